@@ -1,0 +1,32 @@
+/** A failure that carries only a message; its text form is "Exception: " + message. */
+export class Exception extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Exception';
+  }
+}
+
+/** A failure of the state the operation found (cancelled, closed, ...). */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+}
+
+export class TimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeoutError';
+  }
+}
+
+/** The text form callers search and show ("Exception: ...", "StateError: ..."). */
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return String(e);
+  return String(e);
+}
+
+export function stackOf(e: unknown): string | undefined {
+  return e instanceof Error ? e.stack : undefined;
+}

@@ -1,0 +1,248 @@
+// The outside capabilities the app uses, one interface each. Nothing under core/, call/ or
+// lesson/ reaches a React Native library, an Expo module or a browser API except through these.
+
+export interface Subscription {
+  cancel(): void | Promise<void>;
+}
+
+// ---- key-value preferences with reload ---------------------------------------------------
+
+/** A raw string store; bindings provide this, `TypedPrefs` adds the typed reads on top. */
+export interface RawKeyValue {
+  /** Refresh this process's view from what other processes wrote. */
+  reload(): Promise<void>;
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+}
+
+export type PrefValue = string | number | boolean;
+
+/** Typed view on the preferences store; a value stored with another type fails the read. */
+export interface Prefs {
+  reload(): Promise<void>;
+  getString(key: string): Promise<string | null>;
+  getInt(key: string): Promise<number | null>;
+  getBool(key: string): Promise<boolean | null>;
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+}
+
+// ---- protected credential storage ---------------------------------------------------------
+
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+// ---- HTTP ----------------------------------------------------------------------------------
+
+export interface HttpRequest {
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: Uint8Array;
+}
+
+export type HttpSend = (url: string, req: HttpRequest) => Promise<HttpResponse>;
+
+// ---- incoming-call UI plug-in --------------------------------------------------------------
+
+export interface NativeCall {
+  id: string;
+  extra?: Record<string, unknown> | null;
+  accepted: boolean;
+}
+
+/** What the app passes to show a call; the values live in call/native.ts. */
+export interface IncomingCallParams {
+  id: string;
+  nameCaller: string;
+  appName: string;
+  handle: string;
+  type: number;
+  duration: number;
+  extra: Record<string, unknown>;
+  missedCallNotification: { showNotification: boolean; subtitle: string; callbackText: string; isShowCallback: boolean };
+  android: Record<string, unknown>;
+  ios: Record<string, unknown>;
+}
+
+export type NativeCallEvent =
+  | { kind: 'accept' | 'decline' | 'ended'; call: NativeCall & { nameCaller?: string } }
+  | { kind: 'timeout'; callId: string }
+  | { kind: 'other'; name: string };
+
+export interface IncomingCallUi {
+  showIncoming(params: IncomingCallParams): Promise<void>;
+  requestFullScreenPermission(): Promise<void>;
+  endCall(id: string): Promise<void>;
+  setCallConnected(id: string): Promise<void>;
+  activeCalls(): Promise<NativeCall[]>;
+  /** Registers the hook that receives an accepted call's data ({"id", "extra", ...}); may throw. */
+  setAcceptHook(hook: (data: Record<string, unknown>) => void): void;
+  onEvent(listener: (event: NativeCallEvent) => void): Subscription;
+}
+
+// ---- method channels ------------------------------------------------------------------------
+
+export interface MethodChannel {
+  invoke(method: string, args?: Record<string, unknown>): Promise<unknown>;
+}
+
+// ---- push client ----------------------------------------------------------------------------
+
+export interface PushMessage {
+  messageId?: string;
+  data: Record<string, unknown>;
+  notification?: { title?: string | null; body?: string | null } | null;
+}
+
+export type PushAuthorizationStatus = 'authorized' | 'denied' | 'notDetermined' | 'provisional';
+
+export interface PushPermissionRequest {
+  alert: boolean;
+  badge: boolean;
+  sound: boolean;
+  criticalAlert: boolean;
+  announcement: boolean;
+  carPlay: boolean;
+  provisional: boolean;
+  providesAppNotificationSettings: boolean;
+}
+
+export interface PushClient {
+  initializeApp(): Promise<void>;
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
+  requestPermission(request: PushPermissionRequest): Promise<PushAuthorizationStatus>;
+  setForegroundPresentationOptions(options: { alert: boolean; badge: boolean; sound: boolean }): Promise<void>;
+  getToken(): Promise<string | null>;
+  onTokenRefresh(listener: (token: string) => void): Subscription;
+  onMessage(listener: (message: PushMessage) => void): Subscription;
+  onNotificationOpenedApp(listener: (message: PushMessage) => void): Subscription;
+  getInitialMessage(): Promise<PushMessage | null>;
+}
+
+// ---- WebRTC (the W3C API, structurally) -------------------------------------------------------
+
+export interface WebRtc {
+  /** A W3C RTCPeerConnection constructor (browser, react-native-webrtc, or @roamhq/wrtc). */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  createPeerConnection(configuration: Record<string, unknown>, constraints?: Record<string, unknown>): any;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  getUserMedia(constraints: Record<string, unknown>): Promise<any>;
+  setSpeakerphoneOn(on: boolean): void | Promise<void>;
+}
+
+// ---- websocket with upgrade headers -----------------------------------------------------------
+
+export interface WebSocketLike {
+  readonly readyState: number;
+  binaryType: string;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onclose: ((ev: { code?: number; reason?: string }) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export interface WebSockets {
+  /** Opens a socket; `headers` go on the upgrade request where the platform allows it. */
+  open(url: string, headers: Record<string, string>): WebSocketLike;
+  /** Whether upgrade headers reach the server on this platform. */
+  readonly supportsHeaders: boolean;
+}
+
+// ---- audio: recorder, player, files, permission, session ---------------------------------------
+
+export interface RecorderSettings {
+  encoding: 'pcm16';
+  sampleRate: number;
+  channels: number;
+  autoGainControl: boolean;
+  echoCancellation: boolean;
+  noiseSuppression: boolean;
+  android: Record<string, unknown>;
+  ios: Record<string, unknown>;
+}
+
+export interface PcmRecorder {
+  hasPermission(): Promise<boolean>;
+  /** Starts streaming; every chunk is 16-bit little-endian PCM. */
+  start(settings: RecorderSettings, onChunk: (pcm: Uint8Array) => void): Promise<Subscription>;
+  stop(): Promise<void>;
+  release(): Promise<void>;
+}
+
+export type PlayerProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
+
+export interface FilePlayer {
+  stop(): Promise<void>;
+  load(path: string): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  play(): Promise<void>;
+  /** Current state, or null before anything was loaded. */
+  state(): { playing: boolean; processing: PlayerProcessingState } | null;
+  release(): Promise<void>;
+}
+
+export interface Audio {
+  createRecorder(): PcmRecorder;
+  createPlayer(): FilePlayer;
+}
+
+export interface Files {
+  tempDir(): Promise<string>;
+  /** Writes the bytes and flushes them to storage. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+}
+
+export interface Permissions {
+  requestMicrophone(): Promise<boolean>;
+}
+
+export interface VoiceSessionConfig {
+  ios: { category: string; categoryOptions: number; mode: string; routeSharingPolicy: string; setActiveOptions: number };
+  android: { contentType: number; flags: number; usage: number; focusGain: number; pauseWhenDucked: boolean };
+}
+
+export interface AudioSession {
+  configure(config: VoiceSessionConfig): Promise<void>;
+  setActive(active: boolean): Promise<void>;
+}
+
+// ---- application life-cycle ---------------------------------------------------------------------
+
+export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
+
+export interface Lifecycle {
+  addObserver(observer: (state: LifecycleState) => void): Subscription;
+}
+
+// ---- the whole seam -------------------------------------------------------------------------------
+
+export interface Platform {
+  prefs: Prefs;
+  secure: SecureStore;
+  http: HttpSend;
+  callUi: IncomingCallUi;
+  channel(name: string): MethodChannel;
+  push: PushClient;
+  webrtc: WebRtc;
+  sockets: WebSockets;
+  audio: Audio;
+  files: Files;
+  permissions: Permissions;
+  audioSession: AudioSession;
+  lifecycle: Lifecycle;
+}

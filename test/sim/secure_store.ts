@@ -1,0 +1,18 @@
+import type { SecureStore } from '../../src/platform';
+
+/** The phone's protected credential storage: shared by every process, read straight through. */
+export class SimSecureStore implements SecureStore {
+  readonly data = new Map<string, string>();
+
+  async get(key: string): Promise<string | null> {
+    return this.data.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.data.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.data.delete(key);
+  }
+}
