@@ -136,9 +136,7 @@ export interface PushClient {
 
 export interface WebRtc {
   /** A W3C RTCPeerConnection constructor (browser, react-native-webrtc, or @roamhq/wrtc). */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   createPeerConnection(configuration: Record<string, unknown>, constraints?: Record<string, unknown>): any;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   getUserMedia(constraints: Record<string, unknown>): Promise<any>;
   setSpeakerphoneOn(on: boolean): void | Promise<void>;
 }
