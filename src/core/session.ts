@@ -41,12 +41,20 @@ export class Session {
 
   async init(): Promise<void> {
     const { prefs } = platform();
+    // A value that cannot be read (wrong type, broken store) counts as missing: start-up goes on.
+    const read = async (key: string): Promise<string | undefined> => {
+      try {
+        return (await prefs.getString(key)) ?? undefined;
+      } catch {
+        return undefined;
+      }
+    };
     this.accessToken = (await this._loadToken('access')) || undefined;
     this.refreshToken = (await this._loadToken('refresh')) || undefined;
-    this.userId = (await prefs.getString('user_id')) ?? undefined;
-    this.email = (await prefs.getString('email')) ?? undefined;
-    this.segment = (await prefs.getString('segment')) ?? 'adult';
-    this.cefrLevel = (await prefs.getString('cefr_level')) ?? 'A2';
+    this.userId = await read('user_id');
+    this.email = await read('email');
+    this.segment = (await read('segment')) ?? 'adult';
+    this.cefrLevel = (await read('cefr_level')) ?? 'A2';
   }
 
   // A token an earlier installation kept in the preferences store moves to protected storage once.
@@ -63,7 +71,11 @@ export class Session {
       await prefs.remove(key);
       return legacy;
     }
-    return secure.get(key);
+    try {
+      return await secure.get(key);
+    } catch {
+      return null;
+    }
   }
 
   private async _post(path: string, body: Body): Promise<{ status: number; body: Uint8Array }> {
