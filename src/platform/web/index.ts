@@ -1,0 +1,41 @@
+import { TypedPrefs } from '../typed_prefs';
+import type { Platform } from '../types';
+import { noCallUi, noNativeChannel } from './call_ui';
+import { MemoryFiles } from './files';
+import { fetchHttp } from './http';
+import { visibilityLifecycle } from './lifecycle';
+import { browserPermissions, noAudioSession } from './permissions';
+import { ElementPlayer } from './player';
+import { DevStreamPushClient } from './push';
+import { WorkletRecorder } from './recorder';
+import { browserSockets } from './sockets';
+import { LocalStorageKeyValue, LocalStorageSecureStore } from './storage';
+import { browserWebRtc } from './webrtc';
+
+export interface WebPlatformOptions {
+  /** The development push stream of the service, e.g. "http://127.0.0.1:8787/dev/push/stream". */
+  pushStreamUrl: string;
+}
+
+/** Every capability of the seam in a browser page. */
+export function webPlatform(options: WebPlatformOptions): Platform {
+  const files = new MemoryFiles();
+  return {
+    prefs: new TypedPrefs(new LocalStorageKeyValue()),
+    secure: new LocalStorageSecureStore(),
+    http: fetchHttp,
+    callUi: noCallUi,
+    channel: noNativeChannel,
+    push: new DevStreamPushClient(options.pushStreamUrl),
+    webrtc: browserWebRtc,
+    sockets: browserSockets,
+    audio: {
+      createRecorder: () => new WorkletRecorder(),
+      createPlayer: () => new ElementPlayer(files),
+    },
+    files,
+    permissions: browserPermissions,
+    audioSession: noAudioSession,
+    lifecycle: visibilityLifecycle,
+  };
+}
