@@ -1,0 +1,122 @@
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { HTTPException } from 'hono/http-exception';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { Auth } from './auth';
+import type { LessonMedia, ServiceContext } from './context';
+import { LessonDb } from './db';
+import { Faults } from './faults';
+import { Refusal, type AppEnv } from './http';
+import { authRoutes } from './routes/auth';
+import { callSettingsRoutes } from './routes/call_settings';
+import { clientLogRoutes } from './routes/client_logs';
+import { devRoutes } from './routes/dev';
+import { sessionRoutes } from './routes/sessions';
+import { Sessions, type SessionListener, type SessionRecord } from './sessions';
+import { loadSettings, type ServiceSettings } from './settings';
+
+export type { LessonMedia } from './context';
+export type { SessionListener, SessionRecord } from './sessions';
+
+export interface LessonService {
+  app: Hono<AppEnv>;
+  /** The HTTP handler, callable in-process. */
+  fetch(req: Request): Promise<Response>;
+  settings: ServiceSettings;
+  db: LessonDb;
+  /** The user of a live access token, or null. */
+  authenticate(token: string): { userId: string } | null;
+  getSession(sid: string): SessionRecord | null;
+  /** Places a ringing call to a user (a new random id unless one is given). */
+  createSession(userId: string, opts?: { sessionId?: string; title?: string }): SessionRecord;
+  /** Ends a session that is not finished yet with the status the reason maps to; null if unknown. */
+  endSession(sid: string, reason: string): SessionRecord | null;
+  onSessionCreated(listener: SessionListener): () => void;
+  onSessionEnded(listener: SessionListener): () => void;
+  userIdByEmail(email: string): string | null;
+  deviceTokens(userId: string): { token: string; platform: string }[];
+  setMedia(media: LessonMedia | null): void;
+  close(): void;
+}
+
+function buildApp(ctx: ServiceContext): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+
+  if (ctx.settings.logRequests) {
+    // Method and path only: never the query, a header or a body.
+    app.use('*', async (c, next) => {
+      console.log(`${c.req.method} ${new URL(c.req.url).pathname}`);
+      await next();
+    });
+  }
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: ctx.settings.bodyLimitBytes,
+      onError: (c) => c.json({ detail: 'request body too large' }, 413),
+    }),
+  );
+
+  if (ctx.settings.devControls) app.route('/dev', devRoutes(ctx));
+  app.use('/api/*', ctx.faults.middleware());
+  for (const routes of [authRoutes, callSettingsRoutes, sessionRoutes, clientLogRoutes]) {
+    app.route('/api/v1', routes(ctx));
+  }
+
+  app.notFound((c) => c.json({ detail: 'not found' }, 404));
+  app.onError((err, c) => {
+    if (err instanceof Refusal) return c.json({ detail: err.detail }, err.status);
+    if (err instanceof HTTPException) {
+      return c.json({ detail: err.message || 'request failed' }, err.status as ContentfulStatusCode);
+    }
+    console.error(`[service] ${c.req.method} ${new URL(c.req.url).pathname} failed:`, err.message);
+    return c.json({ detail: 'internal error' }, 500);
+  });
+  return app;
+}
+
+export function createLessonService(overrides: Partial<ServiceSettings> = {}): LessonService {
+  const settings = loadSettings(overrides);
+  const db = new LessonDb(settings.dbFile);
+  const auth = new Auth(db, settings);
+  auth.seedTestAccounts();
+  const sessions = new Sessions(db, settings);
+  const ctx: ServiceContext = { settings, db, auth, sessions, faults: new Faults(), media: { current: null } };
+  const app = buildApp(ctx);
+
+  // Ringing sessions time out even when nobody reads them, so listeners hear of it.
+  const sweep =
+    settings.sweepIntervalMs > 0
+      ? setInterval(() => {
+          try {
+            sessions.expire();
+            db.deleteExpiredTokens(settings.clock.now());
+          } catch (e) {
+            console.error('[service] sweep failed:', e instanceof Error ? e.message : String(e));
+          }
+        }, settings.sweepIntervalMs)
+      : null;
+  sweep?.unref();
+
+  return {
+    app,
+    fetch: async (req) => app.fetch(req),
+    settings,
+    db,
+    authenticate: (token) => auth.authenticate(token),
+    getSession: (sid) => sessions.get(sid),
+    createSession: (userId, opts) => sessions.create(userId, opts),
+    endSession: (sid, reason) => sessions.end(sid, reason),
+    onSessionCreated: (l) => sessions.onCreated(l),
+    onSessionEnded: (l) => sessions.onEnded(l),
+    userIdByEmail: (email) => db.userByEmail(email.trim().toLowerCase())?.id ?? null,
+    deviceTokens: (userId) => db.deviceTokens(userId),
+    setMedia: (media) => {
+      ctx.media.current = media;
+    },
+    close: () => {
+      if (sweep) clearInterval(sweep);
+      db.close();
+    },
+  };
+}

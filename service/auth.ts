@@ -1,0 +1,137 @@
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { LessonDb, UserRow } from './db';
+import type { ServiceSettings } from './settings';
+
+export interface TokenPair {
+  access_token: string;
+  refresh_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+}
+
+const KEY_LEN = 32;
+
+function sha256(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+function scryptAsync(password: string, salt: Buffer, n: number): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, KEY_LEN, { N: n, r: 8, p: 1, maxmem: 256 * n * 8 + 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
+  );
+}
+
+/** "scrypt$N$salt$hash", salt and hash in base64url; the cost travels with the hash. */
+function encodeHash(n: number, salt: Buffer, key: Buffer): string {
+  return `scrypt$${n}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+}
+
+export function newUserId(): string {
+  return 'u_' + randomBytes(9).toString('base64url');
+}
+
+/** Passwords as salted scrypt hashes; tokens opaque and random, kept only as sha256 hashes. */
+export class Auth {
+  // Compared against when the e-mail is unknown, so both paths cost one scrypt.
+  private readonly _decoy: string;
+
+  constructor(
+    private readonly db: LessonDb,
+    private readonly settings: ServiceSettings,
+  ) {
+    this._decoy = this.hashPasswordSync(randomBytes(16).toString('hex'));
+  }
+
+  hashPasswordSync(password: string): string {
+    const n = this.settings.passwordCost;
+    const salt = randomBytes(16);
+    return encodeHash(n, salt, scryptSync(password, salt, KEY_LEN, { N: n, r: 8, p: 1 }));
+  }
+
+  async hashPassword(password: string): Promise<string> {
+    const n = this.settings.passwordCost;
+    const salt = randomBytes(16);
+    return encodeHash(n, salt, await scryptAsync(password, salt, n));
+  }
+
+  async verifyPassword(password: string, stored: string): Promise<boolean> {
+    const [scheme, nText, saltText, keyText] = stored.split('$');
+    const n = Number(nText);
+    if (scheme !== 'scrypt' || !Number.isInteger(n) || !saltText || !keyText) return false;
+    const expected = Buffer.from(keyText, 'base64url');
+    const actual = await scryptAsync(password, Buffer.from(saltText, 'base64url'), n);
+    return expected.length === actual.length && timingSafeEqual(expected, actual);
+  }
+
+  /** The user whose e-mail and password match, or null. */
+  async checkLogin(email: string, password: string): Promise<UserRow | null> {
+    const user = this.db.userByEmail(email);
+    const ok = await this.verifyPassword(password, user?.password_hash ?? this._decoy);
+    return user && ok ? user : null;
+  }
+
+  issue(userId: string): TokenPair {
+    const now = this.settings.clock.now();
+    const access = randomBytes(32).toString('base64url');
+    const refresh = randomBytes(32).toString('base64url');
+    this.db.insertToken(
+      { hash: sha256(access), user_id: userId, kind: 'access', expires_at: now + this.settings.accessTokenTtlSec * 1000 },
+      now,
+    );
+    this.db.insertToken(
+      { hash: sha256(refresh), user_id: userId, kind: 'refresh', expires_at: now + this.settings.refreshTokenTtlSec * 1000 },
+      now,
+    );
+    return { access_token: access, refresh_token: refresh, token_type: 'bearer', expires_in: this.settings.accessTokenTtlSec };
+  }
+
+  private _live(token: string, kind: 'access' | 'refresh'): { hash: string; userId: string } | null {
+    if (token === '') return null;
+    const hash = sha256(token);
+    const row = this.db.tokenByHash(hash);
+    if (!row || row.kind !== kind || row.revoked_at !== null || row.expires_at <= this.settings.clock.now()) return null;
+    return { hash, userId: row.user_id };
+  }
+
+  /** The user of a live access token, or null for a missing, unknown, revoked or expired one. */
+  authenticate(token: string): { userId: string } | null {
+    const live = this._live(token, 'access');
+    return live ? { userId: live.userId } : null;
+  }
+
+  /** Spends a refresh token: it is revoked, and a new pair is issued. Null when it is not live. */
+  rotate(refreshToken: string): { userId: string; tokens: TokenPair } | null {
+    const live = this._live(refreshToken, 'refresh');
+    if (!live || !this.db.revokeToken(live.hash, this.settings.clock.now())) return null;
+    return { userId: live.userId, tokens: this.issue(live.userId) };
+  }
+
+  /** The quick-login accounts, consented; existing ones are left as they are. */
+  seedTestAccounts(): void {
+    const now = this.settings.clock.now();
+    for (const account of this.settings.testAccounts) {
+      const email = account.email.trim().toLowerCase();
+      if (this.db.userByEmail(email)) continue;
+      const id = newUserId();
+      this.db.insertUser({
+        id,
+        email,
+        name: '',
+        segment: account.segment,
+        cefr_level: account.cefrLevel,
+        password_hash: this.hashPasswordSync(this.settings.testPassword),
+        created_at: now,
+      });
+      this.db.updateCallSettings(id, { enabled: 1, consent_call: 1 }, now);
+    }
+  }
+}
+
+/** The token of an "Authorization: Bearer ..." header, or null. */
+export function bearerToken(header: string | undefined): string | null {
+  if (!header) return null;
+  const m = /^Bearer[ ]+(\S+)\s*$/i.exec(header);
+  return m ? m[1] : null;
+}

@@ -1,0 +1,20 @@
+import type { Auth } from './auth';
+import type { LessonDb } from './db';
+import type { Faults } from './faults';
+import type { Sessions } from './sessions';
+import type { ServiceSettings } from './settings';
+
+/** The media side: answers a WebRTC offer for an answered session. */
+export interface LessonMedia {
+  webrtcAnswer(args: { sessionId: string; userId: string; sdp: string }): Promise<{ sdp_answer: string; model: string }>;
+}
+
+/** What the routes share. */
+export interface ServiceContext {
+  settings: ServiceSettings;
+  db: LessonDb;
+  auth: Auth;
+  sessions: Sessions;
+  faults: Faults;
+  media: { current: LessonMedia | null };
+}

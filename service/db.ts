@@ -1,0 +1,299 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export interface UserRow {
+  id: string;
+  email: string;
+  name: string;
+  segment: string;
+  cefr_level: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface TokenRow {
+  hash: string;
+  user_id: string;
+  kind: 'access' | 'refresh';
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface CallSettingsRow {
+  user_id: string;
+  enabled: number;
+  local_hour: number;
+  local_minute: number;
+  timezone: string;
+  consent_call: number;
+  updated_at: number;
+}
+
+export interface SessionRow {
+  id: string;
+  user_id: string;
+  status: string;
+  title: string;
+  context: string;
+  created_at: number;
+  /** When the session last started ringing; the missed timeout counts from here. */
+  ring_started_at: number;
+  answered_at: number | null;
+  ended_at: number | null;
+  end_reason: string | null;
+}
+
+export interface ClientLogRow {
+  id: number;
+  user_id: string | null;
+  received_at: number;
+  entry: string;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL DEFAULT '',
+  segment TEXT NOT NULL,
+  cefr_level TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL CHECK (kind IN ('access', 'refresh')),
+  expires_at INTEGER NOT NULL,
+  revoked_at INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS call_settings (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  enabled INTEGER NOT NULL DEFAULT 0,
+  local_hour INTEGER NOT NULL DEFAULT 8,
+  local_minute INTEGER NOT NULL DEFAULT 0,
+  timezone TEXT NOT NULL DEFAULT 'Asia/Seoul',
+  consent_call INTEGER NOT NULL DEFAULT 0,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS device_tokens (
+  token TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  platform TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS call_sessions (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  status TEXT NOT NULL,
+  title TEXT NOT NULL,
+  context TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  ring_started_at INTEGER NOT NULL,
+  answered_at INTEGER,
+  ended_at INTEGER,
+  end_reason TEXT
+);
+CREATE INDEX IF NOT EXISTS call_sessions_by_user ON call_sessions (user_id, created_at);
+CREATE INDEX IF NOT EXISTS call_sessions_by_status ON call_sessions (status, ring_started_at);
+CREATE TABLE IF NOT EXISTS client_logs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT,
+  received_at INTEGER NOT NULL,
+  entry TEXT NOT NULL
+);
+`;
+
+type SettingsUpdate = Partial<Pick<CallSettingsRow, 'enabled' | 'local_hour' | 'local_minute' | 'timezone' | 'consent_call'>>;
+
+/** The service's store. Every statement is prepared with bound parameters. */
+export class LessonDb {
+  readonly sql: Database.Database;
+
+  constructor(file: string) {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    this.sql = new Database(file);
+    if (file !== ':memory:') this.sql.pragma('journal_mode = WAL');
+    this.sql.pragma('foreign_keys = ON');
+    this.sql.exec(SCHEMA);
+  }
+
+  close(): void {
+    if (this.sql.open) this.sql.close();
+  }
+
+  // ---- users ----
+
+  insertUser(u: UserRow): void {
+    this.sql
+      .prepare(
+        `INSERT INTO users (id, email, name, segment, cefr_level, password_hash, created_at)
+         VALUES (@id, @email, @name, @segment, @cefr_level, @password_hash, @created_at)`,
+      )
+      .run(u);
+  }
+
+  userById(id: string): UserRow | undefined {
+    return this.sql.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  }
+
+  userByEmail(email: string): UserRow | undefined {
+    return this.sql.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+  }
+
+  // ---- tokens (stored as hashes only) ----
+
+  insertToken(t: Omit<TokenRow, 'revoked_at'>, now: number): void {
+    this.sql
+      .prepare('INSERT INTO tokens (hash, user_id, kind, expires_at, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(t.hash, t.user_id, t.kind, t.expires_at, now);
+  }
+
+  tokenByHash(hash: string): TokenRow | undefined {
+    return this.sql
+      .prepare('SELECT hash, user_id, kind, expires_at, revoked_at FROM tokens WHERE hash = ?')
+      .get(hash) as TokenRow | undefined;
+  }
+
+  /** True only for the one caller that revoked a live token. */
+  revokeToken(hash: string, now: number): boolean {
+    return this.sql.prepare('UPDATE tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL').run(now, hash)
+      .changes === 1;
+  }
+
+  deleteExpiredTokens(now: number): void {
+    this.sql.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+  }
+
+  // ---- lesson-call settings ----
+
+  callSettings(userId: string, now: number): CallSettingsRow {
+    this.sql.prepare('INSERT OR IGNORE INTO call_settings (user_id, updated_at) VALUES (?, ?)').run(userId, now);
+    return this.sql.prepare('SELECT * FROM call_settings WHERE user_id = ?').get(userId) as CallSettingsRow;
+  }
+
+  updateCallSettings(userId: string, update: SettingsUpdate, now: number): void {
+    const row = { ...this.callSettings(userId, now), ...update, updated_at: now };
+    this.sql
+      .prepare(
+        `UPDATE call_settings SET enabled = @enabled, local_hour = @local_hour, local_minute = @local_minute,
+         timezone = @timezone, consent_call = @consent_call, updated_at = @updated_at WHERE user_id = @user_id`,
+      )
+      .run(row);
+  }
+
+  // ---- device tokens ----
+
+  /** A push token belongs to one user: the latest to register it. */
+  putDeviceToken(userId: string, token: string, platform: string, now: number): void {
+    this.sql
+      .prepare(
+        `INSERT INTO device_tokens (token, user_id, platform, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform,
+         updated_at = excluded.updated_at`,
+      )
+      .run(token, userId, platform, now);
+  }
+
+  deviceTokens(userId: string): { token: string; platform: string }[] {
+    return this.sql
+      .prepare('SELECT token, platform FROM device_tokens WHERE user_id = ? ORDER BY updated_at DESC')
+      .all(userId) as { token: string; platform: string }[];
+  }
+
+  // ---- call sessions ----
+
+  insertSession(s: SessionRow): void {
+    this.sql
+      .prepare(
+        `INSERT INTO call_sessions (id, user_id, status, title, context, created_at, ring_started_at, answered_at,
+         ended_at, end_reason)
+         VALUES (@id, @user_id, @status, @title, @context, @created_at, @ring_started_at, @answered_at, @ended_at,
+         @end_reason)`,
+      )
+      .run(s);
+  }
+
+  sessionById(id: string): SessionRow | undefined {
+    return this.sql.prepare('SELECT * FROM call_sessions WHERE id = ?').get(id) as SessionRow | undefined;
+  }
+
+  sessionsWithStatus(userId: string, statuses: readonly string[]): SessionRow[] {
+    const marks = statuses.map(() => '?').join(', ');
+    return this.sql
+      .prepare(
+        `SELECT * FROM call_sessions WHERE user_id = ? AND status IN (${marks}) ORDER BY created_at DESC, rowid DESC`,
+      )
+      .all(userId, ...statuses) as SessionRow[];
+  }
+
+  latestSession(userId: string): SessionRow | undefined {
+    return this.sql
+      .prepare('SELECT * FROM call_sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1')
+      .get(userId) as SessionRow | undefined;
+  }
+
+  countSessions(userId: string): number {
+    return (this.sql.prepare('SELECT COUNT(*) AS n FROM call_sessions WHERE user_id = ?').get(userId) as { n: number })
+      .n;
+  }
+
+  /** Ids of sessions in one of `statuses` that started ringing at or before `rangBefore`. */
+  staleSessionIds(statuses: readonly string[], rangBefore: number): string[] {
+    const marks = statuses.map(() => '?').join(', ');
+    return (
+      this.sql
+        .prepare(`SELECT id FROM call_sessions WHERE status IN (${marks}) AND ring_started_at <= ?`)
+        .all(...statuses, rangBefore) as { id: string }[]
+    ).map((r) => r.id);
+  }
+
+  /** Moves a session on only if it is still in `from`; true when this caller moved it. */
+  moveSession(
+    id: string,
+    from: readonly string[],
+    to: { status: string; answered_at?: number; ended_at?: number; end_reason?: string },
+  ): boolean {
+    const marks = from.map(() => '?').join(', ');
+    return (
+      this.sql
+        .prepare(
+          `UPDATE call_sessions SET status = ?, answered_at = COALESCE(?, answered_at),
+           ended_at = COALESCE(?, ended_at), end_reason = COALESCE(?, end_reason)
+           WHERE id = ? AND status IN (${marks})`,
+        )
+        .run(to.status, to.answered_at ?? null, to.ended_at ?? null, to.end_reason ?? null, id, ...from).changes === 1
+    );
+  }
+
+  /** Development control: any status, with the times that go with it (null keeps the ring start). */
+  forceSessionStatus(
+    id: string,
+    status: string,
+    fields: { ring_started_at: number | null } & Pick<SessionRow, 'answered_at' | 'ended_at' | 'end_reason'>,
+  ): void {
+    this.sql
+      .prepare(
+        `UPDATE call_sessions SET status = ?, ring_started_at = COALESCE(?, ring_started_at), answered_at = ?,
+         ended_at = ?, end_reason = ? WHERE id = ?`,
+      )
+      .run(status, fields.ring_started_at, fields.answered_at, fields.ended_at, fields.end_reason, id);
+  }
+
+  // ---- client logs ----
+
+  insertClientLogs(userId: string | null, entries: string[], now: number): void {
+    const insert = this.sql.prepare('INSERT INTO client_logs (user_id, received_at, entry) VALUES (?, ?, ?)');
+    this.sql.transaction(() => {
+      for (const e of entries) insert.run(userId, now, e);
+    })();
+  }
+
+  clientLogs(limit: number): ClientLogRow[] {
+    return (
+      this.sql.prepare('SELECT * FROM client_logs ORDER BY id DESC LIMIT ?').all(limit) as ClientLogRow[]
+    ).reverse();
+  }
+}

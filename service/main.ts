@@ -1,0 +1,28 @@
+// `npm run service`: the stand-in lesson service on 127.0.0.1 (PORT, default 8787).
+import { createLessonService } from './app';
+import { startServer } from './server';
+import { loadSettings } from './settings';
+
+async function main(): Promise<void> {
+  const settings = loadSettings({ logRequests: process.env.LESSON_LOG_REQUESTS !== '0' });
+  const service = createLessonService(settings);
+  const running = await startServer(service, { port: settings.port });
+  console.log(`lesson service listening on ${running.url}`);
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    void running.close().then(() => {
+      service.close();
+      process.exit(0);
+    });
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error('lesson service failed to start:', e instanceof Error ? e.message : String(e));
+  process.exit(1);
+});

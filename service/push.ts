@@ -1,0 +1,132 @@
+import { Hono } from 'hono';
+import type { LessonDb } from './db';
+import type { SessionRecord, Sessions } from './sessions';
+
+/** A push message as a push service carries it: a flat data map, optionally a notification. */
+export interface PushMessage {
+  messageId: string;
+  data: Record<string, string>;
+  notification?: { title: string; body: string } | null;
+}
+
+/** Delivers one message to one device token; how is the sender's business. */
+export interface PushSender {
+  send(token: string, message: PushMessage): void | Promise<void>;
+}
+
+/** The second line under the caller's name on the phone's incoming-call UI. */
+export const INVITE_BODY = 'AI 튜터의 전화영어 수업';
+
+let messageSeq = 0;
+
+export function inviteMessage(session: SessionRecord): PushMessage {
+  return {
+    messageId: `invite-${session.id}-${++messageSeq}`,
+    data: { type: 'lesson_call_invite', session_id: session.id, title: session.title, body: INVITE_BODY },
+  };
+}
+
+const MAX_TOKEN_LENGTH = 4096;
+const KEEPALIVE_MS = 20_000;
+const encoder = new TextEncoder();
+
+/**
+ * The development push service: each device subscribes with its token to a stream of
+ * server-sent events, one event per message, delivered while the subscription is open. Nothing
+ * is queued for a device that is not listening.
+ */
+export class DevPushStream implements PushSender {
+  private readonly subscribers = new Map<string, Set<ReadableStreamDefaultController<Uint8Array>>>();
+
+  /** Number of open subscriptions of a token. */
+  listeners(token: string): number {
+    return this.subscribers.get(token)?.size ?? 0;
+  }
+
+  send(token: string, message: PushMessage): void {
+    const event = encoder.encode(`id: ${message.messageId}\ndata: ${JSON.stringify(message)}\n\n`);
+    for (const controller of this.subscribers.get(token) ?? []) {
+      try {
+        controller.enqueue(event);
+      } catch {
+        // a stream that closed meanwhile is dropped by its own cancel
+      }
+    }
+  }
+
+  /** The event-stream response of one subscription. */
+  open(token: string): Response {
+    let ctrl: ReadableStreamDefaultController<Uint8Array> | null = null;
+    let keepalive: ReturnType<typeof setInterval> | null = null;
+    const drop = (): void => {
+      if (keepalive !== null) clearInterval(keepalive);
+      const set = this.subscribers.get(token);
+      if (set && ctrl) {
+        set.delete(ctrl);
+        if (set.size === 0) this.subscribers.delete(token);
+      }
+    };
+    const body = new ReadableStream<Uint8Array>({
+      start: (controller) => {
+        ctrl = controller;
+        let set = this.subscribers.get(token);
+        if (!set) this.subscribers.set(token, (set = new Set()));
+        set.add(controller);
+        controller.enqueue(encoder.encode(': subscribed\n\n'));
+        keepalive = setInterval(() => {
+          try {
+            controller.enqueue(encoder.encode(': keepalive\n\n'));
+          } catch {
+            drop();
+          }
+        }, KEEPALIVE_MS);
+        keepalive.unref?.();
+      },
+      cancel: drop,
+    });
+    return new Response(body, {
+      headers: { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', 'X-Accel-Buffering': 'no' },
+    });
+  }
+
+  /** GET /stream?token=<device push token>. */
+  routes(): Hono {
+    const app = new Hono();
+    app.get('/stream', (c) => {
+      const token = c.req.query('token') ?? '';
+      if (token === '' || token.length > MAX_TOKEN_LENGTH) return c.json({ detail: 'token required' }, 400);
+      return this.open(token);
+    });
+    return app;
+  }
+}
+
+/** Sends an invite for every placed call to every device token of its user. */
+export class PushInvites {
+  constructor(
+    private readonly db: LessonDb,
+    private readonly sender: PushSender,
+  ) {}
+
+  /** Starts inviting for every session the service creates from now on. */
+  attach(sessions: Sessions): () => void {
+    return sessions.onCreated((session) => void this.invite(session));
+  }
+
+  /** Sends the invite of a session `times` times (a push service may deliver twice); never throws. */
+  async invite(session: SessionRecord, times = 1): Promise<number> {
+    const tokens = this.db.deviceTokens(session.userId).map((t) => t.token);
+    let sent = 0;
+    for (let i = 0; i < times; i++) {
+      for (const token of tokens) {
+        try {
+          await this.sender.send(token, inviteMessage(session));
+          sent++;
+        } catch (e) {
+          console.error(`[service] push to a device of ${session.userId} failed:`, e instanceof Error ? e.message : String(e));
+        }
+      }
+    }
+    return sent;
+  }
+}

@@ -1,0 +1,68 @@
+import { Hono } from 'hono';
+import { z } from 'zod';
+import { newUserId, type TokenPair } from '../auth';
+import type { ServiceContext } from '../context';
+import type { UserRow } from '../db';
+import { readBody, Refusal, type AppEnv } from '../http';
+
+const email = z.string().trim().toLowerCase();
+
+const LoginBody = z.object({
+  email: email.min(1, { error: '이메일을 입력하세요' }),
+  password: z.string().min(1, { error: '비밀번호를 입력하세요' }).max(1024),
+});
+
+const SignupBody = z.object({
+  email: email.pipe(z.email({ error: '올바른 이메일 주소가 아닙니다' })),
+  password: z.string().min(8, { error: '비밀번호는 8자 이상이어야 합니다' }).max(1024),
+  name: z.string().max(100).default(''),
+  segment: z.enum(['adult', 'junior', 'corporate']).default('adult'),
+  cefr_level: z.enum(['PreA1', 'A1', 'A2', 'B1', 'B2', 'C1', 'C2']).default('A2'),
+});
+
+const RefreshBody = z.object({ refresh_token: z.string().min(1).max(512) });
+
+function answer(user: UserRow, tokens: TokenPair) {
+  return { ...tokens, user_id: user.id, email: user.email, segment: user.segment, cefr_level: user.cefr_level };
+}
+
+/** POST auth/login, auth/signup, auth/refresh. */
+export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
+  const r = new Hono<AppEnv>();
+
+  r.post('/auth/login', async (c) => {
+    const body = await readBody(c, LoginBody);
+    const user = await ctx.auth.checkLogin(body.email, body.password);
+    if (!user) throw new Refusal(401, '이메일 또는 비밀번호가 올바르지 않습니다');
+    return c.json(answer(user, ctx.auth.issue(user.id)));
+  });
+
+  r.post('/auth/signup', async (c) => {
+    const body = await readBody(c, SignupBody);
+    if (ctx.db.userByEmail(body.email)) throw new Refusal(409, '이미 가입된 이메일입니다');
+    const hash = await ctx.auth.hashPassword(body.password);
+    // Checked again after the hash: another signup may have taken the address meanwhile.
+    if (ctx.db.userByEmail(body.email)) throw new Refusal(409, '이미 가입된 이메일입니다');
+    const user: UserRow = {
+      id: newUserId(),
+      email: body.email,
+      name: body.name,
+      segment: body.segment,
+      cefr_level: body.cefr_level,
+      password_hash: hash,
+      created_at: ctx.settings.clock.now(),
+    };
+    ctx.db.insertUser(user);
+    return c.json(answer(user, ctx.auth.issue(user.id)));
+  });
+
+  r.post('/auth/refresh', async (c) => {
+    const body = await readBody(c, RefreshBody);
+    const spent = ctx.auth.rotate(body.refresh_token);
+    const user = spent && ctx.db.userById(spent.userId);
+    if (!spent || !user) throw new Refusal(401, 'invalid or expired refresh token');
+    return c.json(answer(user, spent.tokens));
+  });
+
+  return r;
+}
