@@ -1,7 +1,7 @@
 import { DailyCalls, crossed } from './daily_call';
 import { LessonDb } from './db';
 import { Sessions } from './sessions';
-import { loadSettings } from './settings';
+import type { ServiceSettings } from './settings';
 
 const at = (iso: string) => Date.parse(iso);
 
@@ -27,7 +27,7 @@ describe('DailyCalls', () => {
 
   function setup() {
     const db = new LessonDb(':memory:');
-    const sessions = new Sessions(db, loadSettings({ dbFile: ':memory:', clock }, {}));
+    const sessions = new Sessions(db, { clock, ringTimeoutSec: 600 } as ServiceSettings);
     const user = (id: string, consent: boolean, zone = 'Asia/Seoul') => {
       db.insertUser({ id, email: `${id}@x.test`, name: '', segment: 'adult', cefr_level: 'B1', password_hash: '-', created_at: 0 });
       db.updateCallSettings(id, { enabled: consent ? 1 : 0, consent_call: consent ? 1 : 0, timezone: zone }, 0);

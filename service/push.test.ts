@@ -1,11 +1,11 @@
 import { LessonDb } from './db';
 import { DevPushStream, INVITE_BODY, PushInvites, type PushSender } from './push';
 import { Sessions } from './sessions';
-import { loadSettings } from './settings';
+import type { ServiceSettings } from './settings';
 
 function setup() {
   const db = new LessonDb(':memory:');
-  const settings = loadSettings({ dbFile: ':memory:', clock: { now: () => 1_700_000_000_000 } }, {});
+  const settings = { clock: { now: () => 1_700_000_000_000 }, ringTimeoutSec: 60 } as ServiceSettings;
   const sessions = new Sessions(db, settings);
   for (const id of ['u1', 'u2']) {
     db.insertUser({ id, email: `${id}@x.test`, name: '', segment: 'adult', cefr_level: 'B1', password_hash: '-', created_at: 0 });
