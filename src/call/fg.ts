@@ -1,0 +1,46 @@
+import { config } from '../core/config';
+import { errorText } from '../core/errors';
+import { platform } from '../platform';
+
+const TITLE = '타래 모닝콜';
+const TEXT = '통화 중 · AI 운세 대화';
+
+function channel() {
+  return platform().channel(`${config.appId}/call_fg`);
+}
+
+/** The ongoing-call foreground service, so a call keeps running while the app is not in front. */
+export class LessonCallFg {
+  static _running = false;
+
+  static async start(sessionId: string): Promise<void> {
+    if (LessonCallFg._running) return;
+    try {
+      await channel().invoke('start', { session_id: sessionId, title: TITLE, text: TEXT });
+      LessonCallFg._running = true;
+      console.log(`[MC:fg] started sid=${sessionId}`);
+    } catch (e) {
+      console.log(`[MC:fg] start fail ${errorText(e)}`);
+    }
+  }
+
+  static async stop(): Promise<void> {
+    if (!LessonCallFg._running) {
+      // Also stops a service that an earlier process left running.
+      try {
+        await channel().invoke('stop');
+      } catch {
+        // nothing was running
+      }
+      return;
+    }
+    try {
+      await channel().invoke('stop');
+      console.log('[MC:fg] stopped');
+    } catch (e) {
+      console.log(`[MC:fg] stop fail ${errorText(e)}`);
+    } finally {
+      LessonCallFg._running = false;
+    }
+  }
+}

@@ -1,0 +1,182 @@
+import { Api } from '../core/api';
+import { errorText, StateError, stackOf } from '../core/errors';
+import { Log } from '../core/log';
+import { LessonCallAudio } from './audio';
+import { LessonCallFg } from './fg';
+import { LessonCallNative } from './native';
+import { LessonCallRealtime } from './realtime';
+import { LessonCallWebRtc } from './webrtc';
+
+export type MediaMode = 'none' | 'webrtc' | 'ws';
+
+async function quietly(step: () => unknown): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // tear-down goes on
+  }
+}
+
+/** The one entry point that brings a call's voice up (WebRTC first, the websocket otherwise) and down. */
+export class LessonCallMedia {
+  private static _i: LessonCallMedia | null = null;
+  static get I(): LessonCallMedia {
+    return (LessonCallMedia._i ??= new LessonCallMedia());
+  }
+
+  sessionId: string | null = null;
+  mode: MediaMode = 'none';
+  _webrtc: LessonCallWebRtc | null = null;
+  _realtime: LessonCallRealtime | null = null;
+  _attempt = 0;
+  _startingSessionId: string | null = null;
+  _startFuture: Promise<void> | null = null;
+
+  get isReady(): boolean {
+    const w = this._webrtc;
+    if (w) return w.connected && !w.closed;
+    const r = this._realtime;
+    if (r) return r.ready && !r.closed;
+    return false;
+  }
+
+  get isActive(): boolean {
+    if (this.sessionId === null) return false;
+    if (this._webrtc && !this._webrtc.closed) return true;
+    if (this._realtime) return !this._realtime.closed;
+    return false;
+  }
+
+  start(sessionId: string): Promise<void> {
+    if (sessionId === '') return Promise.resolve();
+    if (this._startingSessionId === sessionId && this._startFuture !== null) return this._startFuture;
+    // _startOnce runs synchronously up to its internal stop's first wait, and that stop clears
+    // the previous record first: the record made here survives it.
+    const op = this._startOnce(sessionId);
+    this._startingSessionId = sessionId;
+    this._startFuture = op;
+    const clear = () => {
+      if (this._startFuture === op) {
+        this._startFuture = null;
+        this._startingSessionId = null;
+      }
+    };
+    op.then(clear, clear);
+    return op;
+  }
+
+  _throwIfStale(n: number): void {
+    if (this._attempt !== n) throw new StateError('lesson-call media start cancelled');
+  }
+
+  async _startOnce(id: string): Promise<void> {
+    if (this.sessionId === id && this.isActive) {
+      void Log.I.info('media already active', 'realtime', id);
+      return;
+    }
+    await this.stop(false, false);
+    const n = ++this._attempt;
+    let webrtc: LessonCallWebRtc | null = null;
+    let realtime: LessonCallRealtime | null = null;
+    try {
+      await LessonCallAudio.ensureVoipSession();
+      this._throwIfStale(n);
+      await LessonCallFg.start(id);
+      this._throwIfStale(n);
+      this.sessionId = id;
+
+      const rtc = new LessonCallWebRtc(id, (s) => this._onWebRtcStatus(id, s), (s) => this._onWebRtcError(id, s));
+      webrtc = rtc;
+      this._webrtc = rtc;
+      try {
+        await Log.I.info('headless webrtc start', 'webrtc', id);
+        await rtc.connect();
+        this._throwIfStale(n);
+        this.mode = 'webrtc';
+        await LessonCallNative.I.setConnected(id);
+        this._throwIfStale(n);
+        await Log.I.info('headless webrtc active', 'webrtc', id);
+        return;
+      } catch (e) {
+        if (this._webrtc === rtc) this._webrtc = null;
+        await quietly(() => rtc.dispose());
+        this._throwIfStale(n);
+        await Log.I.warn(`webrtc fail → ws fallback: ${errorText(e)}`, id, 'webrtc');
+        console.log(`[MC:media] webrtc fail ${errorText(e)}\n${stackOf(e) ?? ''}`);
+      }
+
+      const ws = new LessonCallRealtime(id, (s) => this._onWsStatus(id, s), (s) => this._onWsError(id, s));
+      realtime = ws;
+      this._realtime = ws;
+      await Log.I.info('headless ws realtime start', 'realtime', id);
+      await ws.connect();
+      this._throwIfStale(n);
+      this.mode = 'ws';
+      await LessonCallNative.I.setConnected(id);
+      this._throwIfStale(n);
+    } catch (e) {
+      await this._abortAttempt(n, webrtc, realtime);
+      await Log.I.error('headless media connect fail', 'realtime', e, id, stackOf(e));
+      throw e;
+    }
+  }
+
+  async _abortAttempt(n: number, webrtc: LessonCallWebRtc | null, realtime: LessonCallRealtime | null): Promise<void> {
+    if (this._attempt === n) {
+      this._attempt++;
+      if (webrtc !== null && this._webrtc === webrtc) this._webrtc = null;
+      if (realtime !== null && this._realtime === realtime) this._realtime = null;
+      this.sessionId = null;
+      this.mode = 'none';
+      await LessonCallFg.stop();
+    }
+    if (webrtc) await quietly(() => webrtc.dispose());
+    if (realtime) await quietly(() => realtime.dispose());
+  }
+
+  async stop(endNative: boolean, notifyServer: boolean, sessionIdOverride?: string | null): Promise<void> {
+    this._attempt++;
+    this._startFuture = null;
+    this._startingSessionId = null;
+    const endId = this.sessionId !== null && this.sessionId !== '' ? this.sessionId : (sessionIdOverride ?? null);
+    const webrtc = this._webrtc;
+    const realtime = this._realtime;
+    this._webrtc = null;
+    this._realtime = null;
+    this.sessionId = null;
+    this.mode = 'none';
+
+    await LessonCallFg.stop();
+    if (webrtc) await quietly(() => webrtc.dispose());
+    if (realtime) await quietly(() => realtime.dispose());
+    if (endId === null || endId === '') return;
+    if (notifyServer) {
+      try {
+        await Api.callEnd(endId, 'hangup');
+      } catch (e) {
+        console.log(`[MC:media] end api ${errorText(e)}`);
+      }
+    }
+    if (endNative) await quietly(() => LessonCallNative.I.end(endId));
+  }
+
+  private _onWebRtcStatus(id: string, s: string): void {
+    console.log(`[MC:media] webrtc status=${s}`);
+    if (s === 'ready') void LessonCallNative.I.setConnected(id);
+  }
+
+  private _onWebRtcError(id: string, s: string): void {
+    console.log(`[MC:media] webrtc error=${s}`);
+    void Log.I.error(s, 'webrtc', undefined, id);
+  }
+
+  private _onWsStatus(id: string, s: string): void {
+    console.log(`[MC:media] ws status=${s} sid=${id}`);
+    if (s === 'ready' || s === 'listening') void LessonCallNative.I.setConnected(id);
+  }
+
+  private _onWsError(id: string, s: string): void {
+    console.log(`[MC:media] ws error=${s}`);
+    void Log.I.error(`media error: ${s}`, 'realtime', undefined, id);
+  }
+}

@@ -1,0 +1,522 @@
+import { config, pathSegment, wsScheme } from '../core/config';
+import { errorText, StateError, stackOf, TimeoutError } from '../core/errors';
+import { Log } from '../core/log';
+import { Session } from '../core/session';
+import { platform, type FilePlayer, type PcmRecorder, type RecorderSettings, type Subscription } from '../platform';
+import { LessonCallAudio } from './audio';
+import { base64Decode, inputAudioFrame, shouldRetryCallSocketWithQuery } from './ws';
+import { connectCallSocket, type CallSocket } from './ws_io';
+
+const TAG = 'realtime';
+const OPEN_BOUND_MS = 10_000;
+const READY_BOUND_MS = 12_000;
+const MIC_RETRY_MS = 2000;
+const RECONNECT_DELAY_MS = 600;
+const DELTA_IDLE_MS = 4000;
+const AFTER_TURN_MS = 350;
+const IDLE_POLL_MS = 80;
+/** 16-bit mono PCM at 24 kHz. */
+const BYTES_PER_MS = 48;
+/** The longest turn the idle wait allows (60 s); a larger buffer is played at once. */
+export const MAX_PENDING_AUDIO = 60_000 * BYTES_PER_MS;
+
+export const RECORDER_SETTINGS: RecorderSettings = {
+  encoding: 'pcm16',
+  sampleRate: 24000,
+  channels: 1,
+  autoGainControl: true,
+  echoCancellation: true,
+  noiseSuppression: true,
+  android: { audioSource: 'voice_communication', bluetooth: true, legacyRecorder: false, muted: false },
+  ios: { categoryOptions: ['defaultToSpeaker', 'allowBluetooth', 'allowBluetoothA2DP'], manageAudioSession: true },
+};
+
+type Json = Record<string, unknown>;
+
+function text(v: unknown, fallback: string): string {
+  return v === undefined || v === null ? fallback : String(v);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function quietly(step: () => unknown): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // tear-down goes on
+  }
+}
+
+function bounded<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeoutError(`${what} within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+class Waiter {
+  done = false;
+  private _resolve!: () => void;
+  readonly promise = new Promise<void>((resolve) => (this._resolve = resolve));
+  complete(): void {
+    if (this.done) return;
+    this.done = true;
+    this._resolve();
+  }
+}
+
+/** A growable byte buffer that copies once, when it is taken. */
+class ByteBuffer {
+  private _chunks: Uint8Array[] = [];
+  length = 0;
+  append(bytes: Uint8Array): void {
+    this._chunks.push(bytes);
+    this.length += bytes.length;
+  }
+  take(): Uint8Array {
+    const out = new Uint8Array(this.length);
+    let at = 0;
+    for (const c of this._chunks) {
+      out.set(c, at);
+      at += c.length;
+    }
+    this._chunks = [];
+    this.length = 0;
+    return out;
+  }
+}
+
+/** The session id as a file-name part: only letters, digits, "-" and "_". */
+export function safeFilePart(sessionId: string): string {
+  return sessionId.replace(/[^A-Za-z0-9_-]/g, '_');
+}
+
+/** The idle-wait bound of a turn of n PCM bytes: its length, 1.5 s to 60 s. */
+export function playBoundMs(n: number): number {
+  return Math.trunc(Math.min(60_000, Math.max(1500, n / BYTES_PER_MS)));
+}
+
+/** The fallback voice transport: one realtime websocket per call, the tutor's turns played as WAV files. */
+export class LessonCallRealtime {
+  _socket: CallSocket | null = null;
+  _socketSub: Subscription | null = null;
+  readonly _recorder: PcmRecorder;
+  _micSub: Subscription | null = null;
+  readonly _player: FilePlayer;
+  _pendingAudio = new ByteBuffer();
+  ready = false;
+  closed = false;
+  _micStarted = false;
+  _clipSeq = 0;
+  _reconnectAttempts = 0;
+  _connectGen = 0;
+  _deltaIdleTimer: ReturnType<typeof setTimeout> | null = null;
+  _readyWaiter: Waiter | null = null;
+  _connectFailure: unknown = null;
+  _lastServerError = '';
+  _useQueryAuth = false;
+  _playChain: Promise<void> = Promise.resolve();
+  // One microphone start at a time: overlapping starts would stream every chunk twice.
+  private _micStarting: Promise<void> | null = null;
+  private _micRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  // Flush requests not yet taken up by the queue, and whether deltas are being dropped.
+  private _flushesWaiting = 0;
+  private _dropping = false;
+
+  constructor(
+    readonly sessionId: string,
+    readonly onStatus: (status: string) => void,
+    readonly onError: (message: string) => void,
+  ) {
+    const { audio } = platform();
+    this._recorder = audio.createRecorder();
+    this._player = audio.createPlayer();
+  }
+
+  _wsUri(): string {
+    const host = config.realtimeHost;
+    return `${wsScheme(host)}://${host}/api/v1/lesson-call/session/${pathSegment(this.sessionId)}/realtime`;
+  }
+
+  async connect(): Promise<void> {
+    if (this.closed) throw new StateError('Realtime connection is closed');
+    if (this.ready) return;
+    const g = ++this._connectGen;
+    const waiter = new Waiter();
+    this._readyWaiter = waiter;
+    this._connectFailure = null;
+    this._lastServerError = '';
+    this.ready = false;
+
+    this.onStatus('connecting');
+    await LessonCallAudio.ensureVoipSession();
+
+    const uri = this._wsUri();
+    const token = Session.I.accessToken ?? '';
+    const { hostname, pathname } = new URL(uri);
+    void Log.I.info('ws connect', TAG, this.sessionId, { host: hostname, path: pathname });
+
+    try {
+      const oldSub = this._socketSub;
+      this._socketSub = null;
+      await oldSub?.cancel();
+      const old = this._socket;
+      if (old) await quietly(() => old.close());
+
+      const socket = connectCallSocket(uri, token, this._useQueryAuth);
+      this._socket = socket;
+      this._socketSub = socket.listen(
+        (data) => this._onFrame(g, data),
+        (e) => this._onSocketError(g, e),
+        () => this._onSocketDone(g),
+      );
+      await bounded(socket.ready, OPEN_BOUND_MS, 'Realtime socket did not open');
+      await bounded(waiter.promise, READY_BOUND_MS, 'Realtime server did not answer');
+
+      if (!this.closed && this._connectGen === g) {
+        if (this._connectFailure !== null) {
+          throw new StateError(`Realtime server rejected connection: ${errorText(this._connectFailure)}`);
+        }
+        if (this.ready) return;
+        throw new StateError('Realtime server did not become ready');
+      }
+      throw new StateError('Realtime connection was cancelled');
+    } catch (e) {
+      this._finishConnect(g, e);
+      if (
+        !this.closed &&
+        this._connectGen === g &&
+        shouldRetryCallSocketWithQuery(this._useQueryAuth, this._lastServerError, token)
+      ) {
+        this._useQueryAuth = true;
+        await Log.I.warn('ws Authorization unavailable — one-time query auth fallback', this.sessionId, TAG);
+        return this.connect();
+      }
+      this.onError(`Realtime 연결 실패: ${errorText(e)}`);
+      void Log.I.error('ws connect fail', TAG, e, this.sessionId, stackOf(e));
+      throw e;
+    }
+  }
+
+  _finishConnect(g: number, failure?: unknown): void {
+    if (this._connectGen !== g) return;
+    if (failure !== undefined && this._connectFailure === null) this._connectFailure = failure;
+    this._readyWaiter?.complete();
+  }
+
+  // ---- socket handlers, each bound to the generation of its connect ----
+
+  _onFrame(g: number, data: unknown): void {
+    if (this._connectGen !== g || typeof data !== 'string') return;
+    let m: Json;
+    try {
+      const v: unknown = JSON.parse(data);
+      if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new TypeError('not a JSON object');
+      m = v as Json;
+    } catch (e) {
+      console.log(`[Realtime] parse ${errorText(e)}`);
+      return;
+    }
+    this._onMessage(g, m);
+  }
+
+  _onMessage(g: number, m: Json): void {
+    switch (text(m.type, '')) {
+      case 'call.ready':
+        this.ready = true;
+        this._reconnectAttempts = 0;
+        this._finishConnect(g);
+        this.onStatus('ready');
+        void Log.I.info('call.ready', TAG, this.sessionId);
+        void this._ensureMic();
+        if (this._micRetryTimer !== null) clearTimeout(this._micRetryTimer);
+        this._micRetryTimer = setTimeout(() => {
+          this._micRetryTimer = null;
+          if (!this.closed && this.ready && !this._micStarted) void this._ensureMic();
+        }, MIC_RETRY_MS);
+        return;
+      case 'call.reconnecting':
+        this.ready = false;
+        this.onStatus('reconnecting');
+        void Log.I.warn('call.reconnecting', this.sessionId, TAG);
+        return;
+      case 'call.reconnected':
+        this.ready = true;
+        this._finishConnect(g);
+        this.onStatus('ready');
+        void Log.I.warn('call.reconnected', this.sessionId, TAG);
+        return;
+      case 'call.error': {
+        const message = text(m.message, 'error');
+        this._lastServerError = message;
+        this.ready = false;
+        this._finishConnect(g, new StateError(message));
+        this.onError(message);
+        this.onStatus('error');
+        void Log.I.error(message, TAG, undefined, this.sessionId);
+        return;
+      }
+      case 'call.closed':
+        this.ready = false;
+        this._finishConnect(g, new StateError('Realtime server closed the session'));
+        if (!this.closed) this.onStatus('closed');
+        void Log.I.warn('call.closed', this.sessionId, TAG);
+        return;
+      case 'response.audio.delta':
+      case 'response.output_audio.delta':
+        this._onAudioDelta(text(m.delta ?? m.audio, ''));
+        return;
+      case 'response.audio.done':
+      case 'response.output_audio.done':
+        void this._flushAudio();
+        return;
+      case 'response.done':
+        if (this._pendingAudio.length > 0) void this._flushAudio();
+        else void this._ensureMic();
+        return;
+      case 'error': {
+        const err = m.error;
+        const message = typeof err === 'object' && err !== null ? (err as Json).message : undefined;
+        this.onError(message === undefined || message === null ? JSON.stringify(m) : String(message));
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  _onAudioDelta(b64: string): void {
+    if (b64 === '') return;
+    let pcm: Uint8Array;
+    try {
+      pcm = base64Decode(b64);
+    } catch {
+      return;
+    }
+    this._armDeltaIdleWatchdog();
+    if (this._pendingAudio.length >= MAX_PENDING_AUDIO) {
+      // A full turn already waits for the queue: drop rather than grow without limit.
+      if (!this._dropping) console.log('[Realtime] audio buffer full, dropping deltas');
+      this._dropping = true;
+      return;
+    }
+    this._pendingAudio.append(pcm);
+    if (this._pendingAudio.length >= MAX_PENDING_AUDIO && this._flushesWaiting === 0) void this._flushAudio();
+  }
+
+  _onSocketError(g: number, e: Error): void {
+    if (this._connectGen !== g) return;
+    const wasReady = this.ready;
+    this.ready = false;
+    this._finishConnect(g, e);
+    console.log(`[Realtime] ws error ${errorText(e)}`);
+    this.onError(errorText(e));
+    this.onStatus('error');
+    void Log.I.error('ws error', TAG, e, this.sessionId);
+    if (wasReady) void this._tryReconnect();
+  }
+
+  _onSocketDone(g: number): void {
+    if (this._connectGen !== g) return;
+    const wasReady = this.ready;
+    this.ready = false;
+    this._finishConnect(g, new StateError('Realtime socket closed before ready'));
+    if (this.closed) return;
+    this.onStatus('closed');
+    void Log.I.warn('ws done unexpected', this.sessionId, TAG);
+    if (wasReady) void this._tryReconnect();
+  }
+
+  async _tryReconnect(): Promise<void> {
+    if (this.closed || this._reconnectAttempts >= 1) return;
+    this._reconnectAttempts++;
+    this.onStatus('reconnecting');
+    await sleep(RECONNECT_DELAY_MS);
+    if (this.closed) return;
+    try {
+      await this.connect();
+    } catch (e) {
+      console.log(`[Realtime] reconnect fail ${errorText(e)}`);
+    }
+  }
+
+  // ---- microphone ----
+
+  _ensureMic(): Promise<void> {
+    if (this._micStarted || this.closed) return Promise.resolve();
+    this._micStarting ??= this._doStartMic().finally(() => (this._micStarting = null));
+    return this._micStarting;
+  }
+
+  private async _doStartMic(): Promise<void> {
+    try {
+      if (!(await platform().permissions.requestMicrophone())) {
+        this.onError('마이크 권한이 필요해요');
+        return;
+      }
+      if (!(await this._recorder.hasPermission())) {
+        this.onError('마이크를 사용할 수 없어요');
+        return;
+      }
+      const sub = await this._recorder.start(RECORDER_SETTINGS, (pcm) => this._onMicChunk(pcm));
+      this._micStarted = true;
+      if (this.closed) {
+        // Disposed while the recorder started: dispose already stopped it once.
+        await quietly(() => sub.cancel());
+        await quietly(() => this._recorder.stop());
+        return;
+      }
+      this._micSub = sub;
+      this.onStatus('listening');
+    } catch (e) {
+      this.onError(`마이크 시작 실패: ${errorText(e)}`);
+    }
+  }
+
+  _onMicChunk(pcm: Uint8Array): void {
+    const socket = this._socket;
+    if (pcm.length === 0 || socket === null || !this.ready || this.closed) return;
+    try {
+      socket.send(inputAudioFrame(pcm));
+    } catch {
+      // a chunk lost to a failing socket; the socket handlers report the failure
+    }
+  }
+
+  _armDeltaIdleWatchdog(): void {
+    this._cancelDeltaIdleWatchdog();
+    this._deltaIdleTimer = setTimeout(() => {
+      this._deltaIdleTimer = null;
+      if (this.closed) return;
+      void Log.I.warn('audio.done 미수신 — 강제 flush', this.sessionId, TAG);
+      void this._flushAudio();
+    }, DELTA_IDLE_MS);
+  }
+
+  _cancelDeltaIdleWatchdog(): void {
+    if (this._deltaIdleTimer !== null) clearTimeout(this._deltaIdleTimer);
+    this._deltaIdleTimer = null;
+  }
+
+  // ---- playback: one turn at a time, in order ----
+
+  _flushAudio(): Promise<void> {
+    this._cancelDeltaIdleWatchdog();
+    this._flushesWaiting++;
+    const run = (): Promise<void> => {
+      this._flushesWaiting--;
+      return this._flushAudioImpl();
+    };
+    this._playChain = this._playChain.then(run, run).catch((e: unknown) => {
+      console.log(`[Realtime] play chain ${errorText(e)}`);
+    });
+    return this._playChain;
+  }
+
+  async _flushAudioImpl(): Promise<void> {
+    this._dropping = false;
+    if (this._pendingAudio.length === 0) {
+      await this._ensureMic();
+      return;
+    }
+    const pcm = this._pendingAudio.take();
+    const n = pcm.length;
+    try {
+      await LessonCallAudio.ensureVoipSession();
+      const wav = LessonCallRealtime._pcm16ToWav(pcm);
+      const { files } = platform();
+      const dir = (await files.tempDir()).replace(/\/+$/, '');
+      const path = `${dir}/kesmio_rt_${safeFilePart(this.sessionId)}_${this._clipSeq++}.wav`;
+      await files.writeBytes(path, wav);
+      await this._player.stop();
+      await this._player.load(path);
+      await this._player.setVolume(1.0);
+      await this._player.play();
+      void Log.I.info(`play audio bytes=${n}`, TAG, this.sessionId);
+      await this._waitPlayerIdle(playBoundMs(n));
+    } catch (e) {
+      console.log(`[Realtime] play ${errorText(e)}`);
+      void Log.I.error('play fail', TAG, e, this.sessionId, stackOf(e));
+    }
+    await sleep(AFTER_TURN_MS);
+    await this._ensureMic();
+    if (this.ready && !this.closed) this.onStatus('listening');
+  }
+
+  async _waitPlayerIdle(boundMs: number): Promise<void> {
+    const deadline = Date.now() + boundMs;
+    while (Date.now() < deadline && !this.closed) {
+      const s = this._player.state() ?? { playing: false, processing: 'idle' };
+      if ((s.processing === 'completed' || s.processing === 'idle') && !s.playing) return;
+      await sleep(IDLE_POLL_MS);
+    }
+  }
+
+  /** A 44-byte RIFF/WAVE header for 16-bit mono 24 kHz PCM, then the samples as given. */
+  static _pcm16ToWav(pcm: Uint8Array): Uint8Array {
+    const n = pcm.length;
+    const out = new Uint8Array(44 + n);
+    const u32 = (at: number, v: number) => {
+      out[at] = v & 0xff;
+      out[at + 1] = (v >>> 8) & 0xff;
+      out[at + 2] = (v >>> 16) & 0xff;
+      out[at + 3] = (v >>> 24) & 0xff;
+    };
+    const u16 = (at: number, v: number) => {
+      out[at] = v & 0xff;
+      out[at + 1] = (v >>> 8) & 0xff;
+    };
+    const ascii = (at: number, s: string) => {
+      for (let i = 0; i < s.length; i++) out[at + i] = s.charCodeAt(i);
+    };
+    ascii(0, 'RIFF');
+    u32(4, 36 + n);
+    ascii(8, 'WAVE');
+    ascii(12, 'fmt ');
+    u32(16, 16);
+    u16(20, 1);
+    u16(22, 1);
+    u32(24, 24000);
+    u32(28, 48000);
+    u16(32, 2);
+    u16(34, 16);
+    ascii(36, 'data');
+    u32(40, n);
+    out.set(pcm, 44);
+    return out;
+  }
+
+  async dispose(): Promise<void> {
+    this.closed = true;
+    this.ready = false;
+    this._finishConnect(this._connectGen, new StateError('Realtime connection disposed'));
+    this._connectGen++;
+    const socket = this._socket;
+    this._socket = null;
+    if (socket) {
+      try {
+        socket.send('{"type":"end"}');
+      } catch {
+        // the server learns of the end from the close
+      }
+    }
+    this._cancelDeltaIdleWatchdog();
+    if (this._micRetryTimer !== null) clearTimeout(this._micRetryTimer);
+    this._micRetryTimer = null;
+
+    const micSub = this._micSub;
+    this._micSub = null;
+    await quietly(() => micSub?.cancel());
+    await quietly(() => this._recorder.stop());
+    await quietly(() => this._recorder.release());
+
+    const sub = this._socketSub;
+    this._socketSub = null;
+    await quietly(() => sub?.cancel());
+    await quietly(() => socket?.close());
+    await quietly(() => this._player.release());
+  }
+}

@@ -1,0 +1,385 @@
+import { Api } from '../core/api';
+import { config } from '../core/config';
+import { Exception, errorText, StateError, TimeoutError } from '../core/errors';
+import { Log } from '../core/log';
+import { platform } from '../platform';
+import { LessonCallAudio } from './audio';
+
+const TAG = 'webrtc';
+const GATHER_BOUND_MS = 3000;
+const CONNECT_BOUND_MS = 12_000;
+const STATS_AFTER_MS = 10_000;
+
+export const GREETING_INSTRUCTIONS =
+  '한국어로 따뜻하게 아침 인사를 한 뒤 오늘 기분을 한 문장으로 물어보세요. 전체 응답은 두 문장 이내로 짧게 말하세요.';
+
+// The parts of the W3C WebRTC API this transport uses.
+type Listener = (ev: any) => void;
+interface EventSource {
+  addEventListener(type: string, listener: Listener): void;
+  removeEventListener(type: string, listener: Listener): void;
+}
+interface Track {
+  kind: string;
+  enabled: boolean;
+  stop(): void;
+}
+interface Stream {
+  getTracks(): Track[];
+  getAudioTracks(): Track[];
+  release?: () => void;
+}
+interface Channel extends EventSource {
+  readyState: string;
+  send(data: string): void | Promise<void>;
+  close(): void | Promise<void>;
+}
+interface Description {
+  type: string;
+  sdp?: string | null;
+}
+interface PeerConnection extends EventSource {
+  iceConnectionState: string;
+  iceGatheringState: string;
+  localDescription: Description | null;
+  createDataChannel(label: string, init: Record<string, unknown>): Channel;
+  addTrack(track: Track, stream: Stream): unknown;
+  createOffer(options: Record<string, unknown>): Promise<Description>;
+  setLocalDescription(d: Description): Promise<void>;
+  setRemoteDescription(d: Description): Promise<void>;
+  getStats(): Promise<{ forEach(cb: (report: Record<string, unknown>) => void): void }>;
+  close(): void | Promise<void>;
+}
+
+export function peerConfiguration(stunUrl: string = config.stunUrl): Record<string, unknown> {
+  return { sdpSemantics: 'unified-plan', iceServers: stunUrl === '' ? [] : [{ urls: stunUrl }] };
+}
+export const PEER_CONSTRAINTS = { mandatory: {}, optional: [{ DtlsSrtpKeyAgreement: true }] };
+export const EVENTS_CHANNEL_INIT = { ordered: true, protocol: 'sctp', negotiated: false };
+export const MIC_CONSTRAINTS = {
+  audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true, channelCount: 1 },
+  video: false,
+};
+export const OFFER_OPTIONS = { offerToReceiveAudio: 1, offerToReceiveVideo: 0 };
+
+class OneShot {
+  done = false;
+  private _resolve!: () => void;
+  readonly promise = new Promise<void>((resolve) => (this._resolve = resolve));
+  complete(): void {
+    if (this.done) return;
+    this.done = true;
+    this._resolve();
+  }
+}
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function cut(s: string, max: number): string {
+  return s.length > max ? s.slice(0, max) : s;
+}
+
+function count(v: unknown): number {
+  const s = v === undefined || v === null ? '' : String(v).trim();
+  return /^[+-]?\d+$/.test(s) ? parseInt(s, 10) : 0;
+}
+
+function level(v: unknown): number {
+  const n = Number(String(v).trim());
+  if (String(v).trim() === '' || Number.isNaN(n)) throw new Exception(`audioLevel is not a number: ${String(v)}`);
+  return n;
+}
+
+async function quietly(step: () => unknown): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // tear-down goes on
+  }
+}
+
+/** The preferred voice transport: a peer connection whose far end is the AI speech service. */
+export class LessonCallWebRtc {
+  _pc: PeerConnection | null = null;
+  _events: Channel | null = null;
+  _localStream: Stream | null = null;
+  closed = false;
+  connected = false;
+  _greetingSent = false;
+  _iceConnected: OneShot | null = null;
+  _eventsOpen: OneShot | null = null;
+  _failure: StateError | null = null;
+  private _statsTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    readonly sessionId: string,
+    readonly onStatus: (status: string) => void,
+    readonly onError: (message: string) => void,
+  ) {}
+
+  _throwIfClosed(): void {
+    if (this.closed) throw new StateError('WebRTC connection was cancelled');
+  }
+
+  async connect(): Promise<void> {
+    if (this.closed) throw new StateError('WebRTC connection is closed');
+    this.onStatus('connecting');
+    await LessonCallAudio.ensureVoipSession();
+    this._throwIfClosed();
+
+    const { webrtc, permissions } = platform();
+    const granted = await permissions.requestMicrophone();
+    this._throwIfClosed();
+    if (!granted) throw new Exception('마이크 권한이 필요해요');
+
+    const pc = webrtc.createPeerConnection(peerConfiguration(), PEER_CONSTRAINTS) as PeerConnection;
+    if (this.closed) {
+      await quietly(() => pc.close());
+      this._throwIfClosed();
+    }
+    this._pc = pc;
+    this._iceConnected = new OneShot();
+    this._eventsOpen = new OneShot();
+    this._failure = null;
+    pc.addEventListener('track', (ev: { track: Track; streams?: Stream[] }) => this._onRemoteTrack(ev));
+    pc.addEventListener('iceconnectionstatechange', () => this._onIceState(pc.iceConnectionState));
+
+    const events = pc.createDataChannel('oai-events', EVENTS_CHANNEL_INIT);
+    if (this.closed) {
+      await quietly(() => events.close());
+      this._throwIfClosed();
+    }
+    this._events = events;
+    events.addEventListener('message', (ev: { data: unknown }) => this._onEventMessage(ev.data));
+    events.addEventListener('open', () => this._onEventsState('open'));
+    events.addEventListener('close', () => this._onEventsState('closed'));
+
+    const stream = (await webrtc.getUserMedia(MIC_CONSTRAINTS)) as Stream;
+    if (this.closed) {
+      await quietly(() => LessonCallWebRtc._release(stream));
+      this._throwIfClosed();
+    }
+    this._localStream = stream;
+    for (const track of stream.getAudioTracks()) {
+      await pc.addTrack(track, stream);
+      this._throwIfClosed();
+    }
+
+    await quietly(() => webrtc.setSpeakerphoneOn(true));
+
+    const offer = await pc.createOffer(OFFER_OPTIONS);
+    this._throwIfClosed();
+    await pc.setLocalDescription(offer);
+    this._throwIfClosed();
+    await this._waitIceGathering(pc);
+    this._throwIfClosed();
+
+    const sdp = pc.localDescription?.sdp || offer.sdp || '';
+    if (sdp === '') throw new Exception('SDP offer empty');
+    void Log.I.info(`webrtc sdp offer len=${sdp.length}`, TAG, this.sessionId);
+
+    const answer = await Api.callWebRtc(this.sessionId, sdp);
+    this._throwIfClosed();
+    const answerSdp = answer.sdp_answer === undefined || answer.sdp_answer === null ? '' : String(answer.sdp_answer);
+    if (answerSdp === '') throw new Exception('SDP answer empty');
+    await pc.setRemoteDescription({ type: 'answer', sdp: answerSdp });
+    this._throwIfClosed();
+
+    await this._waitConnected();
+    this._throwIfClosed();
+    // Set by the state handlers while connect() waited.
+    const failure = this._failure as StateError | null;
+    if (failure !== null) throw new StateError(failure.message);
+
+    await this._sendInitialGreeting(events);
+    this._throwIfClosed();
+
+    this.connected = true;
+    this.onStatus('ready');
+    this._statsTimer = setTimeout(() => {
+      this._statsTimer = null;
+      void this._sampleUplinkStats();
+    }, STATS_AFTER_MS);
+    const model = answer.model === undefined || answer.model === null ? '' : String(answer.model);
+    void Log.I.info('webrtc connected', TAG, this.sessionId, { model });
+  }
+
+  private async _waitConnected(): Promise<void> {
+    const both = Promise.all([this._iceConnected!.promise, this._eventsOpen!.promise]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new TimeoutError(`WebRTC not connected within ${CONNECT_BOUND_MS} ms`)),
+        CONNECT_BOUND_MS,
+      );
+    });
+    try {
+      await Promise.race([both, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async _waitIceGathering(pc: PeerConnection): Promise<void> {
+    if (pc.iceGatheringState === 'complete') return;
+    const waiter = new OneShot();
+    const check = () => {
+      if (pc.iceGatheringState === 'complete') waiter.complete();
+    };
+    pc.addEventListener('icegatheringstatechange', check);
+    const timer = setTimeout(() => waiter.complete(), GATHER_BOUND_MS);
+    try {
+      await waiter.promise;
+    } finally {
+      clearTimeout(timer);
+      pc.removeEventListener('icegatheringstatechange', check);
+    }
+  }
+
+  _onIceState(s: string): void {
+    if (this.closed) return;
+    console.log(`[MC:webrtc] ice=${s}`);
+    if (s === 'connected' || s === 'completed') this._iceConnected?.complete();
+    if (s === 'failed' || s === 'closed') {
+      this.onError('WebRTC ICE failed');
+      this._failConnection(new StateError(`WebRTC ICE state: ${s}`));
+    }
+  }
+
+  _onEventsState(s: string): void {
+    if (this.closed) return;
+    console.log(`[MC:webrtc] events=${s}`);
+    if (s === 'open') this._eventsOpen?.complete();
+    if (s === 'closed') this._failConnection(new StateError('WebRTC events channel closed'));
+  }
+
+  _onRemoteTrack(ev: { track: Track; streams?: Stream[] }): void {
+    if (this.closed) return;
+    const streams = ev.streams ?? [];
+    if (streams.length > 0) console.log(`[MC:webrtc] remote track ${ev.track.kind}`);
+    this._attachRemoteAudio(ev.track, streams);
+  }
+
+  _attachRemoteAudio(track: Track, streams: Stream[]): void {
+    try {
+      track.enabled = true;
+      if (streams.length > 0) for (const t of streams[0].getAudioTracks()) t.enabled = true;
+    } catch (e) {
+      console.log(`[MC:webrtc] attach remote ${errorText(e)}`);
+    }
+  }
+
+  _failConnection(error: StateError): void {
+    if (this._failure === null) this._failure = error;
+    this._iceConnected?.complete();
+    this._eventsOpen?.complete();
+  }
+
+  async _sendInitialGreeting(channel: Channel): Promise<void> {
+    if (this._greetingSent) return;
+    await channel.send(JSON.stringify({ type: 'response.create', response: { instructions: GREETING_INSTRUCTIONS } }));
+    this._greetingSent = true;
+  }
+
+  _onEventMessage(data: unknown): void {
+    if (this.closed || typeof data !== 'string' || data === '') return;
+    let m: Record<string, unknown>;
+    try {
+      const v: unknown = JSON.parse(data);
+      if (!isMap(v)) return;
+      m = v;
+    } catch {
+      return;
+    }
+    const type = m.type === undefined || m.type === null ? '' : String(m.type);
+    switch (type) {
+      case 'input_audio_buffer.speech_started':
+      case 'input_audio_buffer.speech_stopped':
+      case 'input_audio_buffer.committed':
+        console.log(`[MC:webrtc] ${type}`);
+        void Log.I.info(type, TAG, this.sessionId);
+        return;
+      case 'conversation.item.input_audio_transcription.completed': {
+        const t = m.transcript === undefined || m.transcript === null ? '' : String(m.transcript);
+        void Log.I.info('user heard', TAG, this.sessionId, { transcript: cut(t, 60) });
+        return;
+      }
+      case 'response.done': {
+        const response = m.response;
+        const usage = isMap(response) ? response.usage : undefined;
+        if (!isMap(usage)) return;
+        const inDetails = isMap(usage.input_token_details) ? usage.input_token_details : null;
+        const outDetails = isMap(usage.output_token_details) ? usage.output_token_details : null;
+        void Log.I.info('usage', TAG, this.sessionId, {
+          in: usage.input_tokens ?? null,
+          out: usage.output_tokens ?? null,
+          in_audio: inDetails?.audio_tokens ?? null,
+          in_cached: inDetails?.cached_tokens ?? null,
+          out_audio: outDetails?.audio_tokens ?? null,
+        });
+        return;
+      }
+      case 'error': {
+        const err = m.error;
+        const message = isMap(err) ? err.message : undefined;
+        const detail = message === undefined || message === null ? JSON.stringify(m) : String(message);
+        void Log.I.error(`oai event error: ${cut(detail, 200)}`, TAG, undefined, this.sessionId);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  async _sampleUplinkStats(): Promise<void> {
+    const pc = this._pc;
+    if (pc === null || this.closed) return;
+    try {
+      const reports = await pc.getStats();
+      let packetsSent = 0;
+      let bytesSent = 0;
+      let packetsReceived = 0;
+      let micAudioLevel = -1;
+      reports.forEach((r) => {
+        const kind = r.kind ?? r.mediaType;
+        const audio = kind !== undefined && kind !== null && String(kind) === 'audio';
+        if (r.type === 'outbound-rtp' && audio) {
+          packetsSent += count(r.packetsSent);
+          bytesSent += count(r.bytesSent);
+        } else if (r.type === 'inbound-rtp' && audio) {
+          packetsReceived += count(r.packetsReceived);
+        } else if (r.type === 'media-source' && r.audioLevel !== undefined && r.audioLevel !== null) {
+          micAudioLevel = level(r.audioLevel);
+        }
+      });
+      if (this.closed) return;
+      await Log.I.info('webrtc uplink stats', TAG, this.sessionId, { packetsSent, bytesSent, packetsReceived, micAudioLevel });
+    } catch (e) {
+      console.log(`[MC:webrtc] stats ${errorText(e)}`);
+    }
+  }
+
+  private static _release(stream: Stream): void {
+    for (const t of stream.getTracks()) t.stop();
+    stream.release?.();
+  }
+
+  async dispose(): Promise<void> {
+    this.closed = true;
+    this.connected = false;
+    this._failConnection(new StateError('WebRTC connection disposed'));
+    if (this._statsTimer !== null) clearTimeout(this._statsTimer);
+    this._statsTimer = null;
+    const events = this._events;
+    this._events = null;
+    if (events) await quietly(() => events.close());
+    const stream = this._localStream;
+    this._localStream = null;
+    if (stream) await quietly(() => LessonCallWebRtc._release(stream));
+    const pc = this._pc;
+    this._pc = null;
+    if (pc) await quietly(() => pc.close());
+  }
+}

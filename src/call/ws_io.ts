@@ -1,0 +1,90 @@
+import { platform, type Subscription, type WebSocketLike } from '../platform';
+
+/** What the realtime transport needs of one socket: an open signal, frames in, text out. */
+export interface CallSocket {
+  /** Settles once: resolves when the socket opened, rejects with the connection error. */
+  readonly ready: Promise<void>;
+  listen(onFrame: (data: unknown) => void, onError: (error: Error) => void, onDone: () => void): Subscription;
+  send(text: string): void;
+  /** Closes the sending side; does not wait for the closing handshake. */
+  close(): Promise<void>;
+}
+
+function asError(ev: unknown, fallback: string): Error {
+  if (ev instanceof Error) return ev;
+  if (typeof ev === 'object' && ev !== null) {
+    const { error, message } = ev as { error?: unknown; message?: unknown };
+    if (error instanceof Error) return error;
+    if (typeof message === 'string' && message !== '') return new Error(message);
+  }
+  return new Error(fallback);
+}
+
+/** The URI with the query parameter "token" set (replacing one of that name). */
+export function withTokenQuery(uri: string, token: string): string {
+  const url = new URL(uri);
+  url.searchParams.set('token', token);
+  return url.toString();
+}
+
+/**
+ * Opens the call socket. The token goes in the "Authorization" header whenever it is set, and
+ * also in the query when `useQuery` is set (for platforms whose sockets cannot send headers).
+ */
+export function connectCallSocket(uri: string, token: string, useQuery: boolean): CallSocket {
+  const target = useQuery && token !== '' ? withTokenQuery(uri, token) : uri;
+  const headers: Record<string, string> = token !== '' ? { Authorization: `Bearer ${token}` } : {};
+  const ws: WebSocketLike = platform().sockets.open(target, headers);
+  return wrap(ws);
+}
+
+function wrap(ws: WebSocketLike): CallSocket {
+  let opened = false;
+  let settle: ((e?: Error) => void) | null = null;
+  const ready = new Promise<void>((resolve, reject) => {
+    settle = (e) => {
+      settle = null;
+      if (e) reject(e);
+      else resolve();
+    };
+  });
+  // A connect may stop waiting (time-out) before the socket settles; that is not a failure.
+  ready.catch(() => {});
+
+  let frame: ((data: unknown) => void) | null = null;
+  let failed: ((error: Error) => void) | null = null;
+  let done: (() => void) | null = null;
+
+  ws.onopen = () => {
+    opened = true;
+    settle?.();
+  };
+  ws.onmessage = (ev) => frame?.(ev.data);
+  ws.onerror = (ev) => {
+    const e = asError(ev, 'WebSocket connection failed');
+    settle?.(e);
+    failed?.(e);
+  };
+  ws.onclose = (ev) => {
+    if (!opened) settle?.(new Error(`WebSocket closed before opening (code ${ev?.code ?? 'none'})`));
+    done?.();
+  };
+
+  return {
+    ready,
+    listen(onFrame, onError, onDone) {
+      frame = onFrame;
+      failed = onError;
+      done = onDone;
+      return {
+        cancel: () => {
+          frame = null;
+          failed = null;
+          done = null;
+        },
+      };
+    },
+    send: (text) => ws.send(text),
+    close: async () => ws.close(1000),
+  };
+}
