@@ -16,6 +16,8 @@ module.exports = {
       testEnvironment: 'node',
       transform: expoPreset.transform,
       moduleFileExtensions: ['ts', 'tsx', 'js', 'json', 'node'],
+      // The Expo preset reads build settings through this ES module; app code shared with the service needs it.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
       testMatch: ['<rootDir>/src/**/*.node.test.ts?(x)', '<rootDir>/test/**/*.node.test.ts?(x)', '<rootDir>/service/**/*.test.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
     },

@@ -1,0 +1,73 @@
+// The stand-in lesson service in memory, on a clock the test moves, wired to a simulated phone.
+import { createLessonService, type LessonService } from '../service/app';
+import type { Clock, ServiceSettings } from '../service/settings';
+import type { SimDevice } from './sim/device';
+
+export interface TestClock extends Clock {
+  advance(ms: number): void;
+}
+
+export function testClock(start = Date.parse('2026-03-02T08:00:00.000Z')): TestClock {
+  let t = start;
+  return {
+    now: () => t,
+    advance: (ms) => {
+      t += ms;
+    },
+  };
+}
+
+export interface TestService {
+  service: LessonService;
+  clock: TestClock;
+}
+
+/** An in-memory service with development controls on, a test clock and no background timer. */
+export function testService(overrides: Partial<ServiceSettings> = {}): TestService {
+  const clock = testClock();
+  const service = createLessonService({
+    dbFile: ':memory:',
+    devControls: true,
+    sweepIntervalMs: 0,
+    passwordCost: 1024,
+    clock,
+    ...overrides,
+  });
+  return { service, clock };
+}
+
+/** The phone's requests go to the service in-process. */
+export function connect(device: SimDevice, service: LessonService): void {
+  device.network.backend = service.fetch;
+}
+
+export interface Answer {
+  status: number;
+  body: any;
+}
+
+/** One request to the service as a test client would send it. */
+export async function call(
+  service: LessonService,
+  method: string,
+  path: string,
+  opts: { token?: string; body?: unknown; raw?: string } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (opts.token !== undefined) headers.Authorization = `Bearer ${opts.token}`;
+  const body = opts.raw ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body));
+  const res = await service.fetch(new Request(`http://127.0.0.1${path}`, { method, headers, body }));
+  const text = await res.text();
+  return { status: res.status, body: text === '' ? undefined : JSON.parse(text) };
+}
+
+/** Logs in (a seeded account by default) and gives the auth answer. */
+export async function login(
+  service: LessonService,
+  email = service.settings.testAccounts[0].email,
+  password = service.settings.testPassword,
+): Promise<{ access_token: string; refresh_token: string; user_id: string }> {
+  const res = await call(service, 'POST', '/api/v1/auth/login', { body: { email, password } });
+  if (res.status !== 200) throw new Error(`login failed: ${res.status} ${JSON.stringify(res.body)}`);
+  return res.body;
+}
