@@ -3,9 +3,11 @@ import { bodyLimit } from 'hono/body-limit';
 import { HTTPException } from 'hono/http-exception';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { Auth } from './auth';
+import { DailyCalls } from './daily_call';
 import type { LessonMedia, ServiceContext } from './context';
 import { LessonDb } from './db';
 import { Faults } from './faults';
+import { DevPushStream, PushInvites, pushRoutes, type PushSender } from './push';
 import { Refusal, type AppEnv } from './http';
 import { authRoutes } from './routes/auth';
 import { callSettingsRoutes } from './routes/call_settings';
@@ -36,6 +38,10 @@ export interface LessonService {
   userIdByEmail(email: string): string | null;
   deviceTokens(userId: string): { token: string; platform: string }[];
   setMedia(media: LessonMedia | null): void;
+  /** The development push stream (the default push sender) and the invites sent through the sender. */
+  pushStream: DevPushStream;
+  invites: PushInvites;
+  dailyCalls: DailyCalls;
   close(): void;
 }
 
@@ -75,7 +81,10 @@ function buildApp(ctx: ServiceContext): Hono<AppEnv> {
   return app;
 }
 
-export function createLessonService(overrides: Partial<ServiceSettings> = {}): LessonService {
+export function createLessonService(
+  overrides: Partial<ServiceSettings> = {},
+  deps: { pushSender?: PushSender } = {},
+): LessonService {
   const settings = loadSettings(overrides);
   const db = new LessonDb(settings.dbFile);
   const auth = new Auth(db, settings);
@@ -83,6 +92,14 @@ export function createLessonService(overrides: Partial<ServiceSettings> = {}): L
   const sessions = new Sessions(db, settings);
   const ctx: ServiceContext = { settings, db, auth, sessions, faults: new Faults(), media: { current: null } };
   const app = buildApp(ctx);
+
+  // Every placed call (test call, daily call, dev control) is pushed to the user's devices.
+  const pushStream = new DevPushStream();
+  const invites = new PushInvites(db, deps.pushSender ?? pushStream);
+  invites.attach(sessions);
+  app.route('/dev/push', pushRoutes({ stream: pushStream, invites, sessions, devControls: settings.devControls }));
+  const dailyCalls = new DailyCalls(db, sessions, settings.clock, settings.dailyCallTickMs);
+  dailyCalls.start();
 
   // Ringing sessions time out even when nobody reads them, so listeners hear of it.
   const sweep =
@@ -114,8 +131,12 @@ export function createLessonService(overrides: Partial<ServiceSettings> = {}): L
     setMedia: (media) => {
       ctx.media.current = media;
     },
+    pushStream,
+    invites,
+    dailyCalls,
     close: () => {
       if (sweep) clearInterval(sweep);
+      dailyCalls.stop();
       db.close();
     },
   };

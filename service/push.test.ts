@@ -2,6 +2,7 @@ import { LessonDb } from './db';
 import { DevPushStream, INVITE_BODY, PushInvites, type PushSender } from './push';
 import { Sessions } from './sessions';
 import type { ServiceSettings } from './settings';
+import { call, login, testService } from '../test/service';
 
 function setup() {
   const db = new LessonDb(':memory:');
@@ -80,17 +81,54 @@ describe('push invites on the development stream', () => {
     expect(got).toEqual([`ok:${session.id}`, `ok:${session.id}`]);
   });
 
-  test.each([[''], ['?token='], [`?token=${'x'.repeat(5000)}`]])('GET /stream%s is refused', async (query) => {
-    const res = await new DevPushStream().routes().request(`/stream${query}`);
-    expect(res.status).toBe(400);
+  test.each([
+    ['no token', ''],
+    ['an empty token', '?token='],
+    ['an oversized token', `?token=${'x'.repeat(5000)}`],
+  ])('a subscription with %s is refused', async (_label, query) => {
+    const { service } = testService();
+    expect((await call(service, 'GET', `/dev/push/stream${query}`)).status).toBe(400);
+    service.close();
+  });
+});
+
+describe('the service pushes invites', () => {
+  test('a test call reaches the device that registered its token; the dev control sends it again', async () => {
+    const { service } = testService();
+    const { access_token: token } = await login(service);
+    const put = await call(service, 'PUT', '/api/v1/lesson-call/device-token', {
+      token,
+      body: { token: 'web-device 1', platform: 'android' },
+    });
+    expect(put.status).toBe(200);
+    const res = await service.fetch(new Request('http://127.0.0.1/dev/push/stream?token=web-device%201'));
+    expect(res.headers.get('content-type')).toBe('text/event-stream');
+    const device = reader(res);
+
+    const placed = await call(service, 'POST', '/api/v1/lesson-call/session', { token, body: { reason: 'test' } });
+    const first = (await device.next()) as { data: Record<string, string> };
+    expect(first.data).toEqual({
+      type: 'lesson_call_invite',
+      session_id: placed.body.session_id,
+      title: placed.body.lesson_title,
+      body: INVITE_BODY,
+    });
+    const again = await call(service, 'POST', '/dev/push/invite', { body: { session_id: placed.body.session_id, times: 2 } });
+    expect(again.body).toEqual({ sent: 2 });
+    expect(await device.next()).toMatchObject({ data: first.data });
+    expect(await device.next()).toMatchObject({ data: first.data });
+    expect((await call(service, 'POST', '/dev/push/invite', { body: { session_id: 'nope' } })).status).toBe(404);
+    await device.cancel();
+    expect(service.pushStream.listeners('web-device 1')).toBe(0);
+    service.close();
   });
 
-  test('GET /stream?token= subscribes that token', async () => {
-    const stream = new DevPushStream();
-    const res = await stream.routes().request('/stream?token=t%201');
-    expect(res.headers.get('content-type')).toBe('text/event-stream');
-    expect(stream.listeners('t 1')).toBe(1);
+  test('without development controls the stream still serves, the resend control does not exist', async () => {
+    const { service } = testService({ devControls: false });
+    expect((await call(service, 'POST', '/dev/push/invite', { body: { session_id: 'x' } })).status).toBe(404);
+    const res = await service.fetch(new Request('http://127.0.0.1/dev/push/stream?token=t'));
+    expect(res.status).toBe(200);
     await res.body!.cancel();
-    expect(stream.listeners('t 1')).toBe(0);
+    service.close();
   });
 });

@@ -1,5 +1,7 @@
 import { Hono } from 'hono';
+import { z } from 'zod';
 import type { LessonDb } from './db';
+import { readBody, Refusal } from './http';
 import type { SessionRecord, Sessions } from './sessions';
 
 /** A push message as a push service carries it: a flat data map, optionally a notification. */
@@ -89,16 +91,6 @@ export class DevPushStream implements PushSender {
     });
   }
 
-  /** GET /stream?token=<device push token>. */
-  routes(): Hono {
-    const app = new Hono();
-    app.get('/stream', (c) => {
-      const token = c.req.query('token') ?? '';
-      if (token === '' || token.length > MAX_TOKEN_LENGTH) return c.json({ detail: 'token required' }, 400);
-      return this.open(token);
-    });
-    return app;
-  }
 }
 
 /** Sends an invite for every placed call to every device token of its user. */
@@ -129,4 +121,36 @@ export class PushInvites {
     }
     return sent;
   }
+}
+
+const InviteBody = z.object({
+  session_id: z.string().min(1).max(200),
+  times: z.int().min(1).max(5).default(1),
+});
+
+/**
+ * GET /stream?token=<device push token>: the development push stream. With development controls,
+ * POST /invite {"session_id", "times"} sends a session's invite again, as often as asked.
+ */
+export function pushRoutes(opts: {
+  stream: DevPushStream;
+  invites: PushInvites;
+  sessions: Sessions;
+  devControls: boolean;
+}): Hono {
+  const r = new Hono();
+  r.get('/stream', (c) => {
+    const token = c.req.query('token') ?? '';
+    if (token === '' || token.length > MAX_TOKEN_LENGTH) return c.json({ detail: 'token required' }, 400);
+    return opts.stream.open(token);
+  });
+  if (opts.devControls) {
+    r.post('/invite', async (c) => {
+      const body = await readBody(c, InviteBody);
+      const session = opts.sessions.get(body.session_id);
+      if (!session) throw new Refusal(404, 'session not found');
+      return c.json({ sent: await opts.invites.invite(session, body.times) });
+    });
+  }
+  return r;
 }

@@ -25,6 +25,8 @@ export interface ServiceSettings {
   ringTimeoutSec: number;
   /** How often ringing sessions are swept for the missed timeout; 0 leaves it to reads. */
   sweepIntervalMs: number;
+  /** How often consented users' daily call times are checked; 0 turns daily calls off. */
+  dailyCallTickMs: number;
   devControls: boolean;
   /** The media side drops every ICE candidate that is not a loopback address. */
   loopbackIceOnly: boolean;
@@ -66,6 +68,7 @@ export function loadSettings(
     refreshTokenTtlSec: envInt(env.LESSON_REFRESH_TTL_SEC, 30 * 24 * 3600),
     ringTimeoutSec: envInt(env.LESSON_RING_TIMEOUT_SEC, 60),
     sweepIntervalMs: 1000,
+    dailyCallTickMs: envInt(env.LESSON_DAILY_CALL_TICK_MS, 30_000),
     devControls: envFlag(env.LESSON_DEV_CONTROLS, false),
     loopbackIceOnly: envFlag(env.LESSON_LOOPBACK_ICE_ONLY, true),
     bodyLimitBytes: envInt(env.LESSON_BODY_LIMIT_BYTES, 256 * 1024),
