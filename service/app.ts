@@ -14,6 +14,7 @@ import { callSettingsRoutes } from './routes/call_settings';
 import { clientLogRoutes } from './routes/client_logs';
 import { devRoutes } from './routes/dev';
 import { sessionRoutes } from './routes/sessions';
+import { webApp } from './static';
 import { Sessions, type SessionListener, type SessionRecord } from './sessions';
 import { loadSettings, type ServiceSettings } from './settings';
 
@@ -100,6 +101,7 @@ export function createLessonService(
   app.route('/dev/push', pushRoutes({ stream: pushStream, invites, sessions, devControls: settings.devControls }));
   const dailyCalls = new DailyCalls(db, sessions, settings.clock, settings.dailyCallTickMs);
   dailyCalls.start();
+  if (settings.webDir) app.route('/', webApp(settings.webDir));
 
   // Ringing sessions time out even when nobody reads them, so listeners hear of it.
   const sweep =

@@ -28,6 +28,8 @@ export interface ServiceSettings {
   /** How often consented users' daily call times are checked; 0 turns daily calls off. */
   dailyCallTickMs: number;
   devControls: boolean;
+  /** The exported browser app to serve on the service's origin, or null for none. */
+  webDir: string | null;
   /** The media side drops every ICE candidate that is not a loopback address. */
   loopbackIceOnly: boolean;
   bodyLimitBytes: number;
@@ -70,6 +72,7 @@ export function loadSettings(
     sweepIntervalMs: 1000,
     dailyCallTickMs: envInt(env.LESSON_DAILY_CALL_TICK_MS, 30_000),
     devControls: envFlag(env.LESSON_DEV_CONTROLS, false),
+    webDir: env.LESSON_WEB_DIR ? path.resolve(env.LESSON_WEB_DIR) : null,
     loopbackIceOnly: envFlag(env.LESSON_LOOPBACK_ICE_ONLY, true),
     bodyLimitBytes: envInt(env.LESSON_BODY_LIMIT_BYTES, 256 * 1024),
     passwordCost: 16384,
