@@ -1,9 +1,45 @@
-// `npm start`: the stand-in lesson service with its test accounts and development controls.
+// `npm start`: builds the browser app for the stand-in lesson service, then runs the service with
+// its development controls, serving the app and the API on one origin: http://127.0.0.1:8787.
 import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { PROJECT_DIR, buildSettings, exportWeb, isFresh } from './web_export.mjs';
 
-const child = spawn('npx', ['tsx', 'service/main.ts'], {
-  stdio: 'inherit',
-  env: { ...process.env, LESSON_DEV_CONTROLS: process.env.LESSON_DEV_CONTROLS ?? '1' },
+const PORT = 8787;
+const HOST = `127.0.0.1:${PORT}`;
+const DIST = path.join(PROJECT_DIR, 'dist');
+
+async function main() {
+  const settings = buildSettings(HOST);
+  if (isFresh(DIST, settings)) {
+    console.log('browser app: dist/ is up to date');
+  } else {
+    console.log('browser app: building into dist/ (expo export --platform web) ...');
+    await exportWeb(DIST, settings);
+  }
+
+  const child = spawn('npx', ['tsx', 'service/main.ts'], {
+    cwd: PROJECT_DIR,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(PORT),
+      LESSON_DEV_CONTROLS: process.env.LESSON_DEV_CONTROLS ?? '1',
+      LESSON_WEB_DIR: DIST,
+    },
+  });
+  let announced = false;
+  child.stdout.on('data', (chunk) => {
+    process.stdout.write(chunk);
+    if (!announced && String(chunk).includes('listening')) {
+      announced = true;
+      console.log(`\n  Open http://${HOST} in a browser (Ctrl+C stops).\n`);
+    }
+  });
+  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+  child.on('exit', (code) => process.exit(code ?? 0));
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(1);
 });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code) => process.exit(code ?? 0));
