@@ -1,0 +1,102 @@
+import { Api } from '../core/api';
+import { errorText, stackOf } from '../core/errors';
+import { platform, type PushMessage } from '../platform';
+import { isMap, textOf, type AnyMap } from './values';
+import { LessonCallWatcher } from './watch';
+
+const PLATFORM = 'android';
+const DEFAULT_TITLE = '타래 모닝콜';
+const DEFAULT_HANDLE = '오늘 운세 전화';
+
+function dataOf(message: PushMessage | null | undefined): AnyMap {
+  return message && isMap(message.data) ? message.data : {};
+}
+
+// The data map as one console line; a map that cannot be printed is named, not thrown.
+function dataText(message: PushMessage): string {
+  try {
+    return JSON.stringify(dataOf(message));
+  } catch {
+    return '{unprintable}';
+  }
+}
+
+/** Push registration, token upload and invites that reach the running app. */
+export class LessonCallFcm {
+  private static _i: LessonCallFcm | null = null;
+  static get I(): LessonCallFcm {
+    return (LessonCallFcm._i ??= new LessonCallFcm());
+  }
+
+  /** Runs the whole registration; any failing step ends it. Never throws. */
+  async initAndRegister(): Promise<void> {
+    try {
+      const push = platform().push;
+      await push.initializeApp();
+      // The background message handler is registered here once the headless handler exists.
+      const status = await push.requestPermission({
+        alert: true,
+        badge: true,
+        sound: true,
+        criticalAlert: true,
+        announcement: false,
+        carPlay: false,
+        provisional: false,
+        providesAppNotificationSettings: false,
+      });
+      console.log(`[FCM] permission=${status}`);
+      await push.setForegroundPresentationOptions({ alert: false, badge: true, sound: false });
+      const raw: unknown = await push.getToken();
+      const token = typeof raw === 'string' ? raw : '';
+      if (token !== '') await this._uploadToken(token);
+      push.onTokenRefresh((next) => void this._uploadToken(next));
+      push.onMessage((message) => this._onForeground(message));
+      push.onNotificationOpenedApp((message) => this._onOpened(message));
+      const initial = await push.getInitialMessage();
+      if (initial) void this._handleInvite(initial);
+      console.log(`[FCM] ready token_suffix=${token.length > 8 ? token.slice(-8) : ''}`);
+    } catch (e) {
+      console.log(`[FCM] init fail ${errorText(e)}\n${stackOf(e) ?? ''}`);
+    }
+  }
+
+  /** Sends the token to the backend under the stored login (the API client attaches it); prints its length, never the token. */
+  async _uploadToken(token: string): Promise<void> {
+    try {
+      await Api.callDeviceToken(token);
+      console.log(`[FCM] token registered platform=${PLATFORM} len=${token.length}`);
+    } catch (e) {
+      console.log(`[FCM] token upload fail ${errorText(e)}`);
+    }
+  }
+
+  _onForeground(message: PushMessage): void {
+    console.log(`[FCM:fg] ${dataText(message)}`);
+    void this._handleInvite(message);
+  }
+
+  _onOpened(message: PushMessage): void {
+    console.log(`[FCM:open] ${dataText(message)}`);
+    void this._handleInvite(message);
+  }
+
+  /** Turns an invite into a ring; a message without a session id is not an invite. Never throws. */
+  async _handleInvite(message: PushMessage): Promise<void> {
+    const data = dataOf(message);
+    const sessionId = textOf(data.session_id);
+    if (sessionId === '') return;
+    const notificationTitle = message.notification?.title;
+    const title = textOf(data.title ?? notificationTitle ?? DEFAULT_TITLE);
+    const handle = data.body === undefined || data.body === null ? DEFAULT_HANDLE : textOf(data.body);
+    try {
+      await LessonCallWatcher.I.ring({ session_id: sessionId, title }, { handle });
+    } catch (e) {
+      console.log(`[FCM] ring ${errorText(e)}`);
+      try {
+        await LessonCallWatcher.I.openBySessionId(sessionId);
+      } catch (e2) {
+        console.log(`[FCM] open session ${errorText(e2)}`);
+      }
+    }
+  }
+}

@@ -1,0 +1,361 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { LessonCallFcm } from '../call/fcm';
+import { textOf, type AnyMap } from '../call/values';
+import { LessonCallWatcher } from '../call/watch';
+import { Api } from '../core/api';
+import { config, httpScheme } from '../core/config';
+import { errorText, Exception } from '../core/errors';
+import { Session } from '../core/session';
+import { AppTheme } from '../core/theme';
+
+export interface TestAccount {
+  readonly label: string;
+  readonly email: string;
+  readonly segment: string;
+  readonly level: string;
+  readonly topic: string;
+}
+
+export const testAccounts: readonly TestAccount[] = [
+  { label: '성인', email: config.testEmails.adult, segment: 'adult', level: 'B1', topic: '주말 이야기' },
+  { label: '기업', email: config.testEmails.corporate, segment: 'corporate', level: 'B2', topic: '진행 상황 보고' },
+  { label: '영유아', email: config.testEmails.junior, segment: 'junior', level: 'A1', topic: '좋아하는 것' },
+];
+
+const SEGMENTS = [
+  { label: '성인', value: 'adult' },
+  { label: '영유아', value: 'junior' },
+  { label: '기업', value: 'corporate' },
+];
+const LEVELS = ['PreA1', 'A1', 'A2', 'B1', 'B2', 'C1'].map((l) => ({ label: l, value: l }));
+
+const CONSENT = { enabled: true, local_hour: 8, local_minute: 0, timezone: 'Asia/Seoul', consent_call: true };
+
+// A login's answer: an error text fails the action; quick login keeps its level in memory only.
+async function signedIn(failure: string | undefined, level?: string): Promise<void> {
+  if (failure !== undefined) throw new Exception(failure);
+  if (level !== undefined) Session.I.cefrLevel = level;
+}
+
+const theme = AppTheme.dark;
+const C = theme.colorScheme;
+const GREY = '#9E9E9E';
+const NEAR_WHITE = '#ECEFF4';
+const FIELD = '#0F141B';
+const BORDER = '#2A313C';
+
+function _Card({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <View style={s.card}>
+      <Text style={s.cardTitle}>{title}</Text>
+      {children}
+    </View>
+  );
+}
+
+function _QuickTile({ account, enabled, onTap }: { account: TestAccount; enabled: boolean; onTap: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${account.label} ${account.topic}`}
+      disabled={!enabled}
+      onPress={() => enabled && onTap()}
+      style={s.tile}
+    >
+      <View style={s.pill}>
+        <Text style={s.pillText}>{account.label}</Text>
+      </View>
+      <View style={s.tileBody}>
+        <Text style={s.tileTopic}>{account.topic}</Text>
+        <Text style={s.small}>{`CEFR ${account.level}`}</Text>
+      </View>
+      <MaterialIcons name="arrow-forward-ios" size={16} color={GREY} style={{ opacity: enabled ? 1 : 0.4 }} />
+    </Pressable>
+  );
+}
+
+interface Choice {
+  label: string;
+  value: string;
+}
+
+// A pressable field that opens its list of choices.
+function Dropdown(props: { label: string; value: string; choices: Choice[]; onChange: (v: string) => void }) {
+  const [open, setOpen] = useState(false);
+  const current = props.choices.find((c) => c.value === props.value)?.label ?? props.value;
+  return (
+    <View style={s.flex}>
+      <Text style={s.fieldLabel}>{props.label}</Text>
+      <Pressable accessibilityRole="combobox" accessibilityLabel={props.label} onPress={() => setOpen(true)} style={s.field}>
+        <Text style={s.fieldText}>{current}</Text>
+        <MaterialIcons name="arrow-drop-down" size={20} color={GREY} />
+      </Pressable>
+      <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
+        <Pressable style={s.scrim} onPress={() => setOpen(false)}>
+          <View style={s.menu} accessibilityRole="menu">
+            {props.choices.map((c) => (
+              <Pressable
+                key={c.value}
+                accessibilityRole="menuitem"
+                onPress={() => {
+                  setOpen(false);
+                  props.onChange(c.value);
+                }}
+                style={s.menuItem}
+              >
+                <Text style={c.value === props.value ? s.menuTextOn : s.fieldText}>{c.label}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </Pressable>
+      </Modal>
+    </View>
+  );
+}
+
+function Button(props: { label: string; kind: 'filled' | 'outlined' | 'text'; disabled: boolean; onPress: () => void; icon?: 'call' }) {
+  const box = props.kind === 'filled' ? s.filled : props.kind === 'outlined' ? s.outlined : s.textButton;
+  const color = props.kind === 'filled' ? C.onPrimary : C.primary;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      disabled={props.disabled}
+      onPress={props.onPress}
+      style={[s.button, box, props.disabled && s.disabled]}
+    >
+      {props.icon && <MaterialIcons name={props.icon} size={18} color={color} />}
+      <Text style={[s.buttonText, { color }]}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+/** The app's root page: login and sign-up, the account, consent to calls and a test call. */
+export function HomeScreen() {
+  const [email, setEmail] = useState(() => Session.I.email ?? '');
+  const [password, setPassword] = useState('');
+  const [segment, setSegment] = useState('adult');
+  const [cefrLevel, setCefrLevel] = useState('A2');
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const [setting, setSetting] = useState<AnyMap | null>(null);
+  const mounted = useRef(true);
+  // A second start that slips through before the rebuild still finds the runner busy.
+  const running = useRef(false);
+
+  const loadSetting = async (): Promise<void> => {
+    const result = await Api.callGet();
+    if (mounted.current) setSetting(result);
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    // At start-up a failed load only leaves the setting absent.
+    if (Session.I.isLoggedIn) loadSetting().catch(() => {});
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const run = async (action: () => Promise<void>, okMessage?: string): Promise<void> => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setMessage(null);
+    try {
+      await action();
+      if (mounted.current && okMessage !== undefined) setMessage(okMessage);
+    } catch (e) {
+      if (mounted.current) setMessage(errorText(e).replace('Exception: ', ''));
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const afterLogin = async (failure: string | undefined, level?: string): Promise<void> => {
+    await signedIn(failure, level);
+    await loadSetting();
+    void LessonCallFcm.I.initAndRegister();
+  };
+
+  const login = () => run(async () => afterLogin(await Session.I.login(email.trim(), password)), '로그인 완료');
+  const signup = () =>
+    run(async () => afterLogin(await Session.I.signup(email.trim(), password, cefrLevel, segment)), '가입 완료');
+  const quickLogin = (a: TestAccount) =>
+    run(async () => afterLogin(await Session.I.login(a.email, config.testPassword), a.level), '로그인 완료');
+  const logout = () =>
+    run(async () => {
+      await Session.I.logout();
+      if (mounted.current) setSetting(null);
+    }, '로그아웃');
+  const consent = () =>
+    run(async () => {
+      await Api.callPut(CONSENT);
+      await loadSetting();
+    }, '수신 동의 저장됨');
+  const testCall = () =>
+    run(async () => {
+      const res = await Api.callCreateSession();
+      const sid = textOf(res.session_id);
+      if (sid !== '') await LessonCallWatcher.I.openBySessionId(sid);
+      if (mounted.current) setMessage(`발신됨 · ${textOf(res.lesson_title)}`);
+    });
+
+  const session = Session.I;
+  const consented = setting !== null && setting.has_consent === true;
+  const lastStatus = setting?.last_status === undefined || setting.last_status === null ? '-' : String(setting.last_status);
+
+  return (
+    <ScrollView style={s.page} contentContainerStyle={s.column}>
+      <_Card title="서버">
+        <Text style={s.grey}>{`${httpScheme(config.apiHost)}://${config.apiHost}`}</Text>
+      </_Card>
+      {!session.isLoggedIn && (
+        <_Card title="바로 시작 · 테스트 계정">
+          <View style={s.tiles}>
+            {testAccounts.map((a) => (
+              <_QuickTile key={a.label} account={a} enabled={!busy} onTap={() => void quickLogin(a)} />
+            ))}
+          </View>
+          <Text style={[s.small, s.note]}>수신 동의까지 되어 있어 로그인 후 바로 전화를 받을 수 있습니다.</Text>
+        </_Card>
+      )}
+      {!session.isLoggedIn ? (
+        <_Card title="로그인 / 가입">
+          <Text style={s.fieldLabel}>이메일</Text>
+          <TextInput
+            accessibilityLabel="이메일"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={s.input}
+          />
+          <Text style={s.fieldLabel}>비밀번호 (8자 이상)</Text>
+          <TextInput
+            accessibilityLabel="비밀번호 (8자 이상)"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            style={s.input}
+          />
+          <View style={s.row}>
+            <Dropdown label="세그먼트" value={segment} choices={SEGMENTS} onChange={(v) => setSegment(v || 'adult')} />
+            <Dropdown label="CEFR" value={cefrLevel} choices={LEVELS} onChange={(v) => setCefrLevel(v || 'A2')} />
+          </View>
+          <View style={s.row}>
+            <View style={s.flex}>
+              <Button label="가입" kind="outlined" disabled={busy} onPress={() => void signup()} />
+            </View>
+            <View style={s.flex}>
+              <Button label="로그인" kind="filled" disabled={busy} onPress={() => void login()} />
+            </View>
+          </View>
+        </_Card>
+      ) : (
+        <>
+          <_Card title="계정">
+            <Text style={s.body}>{session.email ?? ''}</Text>
+            <Text style={s.grey}>{`세그먼트 ${session.segment} · CEFR ${session.cefrLevel}`}</Text>
+            <View style={s.start}>
+              <Button label="로그아웃" kind="text" disabled={busy} onPress={() => void logout()} />
+            </View>
+          </_Card>
+          <_Card title="전화 수신">
+            {consented ? (
+              <>
+                <Text style={s.body}>{`동의됨 · 마지막 상태: ${lastStatus}`}</Text>
+                <Button label="테스트 전화 받기" kind="filled" icon="call" disabled={busy} onPress={() => void testCall()} />
+              </>
+            ) : (
+              <>
+                <Text style={s.body}>아직 동의하지 않았습니다</Text>
+                <Button label="전화 수신 동의" kind="filled" disabled={busy} onPress={() => void consent()} />
+              </>
+            )}
+          </_Card>
+        </>
+      )}
+      {message !== null && (
+        <View style={s.status}>
+          <Text style={s.statusText}>{message}</Text>
+        </View>
+      )}
+    </ScrollView>
+  );
+}
+
+const s = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.scaffoldBackground },
+  column: { padding: 16, gap: 12 },
+  card: { backgroundColor: C.surface, borderRadius: 16, padding: 16, gap: 8 },
+  cardTitle: { color: GREY, fontSize: 13, fontWeight: '700' },
+  grey: { color: GREY, fontSize: 14 },
+  body: { color: C.onSurface, fontSize: 15 },
+  small: { color: GREY, fontSize: 12 },
+  note: { marginTop: 4 },
+  tiles: { gap: 8 },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: FIELD,
+  },
+  pill: { backgroundColor: 'rgba(46, 107, 230, 0.16)', borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
+  pillText: { color: C.primary, fontSize: 12, fontWeight: '700' },
+  tileBody: { flex: 1, gap: 2 },
+  tileTopic: { color: NEAR_WHITE, fontSize: 15 },
+  fieldLabel: { color: GREY, fontSize: 12, marginTop: 4 },
+  input: {
+    color: C.onSurface,
+    backgroundColor: FIELD,
+    borderColor: BORDER,
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 15,
+  },
+  row: { flexDirection: 'row', gap: 12, marginTop: 8 },
+  flex: { flex: 1 },
+  start: { alignItems: 'flex-start' },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: FIELD,
+    borderColor: BORDER,
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  fieldText: { color: C.onSurface, fontSize: 15 },
+  scrim: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.5)', justifyContent: 'center', padding: 32 },
+  menu: { backgroundColor: C.surface, borderRadius: 12, paddingVertical: 8 },
+  menuItem: { paddingHorizontal: 16, paddingVertical: 12 },
+  menuTextOn: { color: C.primary, fontSize: 15, fontWeight: '700' },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    borderRadius: 999,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+  },
+  filled: { backgroundColor: C.primary },
+  outlined: { borderWidth: 1, borderColor: BORDER },
+  textButton: { paddingHorizontal: 8 },
+  disabled: { opacity: 0.38 },
+  buttonText: { fontSize: 15, fontWeight: '600' },
+  status: { backgroundColor: C.surface, borderRadius: 12, padding: 12 },
+  statusText: { color: NEAR_WHITE, fontSize: 14 },
+});

@@ -1,0 +1,31 @@
+import type { Platform } from '../types';
+import { nativeAudio, nativePermissions } from './audio';
+import { nativeAudioSession } from './audio_session';
+import { nativeFiles } from './files';
+import { nativeHttp } from './http';
+import { nativeCallUi, nativeChannel } from './kesmio_call';
+import { nativeLifecycle } from './lifecycle';
+import { phonePrefs } from './prefs';
+import { firebasePush } from './push';
+import { phoneSecureStore } from './secure';
+import { nativeSockets } from './sockets';
+import { nativeWebRtc } from './webrtc';
+
+/** Every capability of the seam on a phone. */
+export function phonePlatform(): Platform {
+  return {
+    prefs: phonePrefs(),
+    secure: phoneSecureStore,
+    http: nativeHttp,
+    callUi: nativeCallUi,
+    channel: nativeChannel,
+    push: firebasePush,
+    webrtc: nativeWebRtc,
+    sockets: nativeSockets,
+    audio: nativeAudio,
+    files: nativeFiles,
+    permissions: nativePermissions,
+    audioSession: nativeAudioSession,
+    lifecycle: nativeLifecycle,
+  };
+}

@@ -1,0 +1,87 @@
+import { requireOptionalNativeModule } from 'expo';
+import type { IncomingCallParams, IncomingCallUi, MethodChannel, NativeCall, NativeCallEvent, Subscription } from '../types';
+
+// Our own native module: the incoming-call UI and the host code behind the method channels.
+interface KesmioCallModule {
+  showIncoming(params: IncomingCallParams): Promise<void>;
+  requestFullScreenPermission(): Promise<void>;
+  endCall(id: string): Promise<void>;
+  setCallConnected(id: string): Promise<void>;
+  activeCalls(): Promise<unknown>;
+  invoke(channel: string, method: string, args: Record<string, unknown> | null): Promise<unknown>;
+  addListener(event: 'onCallEvent' | 'onAccept', listener: (payload: unknown) => void): { remove(): void };
+}
+
+const native = requireOptionalNativeModule<KesmioCallModule>('KesmioCall');
+
+function missing(what: string): Error {
+  return new Error(`MissingPluginException: no native implementation for ${what}`);
+}
+
+function module(what: string): KesmioCallModule {
+  if (!native) throw missing(what);
+  return native;
+}
+
+type AnyMap = Record<string, unknown>;
+const isMap = (v: unknown): v is AnyMap => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+// Native maps are checked here, so a malformed one reaches the app as "no call", never as a crash.
+function callOf(v: unknown): (NativeCall & { nameCaller?: string }) | null {
+  if (!isMap(v) || text(v.id) === '') return null;
+  return {
+    id: text(v.id),
+    extra: isMap(v.extra) ? { ...v.extra } : null,
+    accepted: v.accepted === true,
+    nameCaller: typeof v.nameCaller === 'string' ? v.nameCaller : undefined,
+  };
+}
+
+function eventOf(v: unknown): NativeCallEvent | null {
+  if (!isMap(v)) return null;
+  const kind = text(v.kind);
+  if (kind === 'accept' || kind === 'decline' || kind === 'ended') {
+    const call = callOf(v.call);
+    return call ? { kind, call } : null;
+  }
+  if (kind === 'timeout') return { kind, callId: text(v.callId) };
+  return { kind: 'other', name: kind };
+}
+
+const NONE: Subscription = { cancel() {} };
+let acceptSub: { remove(): void } | null = null;
+
+export const nativeCallUi: IncomingCallUi = {
+  showIncoming: async (params) => module('KesmioCall.showIncoming').showIncoming(params),
+  requestFullScreenPermission: async () => module('KesmioCall.requestFullScreenPermission').requestFullScreenPermission(),
+  endCall: async (id) => module('KesmioCall.endCall').endCall(id),
+  setCallConnected: async (id) => module('KesmioCall.setCallConnected').setCallConnected(id),
+  activeCalls: async () => {
+    const raw = await module('KesmioCall.activeCalls').activeCalls();
+    if (!Array.isArray(raw)) throw new TypeError('activeCalls: not a list');
+    return raw.map(callOf).filter((c): c is NativeCall => c !== null);
+  },
+  setAcceptHook: (hook) => {
+    const m = module('KesmioCall.setAcceptHook');
+    acceptSub?.remove();
+    acceptSub = m.addListener('onAccept', (payload) => {
+      if (isMap(payload)) hook({ ...payload });
+    });
+  },
+  // Without the module no event ever comes; listening must not fail start-up.
+  onEvent: (listener) => {
+    if (!native) return NONE;
+    const sub = native.addListener('onCallEvent', (payload) => {
+      const event = eventOf(payload);
+      if (event) listener(event);
+    });
+    return { cancel: () => sub.remove() };
+  },
+};
+
+export function nativeChannel(name: string): MethodChannel {
+  return {
+    invoke: async (method, args) => module(`${name}.${method}`).invoke(name, method, args ?? null),
+  };
+}
