@@ -451,7 +451,7 @@ export class LessonCallRealtime {
     while (Date.now() < deadline && !this.closed) {
       const s = this._player.state() ?? { playing: false, processing: 'idle' };
       if ((s.processing === 'completed' || s.processing === 'idle') && !s.playing) return;
-      await sleep(IDLE_POLL_MS);
+      await sleep(Math.min(IDLE_POLL_MS, deadline - Date.now()));
     }
   }
 

@@ -1,0 +1,61 @@
+import { SimDevice } from '../../test/sim/device';
+import { ScriptedSockets } from '../../test/sim/sockets';
+
+function boot() {
+  const device = new SimDevice();
+  const sockets = new ScriptedSockets().install(device);
+  const { app } = device.startApp(() => require('./ws_io') as typeof import('./ws_io'));
+  return { sockets, connectCallSocket: app.connectCallSocket };
+}
+
+const URI = 'wss://rt.example/api/v1/lesson-call/session/s1/realtime';
+
+describe('connectCallSocket', () => {
+  test.each([
+    ['tok', false, URI, { Authorization: 'Bearer tok' }],
+    ['tok', true, `${URI}?token=tok`, { Authorization: 'Bearer tok' }],
+    ['', true, URI, {}],
+    ['', false, URI, {}],
+  ])('token %p, query %p → %s with %p', (token, useQuery, url, headers) => {
+    const { sockets, connectCallSocket } = boot();
+    connectCallSocket(URI, token, useQuery);
+    expect(sockets.last.url).toBe(url);
+    expect(sockets.last.headers).toEqual(headers);
+  });
+
+  test('the query keeps other parameters and replaces an earlier "token"', () => {
+    const { sockets, connectCallSocket } = boot();
+    connectCallSocket(`${URI}?a=1&token=old`, 't k&=', true);
+    expect(new URL(sockets.last.url).searchParams.getAll('token')).toEqual(['t k&=']);
+    expect(new URL(sockets.last.url).searchParams.get('a')).toBe('1');
+  });
+
+  test('ready resolves on open; frames, errors and the close reach the listener until it is cancelled', async () => {
+    const { sockets, connectCallSocket } = boot();
+    const socket = connectCallSocket(URI, 'tok', false);
+    const seen: string[] = [];
+    const sub = socket.listen(
+      (d) => seen.push(`frame ${String(d)}`),
+      (e) => seen.push(`error ${e.message}`),
+      () => seen.push('done'),
+    );
+    sockets.last.open();
+    await expect(socket.ready).resolves.toBeUndefined();
+    sockets.last.receive('{"type":"x"}');
+    sockets.last.fail('reset');
+    expect(seen).toEqual(['frame {"type":"x"}', 'error reset', 'done']);
+    await sub.cancel();
+    sockets.last.receive('late');
+    expect(seen).toHaveLength(3);
+  });
+
+  test.each([
+    ['a refused upgrade', (s: import('../../test/sim/sockets').ScriptedSocket) => s.refuse('Unexpected server response: 403'), /403/],
+    ['a close before opening', (s: import('../../test/sim/sockets').ScriptedSocket) => s.drop(1006), /closed before opening/],
+  ])('ready rejects on %s', async (_, act, message) => {
+    const { sockets, connectCallSocket } = boot();
+    const socket = connectCallSocket(URI, 'tok', false);
+    act(sockets.last);
+    await expect(socket.ready).rejects.toThrow(message);
+  });
+});
