@@ -1,7 +1,7 @@
 // The stand-in lesson service in memory, on a clock the test moves, wired to a simulated phone.
 import { createLessonService, type LessonService } from '../service/app';
 import type { Clock, ServiceSettings } from '../service/settings';
-import type { SimDevice } from './sim/device';
+import { SimDevice } from './sim/device';
 
 export interface TestClock extends Clock {
   advance(ms: number): void;
@@ -22,6 +22,13 @@ export interface TestService {
   clock: TestClock;
 }
 
+const open: LessonService[] = [];
+
+/** Closes every service `testService` made; for afterEach. */
+export function closeTestServices(): void {
+  for (const s of open.splice(0)) s.close();
+}
+
 /** An in-memory service with development controls on, a test clock and no background timer. */
 export function testService(overrides: Partial<ServiceSettings> = {}): TestService {
   const clock = testClock();
@@ -33,6 +40,7 @@ export function testService(overrides: Partial<ServiceSettings> = {}): TestServi
     clock,
     ...overrides,
   });
+  open.push(service);
   return { service, clock };
 }
 
@@ -70,4 +78,27 @@ export async function login(
   const res = await call(service, 'POST', '/api/v1/auth/login', { body: { email, password } });
   if (res.status !== 200) throw new Error(`login failed: ${res.status} ${JSON.stringify(res.body)}`);
   return res.body;
+}
+
+/** The core services of one app process, loaded fresh onto the device. */
+export interface Core {
+  Api: typeof import('../src/core/api').Api;
+  Session: typeof import('../src/core/session').Session;
+  Log: typeof import('../src/core/log').Log;
+}
+
+export function startCore(device: SimDevice): Core {
+  return device.startApp(() => ({
+    Api: (require('../src/core/api') as typeof import('../src/core/api')).Api,
+    Session: (require('../src/core/session') as typeof import('../src/core/session')).Session,
+    Log: (require('../src/core/log') as typeof import('../src/core/log')).Log,
+  })).app;
+}
+
+/** A phone whose network reaches an in-memory service, with the app's core started on it. */
+export function phoneWithService(overrides: Partial<ServiceSettings> = {}): TestService & { device: SimDevice; core: Core } {
+  const t = testService(overrides);
+  const device = new SimDevice();
+  connect(device, t.service);
+  return { ...t, device, core: startCore(device) };
 }
