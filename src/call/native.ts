@@ -1,0 +1,211 @@
+import { Log } from '../core/log';
+import { platform, type IncomingCallParams, type NativeCall, type NativeCallEvent } from '../platform';
+import { LessonCallNativeState } from './native_state';
+import { isMap, textOf, type AnyMap } from './values';
+
+const LOCAL_END_MEMORY_MS = 3000;
+
+/**
+ * How a lesson call is presented on the native incoming-call UI. The background push handler
+ * shows calls with exactly these parameters too.
+ */
+export function incomingCallParams(handle: string, sessionId: string, title: string): IncomingCallParams {
+  return {
+    id: sessionId,
+    nameCaller: title,
+    appName: '타래',
+    handle,
+    type: 0,
+    duration: 60000,
+    extra: { session_id: sessionId, channel: 'voip', kind: 'lesson_call' },
+    missedCallNotification: { showNotification: true, subtitle: '부재중 모닝콜', callbackText: '다시 열기', isShowCallback: true },
+    android: {
+      isCustomNotification: true,
+      isShowLogo: false,
+      isShowCallID: false,
+      ringtonePath: 'system_ringtone_default',
+      backgroundColor: '#0E0A24',
+      actionColor: '#F4A94C',
+      textColor: '#FFFFFF',
+      incomingCallNotificationChannelName: '타래 모닝콜',
+      missedCallNotificationChannelName: '타래 부재중',
+      isShowFullLockedScreen: true,
+      isImportant: true,
+      isFullScreen: true,
+      textAccept: '받기',
+      textDecline: '거절',
+    },
+    ios: {
+      handleType: 'generic',
+      supportsVideo: false,
+      maximumCallGroups: 1,
+      maximumCallsPerCallGroup: 1,
+      supportsDTMF: false,
+      supportsHolding: false,
+      supportsGrouping: false,
+      supportsUngrouping: false,
+      ringtonePath: 'system_ringtone_default',
+      audioSessionMode: 'voiceChat',
+      audioSessionActive: true,
+      audioSessionPreferredSampleRate: 24000.0,
+      audioSessionPreferredIOBufferDuration: 0.005,
+    },
+  };
+}
+
+/** The app's one bridge to the native incoming-call UI. */
+export class LessonCallNative {
+  private static _i: LessonCallNative | null = null;
+  static get I(): LessonCallNative {
+    return (LessonCallNative._i ??= new LessonCallNative());
+  }
+
+  acceptHandler: ((sessionId: string) => void) | null = null;
+  declineHandler: ((sessionId: string) => void) | null = null;
+  _listening = false;
+  /** Ids the app asked the native UI to end, with the timer that forgets each. */
+  readonly _locallyEnded = new Map<string, ReturnType<typeof setTimeout> | null>();
+
+  /** The session id of a native call: extra "session_id", else the call's own id. */
+  static sessionIdOf(call: Pick<NativeCall, 'id' | 'extra'> | null | undefined): string {
+    if (!call) return '';
+    const extra = call.extra;
+    const fromExtra = isMap(extra) ? textOf(extra.session_id) : '';
+    return fromExtra !== '' ? fromExtra : textOf(call.id);
+  }
+
+  /** The session id of the accept hook's raw call map, or none. */
+  static _sessionIdFromMap(map: AnyMap): string | null {
+    const extra = map.extra;
+    const fromExtra = isMap(extra) ? textOf(extra.session_id) : '';
+    if (fromExtra !== '') return fromExtra;
+    const id = textOf(map.id);
+    return id !== '' ? id : null;
+  }
+
+  async showIncoming(handle: string, sessionId: string, title: string): Promise<void> {
+    this.listen();
+    const ui = platform().callUi;
+    try {
+      await ui.requestFullScreenPermission();
+    } catch {
+      // asked again on the next show
+    }
+    await ui.showIncoming(incomingCallParams(handle, sessionId, title));
+    void Log.I.info('showIncoming', 'callkit', sessionId);
+  }
+
+  listen(): void {
+    if (this._listening) return;
+    this._listening = true;
+    const ui = platform().callUi;
+    try {
+      ui.setAcceptHook((data) => {
+        const sid = isMap(data) ? LessonCallNative._sessionIdFromMap({ ...data }) : null;
+        if (sid) this._emitAccept(sid, 'acceptCallHandle');
+      });
+    } catch (e) {
+      console.log('[CallKit] acceptCallHandle ' + String(e));
+    }
+    ui.onEvent((event) => this._onEvent(event));
+    void Log.I.info('callkit listen (accept+decline)', 'callkit');
+  }
+
+  _onEvent(event: NativeCallEvent | null | undefined): void {
+    if (!event) return;
+    switch (event.kind) {
+      case 'accept': {
+        const sid = LessonCallNative.sessionIdOf(event.call);
+        if (sid !== '') this._emitAccept(sid, 'onEvent.ACCEPT');
+        return;
+      }
+      case 'decline': {
+        const sid = LessonCallNative.sessionIdOf(event.call);
+        if (sid === '') return;
+        if (this._locallyEnded.has(sid)) {
+          void Log.I.info('DECLINE ignored (local end)', 'callkit', sid);
+          return;
+        }
+        void Log.I.info('DECLINE event', 'callkit', sid);
+        this.declineHandler?.(sid);
+        return;
+      }
+      case 'timeout': {
+        const sid = textOf(event.callId);
+        if (sid === '' || this._locallyEnded.has(sid)) return;
+        this.declineHandler?.(sid);
+        return;
+      }
+      case 'ended': {
+        const sid = LessonCallNative.sessionIdOf(event.call);
+        if (sid !== '' && !this._locallyEnded.has(sid)) void Log.I.info('ENDED event', 'callkit', sid);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  /** Every native accept goes through here, whichever way the plug-in delivered it. */
+  _emitAccept(sessionId: string, source: string): void {
+    if (sessionId === '') return;
+    void Log.I.info('ACCEPT event', 'callkit', sessionId, { source });
+    void LessonCallNativeState.markAccepted(sessionId);
+    this.acceptHandler?.(sessionId);
+  }
+
+  /** The plug-in's active calls; a failure reaches the caller. */
+  activeCalls(): Promise<NativeCall[]> {
+    return platform().callUi.activeCalls();
+  }
+
+  async acceptedActiveCall(): Promise<string | null> {
+    let calls: NativeCall[];
+    try {
+      calls = await this.activeCalls();
+    } catch (e) {
+      console.log('[CallKit] activeCalls ' + String(e));
+      return null;
+    }
+    for (const call of calls) {
+      if (call.accepted !== true) continue;
+      const sid = LessonCallNative.sessionIdOf(call);
+      if (sid !== '') return sid;
+    }
+    return null;
+  }
+
+  async hasActiveCall(sessionId: string): Promise<boolean> {
+    if (sessionId === '') return false;
+    try {
+      return (await this.activeCalls()).some((c) => LessonCallNative.sessionIdOf(c) === sessionId);
+    } catch {
+      return false;
+    }
+  }
+
+  async setConnected(sessionId: string): Promise<void> {
+    try {
+      await platform().callUi.setCallConnected(sessionId);
+    } catch {
+      // the native UI shows the call as ringing a little longer; nothing else depends on it
+    }
+  }
+
+  async end(sessionId: string): Promise<void> {
+    if (sessionId === '') return;
+    // Remembered before the request, so the events the request provokes are recognised.
+    const earlier = this._locallyEnded.get(sessionId);
+    if (earlier) clearTimeout(earlier);
+    this._locallyEnded.set(sessionId, null);
+    try {
+      await platform().callUi.endCall(sessionId);
+    } catch {
+      // the call may already be gone
+    }
+    const timer = setTimeout(() => {
+      if (this._locallyEnded.get(sessionId) === timer) this._locallyEnded.delete(sessionId);
+    }, LOCAL_END_MEMORY_MS);
+    this._locallyEnded.set(sessionId, timer);
+  }
+}

@@ -1,0 +1,42 @@
+import type { AnyMap } from './values';
+
+/** Where one call session stands in this process. */
+export enum McPhase {
+  idle = 'idle',
+  ringing = 'ringing',
+  connecting = 'connecting',
+  active = 'active',
+  ended = 'ended',
+}
+
+/** An accept (or claim) counts only for 90 s, and never when stamped in the future. */
+export const ACCEPT_FRESH_MS = 90000;
+
+export const McPhaseRules = {
+  isFreshAccept(acceptedAtMs: number, nowMs: number): boolean {
+    const age = nowMs - acceptedAtMs;
+    return acceptedAtMs > 0 && age >= 0 && age < ACCEPT_FRESH_MS;
+  },
+} as const;
+
+export const DEFAULT_TITLE = '타래 모닝콜';
+
+/** The coordinator's record of one session; never removed for the life of the process. */
+export class _McSession {
+  phase: McPhase = McPhase.idle;
+  title = DEFAULT_TITLE;
+  context: AnyMap | null = null;
+  callkitShown = false;
+  inAppIncomingOpen = false;
+  liveScreenOpen = false;
+  activeGoneMisses = 0;
+
+  constructor(readonly sessionId: string) {}
+}
+
+/** The session whose media is live; a new value is built each time one is published. */
+export class McLiveCall {
+  constructor(readonly sessionId: string) {
+    Object.freeze(this);
+  }
+}

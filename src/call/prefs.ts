@@ -1,0 +1,130 @@
+import { platform } from '../platform';
+import { McPhaseRules } from './phase';
+
+const K = {
+  isAccepted: 'mc_is_accepted',
+  acceptedSid: 'mc_accepted_sid',
+  acceptedTitle: 'mc_accepted_title',
+  acceptedAt: 'mc_accepted_at_ms',
+  isRejected: 'mc_is_rejected',
+  rejectedSid: 'mc_rejected_sid',
+} as const;
+
+const CLAIM_PREFIX = 'mc_incoming_shown_at_ms_';
+
+// A claim whose stored value cannot be read counts as no claim, so it cannot block every ring.
+async function claimTime(key: string): Promise<number> {
+  try {
+    return (await platform().prefs.getInt(key)) ?? 0;
+  } catch (e) {
+    if (e instanceof TypeError) return 0;
+    throw e;
+  }
+}
+
+export interface AcceptRecord {
+  atMs: number;
+  sid: string;
+  title?: string;
+}
+
+/**
+ * Call markers that outlive the process and are shared with the background push instance: the
+ * accept marker and one presentation claim per session. Every read reloads first, because the
+ * other instance writes the same keys. Store failures reach the caller.
+ */
+export class LessonCallPrefs {
+  static async markAccepted(sid: string, acceptedAtMs?: number, title?: string): Promise<void> {
+    if (sid === '') return;
+    const p = platform().prefs;
+    await p.setString(K.acceptedSid, sid);
+    if (title !== undefined && title !== '') await p.setString(K.acceptedTitle, title);
+    else await p.remove(K.acceptedTitle);
+    await p.setInt(K.acceptedAt, acceptedAtMs ?? Date.now());
+    await p.setBool(K.isAccepted, true);
+    await p.setBool(K.isRejected, false);
+    await p.remove(K.rejectedSid);
+  }
+
+  private static async _readAccepted(): Promise<AcceptRecord | null> {
+    const p = platform().prefs;
+    await p.reload();
+    const flag = await p.getBool(K.isAccepted);
+    const sid = (await p.getString(K.acceptedSid)) ?? '';
+    const title = await p.getString(K.acceptedTitle);
+    const atMs = (await p.getInt(K.acceptedAt)) ?? 0;
+    if (flag !== true || sid === '' || !McPhaseRules.isFreshAccept(atMs, Date.now())) return null;
+    return title !== null ? { atMs, sid, title } : { atMs, sid };
+  }
+
+  static peekAccepted(): Promise<AcceptRecord | null> {
+    return LessonCallPrefs._readAccepted();
+  }
+
+  /** Consumes the accept marker, fresh or not; yields it only when fresh. */
+  static async takeAccepted(): Promise<AcceptRecord | null> {
+    let record: AcceptRecord | null = null;
+    let unreadable: unknown = null;
+    try {
+      record = await LessonCallPrefs._readAccepted();
+    } catch (e) {
+      // A marker that cannot be read is still consumed, or every poll would trip over it again.
+      unreadable = e;
+    }
+    const p = platform().prefs;
+    await p.setBool(K.isAccepted, false);
+    await p.remove(K.acceptedSid);
+    await p.remove(K.acceptedTitle);
+    await p.remove(K.acceptedAt);
+    if (unreadable !== null) throw unreadable;
+    return record;
+  }
+
+  /** True when the caller may present the call for sid now; records the claim then. */
+  static async claimIncomingPresentation(sid: string): Promise<boolean> {
+    if (sid === '') return false;
+    const p = platform().prefs;
+    await p.reload();
+    const now = Date.now();
+    const key = CLAIM_PREFIX + sid;
+    for (const other of await p.keys()) {
+      if (!other.startsWith(CLAIM_PREFIX) || other === key) continue;
+      if (!McPhaseRules.isFreshAccept(await claimTime(other), now)) await p.remove(other);
+    }
+    if (McPhaseRules.isFreshAccept(await claimTime(key), now)) return false;
+    await p.setInt(key, now);
+    return true;
+  }
+
+  static async clearIncomingPresentation(sid: string): Promise<void> {
+    if (sid === '') return;
+    const p = platform().prefs;
+    await p.reload();
+    await p.remove(CLAIM_PREFIX + sid);
+  }
+
+  static async clearForSession(sid: string): Promise<void> {
+    if (sid === '') return;
+    const p = platform().prefs;
+    await p.reload();
+    if ((await p.getString(K.acceptedSid)) === sid) {
+      await p.remove(K.isAccepted);
+      await p.remove(K.acceptedSid);
+      await p.remove(K.acceptedTitle);
+      await p.remove(K.acceptedAt);
+    }
+    if ((await p.getString(K.rejectedSid)) === sid) {
+      await p.remove(K.isRejected);
+      await p.remove(K.rejectedSid);
+    }
+  }
+
+  static async clearAll(): Promise<void> {
+    const p = platform().prefs;
+    await p.reload();
+    for (const key of [K.isAccepted, K.acceptedSid, K.acceptedTitle, K.acceptedAt, K.isRejected, K.rejectedSid]) {
+      await p.remove(key);
+    }
+    for (const key of await p.keys()) if (key.startsWith(CLAIM_PREFIX)) await p.remove(key);
+  }
+}

@@ -1,0 +1,156 @@
+// Recovery and resynchronisation of the call coordinator: after a restart or a return to the
+// foreground, every call record is brought back in line with the native call UI, the native
+// call-state record, the accept marker and the server.
+import { Api } from '../core/api';
+import { errorText, stackOf } from '../core/errors';
+import { Log } from '../core/log';
+import type { NativeCall } from '../platform';
+import { LessonCallBoot } from './boot';
+import { LessonCallMedia } from './media';
+import { LessonCallNative } from './native';
+import { LessonCallNativeState, readNativeRecord } from './native_state';
+import { McPhase } from './phase';
+import { LessonCallPrefs } from './prefs';
+import { textOf, type AnyMap } from './values';
+import { FINISHED_STATUSES, IN_PROGRESS_STATUSES, quietly, RINGING_STATUSES, type LessonCallWatcher } from './watch';
+
+const NATIVE_UNKNOWN_AGE = 999999999;
+
+export async function recoverIfNeeded(w: LessonCallWatcher): Promise<void> {
+  try {
+    await w._recoverActiveCallsFromServer();
+  } catch (e) {
+    console.log('[MC] recoverActiveCalls ' + errorText(e));
+  }
+
+  try {
+    const rec = readNativeRecord(await LessonCallNativeState.peek());
+    const age = rec.atMs >= 1 ? Date.now() - rec.atMs : NATIVE_UNKNOWN_AGE;
+    if (rec.accepted && rec.callId !== '' && age < 90000) {
+      await LessonCallNativeState.takeAccepted();
+      const done = await w._acceptOnlyIfServerRinging(rec.callId, true, 'recover_native_store');
+      if (!done) await Log.I.info('recover native ACCEPTED blocked by server status', 'callkit', rec.callId, { ageMs: age });
+      return;
+    }
+    if (rec.accepted) {
+      await Log.I.info('recover skip stale ACCEPTED', 'callkit', rec.callId, { ageMs: age });
+      await LessonCallNativeState.clearIfCall(rec.callId);
+      await LessonCallBoot.clearPendingAccept(rec.callId);
+    }
+  } catch {
+    // the accept marker is still examined
+  }
+
+  try {
+    const marker = await LessonCallPrefs.takeAccepted();
+    if (marker) await w._acceptOnlyIfServerRinging(marker.sid, true, 'recover_prefs');
+  } catch {
+    // nothing more to recover
+  }
+}
+
+export async function recoverActiveCallsFromServer(w: LessonCallWatcher): Promise<void> {
+  let calls: NativeCall[];
+  try {
+    calls = await LessonCallNative.I.activeCalls();
+  } catch (e) {
+    console.log('[MC] activeCalls ' + errorText(e));
+    return;
+  }
+  for (const call of calls) {
+    const sessionId = LessonCallNative.sessionIdOf(call);
+    if (sessionId === '') continue;
+    let session: AnyMap;
+    try {
+      session = await Api.callGetSession(sessionId);
+    } catch (e) {
+      await Log.I.warn('active_call_recovery_lookup_failed: ' + errorText(e), sessionId, 'callkit', {
+        error: errorText(e),
+        stack: stackOf(e) ?? '',
+      });
+      continue;
+    }
+    const status = textOf(session.status).toLowerCase();
+    if (RINGING_STATUSES.has(status)) await recoverRinging(w, call, sessionId, session);
+    else if (IN_PROGRESS_STATUSES.has(status)) await recoverInProgress(w, sessionId, session, status);
+    else if (FINISHED_STATUSES.has(status)) await w._cleanupStaleCall(sessionId, 'server_' + status);
+    else await w._cleanupStaleCall(sessionId, 'server_unknown_' + status);
+  }
+}
+
+async function recoverRinging(w: LessonCallWatcher, call: NativeCall, sessionId: string, session: AnyMap): Promise<void> {
+  const s = w._s(sessionId);
+  // An accept of this process may be answering the session right now; the server still says
+  // ringing until that answer lands, and moving the record back would make the accept abort.
+  if (s.phase === McPhase.connecting || s.phase === McPhase.active) return;
+  s.phase = McPhase.ringing;
+  s.callkitShown = true;
+  const title = textOf(session.title);
+  if (title !== '') s.title = title;
+  await Log.I.info('recover ringing — keep CallKit (no re-showIncoming)', 'callkit', sessionId);
+  if (call.accepted === true) {
+    const proof = await w._hasFreshLocalAccept(sessionId);
+    await w._acceptOnlyIfServerRinging(sessionId, proof, 'recover_active_accepted', { alreadyLookedUp: session });
+  } else {
+    void w._burstAcceptPoll(sessionId);
+  }
+}
+
+async function recoverInProgress(w: LessonCallWatcher, sessionId: string, session: AnyMap, status: string): Promise<void> {
+  const media = LessonCallMedia.I;
+  const proven = (media.sessionId === sessionId && media.isActive) || (await w._hasFreshLocalAccept(sessionId));
+  if (proven) {
+    await w._syncExistingActiveSession(sessionId, session);
+    return;
+  }
+  await Log.I.warn('in-progress recovery blocked: no user ACCEPT proof', sessionId, 'callkit', { serverStatus: status });
+  await w._cleanupStaleCall(sessionId, 'unproven_in_progress', { notifyServer: true });
+}
+
+export async function syncExistingActiveSession(w: LessonCallWatcher, sessionId: string, session: AnyMap): Promise<boolean> {
+  if (w.syncInFlight.has(sessionId)) {
+    await Log.I.info('sync in-progress deduplicated', 'callkit', sessionId);
+    return true;
+  }
+  w.syncInFlight.add(sessionId);
+  try {
+    return await w._syncExistingActiveSessionOnce(sessionId, session);
+  } finally {
+    w.syncInFlight.delete(sessionId);
+  }
+}
+
+export async function syncExistingActiveSessionOnce(w: LessonCallWatcher, sessionId: string, session: AnyMap): Promise<boolean> {
+  const s = w._s(sessionId);
+  const media = LessonCallMedia.I;
+  if (media.sessionId === sessionId && media.isReady) {
+    s.phase = McPhase.active;
+    s.callkitShown = true;
+    await Log.I.info('sync active session (media already running)', 'callkit', sessionId);
+    return true;
+  }
+  if (media.sessionId === sessionId && media.isActive) {
+    s.phase = McPhase.connecting;
+    s.callkitShown = true;
+    await Log.I.info('sync session: media connection already starting', 'callkit', sessionId);
+    return true;
+  }
+  s.phase = McPhase.connecting;
+  s.callkitShown = true;
+  const title = textOf(session.title);
+  if (title !== '') s.title = title;
+  w.localHandled.add(sessionId);
+  await quietly(LessonCallBoot.clearPendingAccept(sessionId));
+  await LessonCallNativeState.clearIfCall(sessionId);
+  await Log.I.info('sync in-progress session (no re-answer)', 'callkit', sessionId);
+  await LessonCallNative.I.setConnected(sessionId);
+  try {
+    await media.start(sessionId);
+  } catch (e) {
+    await Log.I.error('sync media start fail', 'callkit', e, sessionId, stackOf(e));
+    await w._cleanupStaleCall(sessionId, 'sync_media_failed', { notifyServer: true });
+    return false;
+  }
+  s.phase = McPhase.active;
+  return true;
+}

@@ -1,0 +1,320 @@
+import { call, connect, testService } from '../../test/service';
+import { startCallApp, tapConsole, type CallApp } from '../../test/call_app';
+import { SimDevice } from '../../test/sim/device';
+import { TestNavigator } from '../../test/sim/navigator';
+import { installPhone } from '../../test/sim/phone';
+import { incomingCallParams } from './native';
+import { McPhase } from './phase';
+
+const T0 = Date.parse('2026-03-02T08:00:00.000Z');
+
+async function setup() {
+  jest.useFakeTimers({ now: T0 });
+  const lines = tapConsole();
+  const device = new SimDevice();
+  const phone = installPhone(device);
+  const { service } = testService();
+  connect(device, service);
+  const account = service.settings.testAccounts[0];
+  const userId = service.userIdByEmail(account.email)!;
+  const start = async (): Promise<CallApp> => {
+    const app = startCallApp(device);
+    expect(await app.Session.I.login(account.email, service.settings.testPassword)).toBeUndefined();
+    return app;
+  };
+  const app = await start();
+  const nav = new TestNavigator();
+  const w = app.LessonCallWatcher.I;
+  w.navigatorKey = nav.key;
+  // Intake hands accepts over to the accept path; what that does is tested with the accept path.
+  const handover = (watcher = w) => ({
+    accept: jest.spyOn(watcher, '_onAccept').mockResolvedValue(),
+    gate: jest.spyOn(watcher, '_acceptOnlyIfServerRinging').mockResolvedValue(true),
+    burst: jest.spyOn(watcher, '_burstAcceptPoll').mockResolvedValue(),
+    decline: jest.spyOn(watcher, '_onDecline').mockResolvedValue(),
+  });
+  const place = (sessionId: string, title = '오늘의 수업') => service.createSession(userId, { sessionId, title });
+  return { device, phone, service, app, w, nav, lines, handover: handover(), handoverOf: handover, place, start };
+}
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('registry', () => {
+  test('records are created idle once per id; _anyLive sees ringing, connecting and active only', async () => {
+    const { w } = await setup();
+    const a = w._s('a');
+    expect(a).toMatchObject({
+      sessionId: 'a',
+      phase: McPhase.idle,
+      title: '타래 모닝콜',
+      context: null,
+      callkitShown: false,
+      inAppIncomingOpen: false,
+      liveScreenOpen: false,
+      activeGoneMisses: 0,
+    });
+    expect(w._s('a')).toBe(a);
+    w._s('b').phase = McPhase.ended;
+    expect(w._anyLive).toBe(false);
+    for (const phase of [McPhase.ringing, McPhase.connecting, McPhase.active]) {
+      a.phase = phase;
+      expect(w._anyLive).toBe(true);
+    }
+  });
+
+  test('the live notifier publishes once per change and ignores clears for another session', async () => {
+    const { w } = await setup();
+    const seen: (string | null)[] = [];
+    w.live.addListener(() => seen.push(w.live.value?.sessionId ?? null));
+    w._setLive('a');
+    w._setLive('a');
+    w._clearLive('b');
+    w._setLive('b');
+    w._clearLive('a');
+    w._clearLive('b');
+    expect(seen).toEqual(['a', 'b', null]);
+    expect(w.sessions.has('b')).toBe(true);
+  });
+});
+
+describe('ring intake', () => {
+  test('an invitation without any id does nothing and logs nothing', async () => {
+    const { w, app, phone } = await setup();
+    await w.ring({ title: 'x', status: 'ringing' });
+    expect(app.logs()).toEqual([]);
+    expect(phone.callUi.shown).toEqual([]);
+    expect(w.sessions.size).toBe(0);
+  });
+
+  test.each([
+    ['ended', false],
+    ['RINGING', false],
+    ['in-progress', false],
+    ['', true],
+    ['ringing', true],
+    ['pending', true],
+  ])('server status "%s" rings: %s', async (status, rings) => {
+    const { w, app, phone } = await setup();
+    await w.ring({ session_id: 's1', status });
+    expect(phone.callUi.shown.length).toBe(rings ? 1 : 0);
+    expect(app.logged(`ring skip (server status=${status})`, { tag: 'lesson_call', sessionId: 's1' })).toBe(!rings);
+    if (!rings) expect(w.sessions.has('s1')).toBe(false);
+  });
+
+  test('a push shows the native call once with the presentation parameters, then the burst poll starts', async () => {
+    const { w, app, phone, handover } = await setup();
+    await w.ring({ session_id: 42, title: '아침 수업', context: { level: 'B1' } }, { handle: '오늘 운세 전화' });
+    expect(phone.callUi.shown).toEqual([incomingCallParams('오늘 운세 전화', '42', '아침 수업')]);
+    expect(phone.callUi.permissionRequests).toBe(1);
+    expect(w._s('42')).toMatchObject({ phase: McPhase.ringing, callkitShown: true, title: '아침 수업', context: { level: 'B1' } });
+    expect(handover.burst).toHaveBeenCalledWith('42');
+    expect(app.logged('ring', { context: { fromTest: false, title: '아침 수업', path: 'callkit' } })).toBe(true);
+    expect(app.logged('showIncoming', { tag: 'callkit', sessionId: '42' })).toBe(true);
+  });
+
+  test('the same invitation again, from push or the pending poll, presents nothing more', async () => {
+    const { w, app, phone, place, device } = await setup();
+    place('s1');
+    await w.ring({ session_id: 's1' });
+    await w.ring({ session_id: 's1' });
+    expect(app.logged('ring skip (phase=ringing)', { sessionId: 's1' })).toBe(true);
+    await w._tickPending();
+    expect(device.network.requestsTo('/api/v1/lesson-call/pending')).toEqual([]);
+    expect(phone.callUi.shown.map((p) => p.id)).toEqual(['s1']);
+  });
+
+  test('a native call already on screen for the session is kept and watched, not shown again', async () => {
+    const { w, app, phone, handover } = await setup();
+    phone.callUi.place(incomingCallParams('h', 's1', 't'));
+    await w.ring({ session_id: 's1' });
+    expect(phone.callUi.shown).toEqual([]);
+    expect(app.logged('ring keep existing CallKit (no re-showIncoming)', { sessionId: 's1' })).toBe(true);
+    expect(w._s('s1').callkitShown).toBe(true);
+    expect(handover.burst).toHaveBeenCalledWith('s1');
+    expect(handover.gate).not.toHaveBeenCalled();
+  });
+
+  test('an accepted native call on screen goes through the accept gate with the local proof', async () => {
+    const { w, phone, handover } = await setup();
+    phone.callUi.place(incomingCallParams('h', 's1', 't'), true);
+    const proof = jest.spyOn(w, '_hasFreshLocalAccept').mockResolvedValue(true);
+    await w.ring({ session_id: 's1' });
+    expect(proof).toHaveBeenCalledWith('s1');
+    expect(handover.gate).toHaveBeenCalledWith('s1', true, 'ring_already_accepted');
+    expect(handover.burst).not.toHaveBeenCalled();
+  });
+
+  test('a presentation claimed by another process within 90 s is not shown again', async () => {
+    const { w, app, phone, device, handover } = await setup();
+    device.disk.put('mc_incoming_shown_at_ms_s1', Date.now() - 30000);
+    await w.ring({ session_id: 's1' });
+    expect(phone.callUi.shown).toEqual([]);
+    expect(app.logged('showIncoming persisted debounce (avoid duplicate FCM re-ring)', { sessionId: 's1' })).toBe(true);
+    expect(w._s('s1').callkitShown).toBe(true);
+    expect(handover.burst).toHaveBeenCalledWith('s1');
+  });
+
+  test('a claim 90 s old no longer blocks the presentation', async () => {
+    const { w, phone, device } = await setup();
+    device.disk.put('mc_incoming_shown_at_ms_s1', Date.now() - 90000);
+    await w.ring({ session_id: 's1' });
+    expect(phone.callUi.shown.map((p) => p.id)).toEqual(['s1']);
+    expect(device.disk.read('mc_incoming_shown_at_ms_s1')).toBe(Date.now());
+  });
+
+  test('a new ring ends every other ringing record, telling neither the server nor the native UI', async () => {
+    const { w, phone, device } = await setup();
+    await w.ring({ session_id: 'a' });
+    const before = device.network.seen.length;
+    await w.ring({ session_id: 'b' });
+    expect(w._s('a').phase).toBe(McPhase.ended);
+    expect(w._s('b').phase).toBe(McPhase.ringing);
+    expect(phone.callUi.endRequests).toEqual([]);
+    expect(device.network.seen.slice(before).filter((r) => r.url.includes('/session/a'))).toEqual([]);
+  });
+
+  test('a session ended locally is never rung again, by push or by the pending poll', async () => {
+    const { w, app, phone, place, device } = await setup();
+    place('s1');
+    w._s('s1').phase = McPhase.ended;
+    await w.ring({ session_id: 's1' });
+    expect(app.logged('ring skip (already ended locally)')).toBe(true);
+    await w._tickPending();
+    expect(device.network.requestsTo('/api/v1/lesson-call/pending').length).toBe(1);
+    expect(app.logs().filter((e) => e.message === 'ring')).toEqual([]);
+    expect(phone.callUi.shown).toEqual([]);
+  });
+
+  describe('an accept already recorded natively', () => {
+    test('89 999 ms old for this session: nothing is shown, the accept is carried out', async () => {
+      const { w, phone, handover } = await setup();
+      phone.callState.acceptedAgo('s1', 89999);
+      await w.ring({ session_id: 's1' });
+      expect(handover.accept).toHaveBeenCalledWith('s1', 'ring_native_accepted');
+      expect(w._s('s1').callkitShown).toBe(true);
+      expect(phone.callUi.shown).toEqual([]);
+    });
+
+    test.each([
+      ['90 000 ms old', 's1', 90000],
+      ['for another session', 'other', 1000],
+    ])('%s: it is cleared and the call is presented', async (_what, callId, age) => {
+      const { w, app, phone, handover } = await setup();
+      phone.callState.acceptedAgo(callId, age);
+      await w.ring({ session_id: 's1' });
+      expect(handover.accept).not.toHaveBeenCalled();
+      expect(app.logged(`ring ignore stale ACCEPTED (cid=${callId} ageMs=${age})`, { tag: 'callkit' })).toBe(true);
+      expect(phone.callState.record).toBeNull();
+      expect(phone.callUi.shown.map((p) => p.id)).toEqual(['s1']);
+    });
+
+    test('an unreachable native record does not stop the presentation', async () => {
+      const { w, phone } = await setup();
+      phone.callState.failing = new Error('channel down');
+      await w.ring({ session_id: 's1' });
+      expect(phone.callUi.shown.map((p) => p.id)).toEqual(['s1']);
+    });
+  });
+
+  describe('when the native call UI cannot be shown', () => {
+    test.each([
+      ['showing throws', 'failShow'],
+      ['listing throws', 'failList'],
+    ] as const)('%s: the claim is released, the error logged and the in-app screen opens once', async (_what, fault) => {
+      const { w, app, phone, nav, device } = await setup();
+      phone.callUi[fault] = new Error('plugin broke');
+      const first = w.ring({ session_id: 's1', title: '수업', context: { level: 'A2' } });
+      await jest.advanceTimersByTimeAsync(0);
+      expect(nav.routes).toEqual(['lesson_incoming_call']);
+      expect(device.disk.read('mc_incoming_shown_at_ms_s1')).toBeUndefined();
+      expect(app.logs().find((e) => e.message.startsWith('callkit show fail → in-app fallback'))).toMatchObject({
+        level: 'error',
+        tag: 'callkit',
+        sessionId: 's1',
+        message: 'callkit show fail → in-app fallback | Error: plugin broke',
+      });
+      await w._openInAppIncoming(w._s('s1'));
+      expect(nav.history).toEqual(['lesson_incoming_call']);
+      nav.pop();
+      await first;
+    });
+
+    test('with no navigator mounted within 4 s the fallback gives up and the call keeps ringing', async () => {
+      const { w, app, phone, nav } = await setup();
+      phone.callUi.failShow = new Error('no ui');
+      nav.mounted = false;
+      const ringing = w.ring({ session_id: 's1' });
+      await jest.advanceTimersByTimeAsync(3900);
+      expect(app.logged('in-app ring: no navigator')).toBe(false);
+      await jest.advanceTimersByTimeAsync(200);
+      await ringing;
+      expect(app.logged('in-app ring: no navigator', { level: 'error', tag: 'lesson_call', sessionId: 's1' })).toBe(true);
+      expect(w._s('s1')).toMatchObject({ phase: McPhase.ringing, inAppIncomingOpen: false });
+    });
+  });
+
+  test.each([
+    [2000, 20],
+    [150, 2],
+  ])('the navigator wait with maxMs %i asks %i times, 100 ms apart', async (maxMs, tries) => {
+    const { w, nav } = await setup();
+    nav.mounted = false;
+    const found = w._waitNav({ maxMs });
+    await jest.advanceTimersByTimeAsync(100 * tries - 1);
+    expect(nav.mountedChecks).toBe(tries);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await found).toBe(nav);
+    expect(nav.mountedChecks).toBe(tries);
+  });
+
+  describe('the pending poll and opening by id', () => {
+    test('only the first pending session is rung, with the default handle', async () => {
+      const { w, phone, place, service, app } = await setup();
+      place('p1', '첫 수업');
+      place('p2', '둘째 수업');
+      const pending = await call(service, 'GET', '/api/v1/lesson-call/pending', { token: app.Session.I.accessToken });
+      const first = pending.body.sessions[0];
+      await w._tickPending();
+      expect(phone.callUi.shown).toEqual([incomingCallParams('오늘 운세 모닝콜', first.session_id, first.title)]);
+    });
+
+    test('failures are printed and swallowed', async () => {
+      const { w, device, lines } = await setup();
+      device.network.down = true;
+      await w._tickPending();
+      await w.openBySessionId('s1');
+      expect(lines).toContain('[MC] tick TypeError: Network request failed');
+      expect(lines).toContain('[MC] openBy TypeError: Network request failed');
+    });
+
+    test('opening by id rings a session the server still rings, and skips one it ended', async () => {
+      const { w, app, phone, place, service } = await setup();
+      place('s1');
+      place('s2');
+      service.endSession('s2', 'reject');
+      await w.openBySessionId('s1');
+      await w.openBySessionId('s2');
+      await w.openBySessionId('');
+      expect(phone.callUi.shown.map((p) => p.id)).toEqual(['s1']);
+      expect(app.logged('ring skip (server status=declined)', { sessionId: 's2' })).toBe(true);
+    });
+  });
+
+  test('a restarted app sees the persisted claim, and none of the previous records', async () => {
+    const { w, phone, start, app, handoverOf } = await setup();
+    await w.ring({ session_id: 's1' });
+    app.kill();
+    phone.callUi.systemEnd('s1');
+    const second = await start();
+    const w2 = second.LessonCallWatcher.I;
+    w2.navigatorKey = new TestNavigator().key;
+    handoverOf(w2);
+    expect(w2.sessions.size).toBe(0);
+    await w2.ring({ session_id: 's1' });
+    expect(second.logged('showIncoming persisted debounce (avoid duplicate FCM re-ring)')).toBe(true);
+    expect(phone.callUi.shown.map((p) => p.id)).toEqual(['s1']);
+  });
+});
