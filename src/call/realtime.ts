@@ -184,7 +184,9 @@ export class LessonCallRealtime {
         throw new StateError('Realtime server did not become ready');
       }
       throw new StateError('Realtime connection was cancelled');
-    } catch (e) {
+    } catch (failure) {
+      // A socket closed by dispose or by a newer connect fails its wait too: that is a cancel.
+      const e = this.closed || this._connectGen !== g ? new StateError('Realtime connection was cancelled') : failure;
       this._finishConnect(g, e);
       if (
         !this.closed &&

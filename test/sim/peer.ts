@@ -75,7 +75,8 @@ export class ScriptedChannel extends Emitter {
   }
 }
 
-export type GatheringScript = 'complete' | 'events' | 'never';
+/** 'complete': done when the offer is set; 'gathering': the test completes it (`gatheringState`). */
+export type GatheringScript = 'complete' | 'gathering';
 
 export class ScriptedPeer extends Emitter {
   iceConnectionState = 'new';
@@ -121,11 +122,7 @@ export class ScriptedPeer extends Emitter {
   async setLocalDescription(d: { type: string; sdp?: string | null }): Promise<void> {
     this.localDescription = d;
     const script = this.webrtc.gathering;
-    if (script === 'complete') this.iceGatheringState = 'complete';
-    else {
-      this.iceGatheringState = 'gathering';
-      if (script === 'events') queueMicrotask(() => this.gatheringState('complete'));
-    }
+    this.iceGatheringState = script;
   }
 
   async setRemoteDescription(d: { type: string; sdp?: string | null }): Promise<void> {

@@ -1,0 +1,399 @@
+import { SimDevice } from '../../test/sim/device';
+import { installAudio } from '../../test/sim/media';
+import { ScriptedWebRtc, type ScriptedPeer } from '../../test/sim/peer';
+
+type Answer = { status: number; body: unknown };
+
+function boot() {
+  jest.useFakeTimers();
+  const device = new SimDevice();
+  const side = installAudio(device);
+  const webrtc = new ScriptedWebRtc().install(device);
+  const offers: { path: string; body: unknown }[] = [];
+  const logs: Record<string, unknown>[] = [];
+  let answer: Answer | Promise<Answer> = { status: 200, body: { sdp_answer: 'v=0 answer', model: 'tutor-1' } };
+  device.network.backend = async (req) => {
+    const path = new URL(req.url).pathname;
+    const body = JSON.parse(await req.text()) as Record<string, unknown>;
+    if (path.endsWith('/client-logs')) {
+      logs.push(...(body.logs as Record<string, unknown>[]));
+      return new Response('{}');
+    }
+    offers.push({ path, body });
+    const a = await answer;
+    return new Response(JSON.stringify(a.body), { status: a.status });
+  };
+  const { app } = device.startApp(() => ({
+    w: require('./webrtc') as typeof import('./webrtc'),
+    session: require('../core/session') as typeof import('../core/session'),
+    log: require('../core/log') as typeof import('../core/log'),
+    config: require('../core/config') as typeof import('../core/config'),
+  }));
+  app.session.Session.I.accessToken = 'tok';
+  const prints: string[] = [];
+  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void prints.push(a.map(String).join(' ')));
+  const statuses: string[] = [];
+  const errors: string[] = [];
+  const t = new app.w.LessonCallWebRtc('s1', (s) => statuses.push(s), (e) => errors.push(e));
+  const flushLogs = async () => {
+    await app.log.Log.I.flush();
+    await settle();
+    return logs;
+  };
+  return {
+    side,
+    webrtc,
+    offers,
+    t,
+    w: app.w,
+    config: app.config.config,
+    statuses,
+    errors,
+    prints,
+    flushLogs,
+    setAnswer: (a: Answer | Promise<Answer>) => (answer = a),
+  };
+}
+
+type Env = ReturnType<typeof boot>;
+const settle = () => jest.advanceTimersByTimeAsync(0);
+
+/** The text form of the error the operation failed with. */
+async function failure(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (e) {
+    return String(e);
+  }
+  throw new Error('expected the operation to fail');
+}
+
+function started(env: Env) {
+  const p = env.t.connect();
+  p.catch(() => {}); // the test awaits it
+  return p;
+}
+
+async function up(env: Env, peer?: (p: ScriptedPeer) => void): Promise<ScriptedPeer> {
+  const p = started(env);
+  await settle();
+  const pc = env.webrtc.last;
+  pc.iceState('connected');
+  pc.channel.open();
+  peer?.(pc);
+  await p;
+  return pc;
+}
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('connect', () => {
+  test('offers one microphone track and "oai-events", applies the answer and greets once up', async () => {
+    const env = boot();
+    const p = started(env);
+    await settle();
+    const pc = env.webrtc.last;
+    expect(pc.configuration).toEqual({ sdpSemantics: 'unified-plan', iceServers: [{ urls: env.config.stunUrl }] });
+    expect(pc.constraints).toEqual({ mandatory: {}, optional: [{ DtlsSrtpKeyAgreement: true }] });
+    expect(pc.channels.map((c) => [c.label, c.init])).toEqual([['oai-events', { ordered: true, protocol: 'sctp', negotiated: false }]]);
+    expect(env.webrtc.mediaRequests).toEqual([
+      { audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true, channelCount: 1 }, video: false },
+    ]);
+    expect(pc.tracks.map((t) => t.track)).toEqual(env.webrtc.streams[0].getAudioTracks());
+    expect(env.webrtc.speakerphone).toEqual([true]);
+    expect(pc.offerOptions).toEqual({ offerToReceiveAudio: 1, offerToReceiveVideo: 0 });
+    expect(env.offers).toEqual([{ path: '/api/v1/lesson-call/session/s1/webrtc-call', body: { sdp: env.webrtc.offerSdp } }]);
+    expect(pc.remoteDescription).toEqual({ type: 'answer', sdp: 'v=0 answer' });
+    expect(env.statuses).toEqual(['connecting']);
+
+    pc.iceState('checking');
+    pc.iceState('connected');
+    await settle();
+    expect(env.statuses).toEqual(['connecting']);
+    pc.channel.open();
+    await p;
+    expect(pc.channel.sent).toEqual([
+      '{"type":"response.create","response":{"instructions":"한국어로 따뜻하게 아침 인사를 한 뒤 오늘 기분을 한 문장으로 물어보세요. 전체 응답은 두 문장 이내로 짧게 말하세요."}}',
+    ]);
+    expect(env.t.connected).toBe(true);
+    expect(env.statuses).toEqual(['connecting', 'ready']);
+    expect(env.prints).toEqual(expect.arrayContaining(['[MC:webrtc] ice=checking', '[MC:webrtc] events=open']));
+    const logs = await env.flushLogs();
+    expect(logs).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ message: `webrtc sdp offer len=${env.webrtc.offerSdp.length}` }),
+        expect.objectContaining({ message: 'webrtc connected', context: { model: 'tutor-1' } }),
+      ]),
+    );
+  });
+
+  test('an empty STUN setting gives an empty server list', () => {
+    const env = boot();
+    expect(env.w.peerConfiguration('')).toEqual({ sdpSemantics: 'unified-plan', iceServers: [] });
+  });
+
+  test('ICE gathering already complete when the offer is set: no wait, no handler', async () => {
+    const env = boot();
+    started(env);
+    await settle();
+    expect(env.offers).toHaveLength(1);
+    expect(env.webrtc.last.listenerCount('icegatheringstatechange')).toBe(0);
+  });
+
+  test.each([
+    ['completes', true, 0],
+    ['does not complete within 3 s', false, 3000],
+  ])('ICE gathering that %s: the offer goes then', async (_, completes, waitMs) => {
+    const env = boot();
+    env.webrtc.gathering = 'gathering';
+    started(env);
+    await settle();
+    expect(env.offers).toHaveLength(0);
+    if (completes) env.webrtc.last.gatheringState('complete');
+    else {
+      await jest.advanceTimersByTimeAsync(waitMs - 1);
+      expect(env.offers).toHaveLength(0);
+      await jest.advanceTimersByTimeAsync(1);
+    }
+    await settle();
+    expect(env.offers).toHaveLength(1);
+    expect(env.webrtc.last.listenerCount('icegatheringstatechange')).toBe(0);
+  });
+
+  test.each([
+    ['an empty "sdp_answer"', { status: 200, body: { sdp_answer: '', model: 'm' } }, 'Exception: SDP answer empty'],
+    ['no "sdp_answer"', { status: 200, body: { model: 'm' } }, 'Exception: SDP answer empty'],
+    ['a refusal', { status: 502, body: { detail: 'webrtc answer failed: refused' } }, 'Exception: webrtc answer failed: refused'],
+  ])('%s fails the connect', async (_, answer, text) => {
+    const env = boot();
+    env.setAnswer(answer);
+    const p = started(env);
+    await settle();
+    expect(await failure(p)).toBe(text);
+    expect(env.webrtc.last.remoteDescription).toBeNull();
+  });
+
+  test('an offer without SDP fails with "SDP offer empty"', async () => {
+    const env = boot();
+    env.webrtc.offerSdp = '';
+    await expect(started(env)).rejects.toThrow('SDP offer empty');
+    expect(env.offers).toHaveLength(0);
+  });
+
+  test('ICE connected but the channel never open: a time-out after 12 s', async () => {
+    const env = boot();
+    const p = started(env);
+    let failed: unknown = null;
+    p.catch((e: unknown) => (failed = e));
+    await settle();
+    env.webrtc.last.iceState('connected');
+    await jest.advanceTimersByTimeAsync(11_999);
+    expect(failed).toBeNull();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(failed).toMatchObject({ name: 'TimeoutError' });
+    expect(env.t.connected).toBe(false);
+  });
+
+  test.each([
+    ['the channel closes', (pc: ScriptedPeer) => pc.channel.close(), 'StateError: WebRTC events channel closed', []],
+    ['ICE fails', (pc: ScriptedPeer) => pc.iceState('failed'), 'StateError: WebRTC ICE state: failed', ['WebRTC ICE failed']],
+  ])('%s while connecting: the connect fails at once with the recorded failure', async (_, act, text, errors) => {
+    const env = boot();
+    const p = started(env);
+    await settle();
+    act(env.webrtc.last);
+    await settle();
+    expect(await failure(p)).toBe(text);
+    expect(env.errors).toEqual(errors);
+  });
+
+  test('the first failure wins over later ones', async () => {
+    const env = boot();
+    const p = started(env);
+    await settle();
+    env.webrtc.last.channel.close();
+    env.webrtc.last.iceState('closed');
+    expect(await failure(p)).toBe('StateError: WebRTC events channel closed');
+  });
+
+  test('a denied microphone fails before any peer connection exists', async () => {
+    const env = boot();
+    env.side.permissions.microphone = false;
+    expect(await failure(started(env))).toBe('Exception: 마이크 권한이 필요해요');
+    expect(env.webrtc.peers).toHaveLength(0);
+  });
+
+  test('ICE failing after the call is up only reports: connected stays, nothing is torn down', async () => {
+    const env = boot();
+    const pc = await up(env);
+    pc.iceState('disconnected');
+    pc.iceState('failed');
+    expect(env.errors).toEqual(['WebRTC ICE failed']);
+    expect(env.t.connected).toBe(true);
+    expect(pc.closed).toBe(false);
+  });
+});
+
+describe('dispose', () => {
+  test('while the backend answers: the connect fails as cancelled and everything is released', async () => {
+    const env = boot();
+    let answer!: (a: Answer) => void;
+    env.setAnswer(new Promise<Answer>((r) => (answer = r)));
+    const p = started(env);
+    await settle();
+    const pc = env.webrtc.last;
+    await env.t.dispose();
+    answer({ status: 200, body: { sdp_answer: 'v=0 answer' } });
+    await settle();
+    expect(await failure(p)).toBe('StateError: WebRTC connection was cancelled');
+    expect(pc.closed).toBe(true);
+    expect(pc.remoteDescription).toBeNull();
+    expect(pc.channel.readyState).toBe('closed');
+    expect(env.webrtc.streams[0].getTracks().every((t) => t.stopped)).toBe(true);
+    expect([env.t.closed, env.t.connected]).toEqual([true, false]);
+  });
+
+  test('while waiting for ICE: the connect wakes and fails as cancelled at once', async () => {
+    const env = boot();
+    const p = started(env);
+    await settle();
+    await env.t.dispose();
+    await settle();
+    expect(await failure(p)).toBe('StateError: WebRTC connection was cancelled');
+  });
+
+  test('a microphone stream that arrives after dispose is released at once', async () => {
+    const env = boot();
+    let grant!: () => void;
+    const gate = new Promise<void>((r) => (grant = r));
+    const real = env.webrtc.getUserMedia.bind(env.webrtc);
+    env.webrtc.getUserMedia = async (c) => {
+      await gate;
+      return real(c);
+    };
+    const p = started(env);
+    await settle();
+    await env.t.dispose();
+    grant();
+    await settle();
+    await expect(p).rejects.toThrow('WebRTC connection was cancelled');
+    expect(env.webrtc.streams[0].getTracks().every((t) => t.stopped)).toBe(true);
+    expect(env.webrtc.last.tracks).toHaveLength(0);
+  });
+
+  test('dispose twice, and before connect, never fails; connect after dispose is refused', async () => {
+    const env = boot();
+    await env.t.dispose();
+    await env.t.dispose();
+    expect(await failure(started(env))).toBe('StateError: WebRTC connection is closed');
+    expect(env.statuses).toEqual([]);
+  });
+});
+
+describe('events on "oai-events"', () => {
+  const long = (n: number) => 'x'.repeat(n);
+  test.each([
+    ['speech started', { type: 'input_audio_buffer.speech_started' }, { level: 'info', message: 'input_audio_buffer.speech_started' }],
+    ['committed', { type: 'input_audio_buffer.committed' }, { level: 'info', message: 'input_audio_buffer.committed' }],
+    [
+      'a transcript, cut to 60',
+      { type: 'conversation.item.input_audio_transcription.completed', transcript: long(100) },
+      { message: 'user heard', context: { transcript: long(60) } },
+    ],
+    [
+      'usage',
+      {
+        type: 'response.done',
+        response: { usage: { input_tokens: 10, output_tokens: '20', input_token_details: { audio_tokens: 3, cached_tokens: 1 } } },
+      },
+      { message: 'usage', context: { in: 10, out: '20', in_audio: 3, in_cached: 1, out_audio: null } },
+    ],
+    ['an error, cut to 200', { type: 'error', error: { message: long(300) } }, { level: 'error', message: `oai event error: ${long(200)}` }],
+    ['an error without message', { type: 'error', code: 1 }, { level: 'error', message: 'oai event error: {"type":"error","code":1}' }],
+  ])('%s is logged', async (_, event, entry) => {
+    const env = boot();
+    const pc = await up(env);
+    pc.channel.message(event);
+    const logs = await env.flushLogs();
+    expect(logs.filter((l) => l.message !== 'webrtc connected' && !String(l.message).startsWith('webrtc sdp'))).toEqual([
+      expect.objectContaining({ tag: 'webrtc', session_id: 's1', ...entry }),
+    ]);
+  });
+
+  test.each([
+    ['"response.done" without "response"', { type: 'response.done' }],
+    ['a "usage" that is not an object', { type: 'response.done', response: { usage: 5 } }],
+    ['another type', { type: 'response.audio_transcript.delta' }],
+    ['text that is not an object', '[1,2]'],
+    ['text that is not JSON', '{'],
+    ['an empty text', ''],
+    ['a binary message', new ArrayBuffer(4)],
+  ])('%s logs nothing', async (_, event) => {
+    const env = boot();
+    const pc = await up(env);
+    pc.channel.message(event);
+    const logs = await env.flushLogs();
+    expect(logs.map((l) => l.message)).toEqual([`webrtc sdp offer len=${env.webrtc.offerSdp.length}`, 'webrtc connected']);
+  });
+
+  test('a remote track is enabled with its stream', async () => {
+    const env = boot();
+    const pc = await up(env);
+    const track = pc.remoteTrack();
+    expect(track.enabled).toBe(true);
+    expect(env.prints).toContain('[MC:webrtc] remote track audio');
+    pc.remoteTrack(false);
+    expect(env.prints.filter((p) => p.includes('remote track'))).toHaveLength(1);
+  });
+});
+
+describe('uplink statistics', () => {
+  const reports = [
+    { type: 'outbound-rtp', kind: 'audio', packetsSent: 50, bytesSent: '8000' },
+    { type: 'outbound-rtp', mediaType: 'audio', packetsSent: '5', bytesSent: 100 },
+    { type: 'outbound-rtp', kind: 'video', packetsSent: 999 },
+    { type: 'inbound-rtp', kind: 'audio', packetsReceived: 40 },
+    { type: 'inbound-rtp', kind: 'audio', packetsReceived: 'n/a' },
+    { type: 'media-source', kind: 'audio', audioLevel: 0.25 },
+  ];
+
+  test('are sampled once, 10 s after "ready"', async () => {
+    const env = boot();
+    const pc = await up(env, (p) => (p.stats = reports));
+    const statsLogs = async () => (await env.flushLogs()).filter((l) => l.message === 'webrtc uplink stats');
+    await jest.advanceTimersByTimeAsync(9_999);
+    expect(await statsLogs()).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await statsLogs()).toEqual([
+      expect.objectContaining({ context: { packetsSent: 55, bytesSent: 8100, packetsReceived: 40, micAudioLevel: 0.25 } }),
+    ]);
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(await statsLogs()).toHaveLength(1);
+    expect(pc.closed).toBe(false);
+  });
+
+  test('without a media-source level the level is −1; a level that is no number logs nothing', async () => {
+    const env = boot();
+    await up(env, (p) => (p.stats = [reports[0]]));
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect((await env.flushLogs()).at(-1)).toMatchObject({ context: { micAudioLevel: -1 } });
+
+    const env2 = boot();
+    await up(env2, (p) => (p.stats = [{ type: 'media-source', audioLevel: 'loud' }]));
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(env2.prints.some((p) => p.startsWith('[MC:webrtc] stats '))).toBe(true);
+    expect((await env2.flushLogs()).map((l) => l.message)).not.toContain('webrtc uplink stats');
+  });
+
+  test('a transport disposed before the sample logs nothing', async () => {
+    const env = boot();
+    await up(env, (p) => (p.stats = reports));
+    await jest.advanceTimersByTimeAsync(5000);
+    await env.t.dispose();
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect((await env.flushLogs()).map((l) => l.message)).not.toContain('webrtc uplink stats');
+  });
+});
