@@ -67,8 +67,12 @@ export class Session {
       legacy = null;
     }
     if (legacy !== null) {
-      await secure.set(key, legacy);
-      await prefs.remove(key);
+      try {
+        await secure.set(key, legacy);
+        await prefs.remove(key);
+      } catch {
+        // Left where it was: the move is tried again at the next start.
+      }
       return legacy;
     }
     try {
