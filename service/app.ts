@@ -7,6 +7,8 @@ import { DailyCalls } from './daily_call';
 import type { LessonMedia, ServiceContext } from './context';
 import { LessonDb } from './db';
 import { Faults } from './faults';
+import { mediaDevRoutes } from './media/dev_routes';
+import { MediaControls } from './media/faults';
 import { DevPushStream, PushInvites, pushRoutes, type PushSender } from './push';
 import { Refusal, type AppEnv } from './http';
 import { authRoutes } from './routes/auth';
@@ -39,6 +41,8 @@ export interface LessonService {
   userIdByEmail(email: string): string | null;
   deviceTokens(userId: string): { token: string; platform: string }[];
   setMedia(media: LessonMedia | null): void;
+  /** The media side's development faults and live view (service/media/attach.ts fills it in). */
+  mediaControls: MediaControls;
   /** The development push stream (the default push sender) and the invites sent through the sender. */
   pushStream: DevPushStream;
   invites: PushInvites;
@@ -99,6 +103,8 @@ export function createLessonService(
   const invites = new PushInvites(db, deps.pushSender ?? pushStream);
   invites.attach(sessions);
   app.route('/dev/push', pushRoutes({ stream: pushStream, invites, sessions, devControls: settings.devControls }));
+  const mediaControls = new MediaControls();
+  if (settings.devControls) app.route('/dev/media', mediaDevRoutes(mediaControls));
   const dailyCalls = new DailyCalls(db, sessions, settings.clock, settings.dailyCallTickMs);
   dailyCalls.start();
   if (settings.webDir) app.route('/', webApp(settings.webDir));
@@ -133,6 +139,7 @@ export function createLessonService(
     setMedia: (media) => {
       ctx.media.current = media;
     },
+    mediaControls,
     pushStream,
     invites,
     dailyCalls,

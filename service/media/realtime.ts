@@ -1,0 +1,230 @@
+// The realtime call socket's protocol, independent of the transport: a connection is anything that
+// sends and receives text frames, so tests drive it in-process and ws_server.ts serves it over ws.
+import type { SessionRecord } from '../sessions';
+import { isLive } from '../status';
+import type { MediaFaults, RealtimeFault } from './faults';
+import { chunks, durationMs, pcmFromBase64, pcmToBase64, SAMPLE_RATE } from './pcm';
+import { TutorScript, type Turn } from './tutor';
+import { SpeechDetector } from './vad';
+import type { TutorVoice } from './voice';
+
+export interface RealtimeConnection {
+  send(text: string): void;
+  close(): void;
+  onMessage(handler: (text: string) => void): void;
+  onClose(handler: () => void): void;
+}
+
+export interface RealtimeRequest {
+  sessionId: string;
+  /** From the "Authorization" header or the "token" query; null or empty when neither was given. */
+  token: string | null;
+}
+
+export interface RealtimeDeps {
+  authenticate(token: string): { userId: string } | null;
+  getSession(sid: string): SessionRecord | null;
+  voice: TutorVoice;
+  faults: MediaFaults;
+  now?: () => number;
+}
+
+/** Audio per "response.audio.delta" frame. */
+export const DELTA_MS = 100;
+// After a turn is sent the learner's side plays it; what the microphone hears meanwhile is the
+// tutor's own voice, not a new turn.
+const PLAYBACK_SLACK_MS = 300;
+
+type Json = Record<string, unknown>;
+
+/** One call over one socket. */
+class RealtimeCall {
+  private _ready = false;
+  private _closed = false;
+  private _speakingUntil = 0;
+  private _speechStartMs = 0;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _tutor: TutorScript;
+  private readonly _detector = new SpeechDetector();
+
+  constructor(
+    readonly sessionId: string,
+    private readonly conn: RealtimeConnection,
+    voice: TutorVoice,
+    private readonly now: () => number,
+    private readonly onEnd: (call: RealtimeCall) => void,
+  ) {
+    this._tutor = new TutorScript(voice);
+    conn.onMessage((text) => this._onText(text));
+    conn.onClose(() => this._cleanUp());
+  }
+
+  start(fault: RealtimeFault | null): void {
+    switch (fault?.kind) {
+      case 'withhold_ready':
+        return;
+      case 'error':
+        this._send({ type: 'call.error', message: fault.message });
+        if (fault.then_ready) this._becomeReady(true);
+        else this.close();
+        return;
+      case 'closed':
+        if (fault.after_ready) this._becomeReady(false);
+        this.closeSession();
+        return;
+      case 'drop_after_ready':
+        this._becomeReady(false);
+        this.close();
+        return;
+      case 'reconnect':
+        this._becomeReady(false);
+        this._ready = false;
+        this._send({ type: 'call.reconnecting' });
+        this._timer = setTimeout(() => {
+          this._timer = null;
+          if (this._closed) return;
+          this._ready = true;
+          this._send({ type: 'call.reconnected' });
+          this._speak(this._tutor.next());
+        }, fault.delay_ms);
+        return;
+      default:
+        this._becomeReady(true);
+    }
+  }
+
+  /** The session is over: tell the client and hang up. */
+  closeSession(): void {
+    this._send({ type: 'call.closed' });
+    this.close();
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._cleanUp();
+    this.conn.close();
+  }
+
+  private _cleanUp(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._ready = false;
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    this.onEnd(this);
+  }
+
+  private _becomeReady(greet: boolean): void {
+    this._ready = true;
+    this._send({ type: 'call.ready' });
+    if (greet) this._speak(this._tutor.next());
+  }
+
+  private _send(event: Json): void {
+    if (!this._closed) this.conn.send(JSON.stringify(event));
+  }
+
+  private _error(message: string): void {
+    this._send({ type: 'error', error: { type: 'invalid_request_error', message } });
+  }
+
+  private _speak(turn: Turn): void {
+    if (this._closed) return;
+    for (const piece of chunks(turn.audio, (SAMPLE_RATE * DELTA_MS) / 1000)) {
+      this._send({ type: 'response.audio.delta', response_id: turn.id, delta: pcmToBase64(piece) });
+    }
+    this._send({ type: 'response.audio.done', response_id: turn.id });
+    this._send({ type: 'response.done', response: { id: turn.id, status: 'completed', usage: turn.usage } });
+    this._speakingUntil = this.now() + durationMs(turn.audio.length) + PLAYBACK_SLACK_MS;
+    this._detector.reset();
+  }
+
+  private _onText(text: string): void {
+    if (this._closed) return;
+    let event: unknown;
+    try {
+      event = JSON.parse(text);
+    } catch {
+      event = null;
+    }
+    if (typeof event !== 'object' || event === null || Array.isArray(event)) {
+      this._error('an event must be a JSON object');
+      return;
+    }
+    const e = event as Json;
+    switch (e.type) {
+      case 'input_audio':
+        this._onAudio(e.audio);
+        return;
+      case 'response.create': {
+        const response = e.response as Json | undefined;
+        const instructions = typeof response?.instructions === 'string' ? response.instructions : '';
+        if (this._ready) this._speak(this._tutor.next(instructions));
+        return;
+      }
+      case 'end':
+        this.close();
+        return;
+      default:
+      // Other events are not part of this service's protocol; they change nothing.
+    }
+  }
+
+  private _onAudio(audio: unknown): void {
+    const samples = typeof audio === 'string' ? pcmFromBase64(audio) : null;
+    if (samples === null) {
+      this._error('input_audio: "audio" must be Base64 PCM16');
+      return;
+    }
+    if (!this._ready || this.now() < this._speakingUntil) return;
+    for (const edge of this._detector.push(samples, SAMPLE_RATE)) {
+      if (edge.type === 'speech_started') {
+        this._speechStartMs = edge.atMs;
+      } else {
+        this._tutor.heard(edge.atMs - this._speechStartMs);
+        this._speak(this._tutor.next());
+      }
+    }
+  }
+}
+
+/** Every open realtime call of the service. */
+export class RealtimeCalls {
+  private readonly _calls = new Set<RealtimeCall>();
+
+  constructor(private readonly deps: RealtimeDeps) {}
+
+  /** Checks the token and the session, then runs the call on the connection. */
+  accept(conn: RealtimeConnection, req: RealtimeRequest): void {
+    const refuse = (message: string): void => {
+      conn.send(JSON.stringify({ type: 'call.error', message }));
+      conn.close();
+    };
+    if (!req.token) return refuse('token required');
+    const who = this.deps.authenticate(req.token);
+    if (!who) return refuse('invalid or expired token');
+    const session = this.deps.getSession(req.sessionId);
+    // Another user's session does not exist for this one.
+    if (!session || session.userId !== who.userId) return refuse('session not found');
+    if (!isLive(session.status)) return refuse(`session is not in progress (${session.status})`);
+
+    const call = new RealtimeCall(session.id, conn, this.deps.voice, this.deps.now ?? Date.now, (c) =>
+      this._calls.delete(c),
+    );
+    this._calls.add(call);
+    call.start(this.deps.faults.realtime.take(session.id));
+  }
+
+  /** The session has ended: its sockets get "call.closed" and are closed. */
+  closeSession(sessionId: string): void {
+    for (const call of [...this._calls]) if (call.sessionId === sessionId) call.closeSession();
+  }
+
+  closeAll(): void {
+    for (const call of [...this._calls]) call.close();
+  }
+
+  sessions(): string[] {
+    return [...this._calls].map((c) => c.sessionId);
+  }
+}

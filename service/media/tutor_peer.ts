@@ -1,0 +1,246 @@
+// The tutor's side of a WebRTC call: answers the learner's offer, speaks through an audio source
+// paced in real time, listens through an audio sink, and talks JSON over "oai-events".
+import { MediaStream, nonstandard, RTCPeerConnection } from '@roamhq/wrtc';
+import { chunks, SAMPLE_RATE } from './pcm';
+import { breakFingerprints, candidateCount, keepLoopbackCandidates } from './sdp';
+import { TutorScript, type Turn } from './tutor';
+import { SpeechDetector } from './vad';
+import type { TutorVoice } from './voice';
+
+export const EVENTS_LABEL = 'oai-events';
+const FRAME_MS = 10;
+const FRAME_SAMPLES = (SAMPLE_RATE * FRAME_MS) / 1000;
+const GATHER_LIMIT_MS = 3000;
+// More frames than this behind (a stalled loop) are skipped rather than sent in one burst.
+const MAX_CATCH_UP_FRAMES = 20;
+// The learner's side plays what it received a little later; its microphone hears it meanwhile.
+const PLAYBACK_SLACK_MS = 300;
+
+interface AudioData {
+  samples: Int16Array;
+  sampleRate: number;
+  channelCount?: number;
+}
+
+interface AudioSink {
+  ondata: ((data: AudioData) => void) | null;
+  stop(): void;
+}
+
+export interface TutorPeerOptions {
+  sessionId: string;
+  voice: TutorVoice;
+  /** Drop every ICE candidate that is not a loopback address, taken and given. */
+  loopbackOnly: boolean;
+  /** Answer with a broken DTLS fingerprint: ICE connects, "oai-events" never opens. */
+  breakChannel?: boolean;
+  onClosed(peer: TutorPeer): void;
+}
+
+interface Speaking {
+  turn: Turn;
+  frames: Int16Array[];
+}
+
+function gathered(pc: RTCPeerConnection): Promise<void> {
+  if (pc.iceGatheringState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      pc.removeEventListener('icegatheringstatechange', check);
+      resolve();
+    };
+    const check = (): void => {
+      if (pc.iceGatheringState === 'complete') done();
+    };
+    const timer = setTimeout(done, GATHER_LIMIT_MS);
+    pc.addEventListener('icegatheringstatechange', check);
+  });
+}
+
+export class TutorPeer {
+  readonly sessionId: string;
+  private readonly _pc: RTCPeerConnection;
+  private readonly _source = new nonstandard.RTCAudioSource();
+  private readonly _track: MediaStreamTrack;
+  private readonly _tutor: TutorScript;
+  private readonly _detector = new SpeechDetector();
+  private _channel: RTCDataChannel | null = null;
+  private _sink: AudioSink | null = null;
+  private _closed = false;
+  private _queue: Speaking[] = [];
+  private _pacer: ReturnType<typeof setInterval> | null = null;
+  private _paceStart = 0;
+  private _framesSent = 0;
+  private _listenFrom = 0;
+  private _items = 0;
+  private _speechStartMs = 0;
+
+  private constructor(private readonly opts: TutorPeerOptions) {
+    this.sessionId = opts.sessionId;
+    this._tutor = new TutorScript(opts.voice);
+    this._pc = new RTCPeerConnection({ iceServers: [] });
+    this._track = this._source.createTrack();
+    this._pc.oniceconnectionstatechange = () => {
+      const s = this._pc.iceConnectionState;
+      if (s === 'disconnected' || s === 'failed' || s === 'closed') this.close();
+    };
+    this._pc.ondatachannel = (e) => this._onChannel(e.channel);
+    this._pc.ontrack = (e) => this._listen(e.track);
+  }
+
+  /** A tutor peer for the offer, and the complete answer SDP (non-trickle). */
+  static async answer(opts: TutorPeerOptions, offerSdp: string): Promise<{ peer: TutorPeer; sdp: string }> {
+    const offer = opts.loopbackOnly ? keepLoopbackCandidates(offerSdp) : offerSdp;
+    if (opts.loopbackOnly && candidateCount(offer) === 0) {
+      throw new Error('the offer has no loopback ICE candidate');
+    }
+    const peer = new TutorPeer(opts);
+    try {
+      const pc = peer._pc;
+      await pc.setRemoteDescription({ type: 'offer', sdp: offer });
+      pc.addTrack(peer._track, new MediaStream([peer._track]));
+      const answer = await pc.createAnswer();
+      await pc.setLocalDescription(answer);
+      await gathered(pc);
+      if (peer._closed) throw new Error('the tutor peer was closed');
+      let sdp = pc.localDescription?.sdp ?? answer.sdp ?? '';
+      if (opts.loopbackOnly) sdp = keepLoopbackCandidates(sdp);
+      if (opts.breakChannel) sdp = breakFingerprints(sdp);
+      return { peer, sdp };
+    } catch (e) {
+      peer.close();
+      throw e;
+    }
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._stopPacer();
+    this._queue = [];
+    this._sink?.stop();
+    this._sink = null;
+    // The channel goes before the connection: closing it afterwards can crash the native side.
+    this._channel?.close();
+    this._channel = null;
+    this._track.stop();
+    this._pc.close();
+    this.opts.onClosed(this);
+  }
+
+  private _onChannel(channel: RTCDataChannel): void {
+    if (this._closed || channel.label !== EVENTS_LABEL) return;
+    this._channel = channel;
+    channel.onclose = () => this.close();
+    channel.onmessage = (m: MessageEvent) => {
+      if (typeof m.data === 'string') this._onEvent(m.data);
+    };
+  }
+
+  private _send(event: Record<string, unknown>): void {
+    const ch = this._channel;
+    if (!this._closed && ch && ch.readyState === 'open') ch.send(JSON.stringify(event));
+  }
+
+  private _onEvent(text: string): void {
+    let event: unknown;
+    try {
+      event = JSON.parse(text);
+    } catch {
+      event = null;
+    }
+    if (typeof event !== 'object' || event === null || Array.isArray(event)) {
+      this._send({ type: 'error', error: { type: 'invalid_request_error', message: 'an event must be a JSON object' } });
+      return;
+    }
+    const e = event as { type?: unknown; response?: { instructions?: unknown } };
+    if (e.type === 'response.create') {
+      const instructions = typeof e.response?.instructions === 'string' ? e.response.instructions : '';
+      this._speak(this._tutor.next(instructions));
+    }
+  }
+
+  // What the learner says: energy detection on the decoded received audio.
+  private _listen(track: MediaStreamTrack): void {
+    if (this._closed || track.kind !== 'audio' || this._sink) return;
+    const sink = new nonstandard.RTCAudioSink(track) as unknown as AudioSink;
+    this._sink = sink;
+    sink.ondata = (data) => {
+      if (this._closed) return;
+      if (this._queue.length > 0 || Date.now() < this._listenFrom) {
+        this._detector.reset();
+        return;
+      }
+      const channels = data.channelCount ?? 1;
+      const mono = channels === 1 ? data.samples : data.samples.filter((_, i) => i % channels === 0);
+      for (const edge of this._detector.push(mono, data.sampleRate)) this._onSpeech(edge.type, edge.atMs);
+    };
+  }
+
+  private _onSpeech(type: 'speech_started' | 'speech_stopped', atMs: number): void {
+    if (type === 'speech_started') {
+      this._items++;
+      this._speechStartMs = atMs;
+      this._send({ type: 'input_audio_buffer.speech_started', audio_start_ms: atMs, item_id: this._itemId() });
+      return;
+    }
+    this._send({ type: 'input_audio_buffer.speech_stopped', audio_end_ms: atMs, item_id: this._itemId() });
+    this._send({ type: 'input_audio_buffer.committed', item_id: this._itemId() });
+    this._tutor.heard(atMs - this._speechStartMs);
+    this._speak(this._tutor.next());
+  }
+
+  private _itemId(): string {
+    return `item_${this._items}`;
+  }
+
+  private _speak(turn: Turn): void {
+    if (this._closed) return;
+    this._queue.push({ turn, frames: chunks(turn.audio, FRAME_SAMPLES) });
+    if (this._pacer) return;
+    this._paceStart = Date.now();
+    this._framesSent = 0;
+    this._pacer = setInterval(() => this._tick(), FRAME_MS);
+  }
+
+  // Sends the frames that are due by now, so the audio leaves at its real pace.
+  private _tick(): void {
+    let due = Math.floor((Date.now() - this._paceStart) / FRAME_MS) + 1 - this._framesSent;
+    if (due > MAX_CATCH_UP_FRAMES) {
+      this._framesSent += due - MAX_CATCH_UP_FRAMES;
+      due = MAX_CATCH_UP_FRAMES;
+    }
+    for (; due > 0 && this._queue.length > 0; due--) {
+      const head = this._queue[0];
+      const frame = head.frames.shift();
+      if (frame) this._sendFrame(frame);
+      if (head.frames.length === 0) {
+        this._queue.shift();
+        this._send({ type: 'response.done', response: { id: head.turn.id, status: 'completed', usage: head.turn.usage } });
+      }
+    }
+    if (this._queue.length === 0 && !this._closed) {
+      this._stopPacer();
+      this._listenFrom = Date.now() + PLAYBACK_SLACK_MS;
+    }
+  }
+
+  private _sendFrame(frame: Int16Array): void {
+    // The source takes whole 10 ms frames, each copied out of the clip; the last piece of a clip
+    // is padded with silence.
+    const samples = new Int16Array(FRAME_SAMPLES);
+    samples.set(frame);
+    this._framesSent++;
+    this._source.onData({ samples, sampleRate: SAMPLE_RATE, bitsPerSample: 16, channelCount: 1, numberOfFrames: FRAME_SAMPLES });
+  }
+
+  private _stopPacer(): void {
+    if (this._pacer) clearInterval(this._pacer);
+    this._pacer = null;
+  }
+}

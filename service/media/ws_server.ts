@@ -1,0 +1,71 @@
+// Serves the realtime protocol over ws on the service's http server.
+import type http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { bearerToken } from '../auth';
+import type { RealtimeCalls, RealtimeConnection } from './realtime';
+
+const PATH = /^\/api\/v1\/lesson-call\/session\/([^/]+)\/realtime$/;
+// Microphone chunks are a few kilobytes; anything far larger is not ours.
+const MAX_FRAME_BYTES = 1024 * 1024;
+
+function wsConnection(ws: WebSocket): RealtimeConnection {
+  return {
+    send: (text) => {
+      if (ws.readyState === ws.OPEN) ws.send(text);
+    },
+    close: () => ws.close(1000),
+    onMessage: (handler) =>
+      ws.on('message', (data, isBinary) => {
+        // The default binary type delivers every message as one Buffer.
+        if (!isBinary) handler((data as Buffer).toString('utf8'));
+      }),
+    onClose: (handler) => ws.on('close', handler),
+  };
+}
+
+function reject(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export interface RealtimeServer {
+  close(): void;
+}
+
+/** Takes the upgrades of the realtime path; every other upgrade is refused with 404. */
+export function serveRealtime(
+  httpServer: http.Server,
+  calls: RealtimeCalls,
+  opts: { logRequests: boolean },
+): RealtimeServer {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+
+  const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
+    socket.on('error', () => socket.destroy());
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    // Method and path only: the query may carry the token.
+    if (opts.logRequests) console.log(`${req.method ?? 'GET'} ${url.pathname}`);
+    const m = PATH.exec(url.pathname);
+    if (!m) return reject(socket, '404 Not Found');
+    let sessionId: string;
+    try {
+      sessionId = decodeURIComponent(m[1]);
+    } catch {
+      return reject(socket, '400 Bad Request');
+    }
+    const token = bearerToken(req.headers.authorization) ?? url.searchParams.get('token');
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.on('error', () => ws.terminate());
+      calls.accept(wsConnection(ws), { sessionId, token });
+    });
+  };
+  httpServer.on('upgrade', onUpgrade);
+
+  return {
+    close: () => {
+      httpServer.off('upgrade', onUpgrade);
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+    },
+  };
+}
