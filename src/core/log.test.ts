@@ -118,14 +118,13 @@ describe('cadence', () => {
 
   it('flush with nothing buffered only disarms the timer', async () => {
     const { Log, uploads } = setup();
-    const before = jest.getTimerCount();
-    const fired = jest.fn();
-    Log.I._flushTimer = setTimeout(fired, 5000);
+    await Log.I.info('armed', 'boot');
+    Log.I._buffer = [];
+    const armed = jest.getTimerCount();
     await Log.I.flush();
     expect(Log.I._flushTimer).toBeNull();
-    expect(jest.getTimerCount()).toBe(before);
+    expect(jest.getTimerCount()).toBe(armed - 1);
     await jest.advanceTimersByTimeAsync(5000);
-    expect(fired).not.toHaveBeenCalled();
     expect(uploads()).toEqual([]);
   });
 });
