@@ -318,3 +318,57 @@ describe('ring intake', () => {
     expect(phone.callUi.shown.map((p) => p.id)).toEqual(['s1']);
   });
 });
+
+describe('attach', () => {
+  test('installs the handlers, listens, observes the life-cycle and arms both timers, once', async () => {
+    const { w, app, phone, device, nav } = await setup();
+    const recover = jest.spyOn(w, '_recoverIfNeeded').mockResolvedValue();
+    const flush = jest.spyOn(app.LessonCallBoot, 'flushPendingAccept').mockResolvedValue();
+    const tick = jest.spyOn(w, '_tickPending').mockResolvedValue();
+    const poll = jest.spyOn(w, '_pollCallState').mockResolvedValue();
+    const accept = jest.spyOn(w, 'onCallkitAccept').mockResolvedValue();
+    const decline = jest.spyOn(w, '_onDecline').mockResolvedValue();
+
+    w.attach(nav.key);
+    expect([recover.mock.calls.length, flush.mock.calls.length, tick.mock.calls.length]).toEqual([1, 1, 1]);
+    expect(phone.lifecycle.observerCount(app.proc)).toBe(1);
+    expect(app.logs().filter((e) => e.message === 'callkit listen (accept+decline)')).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(poll).toHaveBeenCalledTimes(4);
+    await jest.advanceTimersByTimeAsync(19000);
+    expect(tick).toHaveBeenCalledTimes(2);
+
+    const other = new TestNavigator();
+    w.attach(other.key);
+    expect(w.navigatorKey).toBe(other.key);
+    expect([recover.mock.calls.length, flush.mock.calls.length, tick.mock.calls.length]).toEqual([2, 2, 2]);
+    expect(phone.lifecycle.observerCount(app.proc)).toBe(1);
+    poll.mockClear();
+    tick.mockClear();
+    await jest.advanceTimersByTimeAsync(20000);
+    expect(poll).toHaveBeenCalledTimes(80);
+    expect(tick).toHaveBeenCalledTimes(1);
+
+    phone.callUi.place(incomingCallParams('h', 's1', 't'));
+    phone.callUi.accept('s1');
+    expect(accept).toHaveBeenCalledWith('s1', 'callkit_accept');
+    phone.callUi.place(incomingCallParams('h', 's2', 't'));
+    phone.callUi.decline('s2');
+    expect(decline).toHaveBeenCalledWith('s2', 'callkit_decline');
+    expect(device.processes).toHaveLength(1);
+  });
+
+  test('returning to the foreground runs recovery, the flush, one poll pass and one pending tick', async () => {
+    const { w, app, phone, nav } = await setup();
+    w.attach(nav.key);
+    await jest.advanceTimersByTimeAsync(100);
+    const recover = jest.spyOn(w, '_recoverIfNeeded').mockResolvedValue();
+    const flush = jest.spyOn(app.LessonCallBoot, 'flushPendingAccept').mockResolvedValue();
+    const tick = jest.spyOn(w, '_tickPending').mockResolvedValue();
+    const poll = jest.spyOn(w, '_pollCallState').mockResolvedValue();
+    phone.lifecycle.toBackground();
+    expect([recover, flush, tick, poll].map((m) => m.mock.calls.length)).toEqual([0, 0, 0, 0]);
+    phone.lifecycle.toForeground();
+    expect([recover, flush, tick, poll].map((m) => m.mock.calls.length)).toEqual([1, 1, 1, 1]);
+  });
+});

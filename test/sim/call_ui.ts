@@ -26,9 +26,10 @@ export class SimCallUi {
   readonly endRequests: string[] = [];
   readonly connectRequests: string[] = [];
   permissionRequests = 0;
-  /** Faults: showing a call throws, listing the active calls throws. */
+  /** Faults: showing a call throws, listing the active calls throws, the permission request throws. */
   failShow: Error | null = null;
   failList: Error | null = null;
+  failPermission: Error | null = null;
 
   private readonly listeners: { proc: SimProcess; fn: (e: NativeCallEvent) => void }[] = [];
   private readonly hooks = new Map<SimProcess, (data: Record<string, unknown>) => void>();
@@ -88,6 +89,15 @@ export class SimCallUi {
     return call;
   }
 
+  /** Raw plug-in deliveries, for data the plug-in may send malformed. */
+  deliverHook(data: Record<string, unknown>): void {
+    for (const [proc, hook] of [...this.hooks]) if (!proc.dead) hook(data);
+  }
+
+  deliverEvent(event: NativeCallEvent): void {
+    this.emit(event);
+  }
+
   // ---- the plug-in surface, one view per process -------------------------------------------------
 
   viewFor(proc: SimProcess): IncomingCallUi {
@@ -99,6 +109,7 @@ export class SimCallUi {
       },
       requestFullScreenPermission: async () => {
         this.permissionRequests += 1;
+        if (this.failPermission) throw this.failPermission;
       },
       endCall: async (id) => {
         this.endRequests.push(id);

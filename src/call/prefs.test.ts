@@ -1,0 +1,127 @@
+import { startCallApp } from '../../test/call_app';
+import { SimDevice } from '../../test/sim/device';
+
+const T0 = Date.parse('2026-03-02T08:00:00.000Z');
+
+function setup() {
+  jest.useFakeTimers({ now: T0 });
+  const device = new SimDevice();
+  const main = startCallApp(device);
+  return { device, main, P: main.LessonCallPrefs };
+}
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('accept marker', () => {
+  test.each([
+    [89999, true],
+    [90000, false],
+    [-5000, false],
+  ])('a marker %i ms old is fresh: %s; take consumes it either way', async (age, fresh) => {
+    const { P, device } = setup();
+    await P.markAccepted('s1', T0 - age, '수업');
+    const want = fresh ? { sid: 's1', atMs: T0 - age, title: '수업' } : null;
+    expect(await P.peekAccepted()).toEqual(want);
+    expect(await P.takeAccepted()).toEqual(want);
+    expect(await P.takeAccepted()).toBeNull();
+    expect(device.disk.read('mc_is_accepted')).toBe(false);
+    expect(device.disk.read('mc_accepted_sid')).toBeUndefined();
+  });
+
+  test('a marker without time is never fresh, and take removes it', async () => {
+    const { P, device } = setup();
+    device.disk.put('mc_is_accepted', true);
+    device.disk.put('mc_accepted_sid', 's1');
+    expect(await P.peekAccepted()).toBeNull();
+    expect(await P.takeAccepted()).toBeNull();
+    expect(device.disk.read('mc_accepted_sid')).toBeUndefined();
+  });
+
+  test('a marker of the wrong type fails the read, and take still consumes it', async () => {
+    const { P, device } = setup();
+    device.disk.put('mc_is_accepted', true);
+    device.disk.put('mc_accepted_sid', 12);
+    device.disk.put('mc_accepted_at_ms', T0);
+    await expect(P.peekAccepted()).rejects.toThrow(TypeError);
+    await expect(P.takeAccepted()).rejects.toThrow(TypeError);
+    expect(await P.takeAccepted()).toBeNull();
+  });
+
+  test('marking without a title drops an earlier title; a rejection marker is reset', async () => {
+    const { P, device } = setup();
+    device.disk.put('mc_is_rejected', true);
+    device.disk.put('mc_rejected_sid', 'old');
+    await P.markAccepted('s1', undefined, '첫 수업');
+    await P.markAccepted('s2');
+    expect(await P.takeAccepted()).toEqual({ sid: 's2', atMs: T0 });
+    expect(device.disk.read('mc_is_rejected')).toBe(false);
+    expect(device.disk.read('mc_rejected_sid')).toBeUndefined();
+  });
+
+  test('what the background instance writes is seen here, because every read reloads', async () => {
+    const { P, device } = setup();
+    expect(await P.peekAccepted()).toBeNull();
+    const background = startCallApp(device);
+    await background.LessonCallPrefs.markAccepted('s1', undefined, '수업');
+    expect(await P.peekAccepted()).toEqual({ sid: 's1', atMs: T0, title: '수업' });
+  });
+
+  test('clearing for a session touches only that session’s markers', async () => {
+    const { P, device } = setup();
+    await P.markAccepted('s1');
+    device.disk.put('mc_is_rejected', true);
+    device.disk.put('mc_rejected_sid', 's2');
+    await P.clearForSession('s2');
+    expect(device.disk.read('mc_accepted_sid')).toBe('s1');
+    expect(device.disk.read('mc_rejected_sid')).toBeUndefined();
+    await P.clearForSession('s1');
+    expect(device.disk.read('mc_accepted_sid')).toBeUndefined();
+    expect(device.disk.read('mc_is_accepted')).toBeUndefined();
+  });
+});
+
+describe('presentation claim', () => {
+  test('claimed, refused within 90 s, free again after 90 s or once cleared', async () => {
+    const { P } = setup();
+    expect(await P.claimIncomingPresentation('')).toBe(false);
+    expect(await P.claimIncomingPresentation('s1')).toBe(true);
+    jest.advanceTimersByTime(10000);
+    expect(await P.claimIncomingPresentation('s1')).toBe(false);
+    await P.clearIncomingPresentation('s1');
+    expect(await P.claimIncomingPresentation('s1')).toBe(true);
+    jest.advanceTimersByTime(89999);
+    expect(await P.claimIncomingPresentation('s1')).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(await P.claimIncomingPresentation('s1')).toBe(true);
+  });
+
+  test('a claim stamped in the future does not block', async () => {
+    const { P, device } = setup();
+    device.disk.put('mc_incoming_shown_at_ms_s1', T0 + 5000);
+    expect(await P.claimIncomingPresentation('s1')).toBe(true);
+  });
+
+  test('claiming B purges A’s claim only once it is stale; an unreadable claim counts as none', async () => {
+    const { P, device } = setup();
+    await P.claimIncomingPresentation('a');
+    device.disk.put('mc_incoming_shown_at_ms_bad', 'x');
+    await P.claimIncomingPresentation('b');
+    expect(device.disk.read('mc_incoming_shown_at_ms_a')).toBe(T0);
+    expect(device.disk.read('mc_incoming_shown_at_ms_bad')).toBeUndefined();
+    jest.advanceTimersByTime(90000);
+    await P.claimIncomingPresentation('c');
+    expect(device.disk.read('mc_incoming_shown_at_ms_a')).toBeUndefined();
+  });
+
+  test('clearing everything drops both markers and every claim, and nothing else', async () => {
+    const { P, device } = setup();
+    await P.markAccepted('s1');
+    await P.claimIncomingPresentation('s1');
+    device.disk.put('mc_pending_accept_sid', 's1');
+    await P.clearAll();
+    expect([...device.disk.data.keys()]).toEqual(['mc_pending_accept_sid']);
+  });
+});

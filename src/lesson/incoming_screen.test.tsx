@@ -1,0 +1,135 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { NavigatorView, TestNavigator } from '../../test/sim/navigator';
+import { LessonCallNative } from '../call/native';
+import { ScreenNavigatorContext, type AppNavigator } from '../core/navigator';
+import { LessonIncomingCallScreen, type LessonIncomingCallScreenProps } from './incoming_screen';
+
+type Calls = string[];
+
+function props(calls: Calls, callContext: LessonIncomingCallScreenProps['callContext'] = null): LessonIncomingCallScreenProps {
+  return {
+    sessionId: 's1',
+    title: '오늘의 전화영어',
+    callContext,
+    onAnswer: () => calls.push('onAnswer'),
+    onReject: () => calls.push('onReject'),
+    onAnswered: () => calls.push('onAnswered'),
+    onClosed: () => calls.push('onClosed'),
+  };
+}
+
+/** Pushes the screen as the coordinator does and renders the navigator. */
+async function open(calls: Calls, callContext?: LessonIncomingCallScreenProps['callContext']) {
+  const nav = new TestNavigator();
+  let closed = false;
+  render(<NavigatorView nav={nav} />);
+  await act(async () => {
+    void nav.pushDialog('lesson_incoming_call', () => <LessonIncomingCallScreen {...props(calls, callContext)} />).then(() => {
+      closed = true;
+    });
+  });
+  return { nav, closed: () => closed };
+}
+
+const fill = (label: string) => StyleSheet.flatten(screen.getByTestId(`circle:${label}`).props.style).backgroundColor;
+
+afterEach(() => {
+  LessonCallNative.I.acceptHandler = null;
+});
+
+describe('incoming call screen', () => {
+  test('an absent context shows only the caption, the title and the two buttons', async () => {
+    await open([]);
+    expect(screen.getByText('전화영어 수업')).toBeTruthy();
+    expect(screen.getByText('오늘의 전화영어')).toBeTruthy();
+    expect(screen.queryByTestId('cefr-badge')).toBeNull();
+    expect(screen.queryByTestId('targets-box')).toBeNull();
+    expect(screen.getByText('거절')).toBeTruthy();
+    expect(screen.getByText('받기')).toBeTruthy();
+    expect(fill('거절')).toBe('#E5484D');
+    expect(fill('받기')).toBe('#30A46C');
+  });
+
+  test.each([
+    [{}, null],
+    [{ level: null }, null],
+    [{ level: '' }, null],
+    [{ level: 'B1' }, 'CEFR B1'],
+    [{ level: 3 }, 'CEFR 3'],
+  ])('context %j shows the level badge %p', async (ctx, badge) => {
+    await open([], ctx);
+    if (badge === null) expect(screen.queryByTestId('cefr-badge')).toBeNull();
+    else expect(screen.getByTestId('cefr-badge')).toHaveTextContent(badge);
+  });
+
+  test.each([[{}], [{ target_expressions: null }], [{ target_expressions: 'hello' }], [{ target_expressions: { a: 1 } }], [{ target_expressions: [] }]])(
+    'context %j shows no target box',
+    async (ctx) => {
+      await open([], ctx);
+      expect(screen.queryByTestId('targets-box')).toBeNull();
+    },
+  );
+
+  test('target expressions are listed in order, each in its text form', async () => {
+    await open([], { target_expressions: ['Good morning', 42, 'See you'] });
+    expect(screen.getByText('오늘 꼭 말해볼 표현')).toBeTruthy();
+    expect(screen.getAllByText(/^· /).map((n) => n.props.children)).toEqual(['· Good morning', '· 42', '· See you']);
+  });
+
+  test('answering hands the session to the accept handler once, in order, and closes the screen', async () => {
+    const calls: Calls = [];
+    LessonCallNative.I.acceptHandler = (sid) => calls.push('accept:' + sid);
+    const { nav, closed } = await open(calls);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('circle:받기'));
+      fireEvent.press(screen.getByTestId('circle:받기'));
+      fireEvent.press(screen.getByTestId('circle:거절'));
+    });
+    expect(calls).toEqual(['onAnswer', 'accept:s1', 'onAnswered', 'onClosed']);
+    expect(nav.routes).toEqual([]);
+    expect(closed()).toBe(true);
+  });
+
+  test('without an accept handler, answering still runs both callbacks and closes', async () => {
+    const calls: Calls = [];
+    const { nav } = await open(calls);
+    await act(async () => fireEvent.press(screen.getByTestId('circle:받기')));
+    expect(calls).toEqual(['onAnswer', 'onAnswered', 'onClosed']);
+    expect(nav.routes).toEqual([]);
+  });
+
+  test('rejecting runs onReject and closes; a later answer does nothing', async () => {
+    const calls: Calls = [];
+    LessonCallNative.I.acceptHandler = (sid) => calls.push('accept:' + sid);
+    await open(calls);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('circle:거절'));
+      fireEvent.press(screen.getByTestId('circle:받기'));
+    });
+    expect(calls).toEqual(['onReject', 'onClosed']);
+  });
+
+  test('leaving with back runs only onClosed', async () => {
+    const calls: Calls = [];
+    LessonCallNative.I.acceptHandler = (sid) => calls.push('accept:' + sid);
+    const { nav } = await open(calls);
+    await act(async () => nav.back());
+    expect(calls).toEqual(['onClosed']);
+  });
+
+  test('after a press both buttons are dimmed to 40 % and inert until the screen is gone', async () => {
+    const calls: Calls = [];
+    const stays: AppNavigator = { isMounted: () => true, pushDialog: async () => {}, canPop: () => false, pop: () => {} };
+    render(
+      <ScreenNavigatorContext.Provider value={stays}>
+        <LessonIncomingCallScreen {...props(calls)} />
+      </ScreenNavigatorContext.Provider>,
+    );
+    await act(async () => fireEvent.press(screen.getByTestId('circle:거절')));
+    expect(fill('거절')).toBe('rgba(229, 72, 77, 0.4)');
+    expect(fill('받기')).toBe('rgba(48, 164, 108, 0.4)');
+    await act(async () => fireEvent.press(screen.getByTestId('circle:받기')));
+    expect(calls).toEqual(['onReject']);
+  });
+});
