@@ -151,7 +151,7 @@ describe('native incoming-call bridge', () => {
   test('active-call queries: the first accepted call with an id; a failing list is none or false', async () => {
     const { bridge, phone, lines } = setup();
     phone.callUi.place(incomingCallParams('h', 'ringing', 't'));
-    phone.callUi.place({ ...incomingCallParams('h', '', 't'), extra: null }, true);
+    phone.callUi.place({ ...incomingCallParams('h', '', 't'), extra: {} }, true);
     phone.callUi.place(incomingCallParams('h', 'picked', 't'), true);
     expect(await bridge.acceptedActiveCall()).toBe('picked');
     expect(await bridge.hasActiveCall('ringing')).toBe(true);
