@@ -74,24 +74,25 @@ export class Auth {
 
   issue(userId: string): TokenPair {
     const now = this.settings.clock.now();
-    const access = randomBytes(32).toString('base64url');
-    const refresh = randomBytes(32).toString('base64url');
-    this.db.insertToken(
-      { hash: sha256(access), user_id: userId, kind: 'access', expires_at: now + this.settings.accessTokenTtlSec * 1000 },
-      now,
-    );
-    this.db.insertToken(
-      { hash: sha256(refresh), user_id: userId, kind: 'refresh', expires_at: now + this.settings.refreshTokenTtlSec * 1000 },
-      now,
-    );
-    return { access_token: access, refresh_token: refresh, token_type: 'bearer', expires_in: this.settings.accessTokenTtlSec };
+    const mint = (kind: 'access' | 'refresh', ttlSec: number): string => {
+      const token = randomBytes(32).toString('base64url');
+      this.db.insertToken({ hash: sha256(token), user_id: userId, kind, expires_at: now + ttlSec * 1000 }, now);
+      return token;
+    };
+    return {
+      access_token: mint('access', this.settings.accessTokenTtlSec),
+      refresh_token: mint('refresh', this.settings.refreshTokenTtlSec),
+      token_type: 'bearer',
+      expires_in: this.settings.accessTokenTtlSec,
+    };
   }
 
   private _live(token: string, kind: 'access' | 'refresh'): { hash: string; userId: string } | null {
     if (token === '') return null;
     const hash = sha256(token);
     const row = this.db.tokenByHash(hash);
-    if (!row || row.kind !== kind || row.revoked_at !== null || row.expires_at <= this.settings.clock.now()) return null;
+    const live = row && row.kind === kind && row.revoked_at === null && row.expires_at > this.settings.clock.now();
+    if (!live) return null;
     return { hash, userId: row.user_id };
   }
 

@@ -6,7 +6,11 @@ import type { ServiceSettings } from './settings';
 
 /** The media side: answers a WebRTC offer for an answered session. */
 export interface LessonMedia {
-  webrtcAnswer(args: { sessionId: string; userId: string; sdp: string }): Promise<{ sdp_answer: string; model: string }>;
+  webrtcAnswer(args: {
+    sessionId: string;
+    userId: string;
+    sdp: string;
+  }): Promise<{ sdp_answer: string; model: string }>;
 }
 
 /** What the routes share. */

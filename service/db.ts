@@ -106,7 +106,9 @@ CREATE TABLE IF NOT EXISTS client_logs (
 );
 `;
 
-type SettingsUpdate = Partial<Pick<CallSettingsRow, 'enabled' | 'local_hour' | 'local_minute' | 'timezone' | 'consent_call'>>;
+type SettingsUpdate = Partial<
+  Pick<CallSettingsRow, 'enabled' | 'local_hour' | 'local_minute' | 'timezone' | 'consent_call'>
+>;
 
 /** The service's store. Every statement is prepared with bound parameters. */
 export class LessonDb {

@@ -29,7 +29,9 @@ function toRecord(row: SessionRow): SessionRecord {
   let context: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(row.context);
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) context = parsed as Record<string, unknown>;
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      context = parsed as Record<string, unknown>;
+    }
   } catch {
     // a stored context that does not parse reads as empty
   }
@@ -95,7 +97,10 @@ export class Sessions {
   }
 
   /** Places a ringing call to the user; without a title, the next scripted lesson. */
-  create(userId: string, opts: { sessionId?: string; title?: string; context?: Record<string, unknown> } = {}): SessionRecord {
+  create(
+    userId: string,
+    opts: { sessionId?: string; title?: string; context?: Record<string, unknown> } = {},
+  ): SessionRecord {
     const user = this.db.userById(userId);
     if (!user) throw new Error('unknown user');
     const lesson = lessonAt(this.db.countSessions(userId));

@@ -36,6 +36,7 @@ export function testService(overrides: Partial<ServiceSettings> = {}): TestServi
     dbFile: ':memory:',
     devControls: true,
     sweepIntervalMs: 0,
+    dailyCallTickMs: 0,
     passwordCost: 1024,
     clock,
     ...overrides,
@@ -96,7 +97,9 @@ export function startCore(device: SimDevice): Core {
 }
 
 /** A phone whose network reaches an in-memory service, with the app's core started on it. */
-export function phoneWithService(overrides: Partial<ServiceSettings> = {}): TestService & { device: SimDevice; core: Core } {
+export function phoneWithService(
+  overrides: Partial<ServiceSettings> = {},
+): TestService & { device: SimDevice; core: Core } {
   const t = testService(overrides);
   const device = new SimDevice();
   connect(device, t.service);
