@@ -282,7 +282,7 @@ export function HomeScreen() {
         </>
       )}
       {message !== null && (
-        <View style={s.status}>
+        <View style={s.status} testID="status-line">
           <Text style={s.statusText}>{message}</Text>
         </View>
       )}

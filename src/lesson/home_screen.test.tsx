@@ -1,0 +1,323 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { createElement } from 'react';
+import { connect, testService } from '../../test/service';
+import { SimDevice, type SimProcess } from '../../test/sim/device';
+import type { FetchHandler } from '../../test/sim/network';
+import { installPhone } from '../../test/sim/phone';
+import { SimPush } from '../../test/sim/push';
+
+// One React for the renderer and every app process: a module mocked with a factory is shared
+// by the fresh module registries the simulated device starts processes in.
+jest.mock('react', () => jest.requireActual('react'));
+
+// Captured before the fake timers: the service's password hashing runs on real threads.
+const realImmediate = setImmediate;
+
+function boot() {
+  jest.useFakeTimers();
+  const device = new SimDevice();
+  const push = new SimPush().install(device);
+  const phone = installPhone(device);
+  const { service } = testService();
+  connect(device, service);
+  // Requests in flight are counted, so a test can wait until the app has its answers.
+  const net = { inFlight: 0, handler: device.network.backend as FetchHandler };
+  device.network.backend = async (req) => {
+    net.inFlight++;
+    try {
+      return await net.handler(req);
+    } finally {
+      net.inFlight--;
+    }
+  };
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  return { device, push, phone, service, net };
+}
+
+type Env = ReturnType<typeof boot>;
+
+let current: { proc: SimProcess; cleanup: () => void } | null = null;
+
+function stop(): void {
+  current?.cleanup();
+  current?.proc.kill();
+  current = null;
+}
+
+/** Starts the app process (stored login loaded) and renders the home screen. */
+async function open(env: Env) {
+  stop();
+  const { proc, app } = env.device.startApp(() => ({
+    home: require('./home_screen') as typeof import('./home_screen'),
+    session: (require('../core/session') as typeof import('../core/session')).Session,
+  }));
+  await app.session.I.init();
+  const view = render(createElement(app.home.HomeScreen));
+  current = { proc, cleanup: view.unmount };
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  const button = (name: string) => screen.getByRole('button', { name });
+  const press = (name: string) => fireEvent.press(button(name));
+  // Until no request is in flight and the screen has taken every answer.
+  const settle = async () => {
+    for (let round = 0; round < 5; round++) {
+      await act(() => jest.advanceTimersByTimeAsync(0));
+      for (let spins = 0; env.net.inFlight > 0; spins++) {
+        if (spins > 100_000) throw new Error('requests never answered');
+        await new Promise((r) => realImmediate(r));
+      }
+    }
+  };
+  return { ...app, screen, fireEvent, within, button, press, settle };
+}
+
+/** Logs in with a process of its own that is then killed, so the login is only on the device. */
+async function storedLogin(env: Env, index = 0) {
+  const { proc, app } = env.device.startApp(() => (require('../core/session') as typeof import('../core/session')).Session);
+  const a = env.service.settings.testAccounts[index];
+  expect(await app.I.login(a.email, env.service.settings.testPassword)).toBeUndefined();
+  proc.kill();
+}
+
+/** Answers one endpoint with a fixed body; everything else reaches the service. */
+function answer(env: Env, method: string, path: string, body: unknown): void {
+  const inner = env.net.handler;
+  env.net.handler = (req) =>
+    req.method === method && new URL(req.url).pathname === `/api/v1/${path}`
+      ? new Response(JSON.stringify(body), { status: 200 })
+      : inner(req);
+}
+
+/** Holds every request until the returned release is called. */
+function hold(env: Env): () => void {
+  const inner = env.net.handler;
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  env.net.handler = async (req) => {
+    await held;
+    return inner(req);
+  };
+  return release;
+}
+
+/** Bodies of the requests to exactly this endpoint, in order. */
+const bodies = (env: Env, path: string) =>
+  env.device.network.seen
+    .filter((r) => new URL(r.url).pathname === `/api/v1/${path}`)
+    .map((r) => (r.body ? (JSON.parse(r.body) as unknown) : undefined));
+
+afterEach(() => {
+  stop();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('logged out', () => {
+  test('first start: server card, quick login tiles, the form with its defaults and no status line', async () => {
+    const env = boot();
+    const ui = await open(env);
+    expect(ui.screen.getByText('서버')).toBeTruthy();
+    expect(ui.screen.getByText('https://api.kesmio.com')).toBeTruthy();
+    expect(ui.screen.getByText('바로 시작 · 테스트 계정')).toBeTruthy();
+    for (const [label, topic, level] of [
+      ['성인', '주말 이야기', 'B1'],
+      ['기업', '진행 상황 보고', 'B2'],
+      ['영유아', '좋아하는 것', 'A1'],
+    ]) {
+      const tile = ui.button(`${label} ${topic}`);
+      expect(ui.within(tile).getByText(label)).toBeTruthy();
+      expect(ui.within(tile).getByText(`CEFR ${level}`)).toBeTruthy();
+    }
+    expect(ui.screen.getByText('수신 동의까지 되어 있어 로그인 후 바로 전화를 받을 수 있습니다.')).toBeTruthy();
+    expect(ui.screen.getByText('로그인 / 가입')).toBeTruthy();
+    expect(ui.within(ui.screen.getByRole('combobox', { name: '세그먼트' })).getByText('성인')).toBeTruthy();
+    expect(ui.within(ui.screen.getByRole('combobox', { name: 'CEFR' })).getByText('A2')).toBeTruthy();
+    expect(ui.screen.getByLabelText('비밀번호 (8자 이상)').props.secureTextEntry).toBe(true);
+    expect(ui.screen.queryByTestId('status-line')).toBeNull();
+    expect(ui.screen.queryByText('계정')).toBeNull();
+  });
+
+  test('login trims the e-mail, sends the password as typed, and shows the backend message on failure', async () => {
+    const env = boot();
+    const ui = await open(env);
+    const email = env.service.settings.testAccounts[0].email;
+    ui.fireEvent.changeText(ui.screen.getByLabelText('이메일'), `  ${email} `);
+    ui.fireEvent.changeText(ui.screen.getByLabelText('비밀번호 (8자 이상)'), ` ${env.service.settings.testPassword}`);
+    ui.press('로그인');
+    await ui.settle();
+    expect(bodies(env, 'auth/login')).toEqual([{ email, password: ` ${env.service.settings.testPassword}` }]);
+    expect(ui.screen.getByTestId('status-line')).toHaveTextContent('이메일 또는 비밀번호가 올바르지 않습니다');
+    expect(ui.screen.getByText('로그인 / 가입')).toBeTruthy();
+    expect(ui.button('로그인')).toBeEnabled();
+  });
+
+  test('sign-up sends the chosen segment and level, then shows the account', async () => {
+    const env = boot();
+    const ui = await open(env);
+    ui.fireEvent.changeText(ui.screen.getByLabelText('이메일'), ' new.user@kesmio.test ');
+    ui.fireEvent.changeText(ui.screen.getByLabelText('비밀번호 (8자 이상)'), 'long enough pw');
+    ui.fireEvent.press(ui.screen.getByRole('combobox', { name: '세그먼트' }));
+    ui.fireEvent.press(ui.screen.getByRole('menuitem', { name: '기업' }));
+    ui.fireEvent.press(ui.screen.getByRole('combobox', { name: 'CEFR' }));
+    expect(ui.screen.getAllByRole('menuitem').map((m) => ui.within(m).getByText(/./).props.children)).toEqual([
+      'PreA1',
+      'A1',
+      'A2',
+      'B1',
+      'B2',
+      'C1',
+    ]);
+    ui.fireEvent.press(ui.screen.getByRole('menuitem', { name: 'B2' }));
+    ui.press('가입');
+    await ui.settle();
+    expect(bodies(env, 'auth/signup')).toEqual([
+      { email: 'new.user@kesmio.test', password: 'long enough pw', name: '', segment: 'corporate', cefr_level: 'B2' },
+    ]);
+    expect(ui.screen.getByTestId('status-line')).toHaveTextContent('가입 완료');
+    expect(ui.screen.getByText('new.user@kesmio.test')).toBeTruthy();
+    expect(ui.screen.getByText('세그먼트 corporate · CEFR B2')).toBeTruthy();
+    // a new user has not consented yet
+    expect(ui.screen.getByText('아직 동의하지 않았습니다')).toBeTruthy();
+  });
+
+  test('while a login runs every button and tile is disabled and the status line is empty', async () => {
+    const env = boot();
+    const ui = await open(env);
+    ui.fireEvent.changeText(ui.screen.getByLabelText('이메일'), 'someone@kesmio.test');
+    ui.fireEvent.changeText(ui.screen.getByLabelText('비밀번호 (8자 이상)'), 'not-the-password');
+    const release = hold(env);
+    ui.press('로그인');
+    ui.press('성인 주말 이야기');
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(ui.screen.queryByTestId('status-line')).toBeNull();
+    for (const name of ['로그인', '가입', '성인 주말 이야기', '기업 진행 상황 보고', '영유아 좋아하는 것']) {
+      expect(ui.button(name)).toBeDisabled();
+    }
+    // the fields and drop-downs stay usable
+    ui.fireEvent.changeText(ui.screen.getByLabelText('이메일'), 'other@kesmio.test');
+    expect(ui.screen.getByLabelText('이메일').props.value).toBe('other@kesmio.test');
+    release();
+    await ui.settle();
+    expect(bodies(env, 'auth/login')).toEqual([{ email: 'someone@kesmio.test', password: 'not-the-password' }]);
+    expect(ui.button('로그인')).toBeEnabled();
+    expect(ui.screen.getByTestId('status-line')).toHaveTextContent('이메일 또는 비밀번호가 올바르지 않습니다');
+  });
+});
+
+describe('quick login', () => {
+  test('logs in with the shared password, shows the account level in memory only, and registers push', async () => {
+    const env = boot();
+    const ui = await open(env);
+    ui.press('영유아 좋아하는 것');
+    await ui.settle();
+    const junior = env.service.settings.testAccounts[2];
+    expect(bodies(env, 'auth/login')).toEqual([{ email: junior.email, password: env.service.settings.testPassword }]);
+    expect(ui.screen.getByTestId('status-line')).toHaveTextContent('로그인 완료');
+    expect(ui.screen.getByText(junior.email)).toBeTruthy();
+    expect(ui.screen.getByText('세그먼트 junior · CEFR A1')).toBeTruthy();
+    expect(ui.screen.getByText('동의됨 · 마지막 상태: -')).toBeTruthy();
+    expect(env.push.listenerCounts().foreground).toBe(1);
+    expect(bodies(env, 'lesson-call/device-token')).toEqual([{ token: env.push.token, platform: 'android' }]);
+
+    const restarted = await open(env);
+    expect(restarted.screen.getByText('세그먼트 junior · CEFR A2')).toBeTruthy();
+  });
+
+  test('a login whose setting cannot be loaded stays logged in, shows the error and registers no push', async () => {
+    const env = boot();
+    const inner = env.net.handler;
+    env.net.handler = (req) =>
+      new URL(req.url).pathname === '/api/v1/lesson-call' ? new Response('{"detail":"설정 오류"}', { status: 500 }) : inner(req);
+    const ui = await open(env);
+    ui.press('성인 주말 이야기');
+    await ui.settle();
+    expect(ui.screen.getByTestId('status-line')).toHaveTextContent('설정 오류');
+    expect(ui.screen.getByText('계정')).toBeTruthy();
+    expect(env.push.listenerCounts().foreground).toBe(0);
+  });
+});
+
+describe('logged in', () => {
+  test('a stored login with an unreachable backend shows the account and the consent button', async () => {
+    const env = boot();
+    await storedLogin(env);
+    env.device.network.down = true;
+    const ui = await open(env);
+    expect(ui.screen.getByText('계정')).toBeTruthy();
+    expect(ui.screen.getByText('아직 동의하지 않았습니다')).toBeTruthy();
+    expect(ui.button('전화 수신 동의')).toBeEnabled();
+    expect(ui.screen.queryByTestId('status-line')).toBeNull();
+    expect(ui.screen.queryByText('바로 시작 · 테스트 계정')).toBeNull();
+  });
+
+  test.each([
+    { name: 'has_consent as the text "true"', setting: { has_consent: 'true', last_status: 'ended' }, shown: '아직 동의하지 않았습니다' },
+    { name: 'no last_status', setting: { has_consent: true }, shown: '동의됨 · 마지막 상태: -' },
+    { name: 'a null last_status', setting: { has_consent: true, last_status: null }, shown: '동의됨 · 마지막 상태: -' },
+    { name: 'a last_status', setting: { has_consent: true, last_status: 'missed' }, shown: '동의됨 · 마지막 상태: missed' },
+  ])('a setting with $name shows "$shown"', async ({ setting, shown }) => {
+    const env = boot();
+    await storedLogin(env);
+    answer(env, 'GET', 'lesson-call', setting);
+    const ui = await open(env);
+    expect(ui.screen.getByText(shown)).toBeTruthy();
+  });
+
+  test('consent puts the fixed setting and then shows the consented state', async () => {
+    const env = boot();
+    const ui = await open(env);
+    ui.fireEvent.changeText(ui.screen.getByLabelText('이메일'), 'fresh@kesmio.test');
+    ui.fireEvent.changeText(ui.screen.getByLabelText('비밀번호 (8자 이상)'), 'password-1');
+    ui.press('가입');
+    await ui.settle();
+    ui.press('전화 수신 동의');
+    await ui.settle();
+    expect(bodies(env, 'lesson-call').filter((b) => b !== undefined)).toEqual([
+      { enabled: true, local_hour: 8, local_minute: 0, timezone: 'Asia/Seoul', consent_call: true },
+    ]);
+    expect(ui.screen.getByTestId('status-line')).toHaveTextContent('수신 동의 저장됨');
+    expect(ui.screen.getByText('동의됨 · 마지막 상태: -')).toBeTruthy();
+    expect(ui.button('테스트 전화 받기')).toBeEnabled();
+  });
+
+  test('the test call rings the placed session and shows its lesson title', async () => {
+    const env = boot();
+    await storedLogin(env);
+    const ui = await open(env);
+    await ui.settle();
+    ui.press('테스트 전화 받기');
+    await ui.settle();
+    expect(bodies(env, 'lesson-call/session')[0]).toEqual({ reason: 'test' });
+    expect(env.phone.callUi.shown).toHaveLength(1);
+    const sid = env.phone.callUi.shown[0].id;
+    const title = env.phone.callUi.shown[0].nameCaller;
+    expect(ui.screen.getByTestId('status-line')).toHaveTextContent(`발신됨 · ${title}`);
+    expect(env.device.network.requestsTo(`/api/v1/lesson-call/session/${sid}`)).toHaveLength(1);
+  });
+
+  test('a test call answer without session_id rings nothing and still reports the call', async () => {
+    const env = boot();
+    await storedLogin(env);
+    answer(env, 'POST', 'lesson-call/session', { lesson_title: '주말 이야기' });
+    const ui = await open(env);
+    await ui.settle();
+    ui.press('테스트 전화 받기');
+    await ui.settle();
+    expect(ui.screen.getByTestId('status-line')).toHaveTextContent('발신됨 · 주말 이야기');
+    expect(env.phone.callUi.shown).toEqual([]);
+    expect(env.device.network.seen.filter((r) => r.method === 'GET' && r.url.includes('/lesson-call/session/'))).toEqual([]);
+  });
+
+  test('logout returns to the form with "로그아웃"', async () => {
+    const env = boot();
+    await storedLogin(env);
+    const ui = await open(env);
+    await ui.settle();
+    ui.press('로그아웃');
+    await ui.settle();
+    expect(ui.screen.getByTestId('status-line')).toHaveTextContent('로그아웃');
+    expect(ui.screen.getByText('로그인 / 가입')).toBeTruthy();
+    expect(ui.screen.getByText('바로 시작 · 테스트 계정')).toBeTruthy();
+    // the e-mail stays in the field
+    expect(ui.screen.getByLabelText('이메일').props.value).toBe(env.service.settings.testAccounts[0].email);
+  });
+});

@@ -1,0 +1,207 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createElement, type ComponentType, type ReactElement } from 'react';
+import { Pressable, Text } from 'react-native';
+import { connect, testService } from '../test/service';
+import { SimDevice, type SimProcess } from '../test/sim/device';
+import type { FetchHandler } from '../test/sim/network';
+import { installPhone } from '../test/sim/phone';
+import { SimPush } from '../test/sim/push';
+
+// One React for the renderer and every app process (see the home screen's tests).
+jest.mock('react', () => jest.requireActual('react'));
+// The phone's native libraries do not load here; start-up is handed the simulated device instead.
+jest.mock('./platform/binding', () => ({
+  createPlatform: () => {
+    throw new Error('tests bind the simulated device');
+  },
+}));
+
+// Captured before the fake timers: the service's password hashing runs on real threads.
+const realImmediate = setImmediate;
+
+function boot() {
+  jest.useFakeTimers();
+  const device = new SimDevice();
+  const push = new SimPush().install(device);
+  const phone = installPhone(device);
+  const { service } = testService();
+  connect(device, service);
+  const net = { inFlight: 0, handler: device.network.backend as FetchHandler };
+  device.network.backend = async (req) => {
+    net.inFlight++;
+    try {
+      return await net.handler(req);
+    } finally {
+      net.inFlight--;
+    }
+  };
+  const prints: string[] = [];
+  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void prints.push(a.map(String).join(' ')));
+  return { device, push, phone, service, net, prints };
+}
+
+type Env = ReturnType<typeof boot>;
+
+let proc: SimProcess | null = null;
+
+function load(env: Env) {
+  const started = env.device.startApp(() => ({
+    main: require('./main') as typeof import('./main'),
+    seam: require('./platform') as typeof import('./platform'),
+    boot: (require('./call/boot') as typeof import('./call/boot')).LessonCallBoot,
+    watcher: (require('./call/watch') as typeof import('./call/watch')).LessonCallWatcher,
+    session: (require('./core/session') as typeof import('./core/session')).Session,
+    navigator: require('./core/navigator') as typeof import('./core/navigator'),
+  }));
+  proc = started.proc;
+  return started.app;
+}
+
+async function settle(env: Env) {
+  for (let round = 0; round < 5; round++) {
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    for (let spins = 0; env.net.inFlight > 0; spins++) {
+      if (spins > 100_000) throw new Error('requests never answered');
+      await new Promise((r) => realImmediate(r));
+    }
+  }
+}
+
+/** Runs start-up and renders what it registered as the root view. */
+async function start(env: Env, app: ReturnType<typeof load>) {
+  let root: ComponentType | null = null;
+  await app.main.main((c) => (root = c), () => app.seam.platform());
+  expect(root).toBe(app.main.KesmioApp);
+  render(createElement(root!));
+  await settle(env);
+}
+
+async function storedLogin(env: Env) {
+  const { proc: p, app } = env.device.startApp(() => (require('./core/session') as typeof import('./core/session')).Session);
+  const a = env.service.settings.testAccounts[0];
+  expect(await app.I.login(a.email, env.service.settings.testPassword)).toBeUndefined();
+  p.kill();
+}
+
+const clientLogs = (env: Env) =>
+  env.device.network
+    .requestsTo('/api/v1/client-logs')
+    .flatMap((r) => (JSON.parse(r.body ?? '{}') as { logs: Record<string, unknown>[] }).logs);
+
+afterEach(() => {
+  proc?.kill();
+  proc = null;
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('start-up', () => {
+  test('a failing boot installer is logged once and the home screen still shows', async () => {
+    const env = boot();
+    const app = load(env);
+    jest.spyOn(app.boot, 'install').mockRejectedValue(new Error('channel gone'));
+    await start(env, app);
+    expect(screen.UNSAFE_getByProps({ title: '케스미오 전화영어' })).toBeTruthy();
+    expect(screen.getByText('바로 시작 · 테스트 계정')).toBeTruthy();
+    const errors = clientLogs(env).filter((e) => e.level === 'error');
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatchObject({ tag: 'boot', message: 'LessonCallBoot.install failed | Error: channel gone' });
+    expect(String(errors[0].stack)).toContain('channel gone');
+  });
+
+  test('logged out: the coordinator is attached and polling, push registration is not started', async () => {
+    const env = boot();
+    const app = load(env);
+    await start(env, app);
+    expect(app.watcher.I.attached).toBe(true);
+    expect(app.watcher.I.navigatorKey).toBe(app.main.appNavigatorKey);
+    expect(env.push.permissionRequests).toEqual([]);
+    const ticks = env.device.network.requestsTo('/api/v1/lesson-call/pending').length;
+    await act(() => jest.advanceTimersByTimeAsync(20_000));
+    await settle(env);
+    expect(env.device.network.requestsTo('/api/v1/lesson-call/pending').length).toBeGreaterThan(ticks);
+  });
+
+  test('logged in: the stored login is loaded before the first frame and push registration starts', async () => {
+    const env = boot();
+    await storedLogin(env);
+    const app = load(env);
+    await start(env, app);
+    expect(screen.getByText('계정')).toBeTruthy();
+    expect(env.push.permissionRequests).toHaveLength(1);
+    expect(env.push.listenerCounts().foreground).toBe(1);
+  });
+
+  test('an accept queued by the boot installer is replayed after the coordinator is attached', async () => {
+    const env = boot();
+    const writer = env.device.startApp(() => (require('./platform') as typeof import('./platform')).platform());
+    await writer.app.prefs.setString('mc_pending_accept_sid', 'early-1');
+    await writer.app.prefs.setInt('mc_pending_accept_at_ms', Date.now() - 5_000);
+    writer.proc.kill();
+    const app = load(env);
+    const order: string[] = [];
+    const attach = app.watcher.I.attach.bind(app.watcher.I);
+    jest.spyOn(app.watcher.I, 'attach').mockImplementation((key) => {
+      order.push('attach');
+      attach(key);
+    });
+    jest.spyOn(app.watcher.I, 'recoverCallkitAccept').mockImplementation(async (sid) => {
+      order.push(`recover ${sid}`);
+      return false;
+    });
+    await start(env, app);
+    expect(env.prints).toContain('[MC:boot] restored pending accept=early-1 ageMs=5000');
+    expect(order[0]).toBe('attach');
+    expect(order.slice(1)).toContain('recover early-1');
+  });
+});
+
+// A screen that closes itself through the navigator it was pushed on (the app's own context).
+function dialog(app: ReturnType<typeof load>, label: string): () => ReactElement {
+  function Dialog() {
+    const nav = app.navigator.useScreenNavigator();
+    return createElement(Pressable, { accessibilityRole: 'button', onPress: () => nav?.pop() }, createElement(Text, null, `close ${label}`));
+  }
+  const element = createElement(Dialog);
+  return () => element;
+}
+
+describe('navigator key', () => {
+  test('a pushed dialog renders its element and its push completes when the dialog closes itself', async () => {
+    const env = boot();
+    const app = load(env);
+    await start(env, app);
+    const nav = app.main.appNavigatorKey.current!;
+    expect(nav.isMounted()).toBe(true);
+    expect(nav.canPop()).toBe(false);
+    let closed = false;
+    void nav.pushDialog('incoming', dialog(app, 'A')).then(() => (closed = true));
+    await settle(env);
+    expect(nav.canPop()).toBe(true);
+    fireEvent.press(screen.getByText('close A'));
+    await settle(env);
+    expect(closed).toBe(true);
+    expect(nav.canPop()).toBe(false);
+    expect(screen.queryByText('close A')).toBeNull();
+  });
+
+  test('a dialog closes only its own route, even under another one', async () => {
+    const env = boot();
+    const app = load(env);
+    await start(env, app);
+    const nav = app.main.appNavigatorKey.current!;
+    const done: string[] = [];
+    void nav.pushDialog('incoming', dialog(app, 'A')).then(() => done.push('A'));
+    await settle(env);
+    void nav.pushDialog('live', dialog(app, 'B')).then(() => done.push('B'));
+    await settle(env);
+    fireEvent.press(screen.getByText('close A', { includeHiddenElements: true }));
+    await settle(env);
+    expect(done).toEqual(['A']);
+    expect(screen.getByText('close B')).toBeTruthy();
+    nav.pop();
+    await settle(env);
+    expect(done).toEqual(['A', 'B']);
+    expect(nav.canPop()).toBe(false);
+  });
+});
