@@ -101,14 +101,13 @@ describe('refresh', () => {
   it('rotates the tokens and stores them', async () => {
     const { core, device, service } = phoneWithService();
     await core.Session.I.login(account(service).email, account(service).password);
-    const before = { ...device.secure.data };
     const oldRefresh = core.Session.I.refreshToken!;
     expect(await core.Session.I.refresh()).toBe(true);
     expect(JSON.parse(device.network.seen[1].body!)).toEqual({ refresh_token: oldRefresh });
     expect(device.network.seen[1].headers).toEqual({ 'Content-Type': 'application/json' });
     expect(core.Session.I.refreshToken).not.toBe(oldRefresh);
     expect(device.secure.data.get('refresh')).toBe(core.Session.I.refreshToken);
-    expect(device.secure.data).not.toEqual(before);
+    expect(device.secure.data.get('access')).toBe(core.Session.I.accessToken);
   });
 
   it('a refused refresh yields false and changes nothing, in memory or stored', async () => {
