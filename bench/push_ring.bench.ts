@@ -1,0 +1,54 @@
+// Client-side time from a foreground push invite to the native incoming-call UI's show call, on
+// the simulated device with instant platform calls (backend, call UI, channels, preferences).
+import './ui_stubs';
+import { LessonCallFcm } from '../src/call/fcm';
+import { installPlatform, type IncomingCallUi } from '../src/platform';
+import { SimDevice, SimProcess } from '../test/sim/device';
+import { installPhone } from '../test/sim/phone';
+import { SimPush } from '../test/sim/push';
+import { median, report } from './stats';
+
+const RUNS = 400;
+const WARMUP = 50;
+
+export async function run(): Promise<void> {
+  const device = new SimDevice();
+  const push = new SimPush().install(device);
+  installPhone(device);
+  let shown: (() => void) | null = null;
+  const instantUi: IncomingCallUi = {
+    showIncoming: async () => shown?.(),
+    requestFullScreenPermission: async () => {},
+    endCall: async () => {},
+    setCallConnected: async () => {},
+    activeCalls: async () => [],
+    setAcceptHook: () => {},
+    onEvent: () => ({ cancel() {} }),
+  };
+  device.caps.callUi = () => instantUi;
+  device.network.backend = () => new Response('{}');
+  const proc = new SimProcess(1);
+  installPlatform(device.platformFor(proc));
+
+  // The app prints a line per step; the terminal's speed is not the client's.
+  const print = console.log;
+  console.log = () => {};
+  const times: number[] = [];
+  try {
+    await LessonCallFcm.I.initAndRegister();
+    for (let i = 0; i < WARMUP + RUNS; i++) {
+      const done = new Promise<void>((resolve) => (shown = resolve));
+      const t0 = performance.now();
+      push.sendForeground({ data: { type: 'lesson_call_invite', session_id: `bench-${i}`, title: '수업', body: '전화' } });
+      await done;
+      if (i >= WARMUP) times.push(performance.now() - t0);
+    }
+  } finally {
+    // The coordinator's timers outlive the loop; a dead process's platform calls go nowhere.
+    proc.kill();
+    await new Promise((r) => setTimeout(r, 300));
+    console.log = print;
+  }
+  report('foreground invite → native show call, median', median(times), 'ms', '< 2 ms');
+  report('foreground invite → native show call, p90', times.sort((a, b) => a - b)[Math.floor(times.length * 0.9)], 'ms');
+}
