@@ -100,7 +100,7 @@ export function createLessonService(
 
   // Every placed call (test call, daily call, dev control) is pushed to the user's devices.
   const pushStream = new DevPushStream();
-  const invites = new PushInvites(db, deps.pushSender ?? pushStream);
+  const invites = new PushInvites(db, deps.pushSender ?? pushStream, settings.pushDelayMs);
   invites.attach(sessions);
   app.route('/dev/push', pushRoutes({ stream: pushStream, invites, sessions, devControls: settings.devControls }));
   const mediaControls = new MediaControls();
@@ -146,6 +146,7 @@ export function createLessonService(
     close: () => {
       if (sweep) clearInterval(sweep);
       dailyCalls.stop();
+      invites.close();
       db.close();
     },
   };

@@ -81,6 +81,28 @@ describe('push invites on the development stream', () => {
     expect(got).toEqual([`ok:${session.id}`, `ok:${session.id}`]);
   });
 
+  test('invites of placed calls go out after the delay; closing drops those still waiting', async () => {
+    jest.useFakeTimers();
+    try {
+      const { db, sessions } = setup();
+      const got: string[] = [];
+      const invites = new PushInvites(db, { send: (_t, m) => void got.push(m.data.session_id) }, 1000);
+      invites.attach(sessions);
+      db.putDeviceToken('u1', 'tok', 'android', 1);
+      const first = sessions.create('u1');
+      await jest.advanceTimersByTimeAsync(999);
+      expect(got).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(got).toEqual([first.id]);
+      sessions.create('u1');
+      invites.close();
+      await jest.advanceTimersByTimeAsync(5000);
+      expect(got).toEqual([first.id]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test.each([
     ['no token', ''],
     ['an empty token', '?token='],
@@ -94,7 +116,7 @@ describe('push invites on the development stream', () => {
 
 describe('the service pushes invites', () => {
   test('a test call reaches the device that registered its token; the dev control sends it again', async () => {
-    const { service } = testService();
+    const { service } = testService({ pushDelayMs: 0 });
     const { access_token: token } = await login(service);
     const put = await call(service, 'PUT', '/api/v1/lesson-call/device-token', {
       token,

@@ -93,21 +93,53 @@ export class DevPushStream implements PushSender {
 
 }
 
-/** Sends an invite for every placed call to every device token of its user. */
+/**
+ * Sends an invite for every placed call to every device token of its user. A push service takes
+ * a moment to deliver: invites of placed calls go out after `delayMs`, so the app that placed a
+ * test call has usually rung it from the service's record (with its lesson context) first.
+ */
 export class PushInvites {
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
   constructor(
     private readonly db: LessonDb,
     private readonly sender: PushSender,
+    private readonly delayMs = 0,
   ) {}
 
   /** Starts inviting for every session the service creates from now on. */
   attach(sessions: Sessions): () => void {
-    return sessions.onCreated((session) => void this.invite(session));
+    return sessions.onCreated((session) => {
+      if (this.delayMs <= 0) {
+        void this.invite(session);
+        return;
+      }
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        void this.invite(session);
+      }, this.delayMs);
+      timer.unref?.();
+      this.timers.add(timer);
+    });
+  }
+
+  /** Drops the invites still waiting to go out. */
+  close(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
   }
 
   /** Sends the invite of a session `times` times (a push service may deliver twice); never throws. */
   async invite(session: SessionRecord, times = 1): Promise<number> {
-    const tokens = this.db.deviceTokens(session.userId).map((t) => t.token);
+    const fail = (e: unknown): void =>
+      console.error(`[service] push to a device of ${session.userId} failed:`, e instanceof Error ? e.message : String(e));
+    let tokens: string[];
+    try {
+      tokens = this.db.deviceTokens(session.userId).map((t) => t.token);
+    } catch (e) {
+      fail(e);
+      return 0;
+    }
     let sent = 0;
     for (let i = 0; i < times; i++) {
       for (const token of tokens) {
@@ -115,7 +147,7 @@ export class PushInvites {
           await this.sender.send(token, inviteMessage(session));
           sent++;
         } catch (e) {
-          console.error(`[service] push to a device of ${session.userId} failed:`, e instanceof Error ? e.message : String(e));
+          fail(e);
         }
       }
     }

@@ -27,6 +27,8 @@ export interface ServiceSettings {
   sweepIntervalMs: number;
   /** How often consented users' daily call times are checked; 0 turns daily calls off. */
   dailyCallTickMs: number;
+  /** How long a placed call's push invite takes to go out (push delivery is not instant). */
+  pushDelayMs: number;
   devControls: boolean;
   /** The exported browser app to serve on the service's origin, or null for none. */
   webDir: string | null;
@@ -71,6 +73,7 @@ export function loadSettings(
     ringTimeoutSec: envInt(env.LESSON_RING_TIMEOUT_SEC, 60),
     sweepIntervalMs: 1000,
     dailyCallTickMs: envInt(env.LESSON_DAILY_CALL_TICK_MS, 30_000),
+    pushDelayMs: envInt(env.LESSON_PUSH_DELAY_MS, 1000),
     devControls: envFlag(env.LESSON_DEV_CONTROLS, false),
     webDir: env.LESSON_WEB_DIR ? path.resolve(env.LESSON_WEB_DIR) : null,
     loopbackIceOnly: envFlag(env.LESSON_LOOPBACK_ICE_ONLY, true),

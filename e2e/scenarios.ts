@@ -1,0 +1,245 @@
+// The browser scenarios: a test call over WebRTC, the websocket fallback, a pushed invite
+// delivered twice, a rejected call, a wrong password and logout.
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import type { Scenario, ScenarioContext } from './runner';
+
+const TEST_PASSWORD_WRONG = 'not-the-password';
+const WRONG_LOGIN_MESSAGE = '이메일 또는 비밀번호가 올바르지 않습니다';
+
+/** Polls `read` until `ok` holds, or fails with the last value after `timeoutMs`. */
+async function until<T>(what: string, read: () => Promise<T> | T, ok: (v: T) => boolean, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: T;
+  for (;;) {
+    last = await read();
+    if (ok(last)) return last;
+    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(last)} after ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+function visibleText(page: Page, text: string | RegExp) {
+  return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
+}
+
+/** The call screens' round buttons: the caption sits under the button, outside its tap area. */
+function button(page: Page, name: string) {
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
+}
+
+async function quickLogin(ctx: ScenarioContext, label = '성인'): Promise<void> {
+  const { page } = ctx;
+  await page.goto(ctx.stack.url);
+  await visibleText(page, '바로 시작 · 테스트 계정').waitFor();
+  await ctx.shot('home-logged-out');
+  await visibleText(page, label).first().click();
+  await visibleText(page, '로그인 완료').waitFor();
+  if (await visibleText(page, '전화 수신 동의').isVisible()) {
+    await visibleText(page, '전화 수신 동의').click();
+    await visibleText(page, '수신 동의 저장됨').waitFor();
+  }
+  await visibleText(page, '테스트 전화 받기').waitFor();
+  await ctx.shot('home-logged-in');
+}
+
+/** Places the test call from the home screen; returns the session id and lesson title. */
+async function placeTestCall(ctx: ScenarioContext): Promise<{ sessionId: string; title: string }> {
+  const { page } = ctx;
+  const created = page.waitForResponse(
+    (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/api/v1/lesson-call/session',
+  );
+  await visibleText(page, '테스트 전화 받기').click();
+  const body = (await (await created).json()) as { session_id: string; lesson_title: string };
+  return { sessionId: body.session_id, title: body.lesson_title };
+}
+
+/** The in-app incoming screen with the lesson's title, level and target expressions. */
+async function expectIncoming(ctx: ScenarioContext, sessionId: string, title: string, withContext = true): Promise<void> {
+  const { page, stack } = ctx;
+  await visibleText(page, '전화영어 수업').waitFor();
+  const session = stack.service.getSession(sessionId);
+  assert.ok(session, 'the service knows the session');
+  await visibleText(page, title).first().waitFor();
+  if (!withContext) {
+    // A pushed invite carries no lesson context: no level, no target expressions.
+    await ctx.shot('incoming');
+    return;
+  }
+  const level = String(session.context.level);
+  await visibleText(page, `CEFR ${level}`).first().waitFor();
+  await visibleText(page, '오늘 꼭 말해볼 표현').waitFor();
+  for (const expression of session.context.target_expressions as string[]) {
+    await visibleText(page, `· ${expression}`).waitFor();
+  }
+  await ctx.shot('incoming');
+}
+
+async function inboundAudioPackets(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const pc = window.__kesmioPc;
+    if (!pc || pc.connectionState === 'closed') return 0;
+    let packets = 0;
+    (await pc.getStats()).forEach((r: { type: string; kind?: string; mediaType?: string; packetsReceived?: number }) => {
+      if (r.type === 'inbound-rtp' && (r.kind ?? r.mediaType) === 'audio') packets += r.packetsReceived ?? 0;
+    });
+    return packets;
+  });
+}
+
+async function hangUp(ctx: ScenarioContext, sessionId: string): Promise<void> {
+  const { page, stack } = ctx;
+  await button(page, '끊기').click();
+  await visibleText(page, '테스트 전화 받기').waitFor();
+  const ended = await until(
+    'the session on the server',
+    () => stack.service.getSession(sessionId),
+    (s) => s !== null && s.endReason !== null,
+  );
+  assert.equal(ended?.endReason, 'hangup');
+  await ctx.shot('home-after-call');
+}
+
+// Records every played clip of the page's audio elements (the websocket transport's WAV turns).
+function recordPlayback(): void {
+  const played: { src: string; ended: boolean; duration: number }[] = [];
+  (window as unknown as { __e2ePlayed: typeof played }).__e2ePlayed = played;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (this.src.startsWith('blob:')) {
+      const clip = { src: this.src, ended: false, duration: 0 };
+      played.push(clip);
+      this.addEventListener(
+        'ended',
+        () => {
+          clip.ended = true;
+          clip.duration = this.duration;
+        },
+        { once: true },
+      );
+    }
+    return play.call(this);
+  };
+}
+
+export const scenarios: Scenario[] = [
+  {
+    name: 'test call over WebRTC: incoming screen, live screen, tutor audio, hang-up',
+    async run(ctx) {
+      const { page } = ctx;
+      await quickLogin(ctx);
+      const { sessionId, title } = await placeTestCall(ctx);
+      await expectIncoming(ctx, sessionId, title);
+      await button(page, '받기').click();
+      await visibleText(page, /^통화 중 · 00:0\d$/).waitFor();
+      await visibleText(page, 'WebRTC 음성').waitFor();
+      await ctx.shot('live-webrtc');
+      const packets = await until('inbound RTP audio packets', () => inboundAudioPackets(page), (n) => n > 0);
+      assert.ok(packets > 0);
+      await hangUp(ctx, sessionId);
+      await visibleText(page, `발신됨 · ${title}`).waitFor();
+    },
+  },
+  {
+    name: 'WebRTC offer refused: realtime websocket voice, the tutor turn plays',
+    async run(ctx) {
+      const { page, stack } = ctx;
+      await ctx.context.addInitScript(recordPlayback);
+      const sockets: string[] = [];
+      page.on('websocket', (ws) => sockets.push(ws.url()));
+      await quickLogin(ctx);
+      const { sessionId, title } = await placeTestCall(ctx);
+      const fault = await stack.request('POST', '/dev/fail-next', {
+        method: 'POST',
+        path: `lesson-call/session/${encodeURIComponent(sessionId)}/webrtc-call`,
+        status: 503,
+        detail: 'webrtc unavailable',
+      });
+      assert.equal(fault.status, 200);
+      await expectIncoming(ctx, sessionId, title);
+      await button(page, '받기').click();
+      await visibleText(page, '실시간 음성(WS)').waitFor({ timeout: 30_000 });
+      await visibleText(page, /^통화 중 · 0\d:\d\d$/).waitFor();
+      await ctx.shot('live-ws');
+      const clips = await until(
+        'a tutor turn played to its end',
+        () => page.evaluate(() => (window as unknown as { __e2ePlayed: { ended: boolean; duration: number }[] }).__e2ePlayed),
+        (list) => list.some((c) => c.ended && c.duration > 0.3),
+        40_000,
+      );
+      assert.ok(clips.length >= 1);
+      // The browser's socket sends no headers: the one-time query-token connect is the one that works.
+      const realtime = sockets.filter((u) => new URL(u).pathname.endsWith('/realtime'));
+      assert.ok(realtime.some((u) => new URL(u).searchParams.has('token')), 'a realtime socket with the token query');
+      await hangUp(ctx, sessionId);
+    },
+  },
+  {
+    name: 'an invite pushed twice while the page is open rings the incoming screen once',
+    async run(ctx) {
+      const { page, stack } = ctx;
+      await quickLogin(ctx);
+      const userId = stack.service.userIdByEmail(stack.service.settings.testAccounts[0].email);
+      assert.ok(userId);
+      const token = await page.evaluate(() => localStorage.getItem('kesmio.push.token'));
+      assert.ok(token, 'the page made a device token');
+      await until('the device token on the server', () => stack.service.deviceTokens(userId).map((t) => t.token), (t) =>
+        t.includes(token),
+      );
+      await until('the page on the push stream', () => stack.service.pushStream.listeners(token), (n) => n > 0);
+
+      // The service pushes the invite of the call it places; it is sent once more right away.
+      const session = stack.service.createSession(userId);
+      assert.ok((await stack.service.invites.invite(session)) >= 1);
+      await expectIncoming(ctx, session.id, session.title, false);
+      await until('the delayed first delivery', () => ctx.consoleLines().filter((l) => l.includes('[FCM:fg]')).length, (n) => n >= 2);
+      await new Promise((r) => setTimeout(r, 1500));
+      assert.equal(await visibleText(page, '전화영어 수업').count(), 1, 'one incoming screen');
+      await button(page, '거절').click();
+      await visibleText(page, '테스트 전화 받기').waitFor();
+      await new Promise((r) => setTimeout(r, 1500));
+      assert.equal(await visibleText(page, '전화영어 수업').count(), 0, 'no second ring after the first closed');
+      await ctx.shot('home-after-reject');
+    },
+  },
+  {
+    name: 'reject on the in-app incoming screen: the server records "reject"',
+    async run(ctx) {
+      const { page, stack } = ctx;
+      await quickLogin(ctx);
+      const { sessionId, title } = await placeTestCall(ctx);
+      await expectIncoming(ctx, sessionId, title);
+      await button(page, '거절').click();
+      await visibleText(page, '테스트 전화 받기').waitFor();
+      const ended = await until(
+        'the session on the server',
+        () => stack.service.getSession(sessionId),
+        (s) => s !== null && s.endReason !== null,
+      );
+      assert.equal(ended?.endReason, 'reject');
+      await ctx.shot('home-after-reject');
+    },
+  },
+  {
+    name: 'a wrong password shows the server message; logout returns to the form',
+    async run(ctx) {
+      const { page, stack } = ctx;
+      await page.goto(stack.url);
+      await visibleText(page, '로그인 / 가입').waitFor();
+      await page.getByLabel('이메일').fill(stack.service.settings.testAccounts[0].email);
+      await page.getByLabel('비밀번호 (8자 이상)').fill(TEST_PASSWORD_WRONG);
+      await ctx.shot('form-filled');
+      await visibleText(page, '로그인').click();
+      await visibleText(page, WRONG_LOGIN_MESSAGE).waitFor();
+      await visibleText(page, '로그인 / 가입').waitFor();
+      await ctx.shot('wrong-password');
+
+      await quickLogin(ctx);
+      await visibleText(page, '로그아웃').click();
+      await visibleText(page, '로그인 / 가입').waitFor();
+      await visibleText(page, '로그아웃').waitFor();
+      assert.equal(await visibleText(page, '계정').count(), 0, 'the account card is gone');
+      await ctx.shot('logged-out');
+    },
+  },
+];

@@ -1,0 +1,81 @@
+// The system under test: the browser app exported for a stand-in lesson service on a free
+// loopback port, served by that service (in this process) on the same origin.
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { createLessonService, type LessonService } from '../service/app';
+import { startServer, type RunningServer } from '../service/server';
+import { NOT_FINISHED_STATUSES } from '../service/status';
+import { buildSettings, exportWeb } from '../scripts/web_export.mjs';
+
+export interface Stack {
+  /** "http://127.0.0.1:PORT", the app and the API. */
+  url: string;
+  service: LessonService;
+  /** A development control or API call from the test, as a client of the service. */
+  request(method: string, p: string, body?: unknown, token?: string): Promise<{ status: number; body: any }>;
+  /** Ends every call of the test accounts that is not over, so no scenario inherits a ringing one. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startStack(outDir: string): Promise<Stack> {
+  const port = await freePort();
+  const host = `127.0.0.1:${port}`;
+  const dist = path.join(outDir, 'dist');
+  fs.rmSync(dist, { recursive: true, force: true });
+  console.log(`exporting the browser app for ${host} ...`);
+  await exportWeb(dist, buildSettings(host), { quiet: true });
+
+  const service = createLessonService({
+    port,
+    dbFile: ':memory:',
+    devControls: true,
+    webDir: dist,
+    loopbackIceOnly: true,
+    logRequests: false,
+    dailyCallTickMs: 0,
+  });
+  let running: RunningServer;
+  try {
+    running = await startServer(service, { port });
+  } catch (e) {
+    service.close();
+    throw e;
+  }
+  const url = running.url;
+
+  return {
+    url,
+    service,
+    async request(method, p, body, token) {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (token) headers.Authorization = `Bearer ${token}`;
+      const res = await fetch(url + p, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+      const text = await res.text();
+      return { status: res.status, body: text === '' ? undefined : JSON.parse(text) };
+    },
+    reset() {
+      for (const account of service.settings.testAccounts) {
+        const userId = service.userIdByEmail(account.email);
+        if (!userId) continue;
+        for (const row of service.db.sessionsWithStatus(userId, NOT_FINISHED_STATUSES)) service.endSession(row.id, 'e2e-reset');
+      }
+    },
+    async close() {
+      await running.close();
+      service.close();
+    },
+  };
+}
