@@ -75,15 +75,37 @@ async function expectIncoming(ctx: ScenarioContext, sessionId: string, title: st
   await ctx.shot('incoming');
 }
 
-async function inboundAudioPackets(page: Page): Promise<number> {
+interface AudioRtp {
+  /** Audio RTP packets from the tutor. */
+  received: number;
+  /** Energy of the tutor's decoded audio: above zero when it is not silence. */
+  energy: number;
+  /** Audio RTP packets from the microphone. */
+  sent: number;
+}
+
+async function audioRtp(page: Page): Promise<AudioRtp> {
   return page.evaluate(async () => {
     const pc = window.__kesmioPc;
-    if (!pc || pc.connectionState === 'closed') return 0;
-    let packets = 0;
-    (await pc.getStats()).forEach((r: { type: string; kind?: string; mediaType?: string; packetsReceived?: number }) => {
-      if (r.type === 'inbound-rtp' && (r.kind ?? r.mediaType) === 'audio') packets += r.packetsReceived ?? 0;
+    const out = { received: 0, energy: 0, sent: 0 };
+    if (!pc || pc.connectionState === 'closed') return out;
+    type Report = {
+      type: string;
+      kind?: string;
+      mediaType?: string;
+      packetsReceived?: number;
+      packetsSent?: number;
+      totalAudioEnergy?: number;
+    };
+    (await pc.getStats()).forEach((r: Report) => {
+      if ((r.kind ?? r.mediaType) !== 'audio') return;
+      if (r.type === 'inbound-rtp') {
+        out.received += r.packetsReceived ?? 0;
+        out.energy += r.totalAudioEnergy ?? 0;
+      }
+      if (r.type === 'outbound-rtp') out.sent += r.packetsSent ?? 0;
     });
-    return packets;
+    return out;
   });
 }
 
@@ -134,8 +156,12 @@ export const scenarios: Scenario[] = [
       await visibleText(page, /^통화 중 · 00:0\d$/).waitFor();
       await visibleText(page, 'WebRTC 음성').waitFor();
       await ctx.shot('live-webrtc');
-      const packets = await until('inbound RTP audio packets', () => inboundAudioPackets(page), (n) => n > 0);
-      assert.ok(packets > 0);
+      const rtp = await until(
+        "the tutor's audio arriving and the microphone's going out",
+        () => audioRtp(page),
+        (r) => r.received > 0 && r.energy > 0 && r.sent > 0,
+      );
+      console.log(`      webrtc audio: ${rtp.received} packets in (energy ${rtp.energy.toFixed(3)}), ${rtp.sent} out`);
       await hangUp(ctx, sessionId);
       await visibleText(page, `발신됨 · ${title}`).waitFor();
     },
@@ -146,7 +172,16 @@ export const scenarios: Scenario[] = [
       const { page, stack } = ctx;
       await ctx.context.addInitScript(recordPlayback);
       const sockets: string[] = [];
-      page.on('websocket', (ws) => sockets.push(ws.url()));
+      // Microphone frames going up the realtime socket: [time, PCM bytes].
+      const mic: [number, number][] = [];
+      page.on('websocket', (ws) => {
+        sockets.push(ws.url());
+        ws.on('framesent', ({ payload }) => {
+          if (typeof payload !== 'string' || !payload.startsWith('{"type":"input_audio"')) return;
+          const audio = (JSON.parse(payload) as { audio: string }).audio;
+          mic.push([Date.now(), Buffer.from(audio, 'base64').length]);
+        });
+      });
       await quickLogin(ctx);
       const { sessionId, title } = await placeTestCall(ctx);
       const fault = await stack.request('POST', '/dev/fail-next', {
@@ -168,6 +203,14 @@ export const scenarios: Scenario[] = [
         40_000,
       );
       assert.ok(clips.length >= 1);
+      // 24 kHz mono PCM16 is 48 bytes a millisecond, whatever rate the browser's audio runs at.
+      const first = mic.length;
+      await until('microphone audio going up', () => mic.length, (n) => n >= first + 20);
+      const span = mic.slice(first);
+      const bytes = span.slice(1).reduce((n, [, b]) => n + b, 0);
+      const rate = bytes / (span[span.length - 1][0] - span[0][0]);
+      console.log(`      realtime microphone: ${span.length} chunks, ${rate.toFixed(1)} bytes/ms`);
+      assert.ok(rate > 35 && rate < 62, `microphone PCM at ${rate.toFixed(1)} bytes/ms`);
       // The browser's socket sends no headers: the one-time query-token connect is the one that works.
       const realtime = sockets.filter((u) => new URL(u).pathname.endsWith('/realtime'));
       assert.ok(realtime.some((u) => new URL(u).searchParams.has('token')), 'a realtime socket with the token query');

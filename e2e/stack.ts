@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { createLessonService, type LessonService } from '../service/app';
+import { attachMedia, type AttachedMedia } from '../service/media/attach';
 import { startServer, type RunningServer } from '../service/server';
 import { NOT_FINISHED_STATUSES } from '../service/status';
 import { buildSettings, exportWeb } from '../scripts/web_export.mjs';
@@ -48,8 +49,10 @@ export async function startStack(outDir: string): Promise<Stack> {
     dailyCallTickMs: 0,
   });
   let running: RunningServer;
+  let media: AttachedMedia;
   try {
     running = await startServer(service, { port });
+    media = attachMedia(service, running.server);
   } catch (e) {
     service.close();
     throw e;
@@ -74,6 +77,7 @@ export async function startStack(outDir: string): Promise<Stack> {
       }
     },
     async close() {
+      media.close();
       await running.close();
       service.close();
     },
