@@ -27,6 +27,8 @@ export interface LogEntry {
 
 export interface CallApp extends CallModules {
   proc: SimProcess;
+  /** What the optional extra loader required inside the process. */
+  extra: unknown;
   /** Every client-log entry this process made, in order. */
   logs(): LogEntry[];
   /** Whether an entry with this exact message was logged (and matches `also`, when given). */
@@ -50,8 +52,9 @@ function matches(e: LogEntry, also: Partial<LogEntry>): boolean {
   });
 }
 
-export function startCallApp(device: SimDevice): CallApp {
-  const { proc, app } = device.startApp(callModules);
+/** Starts an app process; `extra` requires more modules inside the same fresh registry. */
+export function startCallApp(device: SimDevice, extra?: () => unknown): CallApp {
+  const { proc, app } = device.startApp(() => ({ ...callModules(), extra: extra?.() }));
   const report = jest.spyOn(app.Log.I, 'report');
   const logs = (): LogEntry[] =>
     report.mock.calls.map(([level, tag, message, sessionId, context]) => ({ level, tag, message, sessionId, context }));

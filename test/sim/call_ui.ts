@@ -30,6 +30,8 @@ export class SimCallUi {
   failShow: Error | null = null;
   failList: Error | null = null;
   failPermission: Error | null = null;
+  /** While set, no hook call or event reaches any process (the app is suspended); the host still records. */
+  eventsPaused = false;
 
   private readonly listeners: { proc: SimProcess; fn: (e: NativeCallEvent) => void }[] = [];
   private readonly hooks = new Map<SimProcess, (data: Record<string, unknown>) => void>();
@@ -54,7 +56,7 @@ export class SimCallUi {
     call.accepted = true;
     this.host.userAccepted(id);
     const data = { id: call.id, nameCaller: call.params.nameCaller, handle: call.params.handle, extra: copy(call.extra) };
-    for (const [proc, hook] of [...this.hooks]) if (!proc.dead) hook({ ...data, extra: copy(call.extra) });
+    if (!this.eventsPaused) for (const [proc, hook] of [...this.hooks]) if (!proc.dead) hook({ ...data, extra: copy(call.extra) });
     this.emit({ kind: 'accept', call: this.eventCall(call) });
   }
 
@@ -187,6 +189,7 @@ export class SimCallUi {
   }
 
   private emit(event: NativeCallEvent): void {
+    if (this.eventsPaused) return;
     for (const { proc, fn } of [...this.listeners]) if (!proc.dead) fn(event);
   }
 }

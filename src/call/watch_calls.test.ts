@@ -1,0 +1,382 @@
+import { fireEvent } from '@testing-library/react-native';
+import { callWorld, closeWorld, type CallWorld, type PhoneApp } from '../../test/call_world';
+import { incomingCallParams } from './native';
+import { McPhase } from './phase';
+
+let world: CallWorld | null = null;
+afterEach(async () => {
+  await closeWorld(world);
+  world = null;
+});
+
+const TITLE = '오늘의 전화영어';
+
+/** A running app with a call rung by push (the native call UI shows it). */
+async function ringing(sid = 's1'): Promise<{ world: CallWorld; app: PhoneApp }> {
+  world = callWorld();
+  const app = await world.launch();
+  world.place(sid, TITLE);
+  await app.act(() => app.LessonCallWatcher.I.ring({ session_id: sid, title: TITLE }, { handle: '오늘 운세 전화' }));
+  expect(world.phone.callUi.call(sid)).toBeDefined();
+  return { world, app };
+}
+
+/** A call accepted on the native UI and live. */
+async function live(sid = 's1'): Promise<{ world: CallWorld; app: PhoneApp }> {
+  const r = await ringing(sid);
+  await r.app.act(() => r.world.phone.callUi.accept(sid));
+  await r.app.advance(500);
+  expect(r.app.LessonCallWatcher.I._s(sid).phase).toBe(McPhase.active);
+  return r;
+}
+
+function nothingPersisted(w: CallWorld, sid: string): void {
+  const keys = [...w.device.disk.data.keys()].filter((k) => k.startsWith('mc_') && k !== 'mc_is_rejected' && k !== 'mc_is_accepted');
+  expect(keys).toEqual([]);
+  expect(w.device.disk.read('mc_is_accepted')).not.toBe(true);
+  expect(w.phone.callState.record?.call_id === sid).toBe(false);
+}
+
+describe('accept', () => {
+  test('on the native UI while the app runs: one answer, media, live screen, native call connected', async () => {
+    const { world, app } = await live();
+    const w = app.LessonCallWatcher.I;
+    expect(world.answers('s1')).toBe(1);
+    expect(world.status('s1')).toBe('in-progress');
+    expect(app.LessonCallMedia.I.mode).toBe('webrtc');
+    expect(world.phone.callUi.call('s1')?.connected).toBe(true);
+    expect(app.nav.routes).toEqual(['lesson_call_live']);
+    expect(app.view.getByText(TITLE)).toBeTruthy();
+    expect(app.view.getByTestId('live-status')).toHaveTextContent('통화 중 · 00:00');
+    expect(app.view.getByTestId('live-transport')).toHaveTextContent('WebRTC 음성');
+    // the same accept arrived through the hook and as an event
+    expect(app.logged('accept ignore (phase=connecting)', { context: { source: 'callkit_accept' } })).toBe(true);
+    await app.act(() => w.onCallkitAccept('s1', 'poll_native_accepted'));
+    expect(app.logged('accept ignore (phase=active)', { context: { source: 'poll_native_accepted' } })).toBe(true);
+    expect(world.answers('s1')).toBe(1);
+    expect(w.localHandled.has('s1')).toBe(true);
+  });
+
+  test('recorded natively while the app is suspended: the next poll tick carries it out', async () => {
+    const { world, app } = await ringing();
+    world.phone.callUi.eventsPaused = true;
+    world.phone.callUi.accept('s1');
+    await app.advance(250);
+    expect(app.logged('accept → connecting (callkit headless voip)', { context: { source: 'poll_native_accepted' } })).toBe(true);
+    await app.advance(500);
+    expect(world.answers('s1')).toBe(1);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.active);
+  });
+
+  test('on the in-app screen when the native UI cannot show: the accept handler answers, the screen closes', async () => {
+    world = callWorld();
+    const app = await world.launch();
+    world.place('s1', TITLE);
+    world.phone.callUi.failShow = new Error('no full-screen intent');
+    void app.LessonCallWatcher.I.ring({ session_id: 's1', title: TITLE, context: { level: 'B1', target_expressions: ['Good morning'] } });
+    await app.advance(0);
+    expect(app.nav.routes).toEqual(['lesson_incoming_call']);
+    expect(app.view.getByText('CEFR B1')).toBeTruthy();
+    await app.act(() => fireEvent.press(app.view.getByTestId('circle:받기')));
+    await app.advance(500);
+    expect(world.answers('s1')).toBe(1);
+    expect(app.logged('accept → connecting (callkit headless voip)', { context: { source: 'callkit_accept' } })).toBe(true);
+    expect(app.nav.routes).toEqual(['lesson_call_live']);
+    expect(app.LessonCallWatcher.I._s('s1')).toMatchObject({ phase: McPhase.active, callkitShown: false, inAppIncomingOpen: false });
+  });
+});
+
+describe('answer failures', () => {
+  test('"already" with the server in progress: resumed without a second answer', async () => {
+    const { world, app } = await ringing();
+    await world.forceStatus('s1', 'in-progress');
+    await app.act(() => world.phone.callUi.accept('s1'));
+    await app.advance(500);
+    expect(world.answers('s1')).toBe(1);
+    expect(app.logged('answer already won elsewhere — resume with current ACCEPT proof', { context: { status: 'in-progress' } })).toBe(true);
+    expect(app.logged('sync in-progress session (no re-answer)')).toBe(true);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.active);
+    expect(app.LessonCallMedia.I.sessionId).toBe('s1');
+    expect(world.endReasons('s1')).toEqual([]);
+  });
+
+  test.each(['이미 끝난 통화예요', 'session ended', 'call missed'])(
+    'a failure saying "%s": the session ends here without telling the server',
+    async (detail) => {
+      const { world, app } = await ringing();
+      await world.failNext('POST', 'lesson-call/session/s1/answer', 410, detail);
+      await app.act(() => world.phone.callUi.accept('s1'));
+      await app.advance(2000);
+      expect(app.logged('answer fail (session dead) — cleared sticky accept', { context: { error: `Exception: ${detail}` } })).toBe(true);
+      expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.ended);
+      expect(world.endReasons('s1')).toEqual([]);
+      expect(world.answers('s1')).toBe(1);
+      expect(world.phone.callUi.call('s1')).toBeUndefined();
+      expect(world.webrtc.peers).toEqual([]);
+    },
+  );
+
+  test('a network error: the call rings again and the poll retries the answer', async () => {
+    const { world, app } = await ringing();
+    world.device.network.down = true;
+    await app.act(() => world.phone.callUi.accept('s1'));
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.ringing);
+    expect(app.logs().find((e) => e.message.startsWith('answer fail |'))?.message).toBe('answer fail | TypeError: Network request failed');
+    world.device.network.down = false;
+    await app.advance(250);
+    expect(app.logged('accept → connecting (callkit headless voip)', { context: { source: 'poll_active_accepted' } })).toBe(true);
+    await app.advance(500);
+    expect(world.answers('s1')).toBe(1);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.active);
+  });
+});
+
+describe('decline', () => {
+  test('on the native UI: the server gets "reject", the native call is ended, the id stays handled for 5 s', async () => {
+    const { world, app } = await ringing();
+    const w = app.LessonCallWatcher.I;
+    await app.act(() => world.phone.callUi.decline('s1'));
+    expect(world.endReasons('s1')).toEqual(['reject']);
+    expect(world.status('s1')).toBe('declined');
+    expect(w._s('s1').phase).toBe(McPhase.ended);
+    expect(world.phone.callUi.endRequests).toEqual(['s1']);
+    expect(app.logged('decline → end', { context: { source: 'callkit_decline' } })).toBe(true);
+    nothingPersisted(world, 's1');
+    await app.advance(4999);
+    expect(w.localHandled.has('s1')).toBe(true);
+    await app.advance(1);
+    expect(w.localHandled.has('s1')).toBe(false);
+    // the rejection the native side also recorded is consumed by the poll and ignored
+    expect(app.logged('decline ignore (phase=ended)', { context: { source: 'poll_native_rejected' } })).toBe(true);
+    expect(world.endReasons('s1')).toEqual(['reject']);
+  });
+
+  test('on the in-app screen', async () => {
+    world = callWorld();
+    const app = await world.launch();
+    world.place('s1');
+    world.phone.callUi.failShow = new Error('no ui');
+    void app.LessonCallWatcher.I.ring({ session_id: 's1' });
+    await app.advance(0);
+    await app.act(() => fireEvent.press(app.view.getByTestId('circle:거절')));
+    await app.advance(0);
+    expect(world.endReasons('s1')).toEqual(['reject']);
+    expect(app.logged('decline → end', { context: { source: 'in_app_reject' } })).toBe(true);
+    expect(app.nav.routes).toEqual([]);
+  });
+
+  test('recorded natively while the app is suspended: the slow poll carries it out', async () => {
+    const { world, app } = await ringing();
+    world.phone.callUi.eventsPaused = true;
+    world.phone.callUi.decline('s1');
+    await app.advance(1000);
+    expect(app.logged('decline → end', { context: { source: 'poll_native_rejected' } })).toBe(true);
+    expect(world.endReasons('s1')).toEqual(['reject']);
+  });
+
+  test.each([
+    ['the same id', 's1'],
+    ['an empty id', ''],
+  ])('with the native store saying ACCEPTED for %s it becomes an accept', async (_what, callId) => {
+    const { world, app } = await ringing();
+    world.phone.callState.record = { state: 'ACCEPTED', call_id: callId, at_ms: Date.now() - 120000 };
+    await app.act(() => world.phone.callUi.decline('s1'));
+    await app.advance(500);
+    expect(app.logged('DECLINE overridden by native ACCEPTED', { sessionId: 's1' })).toBe(true);
+    expect(app.logged('accept → connecting (callkit headless voip)', { context: { source: 'decline_override_native' } })).toBe(true);
+    expect(world.endReasons('s1')).toEqual([]);
+    expect(world.answers('s1')).toBe(1);
+  });
+});
+
+describe('hang-up', () => {
+  test('from the live screen: media stops, the server gets "hangup", the native call ends, records clear, the screen closes', async () => {
+    const { world, app } = await live();
+    const w = app.LessonCallWatcher.I;
+    const hangup = jest.spyOn(w, 'hangup');
+    const button = app.view.getByTestId('hangup');
+    await app.act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    await app.advance(0);
+    expect(hangup).toHaveBeenCalledTimes(1);
+    expect(hangup).toHaveBeenCalledWith('s1', 'in_app_ui');
+    expect(world.endReasons('s1')).toEqual(['hangup']);
+    expect(world.status('s1')).not.toBe('in-progress');
+    expect(app.LessonCallMedia.I.mode).toBe('none');
+    expect(world.webrtc.last.closed).toBe(true);
+    expect(world.phone.callUi.call('s1')).toBeUndefined();
+    expect(app.nav.routes).toEqual([]);
+    expect(w.live.value).toBeNull();
+    expect(w._s('s1').phase).toBe(McPhase.ended);
+    nothingPersisted(world, 's1');
+  });
+
+  test('while the answer request is under way: the accept stops after the answer, the server is told, no live screen', async () => {
+    const { world, app } = await ringing();
+    const w = app.LessonCallWatcher.I;
+    const answer = world.holdResponses((url) => url.endsWith('/answer'));
+    await app.act(() => world.phone.callUi.accept('s1'));
+    expect(answer.held()).toBe(1);
+    await app.act(() => w.hangup('s1', 'in_app_ui'));
+    answer.release();
+    await app.advance(2500);
+    expect(app.logged('accept aborted after answer (phase=ended) — no media start')).toBe(true);
+    expect(world.endReasons('s1')).toEqual(['hangup', 'hangup']);
+    expect(world.webrtc.peers).toEqual([]);
+    expect(app.nav.history).toEqual([]);
+  });
+
+  test('of a ringing call ends the native call but tells the server nothing; an empty id does nothing', async () => {
+    const { world, app } = await ringing();
+    const w = app.LessonCallWatcher.I;
+    await app.act(() => w.hangup('', 'in_app_ui'));
+    await app.act(() => w.hangup('s1', 'in_app_ui'));
+    expect(world.phone.callUi.call('s1')).toBeUndefined();
+    expect(world.endReasons('s1')).toEqual([]);
+    expect(w._s('s1').phase).toBe(McPhase.ended);
+  });
+
+  test('going back from the live screen keeps the call running', async () => {
+    const { world, app } = await live();
+    await app.act(() => app.nav.back());
+    await app.advance(3000);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.active);
+    expect(app.LessonCallMedia.I.isActive).toBe(true);
+    expect(world.endReasons('s1')).toEqual([]);
+  });
+});
+
+describe('call cap', () => {
+  test('hangs up 300 s after media became active, with the source "call_cap"', async () => {
+    const { world, app } = await live();
+    await app.advance(299000);
+    expect(app.logged('call cap reached')).toBe(false);
+    await app.advance(1000);
+    expect(app.logged('call cap reached', { sessionId: 's1', context: { cap_sec: 300 } })).toBe(true);
+    expect(app.logged('hangup requested', { context: { source: 'call_cap', phase: 'active' } })).toBe(true);
+    await app.advance(0);
+    expect(world.endReasons('s1')).toEqual(['hangup']);
+    expect(app.nav.routes).toEqual([]);
+  });
+
+  test('does not touch a call that ended before', async () => {
+    const { app } = await live();
+    await app.act(() => app.LessonCallWatcher.I.hangup('s1', 'in_app_ui'));
+    expect(app.LessonCallWatcher.I.callCapTimer).toBeNull();
+    await app.advance(301000);
+    expect(app.logged('call cap reached')).toBe(false);
+  });
+});
+
+describe('native ends', () => {
+  test('an end reported for a call this process handles is dropped; 8 slow polls without the native call end it', async () => {
+    const { world, app } = await live();
+    const w = app.LessonCallWatcher.I;
+    await app.act(() => world.phone.callUi.systemEnd('s1'));
+    await app.advance(1000);
+    expect(world.phone.callState.ended).toEqual([]);
+    expect(w._s('s1').phase).toBe(McPhase.active);
+    await app.advance(6000);
+    expect(w._s('s1').activeGoneMisses).toBeGreaterThanOrEqual(6);
+    expect(w._s('s1').phase).toBe(McPhase.active);
+    await app.advance(2000);
+    expect(app.logged('poll: activeCalls gone → hangup', { sessionId: 's1', context: { phase: 'active' } })).toBe(true);
+    expect(app.logged('native ended → hangup media', { context: { source: 'poll_active_gone' } })).toBe(true);
+    expect(w._s('s1').phase).toBe(McPhase.ended);
+    expect(world.endReasons('s1')).toEqual(['hangup']);
+    expect(app.nav.routes).toEqual([]);
+    expect(w.localHandled.has('s1')).toBe(false);
+  });
+
+  test('a call answered on the in-app screen is never ended by the active-call watch', async () => {
+    world = callWorld();
+    const app = await world.launch();
+    world.place('s1');
+    world.phone.callUi.failShow = new Error('no ui');
+    void app.LessonCallWatcher.I.ring({ session_id: 's1' });
+    await app.advance(0);
+    await app.act(() => fireEvent.press(app.view.getByTestId('circle:받기')));
+    await app.advance(20000);
+    expect(app.LessonCallWatcher.I._s('s1')).toMatchObject({ phase: McPhase.active, activeGoneMisses: 0 });
+    expect(world.endReasons('s1')).toEqual([]);
+  });
+
+  test('a ringing call the native UI ends sends "no-answer" and stops no media', async () => {
+    const { world, app } = await ringing();
+    const stop = jest.spyOn(app.LessonCallMedia.I, 'stop');
+    await app.act(() => world.phone.callUi.systemEnd('s1'));
+    await app.advance(1000);
+    expect(world.endReasons('s1')).toEqual(['no-answer']);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.ended);
+    expect(stop).not.toHaveBeenCalled();
+  });
+
+  test('a ring that times out on the native UI is declined', async () => {
+    const { world, app } = await ringing();
+    await app.advance(60000);
+    expect(world.endReasons('s1')).toEqual(['reject']);
+    expect(app.logged('decline → end', { context: { source: 'callkit_decline' } })).toBe(true);
+  });
+});
+
+describe('clean-up and the live screen', () => {
+  test.each([
+    [true, '', ['recovery-cleanup']],
+    [false, 'server_ended', []],
+  ])('notifyServer %s with reason "%s" sends %j and always ends the native call', async (notifyServer, reason, sent) => {
+    const { world, app } = await ringing();
+    await app.act(() => app.LessonCallWatcher.I._cleanupStaleCall('s1', reason, { notifyServer }));
+    expect(world.endReasons('s1')).toEqual(sent);
+    expect(world.phone.callUi.call('s1')).toBeUndefined();
+    expect(app.logged('cleanup stale CallKit', { context: { reason } })).toBe(true);
+  });
+
+  test('the live screen opens at most once per session, and not once the live call is gone', async () => {
+    const { app } = await live();
+    const w = app.LessonCallWatcher.I;
+    await app.act(() => void w._openLiveScreen('s1'));
+    expect(app.nav.history).toEqual(['lesson_call_live']);
+    app.nav.mounted = false;
+    let opening: Promise<void> = Promise.resolve();
+    await app.act(() => {
+      opening = w._openLiveScreen('other');
+      w._setLive('other');
+      w._clearLive('other');
+    });
+    // the live call moved away from s1: its screen closed itself
+    expect(app.nav.routes).toEqual([]);
+    app.nav.mounted = true;
+    await app.advance(2100);
+    await opening;
+    expect(app.nav.history).toEqual(['lesson_call_live']);
+    expect(w._s('other').liveScreenOpen).toBe(false);
+  });
+
+  test('the live screen reads "연결 중…" until media is ready, then the elapsed time', async () => {
+    world = callWorld();
+    world.webrtc.autoConnect = false;
+    const app = await world.launch();
+    world.place('s1');
+    await world.forceStatus('s1', 'in-progress');
+    world.phone.callUi.place(incomingCallParams('h', 's1', TITLE));
+    const w = app.LessonCallWatcher.I;
+    w._s('s1').title = TITLE;
+    w._setLive('s1');
+    await app.act(() => void w._openLiveScreen('s1'));
+    expect(app.view.getByTestId('live-status')).toHaveTextContent('연결 중…');
+    expect(app.view.getByTestId('live-transport')).toHaveTextContent('');
+    await app.act(() => void app.LessonCallMedia.I.start('s1').catch(() => {}));
+    await app.advance(10);
+    const peer = world.webrtc.last;
+    await app.act(() => {
+      peer.iceState('connected');
+      peer.channel.open();
+    });
+    expect(app.view.getByTestId('live-status')).toHaveTextContent('연결 중…');
+    await app.advance(1000);
+    expect(app.LessonCallMedia.I.isReady).toBe(true);
+    expect(app.view.getByTestId('live-status')).toHaveTextContent(/^통화 중 · 00:0[12]$/);
+  });
+});

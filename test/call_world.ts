@@ -1,0 +1,186 @@
+// A whole phone for call scenarios: the simulated device with its call UI, call-state host,
+// audio side, scripted WebRTC and sockets, the stand-in service behind its network, and app
+// processes started the way the app starts (boot installer, stored login, root view with the
+// navigator, coordinator attached after the first frame, pending-accept flush).
+import { act as rntlAct, render, type RenderResult } from '@testing-library/react-native';
+import { createElement } from 'react';
+import { startCallApp, tapConsole, type CallApp } from './call_app';
+import { NavigatorView, TestNavigator } from './sim/navigator';
+import { call, connect, testService } from './service';
+import type { ServiceSettings } from '../service/settings';
+import { SimDevice } from './sim/device';
+import { installAudio, type SimAudioSide } from './sim/media';
+import { ScriptedWebRtc } from './sim/peer';
+import { installPhone, type SimPhone } from './sim/phone';
+import { ScriptedSockets } from './sim/sockets';
+import type { LessonService } from '../service/app';
+
+export const T0 = Date.parse('2026-03-02T08:00:00.000Z');
+
+// Processes share the UI toolkit (React, React Native, the screen-navigator context): a phone
+// re-creates it per process, but one test renderer can only draw with one copy of it. Everything
+// else of the app is fresh in each process.
+function shareUiToolkit(): void {
+  const shared: Record<string, unknown> = {
+    react: require('react'),
+    'react/jsx-runtime': require('react/jsx-runtime'),
+    'react-native': require('react-native'),
+    '../src/core/navigator': require('../src/core/navigator'),
+  };
+  for (const [name, mod] of Object.entries(shared)) jest.doMock(name, () => mod);
+}
+
+export interface PhoneApp extends CallApp {
+  nav: TestNavigator;
+  /** The process's root view. */
+  view: RenderResult;
+  /** Moves the fake clock (timers and microtasks included) inside this process's act(). */
+  advance(ms: number): Promise<void>;
+  /** Runs a user action (or anything that updates screens) inside this process's act(). */
+  act(fn: () => unknown): Promise<void>;
+}
+
+export interface CallWorld {
+  device: SimDevice;
+  phone: SimPhone;
+  audio: SimAudioSide;
+  webrtc: ScriptedWebRtc;
+  sockets: ScriptedSockets;
+  service: LessonService;
+  lines: string[];
+  userId: string;
+  /** The running app process, once launched. */
+  app: PhoneApp;
+  /** Starts the app as a cold start does; the first launch logs in. */
+  launch(opts?: { attach?: boolean }): Promise<PhoneApp>;
+  /** The app process is killed (its screens unmount; nothing it started reaches the device again). */
+  kill(): Promise<void>;
+  /** The service places a ringing call. */
+  place(sessionId: string, title?: string): void;
+  status(sessionId: string): string | undefined;
+  answers(sessionId: string): number;
+  /** End reasons the phone sent for the session, in order. */
+  endReasons(sessionId: string): string[];
+  /** Development controls of the service: force a status, fail the next matching request. */
+  forceStatus(sessionId: string, status: string): Promise<void>;
+  failNext(method: string, path: string, status: number, detail: string): Promise<void>;
+  /** Holds the service's answers to matching requests until released (the request is served). */
+  holdResponses(match: (url: string) => boolean): { release(): void; held(): number };
+}
+
+export function callWorld(opts: { service?: Partial<ServiceSettings> } = {}): CallWorld {
+  jest.useFakeTimers({ now: T0 });
+  shareUiToolkit();
+  const lines = tapConsole();
+  const device = new SimDevice();
+  const phone = installPhone(device);
+  const audio = installAudio(device);
+  const webrtc = new ScriptedWebRtc().install(device);
+  webrtc.autoConnect = true;
+  const sockets = new ScriptedSockets().install(device);
+  // The service's clock is the phone's (faked) clock; ringing sessions are not swept by a timer.
+  const { service } = testService({ clock: { now: () => Date.now() }, ringTimeoutSec: 600, ...opts.service });
+  connect(device, service);
+  service.setMedia({ webrtcAnswer: async () => ({ sdp_answer: 'v=0\r\ns=tutor\r\n', model: 'tutor-voice' }) });
+  const account = service.settings.testAccounts[0];
+  const userId = service.userIdByEmail(account.email)!;
+  let current: PhoneApp | null = null;
+  let launched = 0;
+
+  const sessionPath = (sid: string, what: string) => `/api/v1/lesson-call/session/${encodeURIComponent(sid)}/${what}`;
+
+  const world: CallWorld = {
+    device,
+    phone,
+    audio,
+    webrtc,
+    sockets,
+    service,
+    lines,
+    userId,
+    get app(): PhoneApp {
+      if (!current) throw new Error('the app was not launched');
+      return current;
+    },
+    async launch(opts = {}) {
+      const base = startCallApp(device);
+      const nav = new TestNavigator();
+      const act = async (fn: () => unknown) => {
+        await rntlAct(async () => {
+          await fn();
+        });
+      };
+      const view = render(createElement(NavigatorView, { nav }));
+      const app: PhoneApp = { ...base, nav, view, act, advance: (ms) => act(() => jest.advanceTimersByTimeAsync(ms)) };
+      current = app;
+      try {
+        await app.LessonCallBoot.install();
+      } catch (e) {
+        void app.Log.I.error('LessonCallBoot.install failed', 'boot', e);
+      }
+      await app.Session.I.init();
+      if (launched++ === 0) {
+        const failure = await app.Session.I.login(account.email, service.settings.testPassword);
+        if (failure !== undefined) throw new Error(`login failed: ${failure}`);
+      }
+      if (opts.attach !== false) {
+        await act(async () => {
+          app.LessonCallWatcher.I.attach(nav.key);
+          await app.LessonCallBoot.flushPendingAccept();
+        });
+      }
+      return app;
+    },
+    async kill() {
+      const app = current;
+      if (!app) return;
+      app.kill();
+      await app.act(() => app.view.unmount());
+      current = null;
+    },
+    place(sessionId, title = '오늘의 전화영어') {
+      service.createSession(userId, { sessionId, title });
+    },
+    status: (sid) => service.getSession(sid)?.status,
+    async forceStatus(sid, status) {
+      const res = await call(service, 'POST', `/dev/sessions/${encodeURIComponent(sid)}/status`, { body: { status } });
+      if (res.status !== 200) throw new Error(`force status failed: ${res.status}`);
+    },
+    async failNext(method, path, status, detail) {
+      const res = await call(service, 'POST', '/dev/fail-next', { body: { method, path, status, detail } });
+      if (res.status !== 200) throw new Error(`fail-next failed: ${res.status}`);
+    },
+    holdResponses(match) {
+      let gate: (() => void) | null = null;
+      let opened = new Promise<void>((resolve) => (gate = resolve));
+      let held = 0;
+      device.network.backend = async (req) => {
+        const res = await service.fetch(req);
+        if (match(req.url)) {
+          held++;
+          await opened;
+        }
+        return res;
+      };
+      return {
+        release: () => {
+          gate?.();
+          opened = Promise.resolve();
+          device.network.backend = service.fetch;
+        },
+        held: () => held,
+      };
+    },
+    answers: (sid) => device.network.requestsTo(sessionPath(sid, 'answer')).length,
+    endReasons: (sid) =>
+      device.network.requestsTo(sessionPath(sid, 'end')).map((r) => (JSON.parse(r.body ?? '{}') as { reason: string }).reason),
+  };
+  return world;
+}
+
+/** Ends the world's app at the end of a test, so no screen outlives it. */
+export async function closeWorld(world: CallWorld | null): Promise<void> {
+  if (world) await world.kill();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+}
