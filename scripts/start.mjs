@@ -17,7 +17,8 @@ async function main() {
     await exportWeb(DIST, settings);
   }
 
-  const child = spawn('npx', ['tsx', 'service/main.ts'], {
+  // One process (tsx as a loader, not its own runner), so that a stop signal reaches the service.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
     cwd: PROJECT_DIR,
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
