@@ -1,6 +1,8 @@
 import type { FilePlayer, PlayerProcessingState } from '../types';
 import type { MemoryFiles } from './files';
 
+const LOAD_TIMEOUT_MS = 10_000;
+
 function mimeOf(path: string): string {
   return path.toLowerCase().endsWith('.wav') ? 'audio/wav' : 'application/octet-stream';
 }
@@ -32,7 +34,13 @@ export class ElementPlayer implements FilePlayer {
     this.processing = 'loading';
     const element = this.element;
     await new Promise<void>((resolve, reject) => {
+      // A file the element neither plays nor refuses must not hold the playback queue for ever.
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`loading ${path} timed out`));
+      }, LOAD_TIMEOUT_MS);
       const done = (): void => {
+        clearTimeout(timer);
         element.removeEventListener('canplay', onReady);
         element.removeEventListener('error', onError);
       };
