@@ -1,5 +1,6 @@
 // `npm run service`: the stand-in lesson service on 127.0.0.1 (PORT, default 8787).
 import { createLessonService } from './app';
+import { attachMedia } from './media/attach';
 import { startServer } from './server';
 import { loadSettings } from './settings';
 
@@ -7,12 +8,14 @@ async function main(): Promise<void> {
   const settings = loadSettings({ logRequests: process.env.LESSON_LOG_REQUESTS !== '0' });
   const service = createLessonService(settings);
   const running = await startServer(service, { port: settings.port });
+  const media = attachMedia(service, running.server);
   console.log(`lesson service listening on ${running.url}`);
 
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
+    media.close();
     void running.close().then(() => {
       service.close();
       process.exit(0);
