@@ -1,7 +1,7 @@
 // The tutor's side of a WebRTC call: answers the learner's offer, speaks through an audio source
 // paced in real time, listens through an audio sink, and talks JSON over "oai-events".
 import { MediaStream, nonstandard, RTCPeerConnection } from '@roamhq/wrtc';
-import { chunks, SAMPLE_RATE } from './pcm';
+import { SAMPLE_RATE } from './pcm';
 import { breakFingerprints, candidateCount, keepLoopbackCandidates } from './sdp';
 import { TutorScript, type Turn } from './tutor';
 import { SpeechDetector } from './vad';
@@ -39,7 +39,8 @@ export interface TutorPeerOptions {
 
 interface Speaking {
   turn: Turn;
-  frames: Int16Array[];
+  /** The next sample to send. */
+  at: number;
 }
 
 function gathered(pc: RTCPeerConnection): Promise<void> {
@@ -68,7 +69,7 @@ export class TutorPeer {
   private _channel: RTCDataChannel | null = null;
   private _sink: AudioSink | null = null;
   private _closed = false;
-  private _queue: Speaking[] = [];
+  private _speaking: Speaking | null = null;
   private _pacer: ReturnType<typeof setInterval> | null = null;
   private _paceStart = 0;
   private _framesSent = 0;
@@ -122,7 +123,7 @@ export class TutorPeer {
     if (this._closed) return;
     this._closed = true;
     this._stopPacer();
-    this._queue = [];
+    this._speaking = null;
     this._sink?.stop();
     this._sink = null;
     // The channel goes before the connection: closing it afterwards can crash the native side.
@@ -159,10 +160,17 @@ export class TutorPeer {
       return;
     }
     const e = event as { type?: unknown; response?: { instructions?: unknown } };
-    if (e.type === 'response.create') {
-      const instructions = typeof e.response?.instructions === 'string' ? e.response.instructions : '';
-      this._speak(this._tutor.next(instructions));
+    if (e.type !== 'response.create') return;
+    // One turn at a time, so a flood of requests cannot queue up audio without bound.
+    if (this._speaking) {
+      this._send({
+        type: 'error',
+        error: { type: 'invalid_request_error', message: 'a response is already in progress' },
+      });
+      return;
     }
+    const instructions = typeof e.response?.instructions === 'string' ? e.response.instructions : '';
+    this._speak(this._tutor.next(instructions));
   }
 
   // What the learner says: energy detection on the decoded received audio.
@@ -172,7 +180,7 @@ export class TutorPeer {
     this._sink = sink;
     sink.ondata = (data) => {
       if (this._closed) return;
-      if (this._queue.length > 0 || Date.now() < this._listenFrom) {
+      if (this._speaking || Date.now() < this._listenFrom) {
         this._detector.reset();
         return;
       }
@@ -199,10 +207,11 @@ export class TutorPeer {
     return `item_${this._items}`;
   }
 
+  // Called only while not speaking: the learner is not heard then, and requests are refused.
   private _speak(turn: Turn): void {
     if (this._closed) return;
-    this._queue.push({ turn, frames: chunks(turn.audio, FRAME_SAMPLES) });
-    if (this._pacer) return;
+    this._stopPacer();
+    this._speaking = { turn, at: 0 };
     this._paceStart = Date.now();
     this._framesSent = 0;
     this._pacer = setInterval(() => this._tick(), FRAME_MS);
@@ -215,16 +224,16 @@ export class TutorPeer {
       this._framesSent += due - MAX_CATCH_UP_FRAMES;
       due = MAX_CATCH_UP_FRAMES;
     }
-    for (; due > 0 && this._queue.length > 0; due--) {
-      const head = this._queue[0];
-      const frame = head.frames.shift();
-      if (frame) this._sendFrame(frame);
-      if (head.frames.length === 0) {
-        this._queue.shift();
-        this._send({ type: 'response.done', response: { id: head.turn.id, status: 'completed', usage: head.turn.usage } });
+    for (const s = this._speaking; s && due > 0; due--) {
+      this._sendFrame(s.turn.audio.subarray(s.at, s.at + FRAME_SAMPLES));
+      s.at += FRAME_SAMPLES;
+      if (s.at >= s.turn.audio.length) {
+        this._speaking = null;
+        this._send({ type: 'response.done', response: { id: s.turn.id, status: 'completed', usage: s.turn.usage } });
+        break;
       }
     }
-    if (this._queue.length === 0 && !this._closed) {
+    if (!this._speaking && !this._closed) {
       this._stopPacer();
       this._listenFrom = Date.now() + PLAYBACK_SLACK_MS;
     }

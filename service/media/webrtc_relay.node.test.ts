@@ -125,7 +125,10 @@ describe('WebRTC tutor over loopback', () => {
     await me.pc.setRemoteDescription({ type: 'answer', sdp: res.body.sdp_answer });
     await me.until(() => ['connected', 'completed'].includes(me.pc.iceConnectionState) && me.events.readyState === 'open');
     me.events.send(JSON.stringify({ type: 'response.create', response: { instructions: '인사' } }));
+    me.events.send(JSON.stringify({ type: 'response.create' }));
     await me.untilEvent('response.done');
+    // One turn at a time: the second request, made while the tutor speaks, is refused.
+    expect(me.types()).toEqual(['error', 'response.done']);
 
     const usage = me.received.find((e) => e.type === 'response.done').response.usage;
     expect(usage).toEqual(
