@@ -64,8 +64,11 @@ export interface CallWorld {
   /** Development controls of the service: force a status, fail the next matching request. */
   forceStatus(sessionId: string, status: string): Promise<void>;
   failNext(method: string, path: string, status: number, detail: string): Promise<void>;
-  /** Holds the service's answers to matching requests until released (the request is served). */
-  holdResponses(match: (url: string) => boolean): { release(): void; held(): number };
+  /**
+   * Holds matching requests until released: by default the service serves them at once and only
+   * the answer waits; with `beforeServing` the service sees them only on release.
+   */
+  holdResponses(match: (req: Request) => boolean, opts?: { beforeServing?: boolean }): { release(): void; held(): number };
 }
 
 export function callWorld(opts: { service?: Partial<ServiceSettings> } = {}): CallWorld {
@@ -150,16 +153,16 @@ export function callWorld(opts: { service?: Partial<ServiceSettings> } = {}): Ca
       const res = await call(service, 'POST', '/dev/fail-next', { body: { method, path, status, detail } });
       if (res.status !== 200) throw new Error(`fail-next failed: ${res.status}`);
     },
-    holdResponses(match) {
+    holdResponses(match, holdOpts = {}) {
       let gate: (() => void) | null = null;
       let opened = new Promise<void>((resolve) => (gate = resolve));
       let held = 0;
       device.network.backend = async (req) => {
+        const hold = match(req);
+        if (hold) held++;
+        if (hold && holdOpts.beforeServing) await opened;
         const res = await service.fetch(req);
-        if (match(req.url)) {
-          held++;
-          await opened;
-        }
+        if (hold) await opened;
         return res;
       };
       return {

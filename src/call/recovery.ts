@@ -78,11 +78,18 @@ export async function recoverActiveCallsFromServer(w: LessonCallWatcher): Promis
   }
 }
 
+// An accept (or resynchronisation) of this process may be carrying the session through right now:
+// the server still says ringing until its answer lands, and says in progress before its media is
+// up. Moving the record back to ringing would make that accept abort; ending it as unproven
+// would end the call the user just accepted.
+function underWayHere(w: LessonCallWatcher, sessionId: string): boolean {
+  const phase = w._s(sessionId).phase;
+  return phase === McPhase.connecting || phase === McPhase.active;
+}
+
 async function recoverRinging(w: LessonCallWatcher, call: NativeCall, sessionId: string, session: AnyMap): Promise<void> {
+  if (underWayHere(w, sessionId)) return;
   const s = w._s(sessionId);
-  // An accept of this process may be answering the session right now; the server still says
-  // ringing until that answer lands, and moving the record back would make the accept abort.
-  if (s.phase === McPhase.connecting || s.phase === McPhase.active) return;
   s.phase = McPhase.ringing;
   s.callkitShown = true;
   const title = textOf(session.title);
@@ -97,6 +104,7 @@ async function recoverRinging(w: LessonCallWatcher, call: NativeCall, sessionId:
 }
 
 async function recoverInProgress(w: LessonCallWatcher, sessionId: string, session: AnyMap, status: string): Promise<void> {
+  if (underWayHere(w, sessionId)) return;
   const media = LessonCallMedia.I;
   const proven = (media.sessionId === sessionId && media.isActive) || (await w._hasFreshLocalAccept(sessionId));
   if (proven) {

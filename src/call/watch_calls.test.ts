@@ -216,7 +216,7 @@ describe('hang-up', () => {
   test('while the answer request is under way: the accept stops after the answer, the server is told, no live screen', async () => {
     const { world, app } = await ringing();
     const w = app.LessonCallWatcher.I;
-    const answer = world.holdResponses((url) => url.endsWith('/answer'));
+    const answer = world.holdResponses((req) => req.url.endsWith('/answer'));
     await app.act(() => world.phone.callUi.accept('s1'));
     expect(answer.held()).toBe(1);
     await app.act(() => w.hangup('s1', 'in_app_ui'));

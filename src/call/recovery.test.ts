@@ -1,0 +1,382 @@
+import { callWorld, closeWorld, type CallWorld, type PhoneApp } from '../../test/call_world';
+import { startCallApp } from '../../test/call_app';
+import { config } from '../core/config';
+import { incomingCallParams } from './native';
+import { McPhase } from './phase';
+
+let world: CallWorld | null = null;
+afterEach(async () => {
+  await closeWorld(world);
+  world = null;
+});
+
+const TITLE = '오늘의 전화영어';
+
+/** An earlier run showed the call, then the app was killed. */
+async function shownThenKilled(sid = 's1'): Promise<CallWorld> {
+  world = callWorld();
+  const first = await world.launch();
+  world.place(sid, TITLE);
+  await first.act(() => first.LessonCallWatcher.I.ring({ session_id: sid, title: TITLE }));
+  await world.kill();
+  return world;
+}
+
+function answeredOnce(w: CallWorld, app: PhoneApp, sid = 's1'): void {
+  expect(w.answers(sid)).toBe(1);
+  expect(app.LessonCallWatcher.I._s(sid).phase).toBe(McPhase.active);
+  expect(app.LessonCallMedia.I.sessionId).toBe(sid);
+  expect(w.endReasons(sid)).toEqual([]);
+}
+
+describe('an accept given while the app was not running', () => {
+  test('is carried out once when the app starts, whichever path sees it first', async () => {
+    const w = await shownThenKilled();
+    w.phone.callUi.accept('s1');
+    jest.advanceTimersByTime(5000);
+    const app = await w.launch();
+    await app.advance(1000);
+    answeredOnce(w, app);
+    expect(app.nav.routes).toEqual(['lesson_call_live']);
+    expect(app.logs().filter((e) => e.message === 'accept → connecting (callkit headless voip)')).toHaveLength(1);
+  });
+
+  test('given while the app starts, before the coordinator is attached: answered once through the boot path', async () => {
+    const w = await shownThenKilled();
+    const app = await w.launch({ attach: false });
+    await app.act(() => w.phone.callUi.accept('s1'));
+    expect(app.logged('early accept queued', { sessionId: 's1' })).toBe(true);
+    await app.act(async () => {
+      app.LessonCallWatcher.I.attach(app.nav.key);
+      await app.LessonCallBoot.flushPendingAccept();
+    });
+    await app.advance(1000);
+    answeredOnce(w, app);
+    expect(app.logged('accept → connecting (callkit headless voip)', { context: { source: 'boot_event' } })).toBe(true);
+  });
+
+  test('older than 90 s it is never carried out', async () => {
+    const w = await shownThenKilled();
+    w.phone.callUi.accept('s1');
+    w.phone.callUi.systemEnd('s1');
+    const background = startCallApp(w.device);
+    await background.LessonCallPrefs.markAccepted('s1', undefined, TITLE);
+    background.kill();
+    jest.advanceTimersByTime(91000);
+    const app = await w.launch();
+    await app.advance(2000);
+    expect(w.answers('s1')).toBe(0);
+    expect(w.lines).toContain('[MC:boot] cleared stale native ACCEPTED ageMs=91000');
+    expect(w.device.disk.data.has('mc_accepted_sid')).toBe(false);
+    expect(app.logs().filter((e) => e.message.startsWith('accept → connecting'))).toEqual([]);
+    expect(w.webrtc.peers).toEqual([]);
+  });
+
+  test('for a session the server no longer rings: cleaned up locally, the server is not told', async () => {
+    const w = await shownThenKilled();
+    w.phone.callUi.accept('s1');
+    w.phone.callUi.systemEnd('s1');
+    await w.forceStatus('s1', 'ended');
+    const app = await w.launch();
+    await app.advance(1000);
+    expect(w.answers('s1')).toBe(0);
+    expect(w.endReasons('s1')).toEqual([]);
+    expect(app.logged('cleanup stale CallKit', { context: { reason: 'accept_gate_ended' } })).toBe(true);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.ended);
+  });
+});
+
+describe('killed mid-call and restarted', () => {
+  async function killedMidCall(): Promise<CallWorld> {
+    world = callWorld();
+    const first = await world.launch();
+    world.place('s1', TITLE);
+    await first.act(() => first.LessonCallWatcher.I.ring({ session_id: 's1', title: TITLE }));
+    await first.act(() => world!.phone.callUi.accept('s1'));
+    await first.advance(500);
+    expect(world.status('s1')).toBe('in-progress');
+    await world.kill();
+    return world;
+  }
+
+  test('with fresh proof (the accept marker) the call resumes without a second answer; no live screen', async () => {
+    const w = await killedMidCall();
+    await startCallApp(w.device).LessonCallPrefs.markAccepted('s1', undefined, TITLE);
+    const app = await w.launch();
+    await app.advance(1000);
+    answeredOnce(w, app);
+    expect(app.logged('sync in-progress session (no re-answer)', { sessionId: 's1' })).toBe(true);
+    expect(app.nav.history).toEqual([]);
+    expect(w.phone.callUi.call('s1')).toBeDefined();
+  });
+
+  test('without proof it is ended on the server ("unproven_in_progress") and natively', async () => {
+    const w = await killedMidCall();
+    const peers = w.webrtc.peers.length;
+    const app = await w.launch();
+    await app.advance(1000);
+    expect(w.answers('s1')).toBe(1);
+    expect(app.logged('in-progress recovery blocked: no user ACCEPT proof', { context: { serverStatus: 'in-progress' } })).toBe(true);
+    expect(w.endReasons('s1')).toEqual(['unproven_in_progress']);
+    expect(w.phone.callUi.call('s1')).toBeUndefined();
+    expect(w.webrtc.peers.length).toBe(peers);
+  });
+});
+
+describe('recovery', () => {
+  async function started(): Promise<{ w: CallWorld; app: PhoneApp }> {
+    world = callWorld();
+    const app = await world.launch({ attach: false });
+    return { w: world, app };
+  }
+
+  test('a native ACCEPTED 30 s old with no native call left: accepted from the store; the marker is not examined', async () => {
+    const { w, app } = await started();
+    w.place('s1');
+    w.phone.callState.acceptedAgo('s1', 30000);
+    await app.LessonCallPrefs.markAccepted('s2');
+    await app.act(() => void app.LessonCallWatcher.I._recoverIfNeeded());
+    await app.advance(500);
+    expect(app.logged('accept → connecting (callkit headless voip)', { context: { source: 'recover_native_store' } })).toBe(true);
+    expect(w.answers('s1')).toBe(1);
+    expect(w.device.disk.read('mc_accepted_sid')).toBe('s2');
+  });
+
+  test('the same with the server saying "ended": blocked, logged with its age, cleaned up without the server', async () => {
+    const { w, app } = await started();
+    w.place('s1');
+    await w.forceStatus('s1', 'ended');
+    w.phone.callState.acceptedAgo('s1', 30000);
+    await app.act(() => app.LessonCallWatcher.I._recoverIfNeeded());
+    expect(app.logged('recover native ACCEPTED blocked by server status', { sessionId: 's1', context: { ageMs: 30000 } })).toBe(true);
+    expect(app.logged('cleanup stale CallKit', { context: { reason: 'accept_gate_ended' } })).toBe(true);
+    expect(w.endReasons('s1')).toEqual([]);
+  });
+
+  test('a native ACCEPTED 120 000 ms old is skipped and cleared', async () => {
+    const { w, app } = await started();
+    w.phone.callState.acceptedAgo('s1', 120000);
+    await app.act(() => app.LessonCallWatcher.I._recoverIfNeeded());
+    expect(app.logged('recover skip stale ACCEPTED', { sessionId: 's1', context: { ageMs: 120000 } })).toBe(true);
+    expect(w.phone.callState.record).toBeNull();
+    expect(w.answers('s1')).toBe(0);
+  });
+
+  test('native calls by server status: ringing kept, completed and unknown cleaned quietly, a failed lookup skipped', async () => {
+    const { w, app } = await started();
+    for (const sid of ['ring', 'done', 'odd', 'lost']) {
+      w.place(sid);
+      w.phone.callUi.place(incomingCallParams('h', sid, 't'));
+    }
+    await w.forceStatus('done', 'completed');
+    await w.forceStatus('odd', 'Weird');
+    await w.failNext('GET', 'lesson-call/session/lost', 500, 'db down');
+    const burst = jest.spyOn(app.LessonCallWatcher.I, '_burstAcceptPoll').mockResolvedValue();
+    await app.act(() => app.LessonCallWatcher.I._recoverActiveCallsFromServer());
+    const w8 = app.LessonCallWatcher.I;
+    expect(w8._s('ring')).toMatchObject({ phase: McPhase.ringing, callkitShown: true });
+    expect(app.logged('recover ringing — keep CallKit (no re-showIncoming)', { sessionId: 'ring' })).toBe(true);
+    expect(burst).toHaveBeenCalledWith('ring');
+    expect(w.phone.callUi.shown).toEqual([]);
+    expect(app.logged('cleanup stale CallKit', { sessionId: 'done', context: { reason: 'server_completed' } })).toBe(true);
+    expect(app.logged('cleanup stale CallKit', { sessionId: 'odd', context: { reason: 'server_unknown_weird' } })).toBe(true);
+    expect(app.logged('active_call_recovery_lookup_failed: Exception: db down', { sessionId: 'lost' })).toBe(true);
+    expect(w.phone.callUi.calls.map((c) => c.id)).toEqual(['ring', 'lost']);
+    expect(['done', 'odd', 'lost'].flatMap((sid) => w.endReasons(sid))).toEqual([]);
+  });
+
+  test('a failing native list ends only the first step; the native store is still examined', async () => {
+    const { w, app } = await started();
+    w.phone.callUi.failList = new Error('list broke');
+    w.phone.callState.acceptedAgo('s1', 120000);
+    await app.act(() => app.LessonCallWatcher.I._recoverIfNeeded());
+    expect(w.lines).toContain('[MC] activeCalls Error: list broke');
+    expect(app.logged('recover skip stale ACCEPTED')).toBe(true);
+  });
+
+  test('two resynchronisations of one session at once: the second is deduplicated and changes nothing', async () => {
+    const { w, app } = await started();
+    w.place('s1');
+    await w.forceStatus('s1', 'in-progress');
+    const wt = app.LessonCallWatcher.I;
+    let first: Promise<boolean> = Promise.resolve(false);
+    let second: Promise<boolean> = Promise.resolve(false);
+    await app.act(async () => {
+      first = wt._syncExistingActiveSession('s1', { status: 'in-progress' });
+      const phase = wt._s('s1').phase;
+      second = wt._syncExistingActiveSession('s1', { status: 'in-progress' });
+      expect(await second).toBe(true);
+      expect(wt._s('s1').phase).toBe(phase);
+    });
+    await app.advance(500);
+    expect(await first).toBe(true);
+    expect(app.logged('sync in-progress deduplicated', { sessionId: 's1' })).toBe(true);
+    expect(wt._s('s1').phase).toBe(McPhase.active);
+    expect(wt.syncInFlight.size).toBe(0);
+    expect(w.answers('s1')).toBe(0);
+  });
+
+  test('a media failure while resynchronising ends the session with the server told', async () => {
+    const { w, app } = await started();
+    w.place('s1');
+    await w.forceStatus('s1', 'in-progress');
+    w.audio.permissions.microphone = false;
+    let result: Promise<boolean> = Promise.resolve(true);
+    await app.act(() => {
+      result = app.LessonCallWatcher.I._syncExistingActiveSession('s1', { status: 'in-progress' });
+    });
+    await app.advance(60000);
+    expect(await result).toBe(false);
+    expect(w.endReasons('s1')).toEqual(['sync_media_failed']);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.ended);
+  });
+});
+
+describe('the accept gate', () => {
+  async function gate(status: string, proof: boolean): Promise<{ w: CallWorld; app: PhoneApp; result: boolean }> {
+    world = callWorld();
+    const app = await world.launch({ attach: false });
+    world.place('s1');
+    if (status !== 'ringing') await world.forceStatus('s1', status);
+    let result: Promise<boolean> = Promise.resolve(false);
+    await app.act(() => {
+      result = app.LessonCallWatcher.I._acceptOnlyIfServerRinging('s1', proof, 'boot_flush');
+    });
+    await app.advance(500);
+    return { w: world, app, result: await result };
+  }
+
+  test('with proof and a ringing status in capitals it accepts', async () => {
+    const { w, app, result } = await gate('RINGING', true);
+    expect(result).toBe(true);
+    expect(app.logged('recover accept (server=ringing)', { context: { source: 'boot_flush' } })).toBe(true);
+    expect(w.answers('s1')).toBe(1);
+  });
+
+  test('without proof a ringing session is not accepted', async () => {
+    const { w, app, result } = await gate('ringing', false);
+    expect(result).toBe(false);
+    expect(app.logged('recover ACCEPT blocked: no fresh local user proof', { context: { serverStatus: 'ringing' } })).toBe(true);
+    expect(w.answers('s1')).toBe(0);
+  });
+
+  test.each([
+    ['ended', true, []],
+    ['answered', false, ['accept_gate_unproven_answered']],
+  ])('status "%s" with proof %s cleans up, sending %j', async (status, proof, sent) => {
+    const { w, result } = await gate(status, proof);
+    expect(result).toBe(false);
+    expect(w.endReasons('s1')).toEqual(sent);
+    expect(w.answers('s1')).toBe(0);
+  });
+
+  test('a failed lookup accepts nothing and cleans nothing up', async () => {
+    world = callWorld();
+    const app = await world.launch({ attach: false });
+    world.place('s1');
+    world.device.network.down = true;
+    const done = await app.LessonCallWatcher.I._acceptOnlyIfServerRinging('s1', true, 'boot_flush');
+    expect(done).toBe(false);
+    expect(app.logged('accept gate lookup failed — no recover: TypeError: Network request failed')).toBe(true);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.idle);
+  });
+
+  test('local proof: a native ACCEPTED 90 000 ms old or for another call is none', async () => {
+    world = callWorld();
+    const app = await world.launch({ attach: false });
+    const wt = app.LessonCallWatcher.I;
+    world.phone.callState.acceptedAgo('s1', 90000);
+    expect(await wt._hasFreshLocalAccept('s1')).toBe(false);
+    world.phone.callState.acceptedAgo('other', 1000);
+    expect(await wt._hasFreshLocalAccept('s1')).toBe(false);
+    world.phone.callState.acceptedAgo('s1', 89999);
+    expect(await wt._hasFreshLocalAccept('s1')).toBe(true);
+    expect(await wt._hasFreshLocalAccept('')).toBe(false);
+  });
+});
+
+describe('the burst accept poll', () => {
+  test('stops after 60 rounds when nothing is accepted, and at once when the record leaves ringing', async () => {
+    world = callWorld();
+    const app = await world.launch({ attach: false });
+    const wt = app.LessonCallWatcher.I;
+    const poll = jest.spyOn(wt, '_pollCallState');
+    wt._s('a').phase = McPhase.ringing;
+    let done = false;
+    void wt._burstAcceptPoll('a').then(() => (done = true));
+    await app.advance(15000);
+    expect(done).toBe(true);
+    expect(poll).toHaveBeenCalledTimes(60);
+
+    poll.mockClear();
+    wt._s('b').phase = McPhase.ringing;
+    void wt._burstAcceptPoll('b');
+    await app.advance(700);
+    wt._s('b').phase = McPhase.ended;
+    await app.advance(5000);
+    expect(poll).toHaveBeenCalledTimes(3);
+  });
+
+  test('an accepted native call is carried out with the source "burst_active"', async () => {
+    world = callWorld();
+    const app = await world.launch({ attach: false });
+    world.place('s1');
+    world.phone.callUi.place(incomingCallParams('h', 's1', 't'), true);
+    const wt = app.LessonCallWatcher.I;
+    jest.spyOn(wt, '_pollCallState').mockResolvedValue();
+    wt._s('s1').phase = McPhase.ringing;
+    await app.act(() => void wt._burstAcceptPoll('s1'));
+    await app.advance(500);
+    expect(app.logged('accept → connecting (callkit headless voip)', { context: { source: 'burst_active' } })).toBe(true);
+    expect(world.answers('s1')).toBe(1);
+  });
+});
+
+describe('an accept on the lock screen while the app is in the background', () => {
+  test.each([
+    ['before', false],
+    ['after', true],
+  ])('back in front, answered once and kept up, with recovery looking the session up %s the answer', async (_when, beforeServing) => {
+    world = callWorld();
+    const app = await world.launch();
+    world.place('s1', TITLE);
+    await app.act(() => app.LessonCallWatcher.I.ring({ session_id: 's1', title: TITLE }));
+    world.phone.lifecycle.toBackground();
+    world.phone.callUi.eventsPaused = true;
+    world.phone.callUi.accept('s1');
+    world.phone.callUi.eventsPaused = false;
+    const lookups = world.holdResponses((req) => req.method === 'GET' && req.url.endsWith('/session/s1'), { beforeServing });
+    await app.act(() => world!.phone.lifecycle.toForeground());
+    await app.advance(1000);
+    expect(world.answers('s1')).toBe(1);
+    lookups.release();
+    await app.advance(2000);
+    answeredOnce(world, app);
+    expect(app.nav.routes).toEqual(['lesson_call_live']);
+  });
+});
+
+test('recovery while the accepted call’s media is still coming up leaves the accept alone', async () => {
+  world = callWorld();
+  const app = await world.launch();
+  world.place('s1', TITLE);
+  await app.act(() => app.LessonCallWatcher.I.ring({ session_id: 's1', title: TITLE }));
+  // The foreground service takes its time to start, so media has no session yet.
+  const fgName = `${config.appId}/call_fg`;
+  const fg = world.device.channelHosts.get(fgName)!;
+  let releaseFg: () => void = () => {};
+  const fgStarted = new Promise<void>((resolve) => (releaseFg = resolve));
+  world.device.channelHosts.set(fgName, async (method, args) => {
+    if (method === 'start') await fgStarted;
+    return fg(method, args);
+  });
+  await app.act(() => world!.phone.callUi.accept('s1'));
+  await app.advance(100);
+  expect(world.status('s1')).toBe('in-progress');
+  expect(app.LessonCallMedia.I.sessionId).toBeNull();
+  await app.act(() => void app.LessonCallWatcher.I._recoverIfNeeded());
+  await app.advance(100);
+  releaseFg();
+  await app.advance(1000);
+  answeredOnce(world, app);
+});
