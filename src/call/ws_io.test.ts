@@ -59,3 +59,22 @@ describe('connectCallSocket', () => {
     await expect(socket.ready).rejects.toThrow(message);
   });
 });
+
+test('a socket client error that quotes the URL does not carry the token on', () => {
+  const device = new SimDevice();
+  device.caps.sockets = () => ({
+    supportsHeaders: true,
+    open: (url: string) => {
+      throw new SyntaxError(`Invalid URL: ${url}`);
+    },
+  });
+  const { app } = device.startApp(() => require('./ws_io') as typeof import('./ws_io'));
+  let thrown: unknown = null;
+  try {
+    app.connectCallSocket(URI, 'sekret-token', true);
+  } catch (e) {
+    thrown = e;
+  }
+  expect(String(thrown)).toBe(`SyntaxError: Invalid URL: ${URI}?token=***`);
+  expect((thrown as Error).stack).not.toContain('sekret-token');
+});

@@ -20,6 +20,14 @@ function asError(ev: unknown, fallback: string): Error {
   return new Error(fallback);
 }
 
+// Socket clients put the URL into some of their errors (an invalid URL, for one): keep the token out.
+function scrubbed(e: Error, token: string): Error {
+  if (token === '' || !`${e.message}${e.stack ?? ''}`.includes(token)) return e;
+  const clean = new Error(e.message.split(token).join('***'));
+  clean.name = e.name;
+  return clean;
+}
+
 /** The URI with the query parameter "token" set (replacing one of that name). */
 export function withTokenQuery(uri: string, token: string): string {
   const url = new URL(uri);
@@ -34,11 +42,16 @@ export function withTokenQuery(uri: string, token: string): string {
 export function connectCallSocket(uri: string, token: string, useQuery: boolean): CallSocket {
   const target = useQuery && token !== '' ? withTokenQuery(uri, token) : uri;
   const headers: Record<string, string> = token !== '' ? { Authorization: `Bearer ${token}` } : {};
-  const ws: WebSocketLike = platform().sockets.open(target, headers);
-  return wrap(ws);
+  let ws: WebSocketLike;
+  try {
+    ws = platform().sockets.open(target, headers);
+  } catch (e) {
+    throw scrubbed(asError(e, 'WebSocket connection failed'), token);
+  }
+  return wrap(ws, token);
 }
 
-function wrap(ws: WebSocketLike): CallSocket {
+function wrap(ws: WebSocketLike, token: string): CallSocket {
   let opened = false;
   let settle: ((e?: Error) => void) | null = null;
   const ready = new Promise<void>((resolve, reject) => {
@@ -61,7 +74,7 @@ function wrap(ws: WebSocketLike): CallSocket {
   };
   ws.onmessage = (ev) => frame?.(ev.data);
   ws.onerror = (ev) => {
-    const e = asError(ev, 'WebSocket connection failed');
+    const e = scrubbed(asError(ev, 'WebSocket connection failed'), token);
     settle?.(e);
     failed?.(e);
   };
