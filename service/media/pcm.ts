@@ -37,14 +37,6 @@ export function chunks(samples: Int16Array, size: number): Int16Array[] {
   return out;
 }
 
-/** Root mean square of the samples (0 for none). */
-export function rms(samples: ArrayLike<number>): number {
-  if (samples.length === 0) return 0;
-  let sum = 0;
-  for (let i = 0; i < samples.length; i++) sum += samples[i] * samples[i];
-  return Math.sqrt(sum / samples.length);
-}
-
 /** Milliseconds of audio in `count` samples at `rate`. */
 export function durationMs(count: number, rate = SAMPLE_RATE): number {
   return (count * 1000) / rate;

@@ -7,7 +7,7 @@ import { TutorScript, type Turn } from './tutor';
 import { SpeechDetector } from './vad';
 import type { TutorVoice } from './voice';
 
-export const EVENTS_LABEL = 'oai-events';
+const EVENTS_LABEL = 'oai-events';
 const FRAME_MS = 10;
 const FRAME_SAMPLES = (SAMPLE_RATE * FRAME_MS) / 1000;
 const GATHER_LIMIT_MS = 3000;
@@ -113,10 +113,6 @@ export class TutorPeer {
       peer.close();
       throw e;
     }
-  }
-
-  get closed(): boolean {
-    return this._closed;
   }
 
   close(): void {

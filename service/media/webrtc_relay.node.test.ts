@@ -2,7 +2,6 @@ import { MediaStream, nonstandard, RTCPeerConnection } from '@roamhq/wrtc';
 import { call, closeTestServices, login, testService } from '../../test/service';
 import { collectWrtcAfterAll } from '../../test/wrtc_teardown';
 import { attachMedia, type AttachedMedia } from './attach';
-import { rms } from './pcm';
 import { isLoopbackAddress } from './sdp';
 import { toneClip, type TutorVoice } from './voice';
 import { TUTOR_MODEL } from './webrtc_relay';
@@ -21,6 +20,12 @@ afterEach(() => {
   closeTestServices();
 });
 collectWrtcAfterAll();
+
+function rms(samples: Int16Array): number {
+  let sum = 0;
+  for (const x of samples) sum += x * x;
+  return samples.length === 0 ? 0 : Math.sqrt(sum / samples.length);
+}
 
 // wrtc's state getters can lag behind the events that announce them, so a waiter also looks again
 // every 20 ms until the condition holds.
@@ -170,9 +175,10 @@ describe('WebRTC tutor over loopback', () => {
     const me = await learner();
     await me.pc.setRemoteDescription({ type: 'answer', sdp: (await offer(me.pc.localDescription!.sdp)).body.sdp_answer });
     await me.until(() => me.events.readyState === 'open');
-    expect(media!.webrtc.sessions()).toEqual([sid]);
+    const live = async () => (await call(service, 'GET', '/dev/media/live')).body;
+    expect(await live()).toEqual({ webrtc: [sid], realtime: [] });
     service.endSession(sid, 'hangup');
-    expect(media!.webrtc.sessions()).toEqual([]);
+    expect(await live()).toEqual({ webrtc: [], realtime: [] });
     await me.until(() => me.events.readyState === 'closed');
   });
 
