@@ -52,7 +52,7 @@ describe('an accept given while the app was not running', () => {
     });
     await app.advance(1000);
     answeredOnce(w, app);
-    expect(app.logged('accept → connecting (callkit headless voip)', { context: { source: 'boot_event' } })).toBe(true);
+    expect(app.logged('accept → connecting (callkit headless voip)', { context: { source: 'boot_event', callkitShown: true } })).toBe(true);
   });
 
   test('older than 90 s it is never carried out', async () => {

@@ -1,5 +1,6 @@
 import { fireEvent } from '@testing-library/react-native';
 import { callWorld, closeWorld, type CallWorld, type PhoneApp } from '../../test/call_world';
+import { config } from '../core/config';
 import { incomingCallParams } from './native';
 import { McPhase } from './phase';
 
@@ -378,5 +379,67 @@ describe('clean-up and the live screen', () => {
     await app.advance(1000);
     expect(app.LessonCallMedia.I.isReady).toBe(true);
     expect(app.view.getByTestId('live-status')).toHaveTextContent(/^통화 중 · 00:0[12]$/);
+  });
+});
+
+describe('more of the accept and poll paths', () => {
+  test('media that cannot start after the answer ends the call with "media_failed"', async () => {
+    const { world, app } = await ringing();
+    world.audio.permissions.microphone = false;
+    world.sockets.onOpen = (socket) => socket.refuse();
+    await app.act(() => world.phone.callUi.accept('s1'));
+    await app.advance(30000);
+    expect(app.logs().some((e) => e.message.startsWith('headless media start fail'))).toBe(true);
+    expect(world.endReasons('s1')).toEqual(['media_failed']);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.ended);
+    expect(world.phone.callUi.call('s1')).toBeUndefined();
+    expect(app.nav.history).toEqual([]);
+  });
+
+  test('a poll pass still running makes the next ticks return at once', async () => {
+    const { world, app } = await ringing();
+    const host = world.device.channelHosts.get(`${config.appId}/call_state`)!;
+    let release: () => void = () => {};
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const takes: string[] = [];
+    world.device.channelHosts.set(`${config.appId}/call_state`, async (method, args) => {
+      if (method === 'takeAccepted') {
+        takes.push(method);
+        await slow;
+      }
+      return host(method, args);
+    });
+    await app.advance(2000);
+    expect(takes).toHaveLength(1);
+    expect(app.LessonCallWatcher.I.pollBusy).toBe(true);
+    release();
+    await app.advance(250);
+    expect(takes.length).toBeGreaterThan(1);
+  });
+
+  test('the slow part runs at most once a second, and still runs after the clock was set back', async () => {
+    const { world, app } = await ringing();
+    const w = app.LessonCallWatcher.I;
+    world.phone.callUi.eventsPaused = true;
+    world.phone.callState.userRejected('s1');
+    w.lastSlowPollAt = Date.now() + 3600000;
+    await app.act(() => w._pollCallState());
+    expect(world.endReasons('s1')).toEqual(['reject']);
+    world.phone.callState.userRejected('other');
+    await app.act(() => w._pollCallState());
+    expect(world.phone.callState.rejected).toEqual(['other']);
+  });
+
+  test('a hang-up keeps the id handled for 5 s; a native end of an idle record does nothing', async () => {
+    const { world, app } = await live();
+    const w = app.LessonCallWatcher.I;
+    await app.act(() => w.hangup('s1', 'in_app_ui'));
+    await app.advance(4900);
+    expect(w.localHandled.has('s1')).toBe(true);
+    await app.advance(100);
+    expect(w.localHandled.has('s1')).toBe(false);
+    await app.act(() => w._onNativeEnded('never-rung', 'poll_native_ended'));
+    expect(w._s('never-rung').phase).toBe(McPhase.idle);
+    expect(world.endReasons('never-rung')).toEqual([]);
   });
 });

@@ -1,0 +1,69 @@
+// CPU cost of the coordinator's call-state poll on the simulated device with instant platform
+// calls: one idle 250 ms pass (fast part only), and one slow pass with a live call whose native
+// call is still shown (native rejects and ends, the active-call watch).
+import './ui_stubs';
+import { incomingCallParams } from '../src/call/native';
+import { McPhase } from '../src/call/phase';
+import { LessonCallWatcher } from '../src/call/watch';
+import { installPlatform, type Platform } from '../src/platform';
+import { TypedPrefs } from '../src/platform/typed_prefs';
+import { SimDevice, SimProcess } from '../test/sim/device';
+import { installPhone } from '../test/sim/phone';
+import { median, report } from './stats';
+
+const BATCH = 2000;
+const BATCHES = 15;
+
+/** Median CPU time (user + system) in µs of one awaited `pass`, over batches. */
+async function cpuPerPass(pass: () => Promise<void>): Promise<number> {
+  for (let i = 0; i < BATCH; i++) await pass();
+  const per: number[] = [];
+  for (let b = 0; b < BATCHES; b++) {
+    const c0 = process.cpuUsage();
+    for (let i = 0; i < BATCH; i++) await pass();
+    const c = process.cpuUsage(c0);
+    per.push((c.user + c.system) / BATCH);
+  }
+  return median(per);
+}
+
+export async function run(): Promise<void> {
+  const device = new SimDevice();
+  const phone = installPhone(device);
+  const proc = new SimProcess(1);
+  // The three capabilities a poll pass uses, bound directly (no process guard in between).
+  const callUi = phone.callUi.viewFor(proc);
+  const prefs = new TypedPrefs(device.disk.view());
+  const channel = (name: string) => ({
+    invoke: async (method: string, args?: Record<string, unknown>) => {
+      const host = device.channelHosts.get(name);
+      if (!host) throw new Error(`no host for ${name}`);
+      return host(method, args);
+    },
+  });
+  const rest = device.platformFor(proc);
+  installPlatform(Object.create(rest, { prefs: { value: prefs }, channel: { value: channel }, callUi: { value: callUi } }) as Platform);
+
+  const w = LessonCallWatcher.I;
+
+  const idle = await cpuPerPass(async () => {
+    w.lastSlowPollAt = Date.now();
+    await w._pollCallState();
+  });
+  const asked = phone.callState.calls.filter((c) => c.method === 'takeAccepted').length;
+  if (asked !== BATCH * (BATCHES + 1)) throw new Error(`expected every pass to ask the native store, saw ${asked}`);
+  report('idle poll pass (fast part), CPU per pass', idle, 'µs', '< 50 µs');
+
+  const sid = 'bench-live';
+  phone.callUi.place({ ...incomingCallParams('h', sid, 't'), duration: 0 }, true);
+  const s = w._s(sid);
+  s.phase = McPhase.active;
+  s.callkitShown = true;
+  w.localHandled.add(sid);
+  const slow = await cpuPerPass(async () => {
+    w.lastSlowPollAt = 0;
+    await w._pollCallState();
+  });
+  if (s.phase !== McPhase.active || s.activeGoneMisses !== 0) throw new Error('the live call did not stay live');
+  report('slow poll pass with one live call, CPU per pass', slow, 'µs');
+}
