@@ -107,7 +107,12 @@ export class LessonCallNative {
     } catch (e) {
       console.log('[CallKit] acceptCallHandle ' + String(e));
     }
-    ui.onEvent((event) => this._onEvent(event));
+    try {
+      ui.onEvent((event) => this._onEvent(event));
+    } catch (e) {
+      // a platform without the plug-in: accepts and declines then come only from the polls
+      console.log('[CallKit] onEvent ' + String(e));
+    }
     void Log.I.info('callkit listen (accept+decline)', 'callkit');
   }
 
