@@ -13,17 +13,14 @@ import { LessonCallNativeState, readNativeRecord } from './native_state';
 import { ValueNotifier } from './notifier';
 import { DEFAULT_TITLE, McLiveCall, McPhase, McPhaseRules, _McSession } from './phase';
 import { LessonCallPrefs } from './prefs';
+import { burstAcceptPoll, pollCallState, POLL_TICK_MS } from './poll';
 import { recoverActiveCallsFromServer, recoverIfNeeded, syncExistingActiveSession, syncExistingActiveSessionOnce } from './recovery';
 import { isMap, sessionIdOfMap, textOf, type AnyMap } from './values';
 
 const DEFAULT_HANDLE = '오늘 운세 모닝콜';
-const POLL_TICK_MS = 250;
 const PENDING_TICK_MS = 20000;
-const SLOW_POLL_SPACING_MS = 1000;
-const ACTIVE_GONE_MISSES = 8;
 const CALL_CAP_SEC = 300;
 const LOCAL_HANDLED_KEEP_MS = 5000;
-const BURST_ROUNDS = 60;
 const NATIVE_UNKNOWN_AGE = 999999999;
 
 export const RINGING_STATUSES = new Set(['ringing', 'pending']);
@@ -495,95 +492,14 @@ export class LessonCallWatcher {
   }
 
   /** Watches closely for an accept for about 15 s after a call was presented. */
-  async _burstAcceptPoll(sessionId: string): Promise<void> {
-    for (let round = 0; round < BURST_ROUNDS; round++) {
-      const s = this.sessions.get(sessionId);
-      if (!s || (s.phase !== McPhase.idle && s.phase !== McPhase.ringing)) return;
-      await quietly(this._pollCallState());
-      try {
-        const accepted = await LessonCallNative.I.acceptedActiveCall();
-        if (accepted) {
-          await this._onAccept(accepted, 'burst_active');
-          return;
-        }
-      } catch {
-        // next round
-      }
-      await sleep(POLL_TICK_MS);
-    }
+  _burstAcceptPoll(sessionId: string): Promise<void> {
+    return burstAcceptPoll(this, sessionId);
   }
 
-  // ---- polling ----------------------------------------------------------------------------------
+  // ---- polling (poll.ts) ------------------------------------------------------------------------
 
-  async _pollCallState(): Promise<void> {
-    if (this.pollBusy) return;
-    this.pollBusy = true;
-    try {
-      try {
-        const sid = await LessonCallNativeState.takeAccepted();
-        if (sid) await this._onAccept(sid, 'poll_native_accepted');
-      } catch {
-        // next source
-      }
-      try {
-        const marker = await LessonCallPrefs.takeAccepted();
-        if (marker) await this._onAccept(marker.sid, 'poll_prefs_accepted');
-      } catch {
-        // next source
-      }
-      try {
-        const sid = await LessonCallNative.I.acceptedActiveCall();
-        if (sid) {
-          const phase = this._s(sid).phase;
-          if (phase === McPhase.idle || phase === McPhase.ringing) await this._onAccept(sid, 'poll_active_accepted');
-        }
-      } catch {
-        // slow part
-      }
-
-      const now = Date.now();
-      const since = now - this.lastSlowPollAt;
-      // A clock set back must not stop the slow part until it catches up again.
-      if (since >= 0 && since < SLOW_POLL_SPACING_MS) return;
-      this.lastSlowPollAt = now;
-
-      try {
-        const sid = await LessonCallNativeState.takeRejected();
-        if (sid) await this._onDecline(sid, 'poll_native_rejected');
-      } catch {
-        // next
-      }
-      try {
-        const sid = await LessonCallNativeState.takeEnded();
-        // For calls this process accepted or ended itself, only the watch below detects the end.
-        if (sid && !this.localHandled.has(sid)) await this._onNativeEnded(sid, 'poll_native_ended');
-      } catch {
-        // next
-      }
-      await this._watchActiveGone();
-    } finally {
-      this.pollBusy = false;
-    }
-  }
-
-  private async _watchActiveGone(): Promise<void> {
-    for (const s of [...this.sessions.values()]) {
-      const live = s.phase === McPhase.connecting || s.phase === McPhase.active;
-      if (!live || !this.localHandled.has(s.sessionId) || !s.callkitShown) {
-        s.activeGoneMisses = 0;
-        continue;
-      }
-      if (await LessonCallNative.I.hasActiveCall(s.sessionId)) {
-        s.activeGoneMisses = 0;
-        continue;
-      }
-      s.activeGoneMisses += 1;
-      if (s.activeGoneMisses >= ACTIVE_GONE_MISSES) {
-        await Log.I.info('poll: activeCalls gone → hangup', 'callkit', s.sessionId, { phase: s.phase });
-        s.activeGoneMisses = 0;
-        await this._onNativeEnded(s.sessionId, 'poll_active_gone');
-      }
-    }
+  _pollCallState(): Promise<void> {
+    return pollCallState(this);
   }
 
   // ---- ends -------------------------------------------------------------------------------------

@@ -1,0 +1,107 @@
+// The coordinator's polls: native events are not reliable enough to drive a call on their own
+// (an accept or decline on the lock screen runs no app code), so the native call-state record,
+// the accept marker and the native call UI are read every 250 ms, and after each presentation.
+import { Log } from '../core/log';
+import { LessonCallNative } from './native';
+import { LessonCallNativeState } from './native_state';
+import { McPhase } from './phase';
+import { LessonCallPrefs } from './prefs';
+import { quietly, type LessonCallWatcher } from './watch';
+
+export const POLL_TICK_MS = 250;
+const SLOW_POLL_SPACING_MS = 1000;
+const ACTIVE_GONE_MISSES = 8;
+const BURST_ROUNDS = 60;
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function pollCallState(w: LessonCallWatcher): Promise<void> {
+  if (w.pollBusy) return;
+  w.pollBusy = true;
+  try {
+    try {
+      const sid = await LessonCallNativeState.takeAccepted();
+      if (sid) await w._onAccept(sid, 'poll_native_accepted');
+    } catch {
+      // next source
+    }
+    try {
+      const marker = await LessonCallPrefs.takeAccepted();
+      if (marker) await w._onAccept(marker.sid, 'poll_prefs_accepted');
+    } catch {
+      // next source
+    }
+    try {
+      const sid = await LessonCallNative.I.acceptedActiveCall();
+      if (sid) {
+        const phase = w._s(sid).phase;
+        if (phase === McPhase.idle || phase === McPhase.ringing) await w._onAccept(sid, 'poll_active_accepted');
+      }
+    } catch {
+      // slow part
+    }
+
+    const now = Date.now();
+    const since = now - w.lastSlowPollAt;
+    // A clock set back must not stop the slow part until it catches up again.
+    if (since >= 0 && since < SLOW_POLL_SPACING_MS) return;
+    w.lastSlowPollAt = now;
+
+    try {
+      const sid = await LessonCallNativeState.takeRejected();
+      if (sid) await w._onDecline(sid, 'poll_native_rejected');
+    } catch {
+      // next
+    }
+    try {
+      const sid = await LessonCallNativeState.takeEnded();
+      // For calls this process accepted or ended itself, only the watch below detects the end.
+      if (sid && !w.localHandled.has(sid)) await w._onNativeEnded(sid, 'poll_native_ended');
+    } catch {
+      // next
+    }
+    await watchActiveGone(w);
+  } finally {
+    w.pollBusy = false;
+  }
+}
+
+/** A live call whose native call has been missing for 8 slow passes in a row has ended. */
+async function watchActiveGone(w: LessonCallWatcher): Promise<void> {
+  for (const s of [...w.sessions.values()]) {
+    const live = s.phase === McPhase.connecting || s.phase === McPhase.active;
+    if (!live || !w.localHandled.has(s.sessionId) || !s.callkitShown) {
+      s.activeGoneMisses = 0;
+      continue;
+    }
+    if (await LessonCallNative.I.hasActiveCall(s.sessionId)) {
+      s.activeGoneMisses = 0;
+      continue;
+    }
+    s.activeGoneMisses += 1;
+    if (s.activeGoneMisses >= ACTIVE_GONE_MISSES) {
+      await Log.I.info('poll: activeCalls gone → hangup', 'callkit', s.sessionId, { phase: s.phase });
+      s.activeGoneMisses = 0;
+      await w._onNativeEnded(s.sessionId, 'poll_active_gone');
+    }
+  }
+}
+
+/** Watches closely for an accept for about 15 s after a call was presented. */
+export async function burstAcceptPoll(w: LessonCallWatcher, sessionId: string): Promise<void> {
+  for (let round = 0; round < BURST_ROUNDS; round++) {
+    const s = w.sessions.get(sessionId);
+    if (!s || (s.phase !== McPhase.idle && s.phase !== McPhase.ringing)) return;
+    await quietly(w._pollCallState());
+    try {
+      const accepted = await LessonCallNative.I.acceptedActiveCall();
+      if (accepted) {
+        await w._onAccept(accepted, 'burst_active');
+        return;
+      }
+    } catch {
+      // next round
+    }
+    await sleep(POLL_TICK_MS);
+  }
+}
