@@ -33,10 +33,7 @@ export async function pollCallState(w: LessonCallWatcher): Promise<void> {
     }
     try {
       const sid = await LessonCallNative.I.acceptedActiveCall();
-      if (sid) {
-        const phase = w._s(sid).phase;
-        if (phase === McPhase.idle || phase === McPhase.ringing) await w._onAccept(sid, 'poll_active_accepted');
-      }
+      if (sid && (await acceptableFromNativeUi(w, sid))) await w._onAccept(sid, 'poll_active_accepted');
     } catch {
       // slow part
     }
@@ -64,6 +61,14 @@ export async function pollCallState(w: LessonCallWatcher): Promise<void> {
   } finally {
     w.pollBusy = false;
   }
+}
+
+// The native UI keeps a call marked accepted for as long as it shows it, so the flag alone is no
+// proof of a fresh accept: it is acted on for a call this process presented, or with fresh proof.
+async function acceptableFromNativeUi(w: LessonCallWatcher, sid: string): Promise<boolean> {
+  const phase = w._s(sid).phase;
+  if (phase === McPhase.ringing) return true;
+  return phase === McPhase.idle && (await w._hasFreshLocalAccept(sid));
 }
 
 /** A live call whose native call has been missing for 8 slow passes in a row has ended. */
@@ -95,7 +100,7 @@ export async function burstAcceptPoll(w: LessonCallWatcher, sessionId: string): 
     await quietly(w._pollCallState());
     try {
       const accepted = await LessonCallNative.I.acceptedActiveCall();
-      if (accepted) {
+      if (accepted && (await acceptableFromNativeUi(w, accepted))) {
         await w._onAccept(accepted, 'burst_active');
         return;
       }

@@ -72,6 +72,19 @@ describe('an accept given while the app was not running', () => {
     expect(w.webrtc.peers).toEqual([]);
   });
 
+  test('older than 90 s with the native call still shown as accepted: not answered, the stale call is ended', async () => {
+    const w = await shownThenKilled();
+    w.phone.callUi.accept('s1');
+    jest.advanceTimersByTime(91000);
+    const app = await w.launch();
+    await app.advance(5000);
+    expect(w.answers('s1')).toBe(0);
+    expect(w.endReasons('s1')).toEqual([]);
+    expect(app.logged('cleanup stale CallKit', { context: { reason: 'stale_native_accept' } })).toBe(true);
+    expect(w.phone.callUi.calls).toEqual([]);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.ended);
+  });
+
   test('for a session the server no longer rings: cleaned up locally, the server is not told', async () => {
     const w = await shownThenKilled();
     w.phone.callUi.accept('s1');

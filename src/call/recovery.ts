@@ -97,7 +97,10 @@ async function recoverRinging(w: LessonCallWatcher, call: NativeCall, sessionId:
   await Log.I.info('recover ringing — keep CallKit (no re-showIncoming)', 'callkit', sessionId);
   if (call.accepted === true) {
     const proof = await w._hasFreshLocalAccept(sessionId);
-    await w._acceptOnlyIfServerRinging(sessionId, proof, 'recover_active_accepted', { alreadyLookedUp: session });
+    const done = await w._acceptOnlyIfServerRinging(sessionId, proof, 'recover_active_accepted', { alreadyLookedUp: session });
+    // An accept too old to carry out must not stay on screen for the polls to replay; unless an
+    // accept of this process has taken the session on meanwhile (its answer clears the proof).
+    if (!done && !proof && s.phase === McPhase.ringing) await w._cleanupStaleCall(sessionId, 'stale_native_accept');
   } else {
     void w._burstAcceptPoll(sessionId);
   }
