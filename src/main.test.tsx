@@ -1,11 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createElement, type ComponentType, type ReactElement } from 'react';
 import { Pressable, Text } from 'react-native';
-import { connect, testService } from '../test/service';
-import { SimDevice, type SimProcess } from '../test/sim/device';
-import type { FetchHandler } from '../test/sim/network';
-import { installPhone } from '../test/sim/phone';
-import { SimPush } from '../test/sim/push';
+import { appEnv, settle, storedLogin, type AppEnv } from '../test/app_env';
+import type { SimProcess } from '../test/sim/device';
 
 // One React for the renderer and every app process (see the home screen's tests).
 jest.mock('react', () => jest.requireActual('react'));
@@ -16,35 +13,9 @@ jest.mock('./platform/binding', () => ({
   },
 }));
 
-// Captured before the fake timers: the service's password hashing runs on real threads.
-const realImmediate = setImmediate;
-
-function boot() {
-  jest.useFakeTimers();
-  const device = new SimDevice();
-  const push = new SimPush().install(device);
-  const phone = installPhone(device);
-  const { service } = testService();
-  connect(device, service);
-  const net = { inFlight: 0, handler: device.network.backend as FetchHandler };
-  device.network.backend = async (req) => {
-    net.inFlight++;
-    try {
-      return await net.handler(req);
-    } finally {
-      net.inFlight--;
-    }
-  };
-  const prints: string[] = [];
-  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void prints.push(a.map(String).join(' ')));
-  return { device, push, phone, service, net, prints };
-}
-
-type Env = ReturnType<typeof boot>;
-
 let proc: SimProcess | null = null;
 
-function load(env: Env) {
+function load(env: AppEnv) {
   const started = env.device.startApp(() => ({
     main: require('./main') as typeof import('./main'),
     seam: require('./platform') as typeof import('./platform'),
@@ -57,18 +28,8 @@ function load(env: Env) {
   return started.app;
 }
 
-async function settle(env: Env) {
-  for (let round = 0; round < 5; round++) {
-    await act(() => jest.advanceTimersByTimeAsync(0));
-    for (let spins = 0; env.net.inFlight > 0; spins++) {
-      if (spins > 100_000) throw new Error('requests never answered');
-      await new Promise((r) => realImmediate(r));
-    }
-  }
-}
-
 /** Runs start-up and renders what it registered as the root view. */
-async function start(env: Env, app: ReturnType<typeof load>) {
+async function start(env: AppEnv, app: ReturnType<typeof load>) {
   let root: ComponentType | null = null;
   await app.main.main((c) => (root = c), () => app.seam.platform());
   expect(root).toBe(app.main.KesmioApp);
@@ -76,14 +37,7 @@ async function start(env: Env, app: ReturnType<typeof load>) {
   await settle(env);
 }
 
-async function storedLogin(env: Env) {
-  const { proc: p, app } = env.device.startApp(() => (require('./core/session') as typeof import('./core/session')).Session);
-  const a = env.service.settings.testAccounts[0];
-  expect(await app.I.login(a.email, env.service.settings.testPassword)).toBeUndefined();
-  p.kill();
-}
-
-const clientLogs = (env: Env) =>
+const clientLogs = (env: AppEnv) =>
   env.device.network
     .requestsTo('/api/v1/client-logs')
     .flatMap((r) => (JSON.parse(r.body ?? '{}') as { logs: Record<string, unknown>[] }).logs);
@@ -97,7 +51,7 @@ afterEach(() => {
 
 describe('start-up', () => {
   test('a failing boot installer is logged once and the home screen still shows', async () => {
-    const env = boot();
+    const env = appEnv();
     const app = load(env);
     jest.spyOn(app.boot, 'install').mockRejectedValue(new Error('channel gone'));
     await start(env, app);
@@ -110,7 +64,7 @@ describe('start-up', () => {
   });
 
   test('logged out: the coordinator is attached and polling, push registration is not started', async () => {
-    const env = boot();
+    const env = appEnv();
     const app = load(env);
     await start(env, app);
     expect(app.watcher.I.attached).toBe(true);
@@ -123,7 +77,7 @@ describe('start-up', () => {
   });
 
   test('logged in: the stored login is loaded before the first frame and push registration starts', async () => {
-    const env = boot();
+    const env = appEnv();
     await storedLogin(env);
     const app = load(env);
     await start(env, app);
@@ -133,7 +87,7 @@ describe('start-up', () => {
   });
 
   test('an accept queued by the boot installer is replayed after the coordinator is attached', async () => {
-    const env = boot();
+    const env = appEnv();
     const writer = env.device.startApp(() => (require('./platform') as typeof import('./platform')).platform());
     await writer.app.prefs.setString('mc_pending_accept_sid', 'early-1');
     await writer.app.prefs.setInt('mc_pending_accept_at_ms', Date.now() - 5_000);
@@ -168,7 +122,7 @@ function dialog(app: ReturnType<typeof load>, label: string): () => ReactElement
 
 describe('navigator key', () => {
   test('a pushed dialog renders its element and its push completes when the dialog closes itself', async () => {
-    const env = boot();
+    const env = appEnv();
     const app = load(env);
     await start(env, app);
     const nav = app.main.appNavigatorKey.current!;
@@ -186,7 +140,7 @@ describe('navigator key', () => {
   });
 
   test('a dialog closes only its own route, even under another one', async () => {
-    const env = boot();
+    const env = appEnv();
     const app = load(env);
     await start(env, app);
     const nav = app.main.appNavigatorKey.current!;

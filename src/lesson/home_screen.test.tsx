@@ -1,40 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { createElement } from 'react';
-import { connect, testService } from '../../test/service';
-import { SimDevice, type SimProcess } from '../../test/sim/device';
-import type { FetchHandler } from '../../test/sim/network';
-import { installPhone } from '../../test/sim/phone';
-import { SimPush } from '../../test/sim/push';
+import { appEnv, settle, storedLogin, type AppEnv } from '../../test/app_env';
+import type { SimProcess } from '../../test/sim/device';
 
 // One React for the renderer and every app process: a module mocked with a factory is shared
 // by the fresh module registries the simulated device starts processes in.
 jest.mock('react', () => jest.requireActual('react'));
-
-// Captured before the fake timers: the service's password hashing runs on real threads.
-const realImmediate = setImmediate;
-
-function boot() {
-  jest.useFakeTimers();
-  const device = new SimDevice();
-  const push = new SimPush().install(device);
-  const phone = installPhone(device);
-  const { service } = testService();
-  connect(device, service);
-  // Requests in flight are counted, so a test can wait until the app has its answers.
-  const net = { inFlight: 0, handler: device.network.backend as FetchHandler };
-  device.network.backend = async (req) => {
-    net.inFlight++;
-    try {
-      return await net.handler(req);
-    } finally {
-      net.inFlight--;
-    }
-  };
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  return { device, push, phone, service, net };
-}
-
-type Env = ReturnType<typeof boot>;
 
 let current: { proc: SimProcess; cleanup: () => void } | null = null;
 
@@ -45,7 +16,7 @@ function stop(): void {
 }
 
 /** Starts the app process (stored login loaded) and renders the home screen. */
-async function open(env: Env) {
+async function open(env: AppEnv) {
   stop();
   const { proc, app } = env.device.startApp(() => ({
     home: require('./home_screen') as typeof import('./home_screen'),
@@ -57,29 +28,11 @@ async function open(env: Env) {
   await act(() => jest.advanceTimersByTimeAsync(0));
   const button = (name: string) => screen.getByRole('button', { name });
   const press = (name: string) => fireEvent.press(button(name));
-  // Until no request is in flight and the screen has taken every answer.
-  const settle = async () => {
-    for (let round = 0; round < 5; round++) {
-      await act(() => jest.advanceTimersByTimeAsync(0));
-      for (let spins = 0; env.net.inFlight > 0; spins++) {
-        if (spins > 100_000) throw new Error('requests never answered');
-        await new Promise((r) => realImmediate(r));
-      }
-    }
-  };
-  return { ...app, screen, fireEvent, within, button, press, settle };
-}
-
-/** Logs in with a process of its own that is then killed, so the login is only on the device. */
-async function storedLogin(env: Env, index = 0) {
-  const { proc, app } = env.device.startApp(() => (require('../core/session') as typeof import('../core/session')).Session);
-  const a = env.service.settings.testAccounts[index];
-  expect(await app.I.login(a.email, env.service.settings.testPassword)).toBeUndefined();
-  proc.kill();
+  return { ...app, screen, fireEvent, within, button, press, settle: () => settle(env) };
 }
 
 /** Answers one endpoint with a fixed body; everything else reaches the service. */
-function answer(env: Env, method: string, path: string, body: unknown): void {
+function answer(env: AppEnv, method: string, path: string, body: unknown): void {
   const inner = env.net.handler;
   env.net.handler = (req) =>
     req.method === method && new URL(req.url).pathname === `/api/v1/${path}`
@@ -88,7 +41,7 @@ function answer(env: Env, method: string, path: string, body: unknown): void {
 }
 
 /** Holds every request until the returned release is called. */
-function hold(env: Env): () => void {
+function hold(env: AppEnv): () => void {
   const inner = env.net.handler;
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
@@ -100,7 +53,7 @@ function hold(env: Env): () => void {
 }
 
 /** Bodies of the requests to exactly this endpoint, in order. */
-const bodies = (env: Env, path: string) =>
+const bodies = (env: AppEnv, path: string) =>
   env.device.network.seen
     .filter((r) => new URL(r.url).pathname === `/api/v1/${path}`)
     .map((r) => (r.body ? (JSON.parse(r.body) as unknown) : undefined));
@@ -113,7 +66,7 @@ afterEach(() => {
 
 describe('logged out', () => {
   test('first start: server card, quick login tiles, the form with its defaults and no status line', async () => {
-    const env = boot();
+    const env = appEnv();
     const ui = await open(env);
     expect(ui.screen.getByText('서버')).toBeTruthy();
     expect(ui.screen.getByText('https://api.kesmio.com')).toBeTruthy();
@@ -137,7 +90,7 @@ describe('logged out', () => {
   });
 
   test('login trims the e-mail, sends the password as typed, and shows the backend message on failure', async () => {
-    const env = boot();
+    const env = appEnv();
     const ui = await open(env);
     const email = env.service.settings.testAccounts[0].email;
     ui.fireEvent.changeText(ui.screen.getByLabelText('이메일'), `  ${email} `);
@@ -151,7 +104,7 @@ describe('logged out', () => {
   });
 
   test('sign-up sends the chosen segment and level, then shows the account', async () => {
-    const env = boot();
+    const env = appEnv();
     const ui = await open(env);
     ui.fireEvent.changeText(ui.screen.getByLabelText('이메일'), ' new.user@kesmio.test ');
     ui.fireEvent.changeText(ui.screen.getByLabelText('비밀번호 (8자 이상)'), 'long enough pw');
@@ -180,7 +133,7 @@ describe('logged out', () => {
   });
 
   test('while a login runs every button and tile is disabled and the status line is empty', async () => {
-    const env = boot();
+    const env = appEnv();
     const ui = await open(env);
     ui.fireEvent.changeText(ui.screen.getByLabelText('이메일'), 'someone@kesmio.test');
     ui.fireEvent.changeText(ui.screen.getByLabelText('비밀번호 (8자 이상)'), 'not-the-password');
@@ -205,7 +158,7 @@ describe('logged out', () => {
 
 describe('quick login', () => {
   test('logs in with the shared password, shows the account level in memory only, and registers push', async () => {
-    const env = boot();
+    const env = appEnv();
     const ui = await open(env);
     ui.press('영유아 좋아하는 것');
     await ui.settle();
@@ -223,7 +176,7 @@ describe('quick login', () => {
   });
 
   test('a login whose setting cannot be loaded stays logged in, shows the error and registers no push', async () => {
-    const env = boot();
+    const env = appEnv();
     const inner = env.net.handler;
     env.net.handler = (req) =>
       new URL(req.url).pathname === '/api/v1/lesson-call' ? new Response('{"detail":"설정 오류"}', { status: 500 }) : inner(req);
@@ -238,7 +191,7 @@ describe('quick login', () => {
 
 describe('logged in', () => {
   test('a stored login with an unreachable backend shows the account and the consent button', async () => {
-    const env = boot();
+    const env = appEnv();
     await storedLogin(env);
     env.device.network.down = true;
     const ui = await open(env);
@@ -255,7 +208,7 @@ describe('logged in', () => {
     { name: 'a null last_status', setting: { has_consent: true, last_status: null }, shown: '동의됨 · 마지막 상태: -' },
     { name: 'a last_status', setting: { has_consent: true, last_status: 'missed' }, shown: '동의됨 · 마지막 상태: missed' },
   ])('a setting with $name shows "$shown"', async ({ setting, shown }) => {
-    const env = boot();
+    const env = appEnv();
     await storedLogin(env);
     answer(env, 'GET', 'lesson-call', setting);
     const ui = await open(env);
@@ -263,7 +216,7 @@ describe('logged in', () => {
   });
 
   test('consent puts the fixed setting and then shows the consented state', async () => {
-    const env = boot();
+    const env = appEnv();
     const ui = await open(env);
     ui.fireEvent.changeText(ui.screen.getByLabelText('이메일'), 'fresh@kesmio.test');
     ui.fireEvent.changeText(ui.screen.getByLabelText('비밀번호 (8자 이상)'), 'password-1');
@@ -280,7 +233,7 @@ describe('logged in', () => {
   });
 
   test('the test call rings the placed session and shows its lesson title', async () => {
-    const env = boot();
+    const env = appEnv();
     await storedLogin(env);
     const ui = await open(env);
     await ui.settle();
@@ -295,7 +248,7 @@ describe('logged in', () => {
   });
 
   test('a test call answer without session_id rings nothing and still reports the call', async () => {
-    const env = boot();
+    const env = appEnv();
     await storedLogin(env);
     answer(env, 'POST', 'lesson-call/session', { lesson_title: '주말 이야기' });
     const ui = await open(env);
@@ -308,7 +261,7 @@ describe('logged in', () => {
   });
 
   test('logout returns to the form with "로그아웃"', async () => {
-    const env = boot();
+    const env = appEnv();
     await storedLogin(env);
     const ui = await open(env);
     await ui.settle();
