@@ -1,8 +1,12 @@
-// Three projects: the app on the React Native preset, the app's Node-only tests (real sockets and
-// WebRTC), and the stand-in service.
+// Two projects: the app on the React Native preset, and Node for the app's tests that need real
+// sockets or WebRTC and for the stand-in service.
 const expoPreset = require('jest-expo/jest-preset');
 
+// A generous bound: a first run on a fresh clone transforms the whole app on its first tests.
+const testTimeout = 60000;
+
 module.exports = {
+  testTimeout,
   projects: [
     {
       displayName: 'app',
@@ -10,6 +14,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['\\.node\\.test\\.tsx?$'],
       setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+      testTimeout,
     },
     {
       displayName: 'node',
@@ -20,6 +25,7 @@ module.exports = {
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
       testMatch: ['<rootDir>/src/**/*.node.test.ts?(x)', '<rootDir>/test/**/*.node.test.ts?(x)', '<rootDir>/service/**/*.test.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+      testTimeout,
     },
   ],
 };
