@@ -129,7 +129,7 @@ describe('navigator key', () => {
     expect(nav.isMounted()).toBe(true);
     expect(nav.canPop()).toBe(false);
     let closed = false;
-    void nav.pushDialog('incoming', dialog(app, 'A')).then(() => (closed = true));
+    act(() => void nav.pushDialog('incoming', dialog(app, 'A')).then(() => (closed = true)));
     await settle(env);
     expect(nav.canPop()).toBe(true);
     fireEvent.press(screen.getByText('close A'));
@@ -145,15 +145,15 @@ describe('navigator key', () => {
     await start(env, app);
     const nav = app.main.appNavigatorKey.current!;
     const done: string[] = [];
-    void nav.pushDialog('incoming', dialog(app, 'A')).then(() => done.push('A'));
+    act(() => void nav.pushDialog('incoming', dialog(app, 'A')).then(() => done.push('A')));
     await settle(env);
-    void nav.pushDialog('live', dialog(app, 'B')).then(() => done.push('B'));
+    act(() => void nav.pushDialog('live', dialog(app, 'B')).then(() => done.push('B')));
     await settle(env);
     fireEvent.press(screen.getByText('close A', { includeHiddenElements: true }));
     await settle(env);
     expect(done).toEqual(['A']);
     expect(screen.getByText('close B')).toBeTruthy();
-    nav.pop();
+    act(() => nav.pop());
     await settle(env);
     expect(done).toEqual(['A', 'B']);
     expect(nav.canPop()).toBe(false);

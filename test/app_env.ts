@@ -41,7 +41,8 @@ export async function settle(env: AppEnv): Promise<void> {
     await act(() => jest.advanceTimersByTimeAsync(0));
     for (let spins = 0; env.net.inFlight > 0; spins++) {
       if (spins > 100_000) throw new Error('requests never answered');
-      await new Promise((r) => realImmediate(r));
+      // The answer lands while React is told to expect updates.
+      await act(() => new Promise<void>((r) => realImmediate(r)));
     }
   }
 }
