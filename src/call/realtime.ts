@@ -1,9 +1,10 @@
 import { config, pathSegment, wsScheme } from '../core/config';
-import { errorText, StateError, stackOf, TimeoutError } from '../core/errors';
+import { errorText, StateError, stackOf } from '../core/errors';
 import { Log } from '../core/log';
 import { Session } from '../core/session';
 import { platform, type FilePlayer, type PcmRecorder, type RecorderSettings, type Subscription } from '../platform';
 import { LessonCallAudio } from './audio';
+import { bounded, OneShot } from './oneshot';
 import { base64Decode, inputAudioFrame, shouldRetryCallSocketWithQuery } from './ws';
 import { connectCallSocket, type CallSocket } from './ws_io';
 
@@ -46,25 +47,6 @@ async function quietly(step: () => unknown): Promise<void> {
     await step();
   } catch {
     // tear-down goes on
-  }
-}
-
-function bounded<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeoutError(`${what} within ${ms} ms`)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
-
-class Waiter {
-  done = false;
-  private _resolve!: () => void;
-  readonly promise = new Promise<void>((resolve) => (this._resolve = resolve));
-  complete(): void {
-    if (this.done) return;
-    this.done = true;
-    this._resolve();
   }
 }
 
@@ -114,7 +96,7 @@ export class LessonCallRealtime {
   _reconnectAttempts = 0;
   _connectGen = 0;
   _deltaIdleTimer: ReturnType<typeof setTimeout> | null = null;
-  _readyWaiter: Waiter | null = null;
+  _readyWaiter: OneShot | null = null;
   _connectFailure: unknown = null;
   _lastServerError = '';
   _useQueryAuth = false;
@@ -145,7 +127,7 @@ export class LessonCallRealtime {
     if (this.closed) throw new StateError('Realtime connection is closed');
     if (this.ready) return;
     const g = ++this._connectGen;
-    const waiter = new Waiter();
+    const waiter = new OneShot();
     this._readyWaiter = waiter;
     this._connectFailure = null;
     this._lastServerError = '';

@@ -1,9 +1,10 @@
 import { Api } from '../core/api';
 import { config } from '../core/config';
-import { Exception, errorText, StateError, TimeoutError } from '../core/errors';
+import { Exception, errorText, StateError } from '../core/errors';
 import { Log } from '../core/log';
 import { platform } from '../platform';
 import { LessonCallAudio } from './audio';
+import { bounded, OneShot } from './oneshot';
 
 const TAG = 'webrtc';
 const GATHER_BOUND_MS = 3000;
@@ -61,17 +62,6 @@ export const MIC_CONSTRAINTS = {
   video: false,
 };
 export const OFFER_OPTIONS = { offerToReceiveAudio: 1, offerToReceiveVideo: 0 };
-
-class OneShot {
-  done = false;
-  private _resolve!: () => void;
-  readonly promise = new Promise<void>((resolve) => (this._resolve = resolve));
-  complete(): void {
-    if (this.done) return;
-    this.done = true;
-    this._resolve();
-  }
-}
 
 function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -208,18 +198,7 @@ export class LessonCallWebRtc {
 
   private async _waitConnected(): Promise<void> {
     const both = Promise.all([this._iceConnected!.promise, this._eventsOpen!.promise]);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new TimeoutError(`WebRTC not connected within ${CONNECT_BOUND_MS} ms`)),
-        CONNECT_BOUND_MS,
-      );
-    });
-    try {
-      await Promise.race([both, limit]);
-    } finally {
-      clearTimeout(timer);
-    }
+    await bounded(both, CONNECT_BOUND_MS, 'WebRTC not connected');
   }
 
   async _waitIceGathering(pc: PeerConnection): Promise<void> {
