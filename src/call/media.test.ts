@@ -1,68 +1,25 @@
-import { SimDevice } from '../../test/sim/device';
-import { installAudio } from '../../test/sim/media';
-import { ScriptedWebRtc, type ScriptedPeer } from '../../test/sim/peer';
+import { failure } from '../../test/failure';
+import { mediaClient } from '../../test/media_client';
+import type { ScriptedPeer } from '../../test/sim/peer';
 import { installPhone } from '../../test/sim/phone';
 import { ScriptedSockets } from '../../test/sim/sockets';
 
-type Answer = { status: number; body: unknown };
-
 function boot() {
-  jest.useFakeTimers();
-  const device = new SimDevice();
-  const side = installAudio(device);
-  const phone = installPhone(device);
-  const webrtc = new ScriptedWebRtc().install(device);
-  const sockets = new ScriptedSockets().install(device);
-  const ends: { path: string; body: unknown }[] = [];
-  const logs: Record<string, unknown>[] = [];
-  let answer: Answer = { status: 200, body: { sdp_answer: 'v=0 answer', model: 'm' } };
-  device.network.backend = async (req) => {
-    const path = new URL(req.url).pathname;
-    const body = JSON.parse((await req.text()) || '{}') as Record<string, unknown>;
-    if (path.endsWith('/client-logs')) logs.push(...(body.logs as Record<string, unknown>[]));
-    if (path.endsWith('/end')) ends.push({ path, body });
-    if (path.endsWith('/webrtc-call')) return new Response(JSON.stringify(answer.body), { status: answer.status });
-    return new Response('{}');
-  };
-  const { app } = device.startApp(() => ({
-    m: require('./media') as typeof import('./media'),
-    session: require('../core/session') as typeof import('../core/session'),
-    log: require('../core/log') as typeof import('../core/log'),
-  }));
-  app.session.Session.I.accessToken = 'tok';
-  const prints: string[] = [];
-  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void prints.push(a.map(String).join(' ')));
-  const media = app.m.LessonCallMedia.I;
-  const flushLogs = async () => {
-    await app.log.Log.I.flush();
-    await settle();
-    return logs;
-  };
+  const client = mediaClient(() => require('./media') as typeof import('./media'));
+  const phone = installPhone(client.device);
+  const sockets = new ScriptedSockets().install(client.device);
   return {
-    device,
-    side,
+    ...client,
     phone,
-    webrtc,
     sockets,
-    media,
-    ends,
-    prints,
-    flushLogs,
-    refuseOffers: () => (answer = { status: 502, body: { detail: 'webrtc answer failed: refused' } }),
+    media: client.modules.LessonCallMedia.I,
+    ends: () => client.requests.filter((r) => r.path.endsWith('/end')),
+    refuseOffers: () => client.setAnswer({ status: 502, body: { detail: 'webrtc answer failed: refused' } }),
   };
 }
 
 type Env = ReturnType<typeof boot>;
 const settle = () => jest.advanceTimersByTimeAsync(0);
-
-async function failure(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    return String(e);
-  }
-  throw new Error('expected the operation to fail');
-}
 
 function starting(env: Env, sid: string) {
   const p = env.media.start(sid);
@@ -226,7 +183,7 @@ describe('stop', () => {
     await stopped;
     expect(env.webrtc.last.closed).toBe(true);
     expect(env.side.fg.running).toBe(false);
-    expect(env.ends).toEqual([{ path: '/api/v1/lesson-call/session/s1/end', body: { reason: 'hangup' } }]);
+    expect(env.ends()).toEqual([{ path: '/api/v1/lesson-call/session/s1/end', body: { reason: 'hangup' } }]);
     expect(env.phone.callUi.endRequests).toEqual(['s1']);
   });
 
@@ -236,7 +193,7 @@ describe('stop', () => {
   ])('%s', async (_, override, endPaths, nativeEnds) => {
     const env = boot();
     await env.media.stop(true, true, override);
-    expect(env.ends.map((e) => e.path)).toEqual(endPaths);
+    expect(env.ends().map((e) => e.path)).toEqual(endPaths);
     expect(env.phone.callUi.endRequests).toEqual(nativeEnds);
     expect(env.side.fg.methods()).toEqual(['stop']);
   });

@@ -1,72 +1,20 @@
-import { SimDevice } from '../../test/sim/device';
-import { installAudio } from '../../test/sim/media';
-import { ScriptedWebRtc, type ScriptedPeer } from '../../test/sim/peer';
-
-type Answer = { status: number; body: unknown };
+import { failure } from '../../test/failure';
+import { mediaClient, type OfferAnswer as Answer } from '../../test/media_client';
+import type { ScriptedPeer } from '../../test/sim/peer';
 
 function boot() {
-  jest.useFakeTimers();
-  const device = new SimDevice();
-  const side = installAudio(device);
-  const webrtc = new ScriptedWebRtc().install(device);
-  const offers: { path: string; body: unknown }[] = [];
-  const logs: Record<string, unknown>[] = [];
-  let answer: Answer | Promise<Answer> = { status: 200, body: { sdp_answer: 'v=0 answer', model: 'tutor-1' } };
-  device.network.backend = async (req) => {
-    const path = new URL(req.url).pathname;
-    const body = JSON.parse(await req.text()) as Record<string, unknown>;
-    if (path.endsWith('/client-logs')) {
-      logs.push(...(body.logs as Record<string, unknown>[]));
-      return new Response('{}');
-    }
-    offers.push({ path, body });
-    const a = await answer;
-    return new Response(JSON.stringify(a.body), { status: a.status });
-  };
-  const { app } = device.startApp(() => ({
+  const client = mediaClient(() => ({
     w: require('./webrtc') as typeof import('./webrtc'),
-    session: require('../core/session') as typeof import('../core/session'),
-    log: require('../core/log') as typeof import('../core/log'),
-    config: require('../core/config') as typeof import('../core/config'),
+    config: (require('../core/config') as typeof import('../core/config')).config,
   }));
-  app.session.Session.I.accessToken = 'tok';
-  const prints: string[] = [];
-  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void prints.push(a.map(String).join(' ')));
   const statuses: string[] = [];
   const errors: string[] = [];
-  const t = new app.w.LessonCallWebRtc('s1', (s) => statuses.push(s), (e) => errors.push(e));
-  const flushLogs = async () => {
-    await app.log.Log.I.flush();
-    await settle();
-    return logs;
-  };
-  return {
-    side,
-    webrtc,
-    offers,
-    t,
-    w: app.w,
-    config: app.config.config,
-    statuses,
-    errors,
-    prints,
-    flushLogs,
-    setAnswer: (a: Answer | Promise<Answer>) => (answer = a),
-  };
+  const t = new client.modules.w.LessonCallWebRtc('s1', (s) => statuses.push(s), (e) => errors.push(e));
+  return { ...client, offers: client.requests, t, w: client.modules.w, config: client.modules.config, statuses, errors };
 }
 
 type Env = ReturnType<typeof boot>;
 const settle = () => jest.advanceTimersByTimeAsync(0);
-
-/** The text form of the error the operation failed with. */
-async function failure(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    return String(e);
-  }
-  throw new Error('expected the operation to fail');
-}
 
 function started(env: Env) {
   const p = env.t.connect();

@@ -1,0 +1,55 @@
+// One app process of a call's voice side on a simulated phone: its audio side and scripted WebRTC
+// peers, a backend that answers the WebRTC offer, the requests it saw and the client-log entries
+// the app uploaded.
+import { tapConsole } from './call_app';
+import { SimDevice } from './sim/device';
+import { installAudio } from './sim/media';
+import { ScriptedWebRtc } from './sim/peer';
+
+export type OfferAnswer = { status: number; body: unknown };
+
+/** `load` requires, inside the app process, the modules the test drives. */
+export function mediaClient<T>(load: () => T) {
+  jest.useFakeTimers();
+  const device = new SimDevice();
+  const side = installAudio(device);
+  const webrtc = new ScriptedWebRtc().install(device);
+  // Every request but the log uploads, in order.
+  const requests: { path: string; body: unknown }[] = [];
+  const logs: Record<string, unknown>[] = [];
+  let answer: OfferAnswer | Promise<OfferAnswer> = { status: 200, body: { sdp_answer: 'v=0 answer', model: 'tutor-1' } };
+  device.network.backend = async (req) => {
+    const path = new URL(req.url).pathname;
+    const body = JSON.parse((await req.text()) || '{}') as Record<string, unknown>;
+    if (path.endsWith('/client-logs')) {
+      logs.push(...(body.logs as Record<string, unknown>[]));
+      return new Response('{}');
+    }
+    requests.push({ path, body });
+    if (!path.endsWith('/webrtc-call')) return new Response('{}');
+    const a = await answer;
+    return new Response(JSON.stringify(a.body), { status: a.status });
+  };
+  const { app } = device.startApp(() => ({
+    modules: load(),
+    session: (require('../src/core/session') as typeof import('../src/core/session')).Session,
+    log: (require('../src/core/log') as typeof import('../src/core/log')).Log,
+  }));
+  app.session.I.accessToken = 'tok';
+  const prints = tapConsole();
+  return {
+    device,
+    side,
+    webrtc,
+    requests,
+    prints,
+    modules: app.modules,
+    /** Uploads what the app has logged; every entry uploaded so far. */
+    flushLogs: async () => {
+      await app.log.I.flush();
+      await jest.advanceTimersByTimeAsync(0);
+      return logs;
+    },
+    setAnswer: (a: OfferAnswer | Promise<OfferAnswer>) => (answer = a),
+  };
+}
