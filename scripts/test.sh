@@ -2,14 +2,23 @@
 # Every check, in order: types, lint, unit and integration tests, then the browser end-to-end tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+mkdir -p test-results
 
 echo "== type check"
 npx tsc --noEmit -p .
 echo "== lint"
 npx eslint . --max-warnings=0
 echo "== jest"
-npx jest --ci
-if [ -f e2e/run.ts ]; then
-  echo "== end-to-end (chromium)"
-  npm run --silent e2e
-fi
+npx jest --ci --json --outputFile=test-results/jest.json
+echo "== end-to-end (chromium)"
+npm run --silent e2e 2>&1 | tee test-results/e2e.log
+
+# One closing line over both runners.
+node -e '
+  const fs = require("fs");
+  const j = JSON.parse(fs.readFileSync("test-results/jest.json", "utf8"));
+  const m = /(\d+) passed, (\d+) failed/.exec(fs.readFileSync("test-results/e2e.log", "utf8").split("\n").filter(Boolean).pop() || "");
+  const passed = j.numPassedTests + (m ? +m[1] : 0);
+  const failed = j.numFailedTests + (m ? +m[2] : 0);
+  console.log(`\nall: ${passed} passed, ${failed} failed`);
+'
