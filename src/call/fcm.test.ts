@@ -1,4 +1,5 @@
 import { waitFor } from '@testing-library/react-native';
+import { tapConsole } from '../../test/call_app';
 import { call, connect, testService } from '../../test/service';
 import { SimDevice } from '../../test/sim/device';
 import { installPhone } from '../../test/sim/phone';
@@ -15,8 +16,7 @@ function boot(opts: { loggedIn?: boolean } = {}) {
   const phone = installPhone(device);
   const { service } = testService();
   connect(device, service);
-  const prints: string[] = [];
-  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void prints.push(a.map(String).join(' ')));
+  const prints = tapConsole();
   const { app } = device.startApp(() => ({
     fcm: (require('./fcm') as typeof import('./fcm')).LessonCallFcm,
     watcher: (require('./watch') as typeof import('./watch')).LessonCallWatcher,

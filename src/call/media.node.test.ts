@@ -1,5 +1,6 @@
 import { attachMedia, type AttachedMedia } from '../../service/media/attach';
 import { startServer, type RunningServer } from '../../service/server';
+import { tapConsole } from '../../test/call_app';
 import { call, closeTestServices, connect, login, testService } from '../../test/service';
 import { SimDevice } from '../../test/sim/device';
 import { collectWrtcAfterAll } from '../../test/wrtc_teardown';
@@ -34,8 +35,7 @@ async function until(probe: () => boolean | Promise<boolean>, ms = 5000): Promis
 }
 
 async function answeredCall() {
-  const prints: string[] = [];
-  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void prints.push(a.map(String).join(' ')));
+  const prints = tapConsole();
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   const { service } = testService({ loopbackIceOnly: true });
   running = await startServer(service, { port: 0 });

@@ -1,3 +1,4 @@
+import { tapConsole } from '../../test/call_app';
 import { SimDevice } from '../../test/sim/device';
 import { installAudio } from '../../test/sim/media';
 import { ScriptedSockets, type ScriptedSocket } from '../../test/sim/sockets';
@@ -20,8 +21,7 @@ function boot(opts: { sid?: string; token?: string } = {}) {
     session: require('../core/session') as typeof import('../core/session'),
   }));
   app.session.Session.I.accessToken = opts.token ?? TOKEN;
-  const prints: string[] = [];
-  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void prints.push(a.map(String).join(' ')));
+  const prints = tapConsole();
   const statuses: string[] = [];
   const errors: string[] = [];
   const t = new app.rt.LessonCallRealtime(
