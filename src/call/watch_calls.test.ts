@@ -22,6 +22,17 @@ async function ringing(sid = 's1'): Promise<{ world: CallWorld; app: PhoneApp }>
   return { world, app };
 }
 
+/** A running app with a call rung on the in-app incoming screen: the native call UI cannot show. */
+async function ringingInApp(invite: Record<string, unknown> = {}): Promise<{ world: CallWorld; app: PhoneApp }> {
+  world = callWorld();
+  const app = await world.launch();
+  world.place('s1', TITLE);
+  world.phone.callUi.failShow = new Error('no full-screen intent');
+  void app.LessonCallWatcher.I.ring({ session_id: 's1', ...invite });
+  await app.advance(0);
+  return { world, app };
+}
+
 /** A call accepted on the native UI and live. */
 async function live(sid = 's1'): Promise<{ world: CallWorld; app: PhoneApp }> {
   const r = await ringing(sid);
@@ -70,12 +81,7 @@ describe('accept', () => {
   });
 
   test('on the in-app screen when the native UI cannot show: the accept handler answers, the screen closes', async () => {
-    world = callWorld();
-    const app = await world.launch();
-    world.place('s1', TITLE);
-    world.phone.callUi.failShow = new Error('no full-screen intent');
-    void app.LessonCallWatcher.I.ring({ session_id: 's1', title: TITLE, context: { level: 'B1', target_expressions: ['Good morning'] } });
-    await app.advance(0);
+    const { world, app } = await ringingInApp({ title: TITLE, context: { level: 'B1', target_expressions: ['Good morning'] } });
     expect(app.nav.routes).toEqual(['lesson_incoming_call']);
     expect(app.view.getByText('CEFR B1')).toBeTruthy();
     await app.act(() => fireEvent.press(app.view.getByTestId('circle:받기')));
@@ -153,12 +159,7 @@ describe('decline', () => {
   });
 
   test('on the in-app screen', async () => {
-    world = callWorld();
-    const app = await world.launch();
-    world.place('s1');
-    world.phone.callUi.failShow = new Error('no ui');
-    void app.LessonCallWatcher.I.ring({ session_id: 's1' });
-    await app.advance(0);
+    const { world, app } = await ringingInApp();
     await app.act(() => fireEvent.press(app.view.getByTestId('circle:거절')));
     await app.advance(0);
     expect(world.endReasons('s1')).toEqual(['reject']);
@@ -292,12 +293,7 @@ describe('native ends', () => {
   });
 
   test('a call answered on the in-app screen is never ended by the active-call watch', async () => {
-    world = callWorld();
-    const app = await world.launch();
-    world.place('s1');
-    world.phone.callUi.failShow = new Error('no ui');
-    void app.LessonCallWatcher.I.ring({ session_id: 's1' });
-    await app.advance(0);
+    const { world, app } = await ringingInApp();
     await app.act(() => fireEvent.press(app.view.getByTestId('circle:받기')));
     await app.advance(20000);
     expect(app.LessonCallWatcher.I._s('s1')).toMatchObject({ phase: McPhase.active, activeGoneMisses: 0 });
