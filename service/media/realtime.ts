@@ -2,6 +2,7 @@
 // sends and receives text frames, so tests drive it in-process and ws_server.ts serves it over ws.
 import type { SessionRecord } from '../sessions';
 import { isLive } from '../status';
+import { instructionsOf, NOT_AN_OBJECT, parseEvent, requestError } from './events';
 import type { MediaFaults, RealtimeFault } from './faults';
 import { chunks, durationMs, pcmFromBase64, pcmToBase64, SAMPLE_RATE } from './pcm';
 import { TutorScript, type Turn } from './tutor';
@@ -125,7 +126,7 @@ class RealtimeCall {
   }
 
   private _error(message: string): void {
-    this._send({ type: 'error', error: { type: 'invalid_request_error', message } });
+    this._send(requestError(message));
   }
 
   private _speak(turn: Turn): void {
@@ -141,27 +142,18 @@ class RealtimeCall {
 
   private _onText(text: string): void {
     if (this._closed) return;
-    let event: unknown;
-    try {
-      event = JSON.parse(text);
-    } catch {
-      event = null;
-    }
-    if (typeof event !== 'object' || event === null || Array.isArray(event)) {
-      this._error('an event must be a JSON object');
+    const e = parseEvent(text);
+    if (e === null) {
+      this._error(NOT_AN_OBJECT);
       return;
     }
-    const e = event as Json;
     switch (e.type) {
       case 'input_audio':
         this._onAudio(e.audio);
         return;
-      case 'response.create': {
-        const response = e.response as Json | undefined;
-        const instructions = typeof response?.instructions === 'string' ? response.instructions : '';
-        if (this._ready) this._speak(this._tutor.next(instructions));
+      case 'response.create':
+        if (this._ready) this._speak(this._tutor.next(instructionsOf(e)));
         return;
-      }
       case 'end':
         this.close();
         return;

@@ -1,6 +1,7 @@
 // The tutor's side of a WebRTC call: answers the learner's offer, speaks through an audio source
 // paced in real time, listens through an audio sink, and talks JSON over "oai-events".
 import { MediaStream, nonstandard, RTCPeerConnection } from '@roamhq/wrtc';
+import { instructionsOf, NOT_AN_OBJECT, parseEvent, requestError } from './events';
 import { SAMPLE_RATE } from './pcm';
 import { breakFingerprints, candidateCount, keepLoopbackCandidates } from './sdp';
 import { TutorScript, type Turn } from './tutor';
@@ -145,28 +146,18 @@ export class TutorPeer {
   }
 
   private _onEvent(text: string): void {
-    let event: unknown;
-    try {
-      event = JSON.parse(text);
-    } catch {
-      event = null;
-    }
-    if (typeof event !== 'object' || event === null || Array.isArray(event)) {
-      this._send({ type: 'error', error: { type: 'invalid_request_error', message: 'an event must be a JSON object' } });
+    const e = parseEvent(text);
+    if (e === null) {
+      this._send(requestError(NOT_AN_OBJECT));
       return;
     }
-    const e = event as { type?: unknown; response?: { instructions?: unknown } };
     if (e.type !== 'response.create') return;
     // One turn at a time, so a flood of requests cannot queue up audio without bound.
     if (this._speaking) {
-      this._send({
-        type: 'error',
-        error: { type: 'invalid_request_error', message: 'a response is already in progress' },
-      });
+      this._send(requestError('a response is already in progress'));
       return;
     }
-    const instructions = typeof e.response?.instructions === 'string' ? e.response.instructions : '';
-    this._speak(this._tutor.next(instructions));
+    this._speak(this._tutor.next(instructionsOf(e)));
   }
 
   // What the learner says: energy detection on the decoded received audio.
