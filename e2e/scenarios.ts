@@ -109,18 +109,21 @@ async function audioRtp(page: Page): Promise<AudioRtp> {
   });
 }
 
-async function hangUp(ctx: ScenarioContext, sessionId: string): Promise<void> {
+/** The button ends the call: the home screen is back and the server records `reason`. */
+async function endWith(ctx: ScenarioContext, sessionId: string, label: string, reason: string, shot: string): Promise<void> {
   const { page, stack } = ctx;
-  await button(page, '끊기').click();
+  await button(page, label).click();
   await visibleText(page, '테스트 전화 받기').waitFor();
   const ended = await until(
     'the session on the server',
     () => stack.service.getSession(sessionId),
     (s) => s !== null && s.endReason !== null,
   );
-  assert.equal(ended?.endReason, 'hangup');
-  await ctx.shot('home-after-call');
+  assert.equal(ended?.endReason, reason);
+  await ctx.shot(shot);
 }
+
+const hangUp = (ctx: ScenarioContext, sessionId: string) => endWith(ctx, sessionId, '끊기', 'hangup', 'home-after-call');
 
 // Records every played clip of the page's audio elements (the websocket transport's WAV turns).
 function recordPlayback(): void {
@@ -248,19 +251,10 @@ export const scenarios: Scenario[] = [
   {
     name: 'reject on the in-app incoming screen: the server records "reject"',
     async run(ctx) {
-      const { page, stack } = ctx;
       await quickLogin(ctx);
       const { sessionId, title } = await placeTestCall(ctx);
       await expectIncoming(ctx, sessionId, title);
-      await button(page, '거절').click();
-      await visibleText(page, '테스트 전화 받기').waitFor();
-      const ended = await until(
-        'the session on the server',
-        () => stack.service.getSession(sessionId),
-        (s) => s !== null && s.endReason !== null,
-      );
-      assert.equal(ended?.endReason, 'reject');
-      await ctx.shot('home-after-reject');
+      await endWith(ctx, sessionId, '거절', 'reject', 'home-after-reject');
     },
   },
   {
