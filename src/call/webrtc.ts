@@ -5,6 +5,7 @@ import { Log } from '../core/log';
 import { platform } from '../platform';
 import { LessonCallAudio } from './audio';
 import { bounded, OneShot } from './oneshot';
+import { isMap } from './values';
 
 const TAG = 'webrtc';
 const GATHER_BOUND_MS = 3000;
@@ -62,10 +63,6 @@ export const MIC_CONSTRAINTS = {
   video: false,
 };
 export const OFFER_OPTIONS = { offerToReceiveAudio: 1, offerToReceiveVideo: 0 };
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function cut(s: string, max: number): string {
   return s.length > max ? s.slice(0, max) : s;
