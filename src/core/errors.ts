@@ -23,7 +23,6 @@ export class TimeoutError extends Error {
 
 /** The text form callers search and show ("Exception: ...", "StateError: ..."). */
 export function errorText(e: unknown): string {
-  if (e instanceof Error) return String(e);
   return String(e);
 }
 
