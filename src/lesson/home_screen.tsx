@@ -290,6 +290,16 @@ export function HomeScreen() {
   );
 }
 
+// The text fields and the drop-down fields share one box.
+const FIELD_BOX = {
+  backgroundColor: FIELD,
+  borderColor: BORDER,
+  borderWidth: 1,
+  borderRadius: 8,
+  paddingHorizontal: 12,
+  paddingVertical: 10,
+} as const;
+
 const s = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.scaffoldBackground },
   column: { padding: 16, gap: 12 },
@@ -313,30 +323,11 @@ const s = StyleSheet.create({
   tileBody: { flex: 1, gap: 2 },
   tileTopic: { color: NEAR_WHITE, fontSize: 15 },
   fieldLabel: { color: GREY, fontSize: 12, marginTop: 4 },
-  input: {
-    color: C.onSurface,
-    backgroundColor: FIELD,
-    borderColor: BORDER,
-    borderWidth: 1,
-    borderRadius: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 15,
-  },
+  input: { ...FIELD_BOX, color: C.onSurface, fontSize: 15 },
   row: { flexDirection: 'row', gap: 12, marginTop: 8 },
   flex: { flex: 1 },
   start: { alignItems: 'flex-start' },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    backgroundColor: FIELD,
-    borderColor: BORDER,
-    borderWidth: 1,
-    borderRadius: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-  },
+  field: { ...FIELD_BOX, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   fieldText: { color: C.onSurface, fontSize: 15 },
   scrim: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.5)', justifyContent: 'center', padding: 32 },
   menu: { backgroundColor: C.surface, borderRadius: 12, paddingVertical: 8 },
