@@ -14,7 +14,6 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['\\.node\\.test\\.tsx?$'],
       setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
-      testTimeout,
     },
     {
       displayName: 'node',
@@ -25,7 +24,6 @@ module.exports = {
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
       testMatch: ['<rootDir>/src/**/*.node.test.ts?(x)', '<rootDir>/test/**/*.node.test.ts?(x)', '<rootDir>/service/**/*.test.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
-      testTimeout,
     },
   ],
 };

@@ -6,16 +6,9 @@ import { LessonCallFg } from './fg';
 import { LessonCallNative } from './native';
 import { LessonCallRealtime } from './realtime';
 import { LessonCallWebRtc } from './webrtc';
+import { ignoringFailure } from './waits';
 
 export type MediaMode = 'none' | 'webrtc' | 'ws';
-
-async function quietly(step: () => unknown): Promise<void> {
-  try {
-    await step();
-  } catch {
-    // tear-down goes on
-  }
-}
 
 /** The one entry point that brings a call's voice up (WebRTC first, the websocket otherwise) and down. */
 export class LessonCallMedia {
@@ -99,7 +92,7 @@ export class LessonCallMedia {
         return;
       } catch (e) {
         if (this._webrtc === rtc) this._webrtc = null;
-        await quietly(() => rtc.dispose());
+        await ignoringFailure(() => rtc.dispose());
         this._throwIfStale(n);
         await Log.I.warn(`webrtc fail → ws fallback: ${errorText(e)}`, id, 'webrtc');
         console.log(`[MC:media] webrtc fail ${errorText(e)}\n${stackOf(e) ?? ''}`);
@@ -130,8 +123,8 @@ export class LessonCallMedia {
       this.mode = 'none';
       await LessonCallFg.stop();
     }
-    if (webrtc) await quietly(() => webrtc.dispose());
-    if (realtime) await quietly(() => realtime.dispose());
+    if (webrtc) await ignoringFailure(() => webrtc.dispose());
+    if (realtime) await ignoringFailure(() => realtime.dispose());
   }
 
   async stop(endNative: boolean, notifyServer: boolean, sessionIdOverride?: string | null): Promise<void> {
@@ -147,8 +140,8 @@ export class LessonCallMedia {
     this.mode = 'none';
 
     await LessonCallFg.stop();
-    if (webrtc) await quietly(() => webrtc.dispose());
-    if (realtime) await quietly(() => realtime.dispose());
+    if (webrtc) await ignoringFailure(() => webrtc.dispose());
+    if (realtime) await ignoringFailure(() => realtime.dispose());
     if (endId === null || endId === '') return;
     if (notifyServer) {
       try {
@@ -157,7 +150,7 @@ export class LessonCallMedia {
         console.log(`[MC:media] end api ${errorText(e)}`);
       }
     }
-    if (endNative) await quietly(() => LessonCallNative.I.end(endId));
+    if (endNative) await ignoringFailure(() => LessonCallNative.I.end(endId));
   }
 
   private _onWebRtcStatus(id: string, s: string): void {

@@ -7,13 +7,12 @@ import { LessonCallNativeState } from './native_state';
 import { McPhase } from './phase';
 import { LessonCallPrefs } from './prefs';
 import { quietly, type LessonCallWatcher } from './watch';
+import { sleep } from './waits';
 
 export const POLL_TICK_MS = 250;
 const SLOW_POLL_SPACING_MS = 1000;
 const ACTIVE_GONE_MISSES = 8;
 const BURST_ROUNDS = 60;
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function pollCallState(w: LessonCallWatcher): Promise<void> {
   if (w.pollBusy) return;

@@ -4,7 +4,7 @@ import { Log } from '../core/log';
 import { Session } from '../core/session';
 import { platform, type FilePlayer, type PcmRecorder, type RecorderSettings, type Subscription } from '../platform';
 import { LessonCallAudio } from './audio';
-import { bounded, OneShot } from './oneshot';
+import { bounded, ignoringFailure, OneShot, sleep } from './waits';
 import { base64Decode, inputAudioFrame, shouldRetryCallSocketWithQuery } from './ws';
 import { connectCallSocket, type CallSocket } from './ws_io';
 
@@ -36,18 +36,6 @@ type Json = Record<string, unknown>;
 
 function text(v: unknown, fallback: string): string {
   return v === undefined || v === null ? fallback : String(v);
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-async function quietly(step: () => unknown): Promise<void> {
-  try {
-    await step();
-  } catch {
-    // tear-down goes on
-  }
 }
 
 /** A growable byte buffer that copies once, when it is taken. */
@@ -146,7 +134,7 @@ export class LessonCallRealtime {
       this._socketSub = null;
       await oldSub?.cancel();
       const old = this._socket;
-      if (old) await quietly(() => old.close());
+      if (old) await ignoringFailure(() => old.close());
 
       const socket = connectCallSocket(uri, token, this._useQueryAuth);
       this._socket = socket;
@@ -349,8 +337,8 @@ export class LessonCallRealtime {
       this._micStarted = true;
       if (this.closed) {
         // Disposed while the recorder started: dispose already stopped it once.
-        await quietly(() => sub.cancel());
-        await quietly(() => this._recorder.stop());
+        await ignoringFailure(() => sub.cancel());
+        await ignoringFailure(() => this._recorder.stop());
         return;
       }
       this._micSub = sub;
@@ -493,14 +481,14 @@ export class LessonCallRealtime {
 
     const micSub = this._micSub;
     this._micSub = null;
-    await quietly(() => micSub?.cancel());
-    await quietly(() => this._recorder.stop());
-    await quietly(() => this._recorder.release());
+    await ignoringFailure(() => micSub?.cancel());
+    await ignoringFailure(() => this._recorder.stop());
+    await ignoringFailure(() => this._recorder.release());
 
     const sub = this._socketSub;
     this._socketSub = null;
-    await quietly(() => sub?.cancel());
-    await quietly(() => socket?.close());
-    await quietly(() => this._player.release());
+    await ignoringFailure(() => sub?.cancel());
+    await ignoringFailure(() => socket?.close());
+    await ignoringFailure(() => this._player.release());
   }
 }

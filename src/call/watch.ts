@@ -16,6 +16,7 @@ import { LessonCallPrefs } from './prefs';
 import { burstAcceptPoll, pollCallState, POLL_TICK_MS } from './poll';
 import { recoverActiveCallsFromServer, recoverIfNeeded, syncExistingActiveSession, syncExistingActiveSessionOnce } from './recovery';
 import { isMap, sessionIdOfMap, textOf, type AnyMap } from './values';
+import { sleep } from './waits';
 
 const DEFAULT_HANDLE = '오늘 운세 모닝콜';
 const PENDING_TICK_MS = 20000;
@@ -41,8 +42,6 @@ const DEAD_MARKS = ['끝난', 'ended', 'missed', '409', 'already'];
 
 // The phase as it is now, after a wait (other operations may have moved it).
 const phaseOf = (s: _McSession): McPhase => s.phase;
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Awaits a clean-up step whose failure must not stop the path it belongs to. */
 export async function quietly(step: Promise<unknown>): Promise<void> {

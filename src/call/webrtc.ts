@@ -4,7 +4,7 @@ import { Exception, errorText, StateError } from '../core/errors';
 import { Log } from '../core/log';
 import { platform } from '../platform';
 import { LessonCallAudio } from './audio';
-import { bounded, OneShot } from './oneshot';
+import { bounded, ignoringFailure, OneShot } from './waits';
 import { isMap } from './values';
 
 const TAG = 'webrtc';
@@ -79,14 +79,6 @@ function level(v: unknown): number {
   return n;
 }
 
-async function quietly(step: () => unknown): Promise<void> {
-  try {
-    await step();
-  } catch {
-    // tear-down goes on
-  }
-}
-
 /** The preferred voice transport: a peer connection whose far end is the AI speech service. */
 export class LessonCallWebRtc {
   _pc: PeerConnection | null = null;
@@ -123,7 +115,7 @@ export class LessonCallWebRtc {
 
     const pc = webrtc.createPeerConnection(peerConfiguration(), PEER_CONSTRAINTS) as PeerConnection;
     if (this.closed) {
-      await quietly(() => pc.close());
+      await ignoringFailure(() => pc.close());
       this._throwIfClosed();
     }
     this._pc = pc;
@@ -135,7 +127,7 @@ export class LessonCallWebRtc {
 
     const events = pc.createDataChannel('oai-events', EVENTS_CHANNEL_INIT);
     if (this.closed) {
-      await quietly(() => events.close());
+      await ignoringFailure(() => events.close());
       this._throwIfClosed();
     }
     this._events = events;
@@ -145,7 +137,7 @@ export class LessonCallWebRtc {
 
     const stream = (await webrtc.getUserMedia(MIC_CONSTRAINTS)) as Stream;
     if (this.closed) {
-      await quietly(() => LessonCallWebRtc._release(stream));
+      await ignoringFailure(() => LessonCallWebRtc._release(stream));
       this._throwIfClosed();
     }
     this._localStream = stream;
@@ -154,7 +146,7 @@ export class LessonCallWebRtc {
       this._throwIfClosed();
     }
 
-    await quietly(() => webrtc.setSpeakerphoneOn(true));
+    await ignoringFailure(() => webrtc.setSpeakerphoneOn(true));
 
     const offer = await pc.createOffer(OFFER_OPTIONS);
     this._throwIfClosed();
@@ -350,12 +342,12 @@ export class LessonCallWebRtc {
     this._statsTimer = null;
     const events = this._events;
     this._events = null;
-    if (events) await quietly(() => events.close());
+    if (events) await ignoringFailure(() => events.close());
     const stream = this._localStream;
     this._localStream = null;
-    if (stream) await quietly(() => LessonCallWebRtc._release(stream));
+    if (stream) await ignoringFailure(() => LessonCallWebRtc._release(stream));
     const pc = this._pc;
     this._pc = null;
-    if (pc) await quietly(() => pc.close());
+    if (pc) await ignoringFailure(() => pc.close());
   }
 }

@@ -17,3 +17,16 @@ export function bounded<T>(work: Promise<T>, ms: number, what: string): Promise<
   });
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Runs a tear-down step whose failure must not stop the tear-down. */
+export async function ignoringFailure(step: () => unknown): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // tear-down goes on
+  }
+}
