@@ -104,12 +104,15 @@ describe('push invites on the development stream', () => {
   });
 
   test.each([
-    ['no token', ''],
-    ['an empty token', '?token='],
-    ['an oversized token', `?token=${'x'.repeat(5000)}`],
-  ])('a subscription with %s is refused', async (_label, query) => {
+    ['no token', undefined],
+    ['an empty token', ''],
+    ['an oversized token', 'x'.repeat(5000)],
+    ['the token only in the URL', undefined, '?token=t'],
+  ])('a subscription with %s is refused', async (_label, token, query = '') => {
     const { service } = testService();
-    expect((await call(service, 'GET', `/dev/push/stream${query}`)).status).toBe(400);
+    const headers: Record<string, string> = token === undefined ? {} : { 'X-Push-Token': token };
+    const res = await service.fetch(new Request(`http://127.0.0.1/dev/push/stream${query}`, { headers }));
+    expect(res.status).toBe(400);
     service.close();
   });
 });
@@ -123,7 +126,9 @@ describe('the service pushes invites', () => {
       body: { token: 'web-device 1', platform: 'android' },
     });
     expect(put.status).toBe(200);
-    const res = await service.fetch(new Request('http://127.0.0.1/dev/push/stream?token=web-device%201'));
+    const res = await service.fetch(
+      new Request('http://127.0.0.1/dev/push/stream', { headers: { 'X-Push-Token': 'web-device 1' } }),
+    );
     expect(res.headers.get('content-type')).toBe('text/event-stream');
     const device = reader(res);
 
@@ -148,7 +153,7 @@ describe('the service pushes invites', () => {
   test('without development controls the stream still serves, the resend control does not exist', async () => {
     const { service } = testService({ devControls: false });
     expect((await call(service, 'POST', '/dev/push/invite', { body: { session_id: 'x' } })).status).toBe(404);
-    const res = await service.fetch(new Request('http://127.0.0.1/dev/push/stream?token=t'));
+    const res = await service.fetch(new Request('http://127.0.0.1/dev/push/stream', { headers: { 'X-Push-Token': 't' } }));
     expect(res.status).toBe(200);
     await res.body!.cancel();
     service.close();

@@ -161,7 +161,8 @@ const InviteBody = z.object({
 });
 
 /**
- * GET /stream?token=<device push token>: the development push stream. With development controls,
+ * GET /stream with the device push token in the "X-Push-Token" header (never in the URL): the
+ * development push stream. With development controls,
  * POST /invite {"session_id", "times"} sends a session's invite again, as often as asked.
  */
 export function pushRoutes(opts: {
@@ -172,7 +173,7 @@ export function pushRoutes(opts: {
 }): Hono {
   const r = new Hono();
   r.get('/stream', (c) => {
-    const token = c.req.query('token') ?? '';
+    const token = c.req.header('X-Push-Token') ?? '';
     if (token === '' || token.length > MAX_TOKEN_LENGTH) return c.json({ detail: 'token required' }, 400);
     return opts.stream.open(token);
   });

@@ -1,16 +1,26 @@
 import { MemoryStorage } from '../../../test/web/memory_storage';
-import { DevStreamPushClient, deviceToken, parsePushEvent } from './push';
+import { DevStreamPushClient, deviceToken, parsePushEvent, PUSH_TOKEN_HEADER } from './push';
 
-class FakeEventSource {
-  static opened: FakeEventSource[] = [];
-  onmessage: ((ev: { data: string }) => void) | null = null;
-  constructor(readonly url: string) {
-    FakeEventSource.opened.push(this);
-  }
-  emit(data: string): void {
-    this.onmessage?.({ data });
-  }
+// A push stream the test writes to, chunk by chunk, as the service's response body.
+function scriptedStreams() {
+  const opened: { url: string; headers: Record<string, string>; write(text: string): void; end(): void }[] = [];
+  const fetchStream = jest.fn(async (url: unknown, init?: RequestInit) => {
+    let ctrl!: ReadableStreamDefaultController<Uint8Array>;
+    const body = new ReadableStream<Uint8Array>({ start: (c) => void (ctrl = c) });
+    opened.push({
+      url: String(url),
+      headers: { ...(init?.headers as Record<string, string>) },
+      write: (text) => ctrl.enqueue(new TextEncoder().encode(text)),
+      end: () => ctrl.close(),
+    });
+    return new Response(body, { status: 200 });
+  });
+  return { opened, fetchStream: fetchStream as unknown as typeof fetch };
 }
+
+const flush = async (): Promise<void> => {
+  for (let i = 0; i < 100; i++) await Promise.resolve();
+};
 
 describe('parsePushEvent', () => {
   test.each([
@@ -32,11 +42,12 @@ describe('DevStreamPushClient', () => {
   let storage: MemoryStorage;
   beforeEach(() => {
     storage = new MemoryStorage();
-    FakeEventSource.opened = [];
-    (globalThis as { EventSource?: unknown }).EventSource = FakeEventSource;
     jest.spyOn(console, 'warn').mockImplementation(() => {});
   });
-  afterEach(() => jest.restoreAllMocks());
+  afterEach(() => {
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
 
   test('the device token is made once and kept', async () => {
     const token = deviceToken(storage);
@@ -44,13 +55,14 @@ describe('DevStreamPushClient', () => {
     expect(await new DevStreamPushClient('http://h/dev/push/stream', storage).getToken()).toBe(token);
   });
 
-  test('one stream per page, subscribed with the token; messages reach every listener, bad ones none', async () => {
-    const client = new DevStreamPushClient('http://h/dev/push/stream', storage);
+  test('one stream per page, the token in a header only; events split across chunks reach every listener, bad ones none', async () => {
+    const { opened, fetchStream } = scriptedStreams();
+    const client = new DevStreamPushClient('http://h/dev/push/stream', storage, fetchStream);
     await client.initializeApp();
     await client.initializeApp();
-    expect(FakeEventSource.opened.map((s) => s.url)).toEqual([
-      `http://h/dev/push/stream?token=${deviceToken(storage)}`,
-    ]);
+    await flush();
+    expect(opened.map((s) => s.url)).toEqual(['http://h/dev/push/stream']);
+    expect(opened[0].headers).toMatchObject({ [PUSH_TOKEN_HEADER]: deviceToken(storage) });
     const a = jest.fn();
     const b = jest.fn(() => {
       throw new Error('listener broke');
@@ -60,12 +72,28 @@ describe('DevStreamPushClient', () => {
     client.onMessage(b);
     const sub = client.onMessage(c);
     await sub.cancel();
-    const source = FakeEventSource.opened[0];
-    source.emit('{"data":{"session_id":"s1"}}');
-    source.emit('garbage');
-    source.emit('{"data":{"session_id":"s2"}}');
+    const stream = opened[0];
+    stream.write(': subscribed\n\nid: 1\ndata: {"data":{"sess');
+    stream.write('ion_id":"s1"}}\r\n\r\ndata: garbage\n\n');
+    stream.write('data: {"data":{"session_id":"s2"}}\n\n');
+    await flush();
     expect(a.mock.calls.map(([m]) => m.data.session_id)).toEqual(['s1', 's2']);
     expect(b).toHaveBeenCalledTimes(2);
     expect(c).not.toHaveBeenCalled();
+  });
+
+  test('a stream that ends is opened again after 3 s', async () => {
+    jest.useFakeTimers();
+    const { opened, fetchStream } = scriptedStreams();
+    const client = new DevStreamPushClient('http://h/dev/push/stream', storage, fetchStream);
+    await client.initializeApp();
+    await flush();
+    opened[0].end();
+    await flush();
+    await jest.advanceTimersByTimeAsync(2999);
+    expect(opened).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(opened).toHaveLength(2);
   });
 });

@@ -36,26 +36,67 @@ export function parsePushEvent(text: string): PushMessage {
   return message;
 }
 
+/** The header that names the device on the push stream (kept out of the URL, like any token). */
+export const PUSH_TOKEN_HEADER = 'X-Push-Token';
+
+const RECONNECT_MS = 3000;
+
 /**
  * Push on the stand-in service's development stream: server-sent events for this page's device
- * token. Messages arrive only while the page is open, so there is no background handler and no
- * message that opened the app.
+ * token, read through fetch so that the token travels in a header. Messages arrive only while the
+ * page is open, so there is no background handler and no message that opened the app.
  */
 export class DevStreamPushClient implements PushClient {
-  private source: EventSource | null = null;
+  private started = false;
   private readonly listeners = new Set<(message: PushMessage) => void>();
 
   constructor(
     private readonly streamUrl: string,
     private readonly storage: Storage = globalThis.localStorage,
+    private readonly fetchStream: typeof fetch = (input, init) => globalThis.fetch(input, init),
   ) {}
 
   async initializeApp(): Promise<void> {
-    if (this.source) return;
-    const url = `${this.streamUrl}?token=${encodeURIComponent(deviceToken(this.storage))}`;
-    const source = new EventSource(url);
-    source.onmessage = (ev: MessageEvent<string>) => this.deliver(ev.data);
-    this.source = source;
+    if (this.started) return;
+    this.started = true;
+    void this.listen();
+  }
+
+  // Like an EventSource: one subscription for the page's life, opened again when it drops.
+  private async listen(): Promise<void> {
+    for (;;) {
+      try {
+        const res = await this.fetchStream(this.streamUrl, {
+          headers: { [PUSH_TOKEN_HEADER]: deviceToken(this.storage), Accept: 'text/event-stream' },
+          cache: 'no-store',
+        });
+        if (res.ok && res.body) await this.read(res.body);
+      } catch (e) {
+        console.warn('[push] stream dropped', e);
+      }
+      await new Promise((resolve) => setTimeout(resolve, RECONNECT_MS));
+    }
+  }
+
+  private async read(body: ReadableStream<Uint8Array>): Promise<void> {
+    const reader = body.getReader();
+    const decoder = new TextDecoder();
+    let pending = '';
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      pending += decoder.decode(value, { stream: true }).replace(/\r\n?/g, '\n');
+      let cut: number;
+      while ((cut = pending.indexOf('\n\n')) >= 0) {
+        const block = pending.slice(0, cut);
+        pending = pending.slice(cut + 2);
+        const data = block
+          .split('\n')
+          .filter((line) => line.startsWith('data:'))
+          .map((line) => line.slice(5).replace(/^ /, ''));
+        if (data.length > 0) this.deliver(data.join('\n'));
+      }
+    }
   }
 
   private deliver(text: string): void {
