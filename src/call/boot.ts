@@ -8,19 +8,15 @@ import { LessonCallWatcher } from './watch';
 
 const PENDING_SID = 'mc_pending_accept_sid';
 const PENDING_AT = 'mc_pending_accept_at_ms';
-const FRESH_MS = 90000;
-// Ages used when the time is unknown, so such entries are always stale.
+// Ages logged when the time is unknown; such entries are always stale.
 const UNKNOWN_PENDING_AGE = 90001;
 const UNKNOWN_NATIVE_AGE = 999999;
 
-function isFreshAge(age: number): boolean {
-  return age >= 0 && age < FRESH_MS;
-}
-
-async function readPending(p: Prefs): Promise<{ sid: string; atMs: number; age: number }> {
+async function readPending(p: Prefs): Promise<{ sid: string; atMs: number; age: number; fresh: boolean }> {
   const sid = (await p.getString(PENDING_SID)) ?? '';
   const atMs = (await p.getInt(PENDING_AT)) ?? 0;
-  return { sid, atMs, age: atMs >= 1 ? Date.now() - atMs : UNKNOWN_PENDING_AGE };
+  const now = Date.now();
+  return { sid, atMs, age: McPhaseRules.ageOf(atMs, now, UNKNOWN_PENDING_AGE), fresh: McPhaseRules.isFreshAccept(atMs, now) };
 }
 
 /**
@@ -40,8 +36,8 @@ export class LessonCallBoot {
     try {
       const p = platform().prefs;
       await p.reload();
-      const { sid, atMs, age } = await readPending(p);
-      if (sid !== '' && isFreshAge(age)) {
+      const { sid, atMs, age, fresh } = await readPending(p);
+      if (sid !== '' && fresh) {
         LessonCallBoot._pendingSid = sid;
         LessonCallBoot._pendingAtMs = atMs;
         console.log(`[MC:boot] restored pending accept=${sid} ageMs=${age}`);
@@ -64,8 +60,9 @@ export class LessonCallBoot {
     try {
       const rec = readNativeRecord(await LessonCallNativeState.peek());
       if (rec.accepted) {
-        const age = rec.atMs >= 1 ? Date.now() - rec.atMs : UNKNOWN_NATIVE_AGE;
-        if (!isFreshAge(age)) {
+        const now = Date.now();
+        const age = McPhaseRules.ageOf(rec.atMs, now, UNKNOWN_NATIVE_AGE);
+        if (!McPhaseRules.isFreshAccept(rec.atMs, now)) {
           await LessonCallNativeState.clear();
           console.log(`[MC:boot] cleared stale native ACCEPTED ageMs=${age}`);
         }
@@ -99,12 +96,18 @@ export class LessonCallBoot {
     void LessonCallWatcher.I.onCallkitAccept(sid, 'boot_event');
   }
 
-  static async _queuePending(sid: string, atMs: number, prefs?: Prefs): Promise<void> {
-    if (sid === '' || atMs <= 0) return;
+  /** The in-memory half of `_queuePending`: true when the accept became the pending one. */
+  static _queuePendingInMemory(sid: string, atMs: number): boolean {
+    if (sid === '' || atMs <= 0) return false;
     const current = LessonCallBoot._pendingSid;
-    if (current && atMs < (LessonCallBoot._pendingAtMs ?? 0)) return;
+    if (current && atMs < (LessonCallBoot._pendingAtMs ?? 0)) return false;
     LessonCallBoot._pendingSid = sid;
     LessonCallBoot._pendingAtMs = atMs;
+    return true;
+  }
+
+  static async _queuePending(sid: string, atMs: number, prefs?: Prefs): Promise<void> {
+    if (!LessonCallBoot._queuePendingInMemory(sid, atMs)) return;
     const p = prefs ?? platform().prefs;
     await p.setString(PENDING_SID, sid);
     await p.setInt(PENDING_AT, atMs);
@@ -142,8 +145,8 @@ export class LessonCallBoot {
     try {
       const p = platform().prefs;
       await p.reload();
-      const { sid, age } = await readPending(p);
-      if (!isFreshAge(age)) {
+      const { sid, fresh } = await readPending(p);
+      if (!fresh) {
         if (sid !== '') {
           await LessonCallBoot.clearPendingAccept(sid);
         } else {
@@ -156,7 +159,11 @@ export class LessonCallBoot {
       // next step
     }
 
+    // Each record is queued as the pending accept before it is consumed, so that recovery running
+    // meanwhile always finds the proof in one place or the other.
     try {
+      const seen = await LessonCallPrefs.peekAccepted();
+      if (seen) LessonCallBoot._queuePendingInMemory(seen.sid, seen.atMs);
       const marker = await LessonCallPrefs.takeAccepted();
       if (marker) {
         await LessonCallBoot._queuePending(marker.sid, marker.atMs);
@@ -168,10 +175,11 @@ export class LessonCallBoot {
 
     try {
       const rec = readNativeRecord(await LessonCallNativeState.peek());
-      const age = rec.atMs >= 1 ? Date.now() - rec.atMs : UNKNOWN_NATIVE_AGE;
-      if (rec.accepted && rec.callId !== '' && isFreshAge(age)) {
-        await LessonCallNativeState.takeAccepted();
+      const now = Date.now();
+      const age = McPhaseRules.ageOf(rec.atMs, now, UNKNOWN_NATIVE_AGE);
+      if (rec.accepted && rec.callId !== '' && McPhaseRules.isFreshAccept(rec.atMs, now)) {
         await LessonCallBoot._queuePending(rec.callId, rec.atMs);
+        await LessonCallNativeState.takeAccepted();
         void Log.I.info('flush native accept', 'callkit', rec.callId, { ageMs: age });
       } else if (rec.accepted) {
         await LessonCallNativeState.clear();

@@ -12,10 +12,18 @@ export enum McPhase {
 /** An accept (or claim) counts only for 90 s, and never when stamped in the future. */
 export const ACCEPT_FRESH_MS = 90000;
 
+/**
+ * The one freshness rule of accepts, claims and native records: every check goes through it, so
+ * a record stamped in the future (clock set back) is refused by all of them alike.
+ */
 export const McPhaseRules = {
   isFreshAccept(acceptedAtMs: number, nowMs: number): boolean {
     const age = nowMs - acceptedAtMs;
     return acceptedAtMs > 0 && age >= 0 && age < ACCEPT_FRESH_MS;
+  },
+  /** The age logged for a stamp; `unknownAge` when the stamp is missing (below 1). */
+  ageOf(acceptedAtMs: number, nowMs: number, unknownAge: number): number {
+    return acceptedAtMs >= 1 ? nowMs - acceptedAtMs : unknownAge;
   },
 } as const;
 

@@ -3,8 +3,8 @@
 // the accept marker and the native call UI are read every 250 ms, and after each presentation.
 import { Log } from '../core/log';
 import { LessonCallNative } from './native';
-import { LessonCallNativeState } from './native_state';
-import { McPhase } from './phase';
+import { LessonCallNativeState, readNativeRecord } from './native_state';
+import { McPhase, McPhaseRules } from './phase';
 import { LessonCallPrefs } from './prefs';
 import { quietly, type LessonCallWatcher } from './watch';
 import { sleep } from './waits';
@@ -19,8 +19,14 @@ export async function pollCallState(w: LessonCallWatcher): Promise<void> {
   w.pollBusy = true;
   try {
     try {
-      const sid = await LessonCallNativeState.takeAccepted();
-      if (sid) await w._onAccept(sid, 'poll_native_accepted');
+      // Looked at before it is taken: a stale or future-stamped record is consumed, not carried out.
+      const rec = readNativeRecord(await LessonCallNativeState.peek());
+      if (rec.accepted) {
+        const sid = await LessonCallNativeState.takeAccepted();
+        if (sid && sid === rec.callId && McPhaseRules.isFreshAccept(rec.atMs, Date.now())) {
+          await w._onAccept(sid, 'poll_native_accepted');
+        }
+      }
     } catch {
       // next source
     }

@@ -393,3 +393,72 @@ test('recovery while the accepted call’s media is still coming up leaves the a
   await app.advance(1000);
   answeredOnce(world, app);
 });
+
+describe('accept proof across a restart', () => {
+  test('the answer landed before the app died: the start-up flush and recovery together resume it, never end it as unproven', async () => {
+    world = callWorld();
+    const first = await world.launch();
+    world.place('s1', TITLE);
+    await first.act(() => first.LessonCallWatcher.I.ring({ session_id: 's1', title: TITLE }));
+    // The service answers, but the reply never reaches the dying app.
+    world.holdResponses((req) => req.url.endsWith('/session/s1/answer'));
+    await first.act(() => world!.phone.callUi.accept('s1'));
+    await first.advance(100);
+    expect(world.status('s1')).toBe('in-progress');
+    await world.kill();
+    world.device.network.backend = world.service.fetch;
+    jest.advanceTimersByTime(3000);
+
+    // The native side hands the record over at once but its reply is slow; recovery's lookup
+    // comes back in between.
+    const name = `${config.appId}/call_state`;
+    const host = world.device.channelHosts.get(name)!;
+    world.device.channelHosts.set(name, async (method, args) => {
+      const answer = await host(method, args);
+      if (method === 'takeAccepted' && answer !== '') await new Promise((r) => setTimeout(r, 2000));
+      return answer;
+    });
+    const lookup = world.holdResponses((req) => req.method === 'GET' && req.url.endsWith('/session/s1'), { beforeServing: true });
+    const app = await world.launch({ attach: false });
+    await app.act(() => {
+      app.LessonCallWatcher.I.attach(app.nav.key);
+    });
+    await app.advance(500);
+    lookup.release();
+    await app.advance(5000);
+    expect(app.logged('in-progress recovery blocked: no user ACCEPT proof')).toBe(false);
+    expect(world.endReasons('s1')).toEqual([]);
+    expect(world.status('s1')).toBe('in-progress');
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.active);
+    expect(app.LessonCallMedia.I.sessionId).toBe('s1');
+  });
+
+  test('a lock-screen accept while the network is down at start-up is answered once the network is back', async () => {
+    const w = await shownThenKilled();
+    w.phone.callUi.accept('s1');
+    jest.advanceTimersByTime(2000);
+    w.device.network.down = true;
+    const app = await w.launch();
+    await app.advance(20_000);
+    expect(w.answers('s1')).toBe(0);
+    w.device.network.down = false;
+    await app.advance(20_000);
+    answeredOnce(w, app);
+  });
+
+  test.each([
+    ['the accept marker', 'marker'],
+    ['the native record', 'native'],
+  ])('%s stamped in the future (clock set back) is no proof for any check', async (_what, where) => {
+    world = callWorld();
+    const app = await world.launch();
+    world.place('s1', TITLE);
+    const future = Date.now() + 5000;
+    if (where === 'marker') await app.LessonCallPrefs.markAccepted('s1', future);
+    else world.phone.callState.record = { state: 'ACCEPTED', call_id: 's1', at_ms: future };
+    await app.act(() => app.LessonCallWatcher.I.ring({ session_id: 's1', title: TITLE }));
+    await app.advance(2000);
+    expect(world.answers('s1')).toBe(0);
+    expect(await app.LessonCallWatcher.I._hasFreshLocalAccept('s1')).toBe(false);
+  });
+});

@@ -9,7 +9,7 @@ import { LessonCallBoot } from './boot';
 import { LessonCallMedia } from './media';
 import { LessonCallNative } from './native';
 import { LessonCallNativeState, readNativeRecord } from './native_state';
-import { McPhase } from './phase';
+import { McPhase, McPhaseRules } from './phase';
 import { LessonCallPrefs } from './prefs';
 import { textOf, type AnyMap } from './values';
 import { FINISHED_STATUSES, IN_PROGRESS_STATUSES, quietly, RINGING_STATUSES, type LessonCallWatcher } from './watch';
@@ -23,11 +23,13 @@ export async function recoverIfNeeded(w: LessonCallWatcher): Promise<void> {
     console.log('[MC] recoverActiveCalls ' + errorText(e));
   }
 
+  // A proof is consumed only by the step that acts on it: the accept (its answer clears the
+  // records) or the clean-up. A failed lookup leaves it for the polls and the next recovery.
   try {
     const rec = readNativeRecord(await LessonCallNativeState.peek());
-    const age = rec.atMs >= 1 ? Date.now() - rec.atMs : NATIVE_UNKNOWN_AGE;
-    if (rec.accepted && rec.callId !== '' && age < 90000) {
-      await LessonCallNativeState.takeAccepted();
+    const now = Date.now();
+    const age = McPhaseRules.ageOf(rec.atMs, now, NATIVE_UNKNOWN_AGE);
+    if (rec.accepted && rec.callId !== '' && McPhaseRules.isFreshAccept(rec.atMs, now)) {
       const done = await w._acceptOnlyIfServerRinging(rec.callId, true, 'recover_native_store');
       if (!done) await Log.I.info('recover native ACCEPTED blocked by server status', 'callkit', rec.callId, { ageMs: age });
       return;
@@ -42,7 +44,7 @@ export async function recoverIfNeeded(w: LessonCallWatcher): Promise<void> {
   }
 
   try {
-    const marker = await LessonCallPrefs.takeAccepted();
+    const marker = await LessonCallPrefs.peekAccepted();
     if (marker) await w._acceptOnlyIfServerRinging(marker.sid, true, 'recover_prefs');
   } catch {
     // nothing more to recover

@@ -182,8 +182,9 @@ export class LessonCallWatcher {
     try {
       const rec = readNativeRecord(await LessonCallNativeState.peek());
       if (rec.accepted) {
-        const age = rec.atMs >= 1 ? Date.now() - rec.atMs : NATIVE_UNKNOWN_AGE;
-        if (rec.callId === sessionId && age < 90000) {
+        const now = Date.now();
+        const age = McPhaseRules.ageOf(rec.atMs, now, NATIVE_UNKNOWN_AGE);
+        if (rec.callId === sessionId && McPhaseRules.isFreshAccept(rec.atMs, now)) {
           s.callkitShown = true;
           await this._onAccept(sessionId, 'ring_native_accepted');
           return;

@@ -399,7 +399,8 @@ describe('more of the accept and poll paths', () => {
     const slow = new Promise<void>((resolve) => (release = resolve));
     const takes: string[] = [];
     world.device.channelHosts.set(`${config.appId}/call_state`, async (method, args) => {
-      if (method === 'takeAccepted') {
+      // the first call of every pass
+      if (method === 'peek') {
         takes.push(method);
         await slow;
       }
