@@ -113,6 +113,11 @@ export class LessonCallBoot {
     await p.setInt(PENDING_AT, atMs);
   }
 
+  /** The time of the pending accept when it is for sid. */
+  static pendingAtMsFor(sid: string): number | null {
+    return sid !== '' && sid === LessonCallBoot._pendingSid ? LessonCallBoot._pendingAtMs : null;
+  }
+
   static hasFreshPendingAccept(sid: string): boolean {
     if (sid === '' || sid !== LessonCallBoot._pendingSid) return false;
     return McPhaseRules.isFreshAccept(LessonCallBoot._pendingAtMs ?? 0, Date.now());

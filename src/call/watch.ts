@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 import { Api } from '../core/api';
+import { AnswerRetries, isDeadAnswerStatus } from './answer_retry';
 import { errorText, stackOf } from '../core/errors';
 import { Log } from '../core/log';
 import type { AppNavigator, NavigatorKey } from '../core/navigator';
@@ -40,6 +41,8 @@ export const FINISHED_STATUSES = new Set([
 // Answer failures whose text marks the session as dead (no retry).
 const DEAD_MARKS = ['끝난', 'ended', 'missed', '409', 'already'];
 
+const ANSWER_RETRY = 'answer_retry';
+
 // The phase as it is now, after a wait (other operations may have moved it).
 const phaseOf = (s: _McSession): McPhase => s.phase;
 
@@ -71,6 +74,7 @@ export class LessonCallWatcher {
   readonly localHandled = new Set<string>();
   readonly live = new ValueNotifier<McLiveCall | null>(null);
   lastSlowPollAt = 0;
+  readonly answerRetries = new AnswerRetries();
   callCapTimer: ReturnType<typeof setTimeout> | null = null;
 
   // ---- registry ---------------------------------------------------------------------------------
@@ -107,6 +111,7 @@ export class LessonCallWatcher {
 
   /** Forgets every accept record and the presentation claim of a session that is over. */
   private async _forgetAccepts(sessionId: string): Promise<void> {
+    this.answerRetries.clear(sessionId);
     await quietly(LessonCallBoot.clearPendingAccept(sessionId));
     await quietly(LessonCallPrefs.clearIncomingPresentation(sessionId));
   }
@@ -314,21 +319,19 @@ export class LessonCallWatcher {
       await Log.I.info(`accept ignore (phase=${s.phase})`, 'callkit', sessionId, { source });
       return;
     }
+    // A failed answer is retried by its own timer; accepts replayed meanwhile leave it to that.
+    if (source !== ANSWER_RETRY && this.answerRetries.waiting(sessionId)) return;
     // Before the first wait, so every accept, decline or ring after this one sees connecting.
     if (s.phase === McPhase.idle) s.callkitShown = true;
     s.phase = McPhase.connecting;
     s.activeGoneMisses = 0;
     this.localHandled.add(sessionId);
+    this.answerRetries.begin(sessionId, LessonCallBoot.pendingAtMsFor(sessionId) ?? Date.now());
     await Log.I.info('accept → connecting (callkit headless voip)', 'callkit', sessionId, {
       source,
       has_token: true,
       callkitShown: s.callkitShown,
     });
-    await LessonCallNative.I.setConnected(sessionId);
-    if (phaseOf(s) !== McPhase.connecting) {
-      await Log.I.warn(`accept aborted after setConnected (phase=${phaseOf(s)})`, sessionId, 'callkit');
-      return;
-    }
 
     try {
       await Api.callAnswer(sessionId);
@@ -336,12 +339,21 @@ export class LessonCallWatcher {
       await this._onAnswerFailed(s, source, e);
       return;
     }
+    this.answerRetries.clear(sessionId);
     await Log.I.info('answer ok', 'lesson_call', sessionId);
     await quietly(LessonCallBoot.clearPendingAccept(sessionId));
     await LessonCallNativeState.clearIfCall(sessionId);
     const media = LessonCallMedia.I;
     if (phaseOf(s) !== McPhase.connecting) {
       await Log.I.warn(`accept aborted after answer (phase=${phaseOf(s)}) — no media start`, sessionId, 'callkit');
+      await quietly(media.stop(false, true, sessionId));
+      return;
+    }
+    // Only now that the server took the call: a native call marked connected while its answer
+    // keeps failing would show a call that is not there.
+    await LessonCallNative.I.setConnected(sessionId);
+    if (phaseOf(s) !== McPhase.connecting) {
+      await Log.I.warn(`accept aborted after setConnected (phase=${phaseOf(s)})`, sessionId, 'callkit');
       await quietly(media.stop(false, true, sessionId));
       return;
     }
@@ -373,14 +385,13 @@ export class LessonCallWatcher {
 
   private async _onAnswerFailed(s: _McSession, source: string, e: unknown): Promise<void> {
     const sessionId = s.sessionId;
-    await quietly(LessonCallBoot.clearPendingAccept(sessionId));
-    await LessonCallNativeState.clearIfCall(sessionId);
     const t = errorText(e);
     if ((t.includes('409') || t.includes('already')) && phaseOf(s) !== McPhase.ended) {
       try {
         const session = await Api.callGetSession(sessionId);
         const status = textOf(session.status).toLowerCase();
         if (IN_PROGRESS_STATUSES.has(status)) {
+          this.answerRetries.clear(sessionId);
           await Log.I.info('answer already won elsewhere — resume with current ACCEPT proof', 'lesson_call', sessionId, {
             status,
             source,
@@ -392,16 +403,43 @@ export class LessonCallWatcher {
         // decided by the failure text below
       }
     }
-    if (phaseOf(s) === McPhase.ended) return;
-    if (DEAD_MARKS.some((mark) => t.includes(mark))) {
-      s.phase = McPhase.ended;
-      await Log.I.warn('answer fail (session dead) — cleared sticky accept', sessionId, 'lesson_call', { error: t });
-      // The native call was already told "connected"; nothing else would ever take it down.
-      await LessonCallNative.I.end(sessionId);
+    if (phaseOf(s) === McPhase.ended) {
+      this.answerRetries.clear(sessionId);
       return;
     }
+    if (DEAD_MARKS.some((mark) => t.includes(mark)) || isDeadAnswerStatus(e)) {
+      await this._answerGivenUp(s, 'answer fail (session dead) — cleared sticky accept', t);
+      return;
+    }
+    // A passing failure: the accept (and its proof) stays, the retry timer answers again.
     s.phase = McPhase.ringing;
-    await Log.I.error('answer fail', 'lesson_call', e, sessionId, stackOf(e));
+    this.localHandled.delete(sessionId);
+    const failures = this.answerRetries.failures(sessionId);
+    if (failures === 0) await Log.I.error('answer fail', 'lesson_call', e, sessionId, stackOf(e));
+    else await Log.I.warn('answer retry fail', sessionId, 'lesson_call', { error: t, failures: failures + 1 });
+    if (!this.answerRetries.schedule(sessionId, () => void this._retryAnswer(sessionId))) {
+      await this._answerGivenUp(s, 'answer retries stopped — accept no longer fresh', t);
+    }
+  }
+
+  private async _retryAnswer(sessionId: string): Promise<void> {
+    const phase = this._s(sessionId).phase;
+    if (phase !== McPhase.ringing && phase !== McPhase.idle) {
+      this.answerRetries.clear(sessionId);
+      return;
+    }
+    await this._onAccept(sessionId, ANSWER_RETRY);
+  }
+
+  /** The answer can no longer succeed: the native call ends and nothing replays the accept. */
+  private async _answerGivenUp(s: _McSession, message: string, error: string): Promise<void> {
+    const sessionId = s.sessionId;
+    s.phase = McPhase.ended;
+    this.localHandled.delete(sessionId);
+    await Log.I.warn(message, sessionId, 'lesson_call', { error });
+    await LessonCallNative.I.end(sessionId);
+    await LessonCallNativeState.clearIfCall(sessionId);
+    await this._forgetAccepts(sessionId);
   }
 
   async _onDecline(sessionId: string, source: string): Promise<void> {

@@ -123,18 +123,66 @@ describe('answer failures', () => {
     },
   );
 
-  test('a network error: the call rings again and the poll retries the answer', async () => {
+  test('a network error: the call rings again, the answer is retried with growing pauses and succeeds once the network is back', async () => {
     const { world, app } = await ringing();
     world.device.network.down = true;
     await app.act(() => world.phone.callUi.accept('s1'));
     expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.ringing);
     expect(app.logs().find((e) => e.message.startsWith('answer fail |'))?.message).toBe('answer fail | TypeError: Network request failed');
+    // tries at 0, 0.5, 1.5, 3.5 and 7.5 s; the native call is not shown connected meanwhile
+    const tries = () => app.logs().filter((e) => e.message === 'accept → connecting (callkit headless voip)').length;
+    await app.advance(7600);
+    expect(tries()).toBe(5);
+    expect(world.phone.callUi.call('s1')?.connected).toBe(false);
     world.device.network.down = false;
-    await app.advance(250);
-    expect(app.logged('accept → connecting (callkit headless voip)', { context: { source: 'poll_active_accepted' } })).toBe(true);
-    await app.advance(500);
+    await app.advance(8000);
+    expect(app.logged('accept → connecting (callkit headless voip)', { context: { source: 'answer_retry' } })).toBe(true);
     expect(world.answers('s1')).toBe(1);
     expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.active);
+    expect(world.phone.callUi.call('s1')?.connected).toBe(true);
+  });
+
+  test('failing for good: the retries stop once the accept is no longer fresh and the native call ends', async () => {
+    const { world, app } = await ringing();
+    world.device.network.down = true;
+    await app.act(() => world.phone.callUi.accept('s1'));
+    await app.advance(120_000);
+    const sent = app.logs().filter((e) => e.message === 'accept → connecting (callkit headless voip)').length;
+    expect(sent).toBeGreaterThan(5);
+    expect(sent).toBeLessThan(20);
+    expect(app.logs().filter((e) => e.level === 'error')).toHaveLength(1);
+    expect(app.logged('answer retries stopped — accept no longer fresh')).toBe(true);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.ended);
+    expect(world.phone.callUi.call('s1')).toBeUndefined();
+    nothingPersisted(world, 's1');
+    await app.advance(60_000);
+    expect(app.logs().filter((e) => e.message === 'accept → connecting (callkit headless voip)')).toHaveLength(sent);
+  });
+
+  test.each([
+    [404, 'session not found'],
+    [403, 'forbidden'],
+    [410, 'gone'],
+  ])('status %i: dead at once; one answer request, the native call ends, the proofs are cleared', async (status, detail) => {
+    const { world, app } = await ringing();
+    await world.failNext('POST', 'lesson-call/session/s1/answer', status, detail);
+    await app.act(() => world.phone.callUi.accept('s1'));
+    await app.advance(30_000);
+    expect(world.answers('s1')).toBe(1);
+    expect(app.logs().filter((e) => e.message === 'answer fail (session dead) — cleared sticky accept')).toHaveLength(1);
+    expect(world.phone.callUi.call('s1')).toBeUndefined();
+    nothingPersisted(world, 's1');
+  });
+
+  test('401 after a failed refresh: dead at once', async () => {
+    const { world, app } = await ringing();
+    app.Session.I.accessToken = 'expired';
+    app.Session.I.refreshToken = 'revoked';
+    await app.act(() => world.phone.callUi.accept('s1'));
+    await app.advance(30_000);
+    expect(world.answers('s1')).toBe(1);
+    expect(app.logged('answer fail (session dead) — cleared sticky accept')).toBe(true);
+    expect(world.phone.callUi.call('s1')).toBeUndefined();
   });
 });
 

@@ -40,7 +40,7 @@ export class Api {
   }
 
   static _json(res: HttpResponse): unknown {
-    if (res.status !== 200) throw new Exception(Api.errorOf(res));
+    if (res.status !== 200) throw new Exception(Api.errorOf(res), res.status);
     return JSON.parse(utf8.decode(res.body));
   }
 

@@ -1,8 +1,11 @@
 /** A failure that carries only a message; its text form is "Exception: " + message. */
 export class Exception extends Error {
-  constructor(message: string) {
+  /** The HTTP status of a backend failure; absent for other failures. */
+  readonly status?: number;
+  constructor(message: string, status?: number) {
     super(message);
     this.name = 'Exception';
+    if (status !== undefined) this.status = status;
   }
 }
 

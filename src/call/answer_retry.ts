@@ -1,0 +1,69 @@
+// Answer retries of the accept path: a passing failure is retried with growing pauses while the
+// accept is still fresh, and never by whoever happens to accept again in between.
+import { McPhaseRules } from './phase';
+
+const BACKOFF_MS = [500, 1000, 2000, 4000, 8000];
+// Statuses after which an answer can never succeed (404 also for a session of another user;
+// 401 only reaches here when the token refresh failed).
+const DEAD_STATUSES = new Set([401, 403, 404, 410]);
+
+/** The HTTP status a backend failure carries, when it carries one. */
+export function failureStatus(e: unknown): number | null {
+  const status = (e as { status?: unknown } | null)?.status;
+  return typeof status === 'number' ? status : null;
+}
+
+export function isDeadAnswerStatus(e: unknown): boolean {
+  const status = failureStatus(e);
+  return status !== null && DEAD_STATUSES.has(status);
+}
+
+interface Retry {
+  acceptedAtMs: number;
+  failures: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+/** Per session: when the accept being answered was given, how often it failed, the next try. */
+export class AnswerRetries {
+  private readonly _bySession = new Map<string, Retry>();
+
+  /** Notes the accept an answer is about to be sent for; the first accept's time is kept. */
+  begin(sid: string, acceptedAtMs: number): void {
+    if (!this._bySession.has(sid)) this._bySession.set(sid, { acceptedAtMs, failures: 0, timer: null });
+  }
+
+  /** A retry is waiting: other accepts of the session leave the answer to it. */
+  waiting(sid: string): boolean {
+    return this._bySession.get(sid)?.timer != null;
+  }
+
+  failures(sid: string): number {
+    return this._bySession.get(sid)?.failures ?? 0;
+  }
+
+  /**
+   * Schedules the next try after a passing failure; false (and nothing scheduled) when the accept
+   * would no longer be fresh by then.
+   */
+  schedule(sid: string, run: () => void): boolean {
+    const r = this._bySession.get(sid);
+    if (!r) return false;
+    const pause = BACKOFF_MS[Math.min(r.failures, BACKOFF_MS.length - 1)];
+    r.failures += 1;
+    if (!McPhaseRules.isFreshAccept(r.acceptedAtMs, Date.now() + pause)) return false;
+    if (r.timer !== null) clearTimeout(r.timer);
+    r.timer = setTimeout(() => {
+      r.timer = null;
+      run();
+    }, pause);
+    return true;
+  }
+
+  /** The answer succeeded or the session is over: forget it and cancel a waiting try. */
+  clear(sid: string): void {
+    const r = this._bySession.get(sid);
+    if (r?.timer != null) clearTimeout(r.timer);
+    this._bySession.delete(sid);
+  }
+}
