@@ -76,8 +76,8 @@ describe('signup and login', () => {
 });
 
 describe('tokens', () => {
-  it('a refresh rotates the pair: the spent refresh token is refused, the new one works', async () => {
-    const { service } = testService();
+  it('a refresh rotates the pair: the spent token gets the same pair for a short grace, then is refused; the new one works', async () => {
+    const { service, clock } = testService();
     const first = await login(service);
     const second = await call(service, 'POST', '/api/v1/auth/refresh', { body: { refresh_token: first.refresh_token } });
     expect(second.status).toBe(200);
@@ -85,6 +85,12 @@ describe('tokens', () => {
     expect(second.body.refresh_token).not.toBe(first.refresh_token);
     expect(second.body.user_id).toBe(first.user_id);
 
+    // another instance of the app spent the same token at the same time
+    clock.advance(4000);
+    const twin = await call(service, 'POST', '/api/v1/auth/refresh', { body: { refresh_token: first.refresh_token } });
+    expect(twin.status).toBe(200);
+    expect([twin.body.access_token, twin.body.refresh_token]).toEqual([second.body.access_token, second.body.refresh_token]);
+    clock.advance(1000);
     const replay = await call(service, 'POST', '/api/v1/auth/refresh', { body: { refresh_token: first.refresh_token } });
     expect(replay.status).toBe(401);
     const third = await call(service, 'POST', '/api/v1/auth/refresh', {

@@ -36,6 +36,8 @@ export function newUserId(): string {
 export class Auth {
   // Compared against when the e-mail is unknown, so both paths cost one scrypt.
   private readonly _decoy: string;
+  // Refresh tokens spent within the grace, by hash, with the pair they were answered with.
+  private readonly _rotated = new Map<string, { userId: string; tokens: TokenPair; at: number }>();
 
   constructor(
     private readonly db: LessonDb,
@@ -102,11 +104,23 @@ export class Auth {
     return live ? { userId: live.userId } : null;
   }
 
-  /** Spends a refresh token: it is revoked, and a new pair is issued. Null when it is not live. */
+  /**
+   * Spends a refresh token: it is revoked, and a new pair is issued. Two instances of the app (the
+   * app and its background handler) may spend the same token at once, so for a short grace the
+   * just-spent token is answered with the same new pair. Null when it is neither live nor in grace.
+   */
   rotate(refreshToken: string): { userId: string; tokens: TokenPair } | null {
+    const now = this.settings.clock.now();
+    for (const [hash, r] of this._rotated) if (now - r.at >= this.settings.refreshGraceMs) this._rotated.delete(hash);
     const live = this._live(refreshToken, 'refresh');
-    if (!live || !this.db.revokeToken(live.hash, this.settings.clock.now())) return null;
-    return { userId: live.userId, tokens: this.issue(live.userId) };
+    if (!live) {
+      const recent = refreshToken === '' ? undefined : this._rotated.get(sha256(refreshToken));
+      return recent ? { userId: recent.userId, tokens: recent.tokens } : null;
+    }
+    if (!this.db.revokeToken(live.hash, now)) return null;
+    const tokens = this.issue(live.userId);
+    this._rotated.set(live.hash, { userId: live.userId, tokens, at: now });
+    return { userId: live.userId, tokens };
   }
 
   /** The quick-login accounts, consented; existing ones are left as they are. */

@@ -21,6 +21,8 @@ export interface ServiceSettings {
   dbFile: string;
   accessTokenTtlSec: number;
   refreshTokenTtlSec: number;
+  /** How long a just-spent refresh token is still answered with the pair it was rotated to. */
+  refreshGraceMs: number;
   /** A ringing session nobody answers within this time becomes "missed". */
   ringTimeoutSec: number;
   /** How often ringing sessions are swept for the missed timeout; 0 leaves it to reads. */
@@ -70,6 +72,7 @@ export function loadSettings(
     dbFile: env.LESSON_DB_FILE || path.join(dataDir, 'lesson.sqlite'),
     accessTokenTtlSec: envInt(env.LESSON_ACCESS_TTL_SEC, 900),
     refreshTokenTtlSec: envInt(env.LESSON_REFRESH_TTL_SEC, 30 * 24 * 3600),
+    refreshGraceMs: 5000,
     ringTimeoutSec: envInt(env.LESSON_RING_TIMEOUT_SEC, 60),
     sweepIntervalMs: 1000,
     dailyCallTickMs: envInt(env.LESSON_DAILY_CALL_TICK_MS, 30_000),

@@ -60,6 +60,13 @@ describe('authorisation and refresh', () => {
     expect(service.authenticate(newToken)).not.toBeNull();
   });
 
+  it('requests that meet an expired token together share one refresh', async () => {
+    const { core, device, clock } = await loggedIn({ accessTokenTtlSec: 60 });
+    clock.advance(60_000);
+    await expect(Promise.all([core.Api.callPending(), core.Api.callGet()])).resolves.toHaveLength(2);
+    expect(device.network.seen.filter((r) => pathOf(r) === '/api/v1/auth/refresh')).toHaveLength(1);
+  });
+
   it('a second 401 is not refreshed again: the operation fails with the server’s detail', async () => {
     const { core, device, service } = await loggedIn();
     for (let i = 0; i < 2; i++) {

@@ -111,15 +111,28 @@ describe('refresh', () => {
   });
 
   it('a refused refresh yields false and changes nothing, in memory or stored', async () => {
-    const { core, device, service } = phoneWithService();
+    const { core, device, service, clock } = phoneWithService();
     await core.Session.I.login(account(service).email, account(service).password);
-    // Someone else spends the refresh token first.
+    // Someone else spent the refresh token, longer ago than the service's grace.
     await call(service, 'POST', '/api/v1/auth/refresh', { body: { refresh_token: core.Session.I.refreshToken } });
+    clock.advance(service.settings.refreshGraceMs);
     const tokens = [core.Session.I.accessToken, core.Session.I.refreshToken];
     const stored = new Map(device.secure.data);
     expect(await core.Session.I.refresh()).toBe(false);
     expect([core.Session.I.accessToken, core.Session.I.refreshToken]).toEqual(tokens);
     expect(device.secure.data).toEqual(stored);
+  });
+
+  it('the app and its background instance refreshing at once both end up with the same new pair', async () => {
+    const { core, device, service } = phoneWithService();
+    await core.Session.I.login(account(service).email, account(service).password);
+    const background = startCore(device);
+    await background.Session.I.init();
+    const [a, b] = await Promise.all([core.Session.I.refresh(), background.Session.I.refresh()]);
+    expect([a, b]).toEqual([true, true]);
+    expect(background.Session.I.accessToken).toBe(core.Session.I.accessToken);
+    expect(background.Session.I.refreshToken).toBe(core.Session.I.refreshToken);
+    expect(service.authenticate(core.Session.I.accessToken!)).not.toBeNull();
   });
 });
 

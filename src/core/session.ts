@@ -28,6 +28,7 @@ export class Session {
   email?: string;
   segment = 'adult';
   cefrLevel = 'A2';
+  private _refreshing: Promise<boolean> | null = null;
 
   get isLoggedIn(): boolean {
     return !!this.accessToken;
@@ -119,7 +120,13 @@ export class Session {
     }
   }
 
-  async refresh(): Promise<boolean> {
+  /** Overlapping refreshes share one request: a spent refresh token cannot be spent twice. */
+  refresh(): Promise<boolean> {
+    this._refreshing ??= this._refreshOnce().finally(() => (this._refreshing = null));
+    return this._refreshing;
+  }
+
+  private async _refreshOnce(): Promise<boolean> {
     const token = this.refreshToken;
     if (!token) return false;
     try {
