@@ -7,6 +7,8 @@ import { LessonCallMedia } from './media';
 import { LessonCallWatcher } from './watch';
 
 const TEXT = '#F2F4F8';
+/** How long a call that ended by itself keeps its screen up with the reason. */
+const END_NOTICE_MS = 3000;
 const ACCENT = '#2E6BE6';
 const HANGUP_RED = '#E5484D';
 
@@ -64,22 +66,32 @@ export function LessonCallLiveScreen({ sessionId, title }: LessonCallLiveScreenP
   const mounted = useRef(true);
   const hangingUpRef = useRef(false);
   const [_hangingUp, setHangingUp] = useState(false);
+  const [endNotice, setEndNotice] = useState<string | null>(null);
 
   useEffect(() => {
     mounted.current = true;
     const watcher = LessonCallWatcher.I;
+    let closeTimer: ReturnType<typeof setTimeout> | null = null;
     const _ticker = setInterval(() => {
       if (mounted.current) setNow(Date.now());
     }, 1000);
+    const close = (): void => {
+      if (mounted.current && nav && nav.canPop()) nav.pop();
+    };
     const _onLiveChanged = (): void => {
       if (watcher.live.value?.sessionId === sessionId) return;
-      if (mounted.current && nav && nav.canPop()) nav.pop();
+      // A call that ended by itself says why before the screen goes.
+      const notice = watcher._s(sessionId).endNotice;
+      if (notice === null) return close();
+      setEndNotice(notice);
+      closeTimer ??= setTimeout(close, END_NOTICE_MS);
     };
     watcher.live.addListener(_onLiveChanged);
     return () => {
       mounted.current = false;
       watcher.live.removeListener(_onLiveChanged);
       clearInterval(_ticker);
+      if (closeTimer !== null) clearTimeout(closeTimer);
     };
   }, [sessionId, nav]);
 
@@ -92,7 +104,12 @@ export function LessonCallLiveScreen({ sessionId, title }: LessonCallLiveScreenP
   };
 
   const media = LessonCallMedia.I;
-  const status = media.isReady ? '통화 중 · ' + _elapsed(_startedAt, now) : '연결 중…';
+  const status = endNotice ?? (media.isReady ? '통화 중 · ' + _elapsed(_startedAt, now) : '연결 중…');
+  const micDenied = endNotice === null && media.micDenied;
+  const _grantMic = async (): Promise<void> => {
+    await media.retryMicrophone();
+    if (mounted.current) setNow(Date.now());
+  };
 
   return (
     <LinearGradient colors={['#0E1116', '#171C24']} style={styles.page} testID="live-call-screen">
@@ -107,6 +124,14 @@ export function LessonCallLiveScreen({ sessionId, title }: LessonCallLiveScreenP
       <Text style={styles.transport} testID="live-transport">
         {transportLine(media.mode)}
       </Text>
+      {micDenied ? (
+        <View style={styles.micBox} testID="mic-denied">
+          <Text style={styles.micText}>마이크 권한이 필요해요</Text>
+          <Pressable testID="mic-grant" accessibilityRole="button" onPress={() => void _grantMic()} style={styles.micButton}>
+            <Text style={styles.micButtonText}>권한 허용하기</Text>
+          </Pressable>
+        </View>
+      ) : null}
       <View style={{ flex: 3 }} />
       <_HangupButton busy={_hangingUp} onTap={() => void _hangup()} />
       <Text style={styles.note}>뒤로 가면 통화는 유지된 채 화면만 닫혀요</Text>
@@ -140,5 +165,9 @@ const styles = StyleSheet.create({
   hangupBusy: { backgroundColor: 'rgba(229, 72, 77, 0.5)' },
   progressInset: { position: 'absolute', top: 26, left: 26, right: 26, bottom: 26, alignItems: 'center', justifyContent: 'center' },
   hangupLabel: { color: TEXT, fontSize: 14, marginTop: 10 },
+  micBox: { alignItems: 'center', marginTop: 18 },
+  micText: { color: '#FFB4B4', fontSize: 14, textAlign: 'center' },
+  micButton: { marginTop: 10, paddingHorizontal: 18, paddingVertical: 8, borderRadius: 18, backgroundColor: ACCENT },
+  micButtonText: { color: '#FFFFFF', fontSize: 14, fontWeight: 'bold' },
   note: { color: 'rgba(242, 244, 248, 0.4)', fontSize: 12, marginTop: 20, textAlign: 'center' },
 });

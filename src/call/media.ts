@@ -10,6 +10,10 @@ import { ignoringFailure } from './waits';
 
 export type MediaMode = 'none' | 'webrtc' | 'ws';
 
+/** What the learner is told when a call's voice could not be kept up. */
+export const MEDIA_LOST_NOTICE = '통화 연결이 끊어져 통화를 종료했어요';
+export const MIC_DENIED = '마이크 권한이 필요해요';
+
 /** The one entry point that brings a call's voice up (WebRTC first, the websocket otherwise) and down. */
 export class LessonCallMedia {
   private static _i: LessonCallMedia | null = null;
@@ -24,6 +28,10 @@ export class LessonCallMedia {
   _attempt = 0;
   _startingSessionId: string | null = null;
   _startFuture: Promise<void> | null = null;
+  /** The microphone was refused: the tutor is heard but the learner is not (the live screen says so). */
+  micDenied = false;
+  /** Told when a call's voice died after it was up and could not be carried on (set by the coordinator). */
+  onLost: ((sessionId: string, why: string) => void) | null = null;
 
   get isReady(): boolean {
     const w = this._webrtc;
@@ -69,6 +77,7 @@ export class LessonCallMedia {
     }
     await this.stop(false, false);
     const n = ++this._attempt;
+    this.micDenied = false;
     let webrtc: LessonCallWebRtc | null = null;
     let realtime: LessonCallRealtime | null = null;
     try {
@@ -78,7 +87,11 @@ export class LessonCallMedia {
       this._throwIfStale(n);
       this.sessionId = id;
 
-      const rtc = new LessonCallWebRtc(id, (s) => this._onWebRtcStatus(id, s), (s) => this._onWebRtcError(id, s));
+      const rtc: LessonCallWebRtc = new LessonCallWebRtc(
+        id,
+        (s) => this._onWebRtcStatus(id, s, rtc),
+        (s) => this._onWebRtcError(id, s),
+      );
       webrtc = rtc;
       this._webrtc = rtc;
       try {
@@ -94,11 +107,12 @@ export class LessonCallMedia {
         if (this._webrtc === rtc) this._webrtc = null;
         await ignoringFailure(() => rtc.dispose());
         this._throwIfStale(n);
+        if (errorText(e).includes(MIC_DENIED)) this.micDenied = true;
         await Log.I.warn(`webrtc fail → ws fallback: ${errorText(e)}`, id, 'webrtc');
         console.log(`[MC:media] webrtc fail ${errorText(e)}\n${stackOf(e) ?? ''}`);
       }
 
-      const ws = new LessonCallRealtime(id, (s) => this._onWsStatus(id, s), (s) => this._onWsError(id, s));
+      const ws = this._newRealtime(id);
       realtime = ws;
       this._realtime = ws;
       await Log.I.info('headless ws realtime start', 'realtime', id);
@@ -127,8 +141,63 @@ export class LessonCallMedia {
     if (realtime) await ignoringFailure(() => realtime.dispose());
   }
 
+  private _newRealtime(id: string): LessonCallRealtime {
+    const ws: LessonCallRealtime = new LessonCallRealtime(
+      id,
+      (s) => this._onWsStatus(id, s, ws),
+      (s) => this._onWsError(id, s),
+    );
+    return ws;
+  }
+
+  /**
+   * A WebRTC call that was up lost its link: the websocket is tried once; when that fails too,
+   * the coordinator is told, which ends the call.
+   */
+  async _onWebRtcLost(id: string, rtc: LessonCallWebRtc): Promise<void> {
+    if (this._webrtc !== rtc || this.sessionId !== id) return;
+    const n = ++this._attempt;
+    const ws = this._newRealtime(id);
+    // The websocket is held before WebRTC lets go, so the media counts as active throughout.
+    this._realtime = ws;
+    this._webrtc = null;
+    this.mode = 'none';
+    await ignoringFailure(() => rtc.dispose());
+    if (this._attempt !== n) return this._dropStale(ws);
+    await Log.I.warn('webrtc lost → ws fallback', id, 'webrtc');
+    try {
+      await ws.connect();
+      this._throwIfStale(n);
+      this.mode = 'ws';
+      await LessonCallNative.I.setConnected(id);
+    } catch (e) {
+      if (this._attempt !== n) return this._dropStale(ws);
+      await Log.I.error('ws fallback after webrtc loss failed', 'realtime', e, id, stackOf(e));
+      this._lost(id, errorText(e));
+    }
+  }
+
+  private async _dropStale(ws: LessonCallRealtime): Promise<void> {
+    if (this._realtime === ws) this._realtime = null;
+    await ignoringFailure(() => ws.dispose());
+  }
+
+  private _lost(id: string, why: string): void {
+    if (this.sessionId !== id) return;
+    console.log(`[MC:media] lost ${why}`);
+    this.onLost?.(id, why);
+  }
+
+  /** Asks for the microphone again after it was refused; the websocket transport starts it then. */
+  async retryMicrophone(): Promise<void> {
+    const ws = this._realtime;
+    if (!ws || ws.closed) return;
+    await ws._ensureMic();
+  }
+
   async stop(endNative: boolean, notifyServer: boolean, sessionIdOverride?: string | null): Promise<void> {
     this._attempt++;
+    this.micDenied = false;
     this._startFuture = null;
     this._startingSessionId = null;
     const endId = this.sessionId !== null && this.sessionId !== '' ? this.sessionId : (sessionIdOverride ?? null);
@@ -153,9 +222,10 @@ export class LessonCallMedia {
     if (endNative) await ignoringFailure(() => LessonCallNative.I.end(endId));
   }
 
-  private _onWebRtcStatus(id: string, s: string): void {
+  private _onWebRtcStatus(id: string, s: string, rtc: LessonCallWebRtc): void {
     console.log(`[MC:media] webrtc status=${s}`);
     if (s === 'ready') void LessonCallNative.I.setConnected(id);
+    if (s === 'lost') void this._onWebRtcLost(id, rtc);
   }
 
   private _onWebRtcError(id: string, s: string): void {
@@ -163,13 +233,16 @@ export class LessonCallMedia {
     void Log.I.error(s, 'webrtc', undefined, id);
   }
 
-  private _onWsStatus(id: string, s: string): void {
+  private _onWsStatus(id: string, s: string, ws: LessonCallRealtime): void {
     console.log(`[MC:media] ws status=${s} sid=${id}`);
     if (s === 'ready' || s === 'listening') void LessonCallNative.I.setConnected(id);
+    if (s === 'listening' && this._realtime === ws && ws._micStarted) this.micDenied = false;
+    if (s === 'lost' && this._realtime === ws) this._lost(id, 'realtime reconnect failed');
   }
 
   private _onWsError(id: string, s: string): void {
     console.log(`[MC:media] ws error=${s}`);
+    if (s === MIC_DENIED && this.sessionId === id) this.micDenied = true;
     void Log.I.error(`media error: ${s}`, 'realtime', undefined, id);
   }
 }

@@ -38,6 +38,8 @@ export class _McSession {
   inAppIncomingOpen = false;
   liveScreenOpen = false;
   activeGoneMisses = 0;
+  /** Why the call ended, when the learner must be told on the live screen (Korean). */
+  endNotice: string | null = null;
 
   constructor(readonly sessionId: string) {}
 }

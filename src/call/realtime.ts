@@ -303,7 +303,12 @@ export class LessonCallRealtime {
   }
 
   async _tryReconnect(): Promise<void> {
-    if (this.closed || this._reconnectAttempts >= 1) return;
+    if (this.closed) return;
+    // The one reconnect is spent: the call cannot come back, so say so instead of waiting forever.
+    if (this._reconnectAttempts >= 1) {
+      this.onStatus('lost');
+      return;
+    }
     this._reconnectAttempts++;
     this.onStatus('reconnecting');
     await sleep(RECONNECT_DELAY_MS);
@@ -312,6 +317,7 @@ export class LessonCallRealtime {
       await this.connect();
     } catch (e) {
       console.log(`[Realtime] reconnect fail ${errorText(e)}`);
+      if (!this.closed) this.onStatus('lost');
     }
   }
 

@@ -8,7 +8,7 @@ import { LessonIncomingCallScreen } from '../lesson/incoming_screen';
 import { platform, type LifecycleState } from '../platform';
 import { LessonCallBoot } from './boot';
 import { LessonCallLiveScreen } from './live_screen';
-import { LessonCallMedia } from './media';
+import { LessonCallMedia, MEDIA_LOST_NOTICE } from './media';
 import { LessonCallNative } from './native';
 import { LessonCallNativeState, readNativeRecord } from './native_state';
 import { ValueNotifier } from './notifier';
@@ -124,6 +124,7 @@ export class LessonCallWatcher {
     bridge.acceptHandler = (sid) => void this.onCallkitAccept(sid, 'callkit_accept');
     bridge.declineHandler = (sid) => void this._onDecline(sid, 'callkit_decline');
     bridge.listen();
+    LessonCallMedia.I.onLost = (sid, why) => void this._onMediaLost(sid, why);
     if (this.attached) {
       void this._recoverIfNeeded();
       void LessonCallBoot.flushPendingAccept();
@@ -325,6 +326,7 @@ export class LessonCallWatcher {
     if (s.phase === McPhase.idle) s.callkitShown = true;
     s.phase = McPhase.connecting;
     s.activeGoneMisses = 0;
+    s.endNotice = null;
     this.localHandled.add(sessionId);
     this.answerRetries.begin(sessionId, LessonCallBoot.pendingAtMsFor(sessionId) ?? Date.now());
     await Log.I.info('accept → connecting (callkit headless voip)', 'callkit', sessionId, {
@@ -559,6 +561,15 @@ export class LessonCallWatcher {
     await quietly(LessonCallMedia.I.stop(true, wasLive, sessionId));
     await this._forgetAccepts(sessionId);
     this._releaseLater(sessionId);
+  }
+
+  /** The call's voice died and could not be carried on: end it, and tell the learner why. */
+  async _onMediaLost(sessionId: string, why: string): Promise<void> {
+    const s = this._s(sessionId);
+    if (s.phase !== McPhase.connecting && s.phase !== McPhase.active) return;
+    s.endNotice = MEDIA_LOST_NOTICE;
+    await Log.I.warn('media lost → hangup', sessionId, 'lesson_call', { why });
+    await this.hangup(sessionId, 'media_lost');
   }
 
   async _onNativeEnded(sessionId: string, source: string): Promise<void> {

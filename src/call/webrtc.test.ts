@@ -131,18 +131,32 @@ describe('connect', () => {
     expect(env.offers).toHaveLength(0);
   });
 
-  test('ICE connected but the channel never open: a time-out after 12 s', async () => {
+  test('ICE connected but the channel never opens: the connect fails 3 s after ICE connected', async () => {
     const env = boot();
     const p = started(env);
     let failed: unknown = null;
     p.catch((e: unknown) => (failed = e));
     await settle();
+    await jest.advanceTimersByTimeAsync(1000);
     env.webrtc.last.iceState('connected');
-    await jest.advanceTimersByTimeAsync(11_999);
+    await jest.advanceTimersByTimeAsync(2999);
     expect(failed).toBeNull();
     await jest.advanceTimersByTimeAsync(1);
-    expect(failed).toMatchObject({ name: 'TimeoutError' });
+    expect(String(failed)).toBe('StateError: WebRTC events channel did not open');
     expect(env.t.connected).toBe(false);
+  });
+
+  test('the channel opening late but within 3 s of ICE connects normally', async () => {
+    const env = boot();
+    const p = started(env);
+    await settle();
+    env.webrtc.last.iceState('connected');
+    await jest.advanceTimersByTimeAsync(2900);
+    env.webrtc.last.channel.open();
+    await p;
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(env.t.connected).toBe(true);
+    expect(env.statuses).toEqual(['connecting', 'ready']);
   });
 
   test.each([
@@ -174,14 +188,35 @@ describe('connect', () => {
     expect(env.webrtc.peers).toHaveLength(0);
   });
 
-  test('ICE failing after the call is up only reports: connected stays, nothing is torn down', async () => {
-    const env = boot();
-    const pc = await up(env);
-    pc.iceState('disconnected');
-    pc.iceState('failed');
-    expect(env.errors).toEqual(['WebRTC ICE failed']);
-    expect(env.t.connected).toBe(true);
-    expect(pc.closed).toBe(false);
+  describe('a link that dies after the call is up reports "lost" once; the transport itself tears nothing down', () => {
+    test.each([
+      ['ICE fails', (pc: ScriptedPeer) => pc.iceState('failed'), 0],
+      ['the channel closes', (pc: ScriptedPeer) => pc.channel.close(), 0],
+      ['ICE stays disconnected for 3 s', (pc: ScriptedPeer) => pc.iceState('disconnected'), 3000],
+    ])('%s', async (_, act, after) => {
+      const env = boot();
+      const pc = await up(env);
+      act(pc);
+      if (after > 0) {
+        await jest.advanceTimersByTimeAsync(after - 1);
+        expect(env.statuses).not.toContain('lost');
+        await jest.advanceTimersByTimeAsync(1);
+      }
+      pc.iceState('failed');
+      expect(env.statuses.filter((s) => s === 'lost')).toHaveLength(1);
+      expect(env.t.connected).toBe(true);
+      expect(pc.closed).toBe(false);
+    });
+
+    test('ICE disconnected for less than 3 s is no loss', async () => {
+      const env = boot();
+      const pc = await up(env);
+      pc.iceState('disconnected');
+      await jest.advanceTimersByTimeAsync(2500);
+      pc.iceState('connected');
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(env.statuses).toEqual(['connecting', 'ready']);
+    });
   });
 });
 

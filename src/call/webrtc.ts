@@ -11,6 +11,10 @@ const TAG = 'webrtc';
 const GATHER_BOUND_MS = 3000;
 const CONNECT_BOUND_MS = 12_000;
 const STATS_AFTER_MS = 10_000;
+/** How long the channel may stay shut once ICE is connected before the attempt counts as failed. */
+export const CHANNEL_AFTER_ICE_MS = 3000;
+/** How long a ready call's ICE may stay disconnected before the link counts as lost. */
+export const DISCONNECTED_LOST_MS = 3000;
 
 export const GREETING_INSTRUCTIONS =
   '한국어로 따뜻하게 아침 인사를 한 뒤 오늘 기분을 한 문장으로 물어보세요. 전체 응답은 두 문장 이내로 짧게 말하세요.';
@@ -91,6 +95,10 @@ export class LessonCallWebRtc {
   _eventsOpen: OneShot | null = null;
   _failure: StateError | null = null;
   private _statsTimer: ReturnType<typeof setTimeout> | null = null;
+  private _eventsAreOpen = false;
+  private _channelTimer: ReturnType<typeof setTimeout> | null = null;
+  private _disconnectedTimer: ReturnType<typeof setTimeout> | null = null;
+  private _lostReported = false;
 
   constructor(
     readonly sessionId: string,
@@ -176,6 +184,7 @@ export class LessonCallWebRtc {
     this._throwIfClosed();
 
     this.connected = true;
+    this._clearTimer('_channelTimer');
     this.onStatus('ready');
     this._statsTimer = setTimeout(() => {
       this._statsTimer = null;
@@ -209,18 +218,57 @@ export class LessonCallWebRtc {
   _onIceState(s: string): void {
     if (this.closed) return;
     console.log(`[MC:webrtc] ice=${s}`);
-    if (s === 'connected' || s === 'completed') this._iceConnected?.complete();
+    if (s === 'connected' || s === 'completed') {
+      this._clearTimer('_disconnectedTimer');
+      this._iceConnected?.complete();
+      // Without the channel the tutor never speaks: do not wait out the whole connect bound.
+      if (!this._eventsAreOpen && !this.connected && this._channelTimer === null) {
+        this._channelTimer = setTimeout(() => {
+          this._channelTimer = null;
+          if (!this._eventsAreOpen) this._failConnection(new StateError('WebRTC events channel did not open'));
+        }, CHANNEL_AFTER_ICE_MS);
+      }
+    }
+    if (s === 'disconnected' && this.connected && this._disconnectedTimer === null) {
+      this._disconnectedTimer = setTimeout(() => {
+        this._disconnectedTimer = null;
+        this._reportLost(`WebRTC ICE disconnected for ${DISCONNECTED_LOST_MS} ms`);
+      }, DISCONNECTED_LOST_MS);
+    }
     if (s === 'failed' || s === 'closed') {
       this.onError('WebRTC ICE failed');
       this._failConnection(new StateError(`WebRTC ICE state: ${s}`));
+      this._reportLost(`WebRTC ICE state: ${s}`);
     }
   }
 
   _onEventsState(s: string): void {
     if (this.closed) return;
     console.log(`[MC:webrtc] events=${s}`);
-    if (s === 'open') this._eventsOpen?.complete();
-    if (s === 'closed') this._failConnection(new StateError('WebRTC events channel closed'));
+    if (s === 'open') {
+      this._eventsAreOpen = true;
+      this._clearTimer('_channelTimer');
+      this._eventsOpen?.complete();
+    }
+    if (s === 'closed') {
+      this._failConnection(new StateError('WebRTC events channel closed'));
+      this._reportLost('WebRTC events channel closed');
+    }
+  }
+
+  /** A ready call whose link died reports "lost" once; the orchestrator falls back or ends the call. */
+  private _reportLost(why: string): void {
+    if (!this.connected || this.closed || this._lostReported) return;
+    this._lostReported = true;
+    console.log(`[MC:webrtc] lost: ${why}`);
+    void Log.I.warn(`webrtc link lost: ${why}`, this.sessionId, TAG);
+    this.onStatus('lost');
+  }
+
+  private _clearTimer(which: '_channelTimer' | '_disconnectedTimer' | '_statsTimer'): void {
+    const t = this[which];
+    if (t !== null) clearTimeout(t);
+    this[which] = null;
   }
 
   _onRemoteTrack(ev: { track: Track; streams?: Stream[] }): void {
@@ -338,8 +386,9 @@ export class LessonCallWebRtc {
     this.closed = true;
     this.connected = false;
     this._failConnection(new StateError('WebRTC connection disposed'));
-    if (this._statsTimer !== null) clearTimeout(this._statsTimer);
-    this._statsTimer = null;
+    this._clearTimer('_statsTimer');
+    this._clearTimer('_channelTimer');
+    this._clearTimer('_disconnectedTimer');
     const events = this._events;
     this._events = null;
     if (events) await ignoringFailure(() => events.close());
