@@ -471,6 +471,43 @@ describe('playback', () => {
   });
 });
 
+describe('tutor audio that arrives awkwardly', () => {
+  test('odd-length deltas: the odd byte is carried into the next delta, so every sample stays aligned', async () => {
+    const env = boot();
+    await connected(env);
+    const socket = env.sockets.last;
+    const raw = Uint8Array.from({ length: 12 }, (_, i) => i + 1);
+    for (const [from, to] of [[0, 3], [3, 8], [8, 12]]) {
+      socket.receive({ type: 'response.audio.delta', delta: Buffer.from(raw.subarray(from, to)).toString('base64') });
+    }
+    socket.receive({ type: 'response.audio.done' });
+    await settle();
+    expect(Array.from(env.side.files.written.get(env.side.files.writes[0])!.subarray(44))).toEqual(Array.from(raw));
+  });
+
+  test('one delta longer than 60 s is split into turns of at most 60 s', async () => {
+    const env = boot();
+    await connected(env);
+    env.sockets.last.receive(delta(90 * SECOND));
+    env.sockets.last.receive({ type: 'response.audio.done' });
+    await jest.advanceTimersByTimeAsync(200_000);
+    const sizes = env.side.files.writes.map((path) => env.side.files.written.get(path)!.length - 44);
+    expect(sizes).toEqual([60 * SECOND, 30 * SECOND]);
+  });
+
+  test.each([
+    [{ code: 'busy', message: '잠시 후 다시 걸어 주세요' }, '잠시 후 다시 걸어 주세요'],
+    [{ code: 'busy' }, '{"code":"busy"}'],
+    [42, '42'],
+  ])('a "call.error" whose message is %j reaches the user as %s', async (message, shown) => {
+    const env = boot();
+    const p = connected(env, [{ type: 'call.error', message }]);
+    await expect(p).rejects.toThrow(shown);
+    expect(env.errors[0]).toBe(shown);
+    expect(env.errors.join()).not.toContain('[object Object]');
+  });
+});
+
 describe('_pcm16ToWav', () => {
   test('N = 4: 48 bytes, the RIFF size 40 at offset 4, the data size 4 at offset 40', () => {
     const { rt } = boot();

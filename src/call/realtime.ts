@@ -38,6 +38,14 @@ function text(v: unknown, fallback: string): string {
   return v === undefined || v === null ? fallback : String(v);
 }
 
+/** A server message for the learner: a text as is, an error object by its message, else as JSON. */
+function messageText(v: unknown, fallback: string): string {
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'object') return String(v);
+  const inner = (v as Json).message;
+  return typeof inner === 'string' ? inner : JSON.stringify(v);
+}
+
 /** A growable byte buffer that copies once, when it is taken. */
 class ByteBuffer {
   private _chunks: Uint8Array[] = [];
@@ -46,15 +54,18 @@ class ByteBuffer {
     this._chunks.push(bytes);
     this.length += bytes.length;
   }
-  take(): Uint8Array {
-    const out = new Uint8Array(this.length);
+  /** Takes at most `max` bytes from the front; the rest stays for the next take. */
+  take(max = Infinity): Uint8Array {
+    const all = new Uint8Array(this.length);
     let at = 0;
     for (const c of this._chunks) {
-      out.set(c, at);
+      all.set(c, at);
       at += c.length;
     }
-    this._chunks = [];
-    this.length = 0;
+    const out = all.length > max ? all.slice(0, max) : all;
+    const rest = all.length > max ? all.slice(max) : null;
+    this._chunks = rest ? [rest] : [];
+    this.length = rest ? rest.length : 0;
     return out;
   }
 }
@@ -95,6 +106,7 @@ export class LessonCallRealtime {
   // Flush requests not yet taken up by the queue, and whether deltas are being dropped.
   private _flushesWaiting = 0;
   private _dropping = false;
+  private _oddByte: number | null = null;
 
   constructor(
     readonly sessionId: string,
@@ -222,7 +234,7 @@ export class LessonCallRealtime {
         void Log.I.warn('call.reconnected', this.sessionId, TAG);
         return;
       case 'call.error': {
-        const message = text(m.message, 'error');
+        const message = messageText(m.message, 'error');
         this._lastServerError = message;
         this.ready = false;
         this._finishConnect(g, new StateError(message));
@@ -243,9 +255,11 @@ export class LessonCallRealtime {
         return;
       case 'response.audio.done':
       case 'response.output_audio.done':
+        this._oddByte = null;
         void this._flushAudio();
         return;
       case 'response.done':
+        this._oddByte = null;
         if (this._pendingAudio.length > 0) void this._flushAudio();
         else void this._ensureMic();
         return;
@@ -268,6 +282,19 @@ export class LessonCallRealtime {
     } catch {
       return;
     }
+    // Samples are two bytes: an odd byte at the end of a delta begins the next delta's first sample.
+    if (this._oddByte !== null) {
+      const joined = new Uint8Array(pcm.length + 1);
+      joined[0] = this._oddByte;
+      joined.set(pcm, 1);
+      pcm = joined;
+      this._oddByte = null;
+    }
+    if (pcm.length % 2 === 1) {
+      this._oddByte = pcm[pcm.length - 1];
+      pcm = pcm.subarray(0, pcm.length - 1);
+    }
+    if (pcm.length === 0) return;
     this._armDeltaIdleWatchdog();
     if (this._pendingAudio.length >= MAX_PENDING_AUDIO) {
       // A full turn already waits for the queue: drop rather than grow without limit.
@@ -400,8 +427,10 @@ export class LessonCallRealtime {
       await this._ensureMic();
       return;
     }
-    const pcm = this._pendingAudio.take();
+    // One turn plays at most 60 s; a longer buffer (one huge delta) goes on in the next turn.
+    const pcm = this._pendingAudio.take(MAX_PENDING_AUDIO);
     const n = pcm.length;
+    if (this._pendingAudio.length >= MAX_PENDING_AUDIO) void this._flushAudio();
     try {
       await LessonCallAudio.ensureVoipSession();
       const wav = LessonCallRealtime._pcm16ToWav(pcm);
