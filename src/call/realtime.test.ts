@@ -472,17 +472,21 @@ describe('playback', () => {
 });
 
 describe('tutor audio that arrives awkwardly', () => {
-  test('odd-length deltas: the odd byte is carried into the next delta, so every sample stays aligned', async () => {
+  test('odd-length deltas: the odd byte is carried into the next delta, so a turn boundary never splits a sample', async () => {
     const env = boot();
     await connected(env);
     const socket = env.sockets.last;
-    const raw = Uint8Array.from({ length: 12 }, (_, i) => i + 1);
-    for (const [from, to] of [[0, 3], [3, 8], [8, 12]]) {
+    const raw = Uint8Array.from({ length: 8 }, (_, i) => i + 1);
+    const send = (from: number, to: number) =>
       socket.receive({ type: 'response.audio.delta', delta: Buffer.from(raw.subarray(from, to)).toString('base64') });
-    }
+    send(0, 3);
+    // no "done": the idle watchdog plays what came so far
+    await jest.advanceTimersByTimeAsync(4000);
+    send(3, 8);
     socket.receive({ type: 'response.audio.done' });
-    await settle();
-    expect(Array.from(env.side.files.written.get(env.side.files.writes[0])!.subarray(44))).toEqual(Array.from(raw));
+    await jest.advanceTimersByTimeAsync(5000);
+    const turns = env.side.files.writes.map((path) => Array.from(env.side.files.written.get(path)!.subarray(44)));
+    expect(turns).toEqual([[1, 2], [3, 4, 5, 6, 7, 8]]);
   });
 
   test('one delta longer than 60 s is split into turns of at most 60 s', async () => {
