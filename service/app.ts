@@ -15,6 +15,7 @@ import { authRoutes } from './routes/auth';
 import { callSettingsRoutes } from './routes/call_settings';
 import { clientLogRoutes } from './routes/client_logs';
 import { devRoutes } from './routes/dev';
+import { devGuard } from './dev_guard';
 import { sessionRoutes } from './routes/sessions';
 import { webApp } from './static';
 import { Sessions, type SessionListener, type SessionRecord } from './sessions';
@@ -68,6 +69,7 @@ function buildApp(ctx: ServiceContext): Hono<AppEnv> {
     }),
   );
 
+  app.use('/dev/*', devGuard());
   if (ctx.settings.devControls) app.route('/dev', devRoutes(ctx));
   app.use('/api/*', ctx.faults.middleware());
   for (const routes of [authRoutes, callSettingsRoutes, sessionRoutes, clientLogRoutes]) {

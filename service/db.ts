@@ -252,6 +252,16 @@ export class LessonDb {
     ).map((r) => r.id);
   }
 
+  /** Ids of sessions in one of `statuses` answered at or before `answeredBefore`. */
+  answeredSessionIds(statuses: readonly string[], answeredBefore: number): string[] {
+    const marks = statuses.map(() => '?').join(', ');
+    return (
+      this.sql
+        .prepare(`SELECT id FROM call_sessions WHERE status IN (${marks}) AND answered_at <= ?`)
+        .all(...statuses, answeredBefore) as { id: string }[]
+    ).map((r) => r.id);
+  }
+
   /** Moves a session on only if it is still in `from`; true when this caller moved it. */
   moveSession(
     id: string,
@@ -291,6 +301,14 @@ export class LessonDb {
     this.sql.transaction(() => {
       for (const e of entries) insert.run(userId, now, e);
     })();
+  }
+
+  /** Bytes of log entries stored for a user (null: every anonymous upload together). */
+  clientLogBytes(userId: string | null): number {
+    const row = this.sql
+      .prepare('SELECT COALESCE(SUM(LENGTH(entry)), 0) AS n FROM client_logs WHERE user_id IS ?')
+      .get(userId) as { n: number };
+    return row.n;
   }
 
   clientLogs(limit: number): ClientLogRow[] {

@@ -82,6 +82,35 @@ describe('answer and end', () => {
     service.close();
   });
 
+  it.each(['reject', 'no-answer', 'recovery-cleanup'])(
+    'a call in progress is not ended by "%s" (409): only a hangup ends it',
+    async (reason) => {
+      const { service, req } = await setup();
+      const sid = (await req('POST', 'lesson-call/session', { reason: 'test' })).body.session_id;
+      await req('POST', `lesson-call/session/${sid}/answer`);
+      const res = await req('POST', `lesson-call/session/${sid}/end`, { reason });
+      expect(res.status).toBe(409);
+      expect((await req('GET', `lesson-call/session/${sid}`)).body.status).toBe('in-progress');
+      expect((await req('POST', `lesson-call/session/${sid}/end`, { reason: 'hangup' })).body.status).toBe('completed');
+      service.close();
+    },
+  );
+
+  it('an answered call whose phone vanished is ended by the service 300 s plus the grace after its answer', async () => {
+    const { service, clock, req } = await setup();
+    const ended: SessionRecord[] = [];
+    service.onSessionEnded((s) => ended.push(s));
+    const sid = (await req('POST', 'lesson-call/session', { reason: 'test' })).body.session_id;
+    await req('POST', `lesson-call/session/${sid}/answer`);
+    const { callCapSec, callCapGraceSec } = service.settings;
+    clock.advance((callCapSec + callCapGraceSec) * 1000 - 1);
+    expect((await req('GET', `lesson-call/session/${sid}`)).body.status).toBe('in-progress');
+    clock.advance(1);
+    expect((await req('GET', `lesson-call/session/${sid}`)).body.status).toBe('ended');
+    expect(ended.map((s) => [s.id, s.endReason])).toEqual([[sid, 'call-cap']]);
+    service.close();
+  });
+
   it('refuses an end without a reason with a list of messages', async () => {
     const { service, req } = await setup();
     const sid = (await req('POST', 'lesson-call/session', { reason: 'test' })).body.session_id;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { LessonDb, SessionRow } from './db';
 import { lessonAt } from './lessons';
 import type { ServiceSettings } from './settings';
-import { isFinished, isLive, isOpen, NOT_FINISHED_STATUSES, OPEN_STATUSES, statusAfterEnd } from './status';
+import { isFinished, isLive, isOpen, LIVE_STATUSES, NOT_FINISHED_STATUSES, OPEN_STATUSES, statusAfterEnd } from './status';
 
 /** A call session as the service's other parts see it. */
 export interface SessionRecord {
@@ -24,6 +24,7 @@ export type AnswerResult =
   | { ok: false; reason: 'already' | 'ended'; session: SessionRecord };
 
 const MISSED_REASON = 'ring-timeout';
+const CAP_REASON = 'call-cap';
 
 function toRecord(row: SessionRow): SessionRecord {
   let context: Record<string, unknown> = {};
@@ -125,11 +126,20 @@ export class Sessions {
     return session;
   }
 
-  /** Ringing sessions past the timeout become "missed". Run before every read. */
+  /**
+   * Ringing sessions past the timeout become "missed"; answered ones past the call cap (plus a
+   * grace, for a client that vanished without hanging up) are ended. Run before every read.
+   */
   expire(): void {
     const now = this.now();
     for (const id of this.db.staleSessionIds(OPEN_STATUSES, now - this.settings.ringTimeoutSec * 1000)) {
       if (this.db.moveSession(id, OPEN_STATUSES, { status: 'missed', ended_at: now, end_reason: MISSED_REASON })) {
+        this._emitEnded(id);
+      }
+    }
+    const capMs = (this.settings.callCapSec + this.settings.callCapGraceSec) * 1000;
+    for (const id of this.db.answeredSessionIds(LIVE_STATUSES, now - capMs)) {
+      if (this.db.moveSession(id, LIVE_STATUSES, { status: 'ended', ended_at: now, end_reason: CAP_REASON })) {
         this._emitEnded(id);
       }
     }

@@ -25,6 +25,14 @@ export interface ServiceSettings {
   refreshGraceMs: number;
   /** A ringing session nobody answers within this time becomes "missed". */
   ringTimeoutSec: number;
+  /** An answered call is ended by the service this long after its answer (the app's own cap plus a grace). */
+  callCapSec: number;
+  callCapGraceSec: number;
+  /** Client-log uploads: batches per minute and stored bytes, per login and shared by all anonymous uploads. */
+  clientLogBatchesPerMin: number;
+  clientLogBytesPerUser: number;
+  anonLogBatchesPerMin: number;
+  anonLogBytes: number;
   /** How often ringing sessions are swept for the missed timeout; 0 leaves it to reads. */
   sweepIntervalMs: number;
   /** How often consented users' daily call times are checked; 0 turns daily calls off. */
@@ -74,6 +82,12 @@ export function loadSettings(
     refreshTokenTtlSec: envInt(env.LESSON_REFRESH_TTL_SEC, 30 * 24 * 3600),
     refreshGraceMs: 5000,
     ringTimeoutSec: envInt(env.LESSON_RING_TIMEOUT_SEC, 60),
+    callCapSec: 300,
+    callCapGraceSec: 30,
+    clientLogBatchesPerMin: 30,
+    clientLogBytesPerUser: 2 * 1024 * 1024,
+    anonLogBatchesPerMin: 10,
+    anonLogBytes: 256 * 1024,
     sweepIntervalMs: 1000,
     dailyCallTickMs: envInt(env.LESSON_DAILY_CALL_TICK_MS, 30_000),
     pushDelayMs: envInt(env.LESSON_PUSH_DELAY_MS, 1000),

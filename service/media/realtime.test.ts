@@ -114,6 +114,15 @@ describe('realtime call socket', () => {
     }
   });
 
+  it('holds at most two sockets per session: a third is refused until one goes', async () => {
+    const { open } = await setup();
+    const first = open();
+    const second = open();
+    const third = open();
+    expect(third.frames).toEqual([{ type: 'call.error', message: 'too many connections for this session' }]);
+    expect([first.closed, second.closed, third.closed]).toEqual([false, false, true]);
+  });
+
   it('is ready at once, then the tutor greets in 100 ms deltas of the greeting, done and usage', async () => {
     const { open } = await setup();
     const socket = open();

@@ -181,6 +181,9 @@ class RealtimeCall {
 }
 
 /** Every open realtime call of the service. */
+/** Sockets one session may hold at once: the call's own and one reconnect that overlaps it. */
+export const MAX_SOCKETS_PER_SESSION = 2;
+
 export class RealtimeCalls {
   private readonly _calls = new Set<RealtimeCall>();
 
@@ -199,6 +202,8 @@ export class RealtimeCalls {
     // Another user's session does not exist for this one.
     if (!session || session.userId !== who.userId) return refuse('session not found');
     if (!isLive(session.status)) return refuse(`session is not in progress (${session.status})`);
+    const open = [...this._calls].filter((c) => c.sessionId === session.id).length;
+    if (open >= MAX_SOCKETS_PER_SESSION) return refuse('too many connections for this session');
 
     const call = new RealtimeCall(session.id, conn, this.deps.voice, this.deps.now ?? Date.now, (c) =>
       this._calls.delete(c),

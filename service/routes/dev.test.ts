@@ -132,3 +132,58 @@ describe('requests', () => {
     }
   });
 });
+
+describe('development controls answer only the service’s own origin', () => {
+  const post = (service: ReturnType<typeof testService>['service'], url: string, headers: Record<string, string>) =>
+    service.fetch(new Request(url, { method: 'POST', headers, body: JSON.stringify({ status: 'ended' }) }));
+
+  it.each([
+    ['a form post', 'http://127.0.0.1/dev/sessions/x/status', { 'Content-Type': 'application/x-www-form-urlencoded' }, 415],
+    ['a text body', 'http://127.0.0.1/dev/sessions/x/status', { 'Content-Type': 'text/plain' }, 415],
+    ['another origin', 'http://127.0.0.1/dev/sessions/x/status', { 'Content-Type': 'application/json', Origin: 'http://evil.example' }, 403],
+    ['a cross-site fetch', 'http://127.0.0.1/dev/sessions/x/status', { 'Content-Type': 'application/json', 'Sec-Fetch-Site': 'cross-site' }, 403],
+    ['a rebound DNS name', 'http://evil.example:8787/dev/sessions/x/status', { 'Content-Type': 'application/json' }, 403],
+  ])('refuses %s and changes nothing', async (_, url, headers, status) => {
+    const { service } = testService();
+    service.createSession((await login(service)).user_id, { sessionId: 'x' });
+    expect((await post(service, url, headers)).status).toBe(status);
+    expect(service.getSession('x')!.status).toBe('ringing');
+    service.close();
+  });
+
+  it('takes a JSON request from its own origin', async () => {
+    const { service } = testService();
+    service.createSession((await login(service)).user_id, { sessionId: 'x' });
+    const headers = { 'Content-Type': 'application/json', Origin: 'http://localhost:8787', 'Sec-Fetch-Site': 'same-origin' };
+    expect((await post(service, 'http://localhost:8787/dev/sessions/x/status', headers)).status).toBe(200);
+    expect(service.getSession('x')!.status).toBe('ended');
+    service.close();
+  });
+});
+
+describe('client-log uploads are bounded', () => {
+  const batch = (n: number, size = 10) => ({ logs: Array.from({ length: n }, () => ({ message: 'x'.repeat(size) })) });
+
+  it('per login: batches per minute, then stored bytes', async () => {
+    const { service, clock } = testService({ clientLogBatchesPerMin: 3, clientLogBytesPerUser: 2000 });
+    const { access_token: token } = await login(service);
+    const send = (body: unknown) => call(service, 'POST', '/api/v1/client-logs', { token, body });
+    for (let i = 0; i < 3; i++) expect((await send(batch(1))).status).toBe(200);
+    expect((await send(batch(1))).status).toBe(429);
+    clock.advance(60_000);
+    expect((await send(batch(1, 3000))).status).toBe(429);
+    expect((await send(batch(1))).status).toBe(200);
+    expect((await send(batch(201))).status).toBe(422);
+    expect(service.db.clientLogs(100)).toHaveLength(4);
+    service.close();
+  });
+
+  it('anonymous uploads share one small allowance', async () => {
+    const { service } = testService({ anonLogBatchesPerMin: 2 });
+    const { access_token: token } = await login(service);
+    const send = (t?: string) => call(service, 'POST', '/api/v1/client-logs', { token: t, body: batch(1) });
+    expect([(await send()).status, (await send()).status, (await send()).status]).toEqual([200, 200, 429]);
+    expect((await send(token)).status).toBe(200);
+    service.close();
+  });
+});

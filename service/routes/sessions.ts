@@ -49,8 +49,13 @@ export function sessionRoutes(ctx: ServiceContext): Hono<AppEnv> {
 
   r.post('/lesson-call/session/:sid/end', user, async (c) => {
     const { reason } = await readBody(c, EndBody);
-    const sid = own(userOf(c), c.req.param('sid')).id;
-    return c.json(sessionJson(ctx.sessions.end(sid, reason)!));
+    const session = own(userOf(c), c.req.param('sid'));
+    // A call in progress is ended by a hang-up (or the service's cap) only: a late "reject" or
+    // "no-answer" from a stale ring must not cut a live call.
+    if (isLive(session.status) && reason !== 'hangup') {
+      throw new Refusal(409, `session is in progress (${session.status}): only a hangup ends it`);
+    }
+    return c.json(sessionJson(ctx.sessions.end(session.id, reason)!));
   });
 
   r.post('/lesson-call/session/:sid/webrtc-call', user, async (c) => {
