@@ -1,9 +1,10 @@
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { prebuild } from './prebuild';
 
 // Generating the projects takes seconds; done once for the file.
 jest.setTimeout(180_000);
+afterAll(() => rmSync(prebuild().dir, { recursive: true, force: true }));
 
 describe('the generated phone projects carry what push needs', () => {
   test('Android: the notification permission and the Firebase set-up', () => {
