@@ -1,13 +1,14 @@
 // A background push in a fresh headless instance, as the push client starts one: the handler's
 // modules loaded anew (their code evaluated, as in a new JS instance), the handler run, until the
 // native call UI is asked to show the call. On the simulated phone with its preferences disk.
+import { sep } from 'node:path';
 import { SimDevice, SimProcess } from '../test/sim/device';
 import { installPhone } from '../test/sim/phone';
 import { median, report } from './stats';
 
 const RUNS = 60;
 const WARMUP = 5;
-const SRC = `${require('node:path').sep}src${require('node:path').sep}`;
+const SRC = `${sep}src${sep}`;
 
 type Seam = typeof import('../src/platform');
 type Bg = typeof import('../src/call/fcm_bg');

@@ -2,28 +2,13 @@ import { Api } from '../core/api';
 import { errorText, stackOf } from '../core/errors';
 import { platform, type PushMessage } from '../platform';
 import { kesmioFirebaseMessagingBackgroundHandler } from './fcm_bg';
-import { isMap, textOf, type AnyMap } from './values';
+import { dataOf, dataText, DEFAULT_HANDLE, DEFAULT_TITLE, textOr } from './invite';
+import { textOf } from './values';
 import { LessonCallWatcher } from './watch';
 
 const PLATFORM = 'android';
 // The VoIP token goes to the same call, told apart by its platform value.
 const VOIP_PLATFORM = 'ios_voip';
-const DEFAULT_TITLE = '타래 모닝콜';
-const DEFAULT_HANDLE = '오늘 운세 전화';
-
-function dataOf(message: PushMessage | null | undefined): AnyMap {
-  return message && isMap(message.data) ? message.data : {};
-}
-
-// The data map as one console line; a map that cannot be printed is named, not thrown.
-function dataText(message: PushMessage): string {
-  try {
-    return JSON.stringify(dataOf(message));
-  } catch {
-    return '{unprintable}';
-  }
-}
-
 /** Push registration, token upload and invites that reach the running app. */
 export class LessonCallFcm {
   private static _i: LessonCallFcm | null = null;
@@ -106,7 +91,7 @@ export class LessonCallFcm {
     if (sessionId === '') return;
     const notificationTitle = message.notification?.title;
     const title = textOf(data.title ?? notificationTitle ?? DEFAULT_TITLE);
-    const handle = data.body === undefined || data.body === null ? DEFAULT_HANDLE : textOf(data.body);
+    const handle = textOr(data.body, DEFAULT_HANDLE);
     try {
       await LessonCallWatcher.I.ring({ session_id: sessionId, title }, { handle });
     } catch (e) {

@@ -5,25 +5,11 @@ import { errorText } from '../core/errors';
 import { platform, type NativeCall, type PushMessage, type Subscription, type VoipInvite } from '../platform';
 import { incomingCallParams, LessonCallNative } from './native';
 import { LessonCallPrefs } from './prefs';
-import { isMap, textOf, type AnyMap } from './values';
-
-const DEFAULT_TITLE = '타래 모닝콜';
-const DEFAULT_HANDLE = '오늘 운세 전화';
+import { dataOf, dataText, DEFAULT_HANDLE, DEFAULT_TITLE, textOr } from './invite';
+import { textOf } from './values';
 
 /** This instance's accept listener on the native call UI; subscribed once, never cancelled. */
 let _bgAcceptSub: Subscription | null = null;
-
-function dataOf(message: PushMessage | null | undefined): AnyMap {
-  return message && isMap(message.data) ? message.data : {};
-}
-
-function dataText(data: AnyMap): string {
-  try {
-    return JSON.stringify(data);
-  } catch {
-    return '{unprintable}';
-  }
-}
 
 /** The session id of one native call: its extra "session_id", else its call id. */
 export function _sidFromParams(params: Pick<NativeCall, 'id' | 'extra'> | null | undefined): string {
@@ -81,11 +67,11 @@ export async function kesmioFirebaseMessagingBackgroundHandler(message: PushMess
     // the native call UI does not need the push client
   }
   const data = dataOf(message);
-  console.log(`[FCM:bg] ${textOf(message?.messageId)} data=${dataText(data)}`);
+  console.log(`[FCM:bg] ${textOf(message?.messageId)} data=${dataText(message)}`);
   const sid = textOf(data.session_id);
   if (sid === '') return;
-  const title = data.title === undefined || data.title === null ? DEFAULT_TITLE : textOf(data.title);
-  const handle = data.body === undefined || data.body === null ? DEFAULT_HANDLE : textOf(data.body);
+  const title = textOr(data.title, DEFAULT_TITLE);
+  const handle = textOr(data.body, DEFAULT_HANDLE);
   try {
     _ensureBgAcceptListener();
     await _showCallkitFromPush(handle, sid, title);
@@ -101,7 +87,7 @@ export async function kesmioFirebaseMessagingBackgroundHandler(message: PushMess
  */
 export async function kesmioVoipInviteHandler(invite: VoipInvite): Promise<void> {
   const data = dataOf(invite.message);
-  console.log(`[FCM:bg] voip ${textOf(invite.message.messageId)} data=${dataText(data)}`);
+  console.log(`[FCM:bg] voip ${textOf(invite.message.messageId)} data=${dataText(invite.message)}`);
   const sid = textOf(data.session_id);
   if (sid === '') return;
   try {
