@@ -33,7 +33,14 @@ describe('the APNs VoIP push of an invite', () => {
     ['a connection error', { device: 'tok', error: new Error('socket hang up') }, 'no status socket hang up'],
   ])('%s reported by the provider fails the send', async (_label, failure, why) => {
     const client: ApnsClient = { send: async () => ({ sent: [], failed: [failure] }), shutdown: () => {} };
-    await expect(new ApnsVoipSender(client, 'com.kesmio.call', clock).send('tok', { messageId: 'm', data }))
-      .rejects.toThrow(`APNs refused the VoIP push: ${why}`);
+    await expect(new ApnsVoipSender(client, 'com.kesmio.call', clock).send('ab12', { messageId: 'm', data }))
+      .rejects.toThrow(`APNs VoIP push failed: ${why}`);
+  });
+
+  test('a token that is not hex never reaches the provider', async () => {
+    const client: ApnsClient = { send: jest.fn(), shutdown: () => {} };
+    await expect(new ApnsVoipSender(client, 'com.kesmio.call', clock).send('web-device 1', { messageId: 'm', data }))
+      .rejects.toThrow('not a hex device token');
+    expect(client.send).not.toHaveBeenCalled();
   });
 });

@@ -31,12 +31,15 @@ export class ApnsVoipSender implements PushSender {
   ) {}
 
   async send(token: string, message: PushMessage): Promise<void> {
-    // The provider resolves even when Apple refuses; a refusal is one entry of `failed`.
-    const { failed } = await this.client.send(voipNotification(message, this.bundleId, this.clock.now()), token);
-    const refusal = failed[0];
-    if (!refusal) return;
-    const why = refusal.response?.reason ?? refusal.error?.message ?? 'no reason given';
-    throw new Error(`APNs refused the VoIP push: ${refusal.status ?? 'no status'} ${why}`);
+    // An APNs device token is hex, and it becomes part of the request path.
+    if (!/^[0-9a-f]+$/i.test(token)) throw new Error('APNs VoIP push failed: the token is not a hex device token');
+    const note = voipNotification(message, this.bundleId, this.clock.now());
+    // The provider resolves even when Apple refuses or cannot be reached: one entry of `failed`.
+    const { failed } = await this.client.send(note, token);
+    const failure = failed[0];
+    if (!failure) return;
+    const why = failure.response?.reason ?? failure.error?.message ?? 'no reason given';
+    throw new Error(`APNs VoIP push failed: ${failure.status ?? 'no status'} ${why}`);
   }
 
   close(): void {

@@ -41,7 +41,7 @@ export class FcmSender implements PushSender {
     } catch (e) {
       const code = (e as { code?: unknown }).code;
       const text = e instanceof Error ? e.message : String(e);
-      throw new Error(`FCM refused the push: ${typeof code === 'string' ? `${code} ` : ''}${text}`);
+      throw new Error(`FCM push failed: ${typeof code === 'string' ? `${code} ` : ''}${text}`);
     }
   }
 

@@ -68,7 +68,7 @@ describe('an invite through the real senders', () => {
     });
     db.putDeviceToken('u1', 'dead-fcm-token', 'android', 4);
     db.putDeviceToken('u1', 'fcm-token', 'ios', 3);
-    db.putDeviceToken('u1', 'voip-token', 'ios_voip', 2);
+    db.putDeviceToken('u1', 'a1b2c3d4', 'ios_voip', 2);
     db.putDeviceToken('u1', 'web-token', 'web', 1);
     const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
 
@@ -77,7 +77,7 @@ describe('an invite through the real senders', () => {
 
     expect(fcmSent.map((m) => ['token' in m && m.token, m.data?.session_id])).toEqual([['fcm-token', session.id]]);
     expect(voipSent.map(([note, token]) => [token, note.topic, note.payload.session_id])).toEqual([
-      ['voip-token', 'com.kesmio.call.voip', session.id],
+      ['a1b2c3d4', 'com.kesmio.call.voip', session.id],
     ]);
     expect(devSent).toEqual([`web-token:${session.id}`]);
     expect(errors).toHaveBeenCalledTimes(1);
