@@ -1,6 +1,7 @@
 import { Api } from '../core/api';
 import { errorText, stackOf } from '../core/errors';
 import { platform, type PushMessage } from '../platform';
+import { kesmioFirebaseMessagingBackgroundHandler } from './fcm_bg';
 import { isMap, textOf, type AnyMap } from './values';
 import { LessonCallWatcher } from './watch';
 
@@ -33,7 +34,7 @@ export class LessonCallFcm {
     try {
       const push = platform().push;
       await push.initializeApp();
-      // The background message handler is registered here once the headless handler exists.
+      push.setBackgroundMessageHandler(kesmioFirebaseMessagingBackgroundHandler);
       const status = await push.requestPermission({
         alert: true,
         badge: true,

@@ -1,0 +1,95 @@
+// The push handler of an app instance that is not in front: a headless instance the push client
+// starts for the message, or the main instance in the background. It only rings the native call
+// UI and records an accept; the main instance answers. Console lines only, no client log.
+import { errorText } from '../core/errors';
+import { platform, type NativeCall, type PushMessage, type Subscription } from '../platform';
+import { incomingCallParams, LessonCallNative } from './native';
+import { LessonCallPrefs } from './prefs';
+import { isMap, textOf, type AnyMap } from './values';
+
+const DEFAULT_TITLE = '타래 모닝콜';
+const DEFAULT_HANDLE = '오늘 운세 전화';
+
+/** This instance's accept listener on the native call UI; subscribed once, never cancelled. */
+let _bgAcceptSub: Subscription | null = null;
+
+function dataOf(message: PushMessage | null | undefined): AnyMap {
+  return message && isMap(message.data) ? message.data : {};
+}
+
+function dataText(data: AnyMap): string {
+  try {
+    return JSON.stringify(data);
+  } catch {
+    return '{unprintable}';
+  }
+}
+
+/** The session id of one native call: its extra "session_id", else its call id. */
+export function _sidFromParams(params: Pick<NativeCall, 'id' | 'extra'> | null | undefined): string {
+  return LessonCallNative.sessionIdOf(params);
+}
+
+/** Subscribes once per instance: every accept on the native call UI is written as the accept marker. */
+export function _ensureBgAcceptListener(): void {
+  if (_bgAcceptSub) return;
+  _bgAcceptSub = platform().callUi.onEvent((event) => {
+    if (event.kind !== 'accept') return;
+    void (async () => {
+      try {
+        const sid = _sidFromParams(event.call);
+        if (sid === '') return;
+        await LessonCallPrefs.markAccepted(sid, undefined, event.call.nameCaller);
+        console.log(`[FCM:bg] ACCEPT saved sid=${sid}`);
+      } catch (e) {
+        console.log(`[FCM:bg] accept event err ${errorText(e)}`);
+      }
+    })();
+  });
+}
+
+/** Shows the native call unless it already rings or was shown within the claim window. */
+export async function _showCallkitFromPush(handle: string, sid: string, title: string): Promise<void> {
+  const ui = platform().callUi;
+  try {
+    const calls = await ui.activeCalls();
+    if (calls.some((c) => _sidFromParams(c) === sid)) {
+      console.log(`[FCM:bg] duplicate ring kept sid=${sid} (active)`);
+      return;
+    }
+  } catch {
+    // the list is unreachable: the persisted claim decides
+  }
+  if (!(await LessonCallPrefs.claimIncomingPresentation(sid))) {
+    console.log(`[FCM:bg] duplicate ring skipped sid=${sid} (debounce)`);
+    return;
+  }
+  try {
+    await ui.showIncoming(incomingCallParams(handle, sid, title));
+  } catch (e) {
+    // A claim without a shown call would refuse the next invite for the session.
+    await LessonCallPrefs.clearIncomingPresentation(sid);
+    throw e;
+  }
+}
+
+/** The push client's background-message handler. Never throws. */
+export async function kesmioFirebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  try {
+    await platform().push.initializeApp();
+  } catch {
+    // the native call UI does not need the push client
+  }
+  const data = dataOf(message);
+  console.log(`[FCM:bg] ${textOf(message?.messageId)} data=${dataText(data)}`);
+  const sid = textOf(data.session_id);
+  if (sid === '') return;
+  const title = data.title === undefined || data.title === null ? DEFAULT_TITLE : textOf(data.title);
+  const handle = data.body === undefined || data.body === null ? DEFAULT_HANDLE : textOf(data.body);
+  try {
+    _ensureBgAcceptListener();
+    await _showCallkitFromPush(handle, sid, title);
+  } catch (e) {
+    console.log(`[FCM:bg] callkit ${errorText(e)}`);
+  }
+}
