@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import { kesmioFirebaseMessagingBackgroundHandler } from './call/fcm_bg';
+import { kesmioFirebaseMessagingBackgroundHandler, kesmioVoipInviteHandler } from './call/fcm_bg';
 import { errorText } from './core/errors';
 import { KesmioRoot } from './main';
 import { installPlatform, platform, type Platform } from './platform';
@@ -17,5 +17,7 @@ export function registerApp(registerRootComponent: (component: ComponentType<any
     // a push client that is not configured must not keep the app from starting
     console.log(`[FCM:bg] register fail ${errorText(e)}`);
   }
+  // A VoIP push launches the app itself (iOS); its invite waits natively for this listener.
+  platform().voip?.onInvite((invite) => void kesmioVoipInviteHandler(invite));
   registerRootComponent(KesmioRoot);
 }

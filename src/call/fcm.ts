@@ -6,6 +6,8 @@ import { isMap, textOf, type AnyMap } from './values';
 import { LessonCallWatcher } from './watch';
 
 const PLATFORM = 'android';
+// The VoIP token goes to the same call, told apart by its platform value.
+const VOIP_PLATFORM = 'ios_voip';
 const DEFAULT_TITLE = '타래 모닝콜';
 const DEFAULT_HANDLE = '오늘 운세 전화';
 
@@ -58,14 +60,30 @@ export class LessonCallFcm {
       console.log(`[FCM] ready token_suffix=${token.length > 8 ? token.slice(-8) : ''}`);
     } catch (e) {
       console.log(`[FCM] init fail ${errorText(e)}\n${stackOf(e) ?? ''}`);
+      return;
+    }
+    await this._registerVoip();
+  }
+
+  /** iOS rings a killed app only through VoIP pushes: register and upload that token too. Never throws. */
+  async _registerVoip(): Promise<void> {
+    const voip = platform().voip;
+    if (!voip) return;
+    try {
+      voip.onToken((next) => void this._uploadToken(next, VOIP_PLATFORM));
+      await voip.register();
+      const token = await voip.token();
+      if (token) await this._uploadToken(token, VOIP_PLATFORM);
+    } catch (e) {
+      console.log(`[FCM] voip fail ${errorText(e)}`);
     }
   }
 
   /** Sends the token to the backend under the stored login (the API client attaches it); prints its length, never the token. */
-  async _uploadToken(token: string): Promise<void> {
+  async _uploadToken(token: string, platformValue = PLATFORM): Promise<void> {
     try {
-      await Api.callDeviceToken(token);
-      console.log(`[FCM] token registered platform=${PLATFORM} len=${token.length}`);
+      await Api.callDeviceToken(token, platformValue);
+      console.log(`[FCM] token registered platform=${platformValue} len=${token.length}`);
     } catch (e) {
       console.log(`[FCM] token upload fail ${errorText(e)}`);
     }

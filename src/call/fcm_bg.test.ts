@@ -1,9 +1,10 @@
 import { act } from '@testing-library/react-native';
-import { headlessStarts } from '../../test/app_entry';
+import { headlessStarts, startEntry } from '../../test/app_entry';
 import { tapConsole } from '../../test/call_app';
 import { SimDevice } from '../../test/sim/device';
 import { installPhone } from '../../test/sim/phone';
 import { invite, SimPush } from '../../test/sim/push';
+import { SimVoip } from '../../test/sim/voip';
 import { incomingCallParams } from './native';
 
 const T0 = Date.parse('2026-03-02T06:30:00.000Z');
@@ -140,5 +141,42 @@ describe('an accept in the headless instance', () => {
     w.phone.callUi.accept('s-9');
     await advance(0);
     expect(w.bgLines().pop()).toBe('[FCM:bg] accept event err Error: disk full');
+  });
+});
+
+describe('VoIP invites (iOS)', () => {
+  function iosPhone() {
+    const w = phoneAsleep();
+    const voip = new SimVoip(w.phone.callUi).install(w.device);
+    return { ...w, voip };
+  }
+
+  test('a push to a killed app waits natively for the app, which claims the call and records an accept', async () => {
+    const w = iosPhone();
+    expect(w.voip.deliver(invite({ session_id: 'v-1', title: '주말 이야기' }))).toBe(true);
+    expect(w.phone.callUi.calls.map((c) => c.id)).toEqual(['v-1']);
+    startEntry(w.device);
+    await advance(0);
+    expect(w.bgLines()[0]).toMatch(/^\[FCM:bg\] voip m-\d+ data=/);
+    expect(w.device.disk.read('mc_incoming_shown_at_ms_v-1')).toBe(T0);
+    w.phone.callUi.accept('v-1');
+    await advance(0);
+    expect(w.device.disk.read('mc_accepted_sid')).toBe('v-1');
+  });
+
+  test('a repeat reaching the ringing call keeps it; a new ring within the claim window is ended again', async () => {
+    const w = iosPhone();
+    startEntry(w.device);
+    w.voip.deliver(invite({ session_id: 'v-2' }));
+    await advance(0);
+    w.voip.deliver(invite({ session_id: 'v-2' }));
+    await advance(0);
+    expect(w.bgLines().pop()).toBe('[FCM:bg] duplicate ring kept sid=v-2 (active)');
+    w.phone.callUi.decline('v-2');
+    await advance(30_000);
+    w.voip.deliver(invite({ session_id: 'v-2' }));
+    await advance(0);
+    expect(w.bgLines().pop()).toBe('[FCM:bg] duplicate ring skipped sid=v-2 (debounce)');
+    expect(w.phone.callUi.calls).toEqual([]);
   });
 });

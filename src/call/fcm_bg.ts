@@ -2,7 +2,7 @@
 // starts for the message, or the main instance in the background. It only rings the native call
 // UI and records an accept; the main instance answers. Console lines only, no client log.
 import { errorText } from '../core/errors';
-import { platform, type NativeCall, type PushMessage, type Subscription } from '../platform';
+import { platform, type NativeCall, type PushMessage, type Subscription, type VoipInvite } from '../platform';
 import { incomingCallParams, LessonCallNative } from './native';
 import { LessonCallPrefs } from './prefs';
 import { isMap, textOf, type AnyMap } from './values';
@@ -89,6 +89,30 @@ export async function kesmioFirebaseMessagingBackgroundHandler(message: PushMess
   try {
     _ensureBgAcceptListener();
     await _showCallkitFromPush(handle, sid, title);
+  } catch (e) {
+    console.log(`[FCM:bg] callkit ${errorText(e)}`);
+  }
+}
+
+/**
+ * A VoIP invite (iOS). The native side had to report the call before JS ran, so the duplicate
+ * rules can only undo: a push that started a new call for a session shown within the claim
+ * window ends it again. Never throws.
+ */
+export async function kesmioVoipInviteHandler(invite: VoipInvite): Promise<void> {
+  const data = dataOf(invite.message);
+  console.log(`[FCM:bg] voip ${textOf(invite.message.messageId)} data=${dataText(data)}`);
+  const sid = textOf(data.session_id);
+  if (sid === '') return;
+  try {
+    _ensureBgAcceptListener();
+    if (await LessonCallPrefs.claimIncomingPresentation(sid)) return;
+    if (!invite.isNew) {
+      console.log(`[FCM:bg] duplicate ring kept sid=${sid} (active)`);
+      return;
+    }
+    console.log(`[FCM:bg] duplicate ring skipped sid=${sid} (debounce)`);
+    await platform().callUi.endCall(sid);
   } catch (e) {
     console.log(`[FCM:bg] callkit ${errorText(e)}`);
   }
