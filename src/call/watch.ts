@@ -586,6 +586,8 @@ export class LessonCallWatcher {
       s.phase = McPhase.ended;
       this._clearLive(sessionId);
       await quietly(Api.callEnd(sessionId, 'no-answer'));
+      // The report may be a late one of an earlier presentation: the call shown now ends too.
+      await LessonCallNative.I.end(sessionId);
       await this._forgetAccepts(sessionId);
       this.localHandled.delete(sessionId);
     }

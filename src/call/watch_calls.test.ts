@@ -358,6 +358,23 @@ describe('native ends', () => {
     expect(stop).not.toHaveBeenCalled();
   });
 
+  test('a late end report of an earlier presentation also ends the call shown now (no native call is left ringing)', async () => {
+    world = callWorld();
+    const first = await world.launch({ push: true });
+    world.place('s1', TITLE);
+    // The app dies before the invite arrives: a headless instance shows the call, which times out.
+    await world.kill();
+    await first.advance(0);
+    jest.advanceTimersByTime(1000);
+    await jest.advanceTimersByTimeAsync(90_000);
+    expect(world.phone.callState.ended).toEqual(['s1']);
+    const app = await world.launch({ push: true });
+    await app.advance(5000);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.ended);
+    expect(world.endReasons('s1')).toEqual(['no-answer']);
+    expect(world.phone.callUi.call('s1')).toBeUndefined();
+  });
+
   test('a ring that times out on the native UI is declined', async () => {
     const { world, app } = await ringing();
     await app.advance(60000);

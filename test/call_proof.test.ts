@@ -1,0 +1,28 @@
+// The call machinery under random fault schedules (test/proof/): a fixed seed, so a failure
+// reproduces, and a fresh one printed, so every run explores further. `npm run proof` runs the
+// long version (PROOF_RUNS schedules).
+import fc from 'fast-check';
+import { runSchedule, scheduleArb } from './proof/schedule';
+
+const RUNS = Number(process.env.PROOF_RUNS ?? 25);
+// The machine's own clock, taken before any schedule fakes the timers (which fake hrtime too).
+const realHrtime = process.hrtime.bigint.bind(process.hrtime);
+const FIXED_SEED = 20261220;
+
+async function proveAndReport(seed: number): Promise<void> {
+  // Wall time of the machine: the fake timers of the schedules do not move it.
+  const started = realHrtime();
+  await fc.assert(fc.asyncProperty(scheduleArb, (steps) => runSchedule(steps)), {
+    seed,
+    numRuns: RUNS,
+  });
+  process.stdout.write(`[proof] seed=${seed} schedules=${RUNS} time=${(realHrtime() - started) / 1_000_000n} ms\n`);
+}
+
+test('call invariants hold over fault schedules (fixed seed)', () => proveAndReport(FIXED_SEED), 600_000_000);
+
+test('call invariants hold over fault schedules (fresh seed)', () => {
+  const seed = Number(process.env.PROOF_SEED ?? Date.now() % 2_147_483_647);
+  process.stdout.write(`[proof] fresh seed=${seed}\n`);
+  return proveAndReport(seed);
+}, 600_000_000);
