@@ -115,6 +115,16 @@ describe('ring intake', () => {
     expect(app.logged('showIncoming', { tag: 'callkit', sessionId: '42' })).toBe(true);
   });
 
+  test('a newer call supersedes a ringing one: the older native call ends and its claim goes', async () => {
+    const { w, phone, device } = await setup();
+    await w.ring({ session_id: 's2' });
+    await w.ring({ session_id: 's1' });
+    expect(w._s('s2').phase).toBe(McPhase.ended);
+    expect(phone.callUi.calls.map((c) => c.id)).toEqual(['s1']);
+    expect(device.disk.data.has('mc_incoming_shown_at_ms_s2')).toBe(false);
+    expect(device.disk.data.has('mc_incoming_shown_at_ms_s1')).toBe(true);
+  });
+
   test('the same invitation again, from push or the pending poll, presents nothing more', async () => {
     const { w, app, phone, place, device } = await setup();
     place('s1');

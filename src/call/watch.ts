@@ -179,10 +179,20 @@ export class LessonCallWatcher {
     s.title = textOf(invite.title) || DEFAULT_TITLE;
     s.context = isMap(invite.context) ? { ...invite.context } : null;
     // A new ring supersedes older ringing sessions.
+    const superseded: string[] = [];
     for (const other of this.sessions.values()) {
-      if (other !== s && other.phase === McPhase.ringing) other.phase = McPhase.ended;
+      if (other !== s && other.phase === McPhase.ringing) {
+        other.phase = McPhase.ended;
+        superseded.push(other.sessionId);
+      }
     }
     await Log.I.info('ring', 'lesson_call', sessionId, { fromTest: false, title: s.title, path: 'callkit' });
+    // An ended ring must not stay on the native call UI, nor keep its claim for a later replay.
+    for (const old of superseded) {
+      await Log.I.info('ring superseded by a newer call', 'callkit', old, { by: sessionId });
+      await LessonCallNative.I.end(old);
+      await this._forgetAccepts(old);
+    }
 
     // The user may have accepted on the native screen already (for example while the app started).
     try {
