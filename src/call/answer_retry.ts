@@ -27,10 +27,22 @@ interface Retry {
 /** Per session: when the accept being answered was given, how often it failed, the next try. */
 export class AnswerRetries {
   private readonly _bySession = new Map<string, Retry>();
+  // When the user gave the accept that is about to be carried out, as its record told.
+  private readonly _givenAt = new Map<string, number>();
 
-  /** Notes the accept an answer is about to be sent for; the first accept's time is kept. */
-  begin(sid: string, acceptedAtMs: number): void {
-    if (!this._bySession.has(sid)) this._bySession.set(sid, { acceptedAtMs, failures: 0, timer: null });
+  /** The accept about to be carried out for sid was given at atMs (from its record). */
+  note(sid: string, atMs: number): void {
+    if (atMs > 0) this._givenAt.set(sid, atMs);
+  }
+
+  /**
+   * Notes the accept an answer is about to be sent for: given when its record says, else at
+   * `fallbackMs`. The first accept of a run of retries keeps its time.
+   */
+  begin(sid: string, fallbackMs: number): void {
+    const given = this._givenAt.get(sid);
+    this._givenAt.delete(sid);
+    if (!this._bySession.has(sid)) this._bySession.set(sid, { acceptedAtMs: given ?? fallbackMs, failures: 0, timer: null });
   }
 
   /** A retry is waiting: other accepts of the session leave the answer to it. */
@@ -65,5 +77,6 @@ export class AnswerRetries {
     const r = this._bySession.get(sid);
     if (r?.timer != null) clearTimeout(r.timer);
     this._bySession.delete(sid);
+    this._givenAt.delete(sid);
   }
 }

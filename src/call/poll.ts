@@ -24,6 +24,7 @@ export async function pollCallState(w: LessonCallWatcher): Promise<void> {
       if (rec.accepted) {
         const sid = await LessonCallNativeState.takeAccepted();
         if (sid && sid === rec.callId && McPhaseRules.isFreshAccept(rec.atMs, Date.now())) {
+          w.answerRetries.note(sid, rec.atMs);
           await w._onAccept(sid, 'poll_native_accepted');
         }
       }
@@ -32,7 +33,10 @@ export async function pollCallState(w: LessonCallWatcher): Promise<void> {
     }
     try {
       const marker = await LessonCallPrefs.takeAccepted();
-      if (marker) await w._onAccept(marker.sid, 'poll_prefs_accepted');
+      if (marker) {
+        w.answerRetries.note(marker.sid, marker.atMs);
+        await w._onAccept(marker.sid, 'poll_prefs_accepted');
+      }
     } catch {
       // next source
     }

@@ -123,6 +123,21 @@ describe('killed mid-call and restarted', () => {
     expect(w.phone.callUi.call('s1')).toBeDefined();
   });
 
+  test('a resumed call still ends at the cap, 300 s after its answer', async () => {
+    const w = await killedMidCall();
+    await startCallApp(w.device).LessonCallPrefs.markAccepted('s1', undefined, TITLE);
+    jest.advanceTimersByTime(20_000);
+    const app = await w.launch();
+    await app.advance(1000);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.active);
+    await app.advance(276_000);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.active);
+    await app.advance(4000);
+    expect(app.logged('hangup requested', { context: { source: 'call_cap' } })).toBe(true);
+    expect(w.endReasons('s1')).toEqual(['hangup']);
+    expect(w.phone.callUi.call('s1')).toBeUndefined();
+  });
+
   test('without proof it is ended on the server ("unproven_in_progress") and natively', async () => {
     const w = await killedMidCall();
     const peers = w.webrtc.peers.length;

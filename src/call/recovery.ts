@@ -15,6 +15,7 @@ import { textOf, type AnyMap } from './values';
 import { FINISHED_STATUSES, IN_PROGRESS_STATUSES, quietly, RINGING_STATUSES, type LessonCallWatcher } from './watch';
 
 const NATIVE_UNKNOWN_AGE = 999999999;
+const CALL_CAP_MS = 300_000;
 
 export async function recoverIfNeeded(w: LessonCallWatcher): Promise<void> {
   try {
@@ -30,6 +31,7 @@ export async function recoverIfNeeded(w: LessonCallWatcher): Promise<void> {
     const now = Date.now();
     const age = McPhaseRules.ageOf(rec.atMs, now, NATIVE_UNKNOWN_AGE);
     if (rec.accepted && rec.callId !== '' && McPhaseRules.isFreshAccept(rec.atMs, now)) {
+      w.answerRetries.note(rec.callId, rec.atMs);
       const done = await w._acceptOnlyIfServerRinging(rec.callId, true, 'recover_native_store');
       if (!done) await Log.I.info('recover native ACCEPTED blocked by server status', 'callkit', rec.callId, { ageMs: age });
       return;
@@ -45,7 +47,10 @@ export async function recoverIfNeeded(w: LessonCallWatcher): Promise<void> {
 
   try {
     const marker = await LessonCallPrefs.peekAccepted();
-    if (marker) await w._acceptOnlyIfServerRinging(marker.sid, true, 'recover_prefs');
+    if (marker) {
+      w.answerRetries.note(marker.sid, marker.atMs);
+      await w._acceptOnlyIfServerRinging(marker.sid, true, 'recover_prefs');
+    }
   } catch {
     // nothing more to recover
   }
@@ -165,5 +170,14 @@ export async function syncExistingActiveSessionOnce(w: LessonCallWatcher, sessio
     return false;
   }
   s.phase = McPhase.active;
+  // A resumed call keeps the cap of its answer: nothing else would end it on this phone.
+  w._armCallCap(sessionId, capLeftMs(session));
   return true;
+}
+
+/** What is left of the 300 s cap of a session answered at its "answered_at" (all of it when unknown). */
+function capLeftMs(session: AnyMap): number {
+  const answeredAt = Date.parse(textOf(session.answered_at));
+  if (Number.isNaN(answeredAt)) return CALL_CAP_MS;
+  return Math.min(CALL_CAP_MS, Math.max(0, CALL_CAP_MS - (Date.now() - answeredAt)));
 }

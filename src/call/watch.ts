@@ -619,7 +619,7 @@ export class LessonCallWatcher {
     this.localHandled.delete(sessionId);
   }
 
-  _armCallCap(sessionId: string): void {
+  _armCallCap(sessionId: string, afterMs = CALL_CAP_SEC * 1000): void {
     this._cancelCap();
     this.callCapTimer = setTimeout(() => {
       this.callCapTimer = null;
@@ -627,7 +627,7 @@ export class LessonCallWatcher {
       if (phase !== McPhase.active && phase !== McPhase.connecting) return;
       void Log.I.info('call cap reached', 'callkit', sessionId, { cap_sec: CALL_CAP_SEC });
       void this.hangup(sessionId, 'call_cap');
-    }, CALL_CAP_SEC * 1000);
+    }, afterMs);
   }
 
   async _openLiveScreen(sessionId: string): Promise<void> {
