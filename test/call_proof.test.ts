@@ -1,7 +1,7 @@
 // The call machinery under random fault schedules (test/proof/): a fixed seed, so a failure
 // reproduces, and a fresh one printed, so every run explores further. `npm run proof` runs the
 // long version (PROOF_RUNS schedules).
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { runSchedule, scheduleArb } from './proof/schedule';
 
 const RUNS = Number(process.env.PROOF_RUNS ?? 25);

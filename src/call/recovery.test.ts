@@ -461,6 +461,23 @@ describe('accept proof across a restart', () => {
     answeredOnce(w, app);
   });
 
+  test('two calls rang while the app was dead; the one accepted on the lock screen is answered, not superseded', async () => {
+    world = callWorld();
+    const first = await world.launch({ push: true });
+    world.place('s1', TITLE);
+    await world.kill();
+    world.place('s2', TITLE);
+    await first.advance(0);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(world.phone.callUi.calls.map((c) => c.id)).toEqual(['s1', 's2']);
+    world.phone.callUi.eventsPaused = true;
+    world.phone.callUi.accept('s1');
+    world.phone.callUi.eventsPaused = false;
+    const app = await world.launch({ push: true });
+    await app.advance(5000);
+    answeredOnce(world, app, 's1');
+  });
+
   test.each([
     ['the accept marker', 'marker'],
     ['the native record', 'native'],

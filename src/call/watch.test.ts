@@ -115,16 +115,6 @@ describe('ring intake', () => {
     expect(app.logged('showIncoming', { tag: 'callkit', sessionId: '42' })).toBe(true);
   });
 
-  test('a newer call supersedes a ringing one: the older native call ends and its claim goes', async () => {
-    const { w, phone, device } = await setup();
-    await w.ring({ session_id: 's2' });
-    await w.ring({ session_id: 's1' });
-    expect(w._s('s2').phase).toBe(McPhase.ended);
-    expect(phone.callUi.calls.map((c) => c.id)).toEqual(['s1']);
-    expect(device.disk.data.has('mc_incoming_shown_at_ms_s2')).toBe(false);
-    expect(device.disk.data.has('mc_incoming_shown_at_ms_s1')).toBe(true);
-  });
-
   test('the same invitation again, from push or the pending poll, presents nothing more', async () => {
     const { w, app, phone, place, device } = await setup();
     place('s1');
@@ -175,15 +165,27 @@ describe('ring intake', () => {
     expect(device.disk.read('mc_incoming_shown_at_ms_s1')).toBe(Date.now());
   });
 
-  test('a new ring ends every other ringing record, telling neither the server nor the native UI', async () => {
+  test('a new ring ends every other ringing record: its native call ends and its claim goes; the server is not told', async () => {
     const { w, phone, device } = await setup();
     await w.ring({ session_id: 'a' });
     const before = device.network.seen.length;
     await w.ring({ session_id: 'b' });
     expect(w._s('a').phase).toBe(McPhase.ended);
     expect(w._s('b').phase).toBe(McPhase.ringing);
-    expect(phone.callUi.endRequests).toEqual([]);
+    expect(phone.callUi.calls.map((c) => c.id)).toEqual(['b']);
+    expect(device.disk.data.has('mc_incoming_shown_at_ms_a')).toBe(false);
     expect(device.network.seen.slice(before).filter((r) => r.url.includes('/session/a'))).toEqual([]);
+  });
+
+  test('a ringing record the user accepted natively is not superseded by a newer ring', async () => {
+    const { w, phone, handover } = await setup();
+    await w.ring({ session_id: 'a' });
+    phone.callUi.eventsPaused = true;
+    phone.callUi.accept('a');
+    await w.ring({ session_id: 'b' });
+    expect(w._s('a').phase).toBe(McPhase.ringing);
+    expect(phone.callUi.call('a')).toBeDefined();
+    expect(handover.accept).not.toHaveBeenCalledWith('b', expect.anything());
   });
 
   test('a session ended locally is never rung again, by push or by the pending poll', async () => {
@@ -210,7 +212,7 @@ describe('ring intake', () => {
 
     test.each([
       ['90 000 ms old', 's1', 90000],
-      ['for another session', 'other', 1000],
+      ['for another session, stale', 'other', 90000],
     ])('%s: it is cleared and the call is presented', async (_what, callId, age) => {
       const { w, app, phone, handover } = await setup();
       phone.callState.acceptedAgo(callId, age);
@@ -218,6 +220,15 @@ describe('ring intake', () => {
       expect(handover.accept).not.toHaveBeenCalled();
       expect(app.logged(`ring ignore stale ACCEPTED (cid=${callId} ageMs=${age})`, { tag: 'callkit' })).toBe(true);
       expect(phone.callState.record).toBeNull();
+      expect(phone.callUi.shown.map((p) => p.id)).toEqual(['s1']);
+    });
+
+    test('a fresh accept of another session stays that session’s proof; the call is presented', async () => {
+      const { w, phone, handover } = await setup();
+      phone.callState.acceptedAgo('other', 1000);
+      await w.ring({ session_id: 's1' });
+      expect(handover.accept).not.toHaveBeenCalled();
+      expect(phone.callState.record?.call_id).toBe('other');
       expect(phone.callUi.shown.map((p) => p.id)).toEqual(['s1']);
     });
 

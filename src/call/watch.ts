@@ -178,21 +178,8 @@ export class LessonCallWatcher {
     s.callkitShown = false;
     s.title = textOf(invite.title) || DEFAULT_TITLE;
     s.context = isMap(invite.context) ? { ...invite.context } : null;
-    // A new ring supersedes older ringing sessions.
-    const superseded: string[] = [];
-    for (const other of this.sessions.values()) {
-      if (other !== s && other.phase === McPhase.ringing) {
-        other.phase = McPhase.ended;
-        superseded.push(other.sessionId);
-      }
-    }
     await Log.I.info('ring', 'lesson_call', sessionId, { fromTest: false, title: s.title, path: 'callkit' });
-    // An ended ring must not stay on the native call UI, nor keep its claim for a later replay.
-    for (const old of superseded) {
-      await Log.I.info('ring superseded by a newer call', 'callkit', old, { by: sessionId });
-      await LessonCallNative.I.end(old);
-      await this._forgetAccepts(old);
-    }
+    await this._supersedeOthers(s);
 
     // The user may have accepted on the native screen already (for example while the app started).
     try {
@@ -200,14 +187,18 @@ export class LessonCallWatcher {
       if (rec.accepted) {
         const now = Date.now();
         const age = McPhaseRules.ageOf(rec.atMs, now, NATIVE_UNKNOWN_AGE);
-        if (rec.callId === sessionId && McPhaseRules.isFreshAccept(rec.atMs, now)) {
+        const fresh = McPhaseRules.isFreshAccept(rec.atMs, now);
+        if (rec.callId === sessionId && fresh) {
           s.callkitShown = true;
           await this._onAccept(sessionId, 'ring_native_accepted');
           return;
         }
-        await Log.I.info(`ring ignore stale ACCEPTED (cid=${rec.callId} ageMs=${age})`, 'callkit');
-        await LessonCallNativeState.clearIfCall(rec.callId);
-        await LessonCallBoot.clearPendingAccept(rec.callId);
+        // A fresh accept of another call is that call's proof: only a stale one is cleared.
+        if (!fresh) {
+          await Log.I.info(`ring ignore stale ACCEPTED (cid=${rec.callId} ageMs=${age})`, 'callkit');
+          await LessonCallNativeState.clearIfCall(rec.callId);
+          await LessonCallBoot.clearPendingAccept(rec.callId);
+        }
       }
     } catch {
       // the native record is unreachable: present the call
@@ -243,6 +234,30 @@ export class LessonCallWatcher {
       if (claimed) await quietly(LessonCallPrefs.clearIncomingPresentation(sessionId));
       await Log.I.error('callkit show fail → in-app fallback', 'callkit', e, sessionId, stackOf(e));
       await this._openInAppIncoming(s);
+    }
+  }
+
+  /**
+   * A new ring supersedes older ringing sessions, except one the user has accepted natively (its
+   * accept is on its way). A superseded ring leaves the native call UI and keeps no claim.
+   */
+  private async _supersedeOthers(s: _McSession): Promise<void> {
+    const others = [...this.sessions.values()].filter((o) => o !== s && o.phase === McPhase.ringing);
+    if (others.length === 0) return;
+    const accepted = new Set<string>();
+    try {
+      for (const c of await LessonCallNative.I.activeCalls()) if (c.accepted === true) accepted.add(LessonCallNative.sessionIdOf(c));
+      const rec = readNativeRecord(await LessonCallNativeState.peek());
+      if (rec.accepted) accepted.add(rec.callId);
+    } catch {
+      // without the native view, every older ring is superseded
+    }
+    for (const old of others) {
+      if (old.phase !== McPhase.ringing || accepted.has(old.sessionId)) continue;
+      old.phase = McPhase.ended;
+      await Log.I.info('ring superseded by a newer call', 'callkit', old.sessionId, { by: s.sessionId });
+      await LessonCallNative.I.end(old.sessionId);
+      await this._forgetAccepts(old.sessionId);
     }
   }
 

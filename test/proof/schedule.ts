@@ -2,7 +2,7 @@
 // service and the clock may do, in any order. `runSchedule` plays one schedule on a fresh
 // simulated phone with the stand-in service and checks the call invariants (invariants.ts)
 // after every step and once more after a quiet settling time at the end.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { callWorld, closeWorld, type CallWorld } from '../call_world';
 import { CallObserver, pushInvite } from './invariants';
 
@@ -138,7 +138,8 @@ async function apply(world: CallWorld, observer: CallObserver, step: Step): Prom
       await observer.during(() => ui.systemEnd(step.sid));
       return;
     case 'hangup':
-      if (!running) return;
+      // The live screen's button: there only while the call is live.
+      if (!running || world.app.LessonCallWatcher.I.live.value?.sessionId !== step.sid) return;
       observer.touched(step.sid, 'hangup');
       await observer.during(() => world.app.LessonCallWatcher.I.hangup(step.sid, 'in_app_ui'));
       return;
