@@ -2,7 +2,7 @@
 // on loopback (REST, websocket and WebRTC all over 127.0.0.1, no STUN server), the cost of a
 // refused offer before the websocket attempt, and the client's CPU per second of audio.
 import { createLessonService, type LessonService } from '../service/app';
-import { attachMedia } from '../service/media/attach';
+import { attachMedia, type AttachedMedia } from '../service/media/attach';
 import { startServer } from '../service/server';
 import { LessonCallMedia } from '../src/call/media';
 import { LessonCallRealtime } from '../src/call/realtime';
@@ -44,6 +44,41 @@ async function startTimes(service: LessonService, userId: string, refuse: boolea
     await LessonCallMedia.I.stop(false, true);
   }
   return { ready: median(ready), beforeWs: beforeWs.length ? median(beforeWs) : NaN };
+}
+
+/** Start → ready when ICE connects but "oai-events" never opens (the fallback's trigger). */
+async function noChannelTimes(service: LessonService, userId: string): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 1 + 5; i++) {
+    const sid = await answeredSession(service, userId);
+    service.mediaControls.faults.webrtc.set(sid, { kind: 'no_channel' }, 1);
+    const t0 = performance.now();
+    await LessonCallMedia.I.start(sid);
+    if (LessonCallMedia.I.mode !== 'ws' || !LessonCallMedia.I.isReady) throw new Error('no websocket fallback');
+    if (i >= 1) times.push(performance.now() - t0);
+    await LessonCallMedia.I.stop(false, true);
+  }
+  return median(times);
+}
+
+/** A WebRTC call that is up loses its far end: time until the websocket carries the call. */
+async function deadLinkTimes(service: LessonService, userId: string, media: AttachedMedia): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < WARMUP + RUNS; i++) {
+    const sid = await answeredSession(service, userId);
+    await LessonCallMedia.I.start(sid);
+    if (LessonCallMedia.I.mode !== 'webrtc') throw new Error('not up over WebRTC');
+    const t0 = performance.now();
+    media.webrtc.closeSession(sid);
+    const carried = (): boolean => LessonCallMedia.I.mode === 'ws' && LessonCallMedia.I.isReady;
+    while (!carried()) {
+      if (performance.now() - t0 > 30_000) throw new Error('the websocket never took the call over');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    if (i >= WARMUP) times.push(performance.now() - t0);
+    await LessonCallMedia.I.stop(false, true);
+  }
+  return median(times);
 }
 
 async function wsTransportTimes(service: LessonService, userId: string): Promise<number> {
@@ -121,11 +156,15 @@ export async function run(): Promise<void> {
     const webrtc = await startTimes(service, userId, false, onWsAttempt);
     const fallback = await startTimes(service, userId, true, onWsAttempt);
     const wsOnly = await wsTransportTimes(service, userId);
+    const noChannel = await noChannelTimes(service, userId);
+    const deadLink = await deadLinkTimes(service, userId, media);
     console.log = print;
     report('media start → isReady over WebRTC (loopback, no STUN)', webrtc.ready, 'ms', '< 250 ms');
     report('websocket transport connect → ready (loopback)', wsOnly, 'ms', '< 50 ms');
     report('media start → isReady via websocket (offer refused)', fallback.ready, 'ms');
     report('refused offer: start → websocket attempt', fallback.beforeWs, 'ms', '≤ 100 ms');
+    report('media start → isReady when ICE connects but the channel never opens', noChannel, 'ms', '< 4000 ms');
+    report('dead WebRTC link (far end closed) → websocket carrying the call', deadLink, 'ms');
   } finally {
     console.log = print;
     console.warn = warn;
