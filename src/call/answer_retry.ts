@@ -56,9 +56,10 @@ export class AnswerRetries {
 
   /**
    * Schedules the next try after a passing failure; false (and nothing scheduled) when the accept
-   * would no longer be fresh by then.
+   * would no longer be fresh by then. When the clock moved meanwhile and the accept is no longer
+   * fresh as the try comes up, `stale` runs instead of `run`.
    */
-  schedule(sid: string, run: () => void): boolean {
+  schedule(sid: string, run: () => void, stale: () => void): boolean {
     const r = this._bySession.get(sid);
     if (!r) return false;
     const pause = BACKOFF_MS[Math.min(r.failures, BACKOFF_MS.length - 1)];
@@ -67,7 +68,8 @@ export class AnswerRetries {
     if (r.timer !== null) clearTimeout(r.timer);
     r.timer = setTimeout(() => {
       r.timer = null;
-      run();
+      if (McPhaseRules.isFreshAccept(r.acceptedAtMs, Date.now())) run();
+      else stale();
     }, pause);
     return true;
   }

@@ -444,9 +444,14 @@ export class LessonCallWatcher {
     const failures = this.answerRetries.failures(sessionId);
     if (failures === 0) await Log.I.error('answer fail', 'lesson_call', e, sessionId, stackOf(e));
     else await Log.I.warn('answer retry fail', sessionId, 'lesson_call', { error: t, failures: failures + 1 });
-    if (!this.answerRetries.schedule(sessionId, () => void this._retryAnswer(sessionId))) {
-      await this._answerGivenUp(s, 'answer retries stopped — accept no longer fresh', t);
-    }
+    const stale = async (): Promise<void> => {
+      if (s.phase === McPhase.ringing || s.phase === McPhase.idle) {
+        await this._answerGivenUp(s, 'answer retries stopped — accept no longer fresh', t);
+      } else {
+        this.answerRetries.clear(sessionId);
+      }
+    };
+    if (!this.answerRetries.schedule(sessionId, () => void this._retryAnswer(sessionId), () => void stale())) await stale();
   }
 
   private async _retryAnswer(sessionId: string): Promise<void> {

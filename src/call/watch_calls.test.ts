@@ -159,6 +159,19 @@ describe('answer failures', () => {
     expect(app.logs().filter((e) => e.message === 'accept → connecting (callkit headless voip)')).toHaveLength(sent);
   });
 
+  test('the clock moving on during a pause: the retry finds the accept stale and gives up', async () => {
+    const { world, app } = await ringing();
+    world.device.network.down = true;
+    await app.act(() => world.phone.callUi.accept('s1'));
+    await app.advance(1000);
+    jest.setSystemTime(Date.now() + 89_000);
+    world.device.network.down = false;
+    await app.advance(10_000);
+    expect(world.status('s1')).toBe('ringing');
+    expect(app.logged('answer retries stopped — accept no longer fresh')).toBe(true);
+    expect(world.phone.callUi.call('s1')).toBeUndefined();
+  });
+
   test.each([
     [404, 'session not found'],
     [403, 'forbidden'],
