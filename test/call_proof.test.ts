@@ -12,17 +12,20 @@ const FIXED_SEED = 20261220;
 async function proveAndReport(seed: number): Promise<void> {
   // Wall time of the machine: the fake timers of the schedules do not move it.
   const started = realHrtime();
+  // PROOF_PATH (with the seed of a failure) replays the failing schedule alone.
+  const path = process.env.PROOF_PATH;
   await fc.assert(fc.asyncProperty(scheduleArb, (steps) => runSchedule(steps)), {
     seed,
     numRuns: RUNS,
+    ...(path ? { path } : {}),
   });
   process.stdout.write(`[proof] seed=${seed} schedules=${RUNS} time=${(realHrtime() - started) / 1_000_000n} ms\n`);
 }
 
-test('call invariants hold over fault schedules (fixed seed)', () => proveAndReport(FIXED_SEED), 600_000_000);
+test('call invariants hold over fault schedules (fixed seed)', () => proveAndReport(FIXED_SEED), 3_600_000);
 
 test('call invariants hold over fault schedules (fresh seed)', () => {
   const seed = Number(process.env.PROOF_SEED ?? Date.now() % 2_147_483_647);
   process.stdout.write(`[proof] fresh seed=${seed}\n`);
   return proveAndReport(seed);
-}, 600_000_000);
+}, 3_600_000);
