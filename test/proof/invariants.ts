@@ -18,6 +18,7 @@ interface Answer {
   sid: string;
   status: number;
   wall: number;
+  real: number;
 }
 
 interface Accept {
@@ -40,6 +41,8 @@ export class CallObserver {
   private readonly activeSince = new Map<string, number>();
   private readonly connectedSince = new Map<string, number>();
   private real = 0;
+  // The device clock when `real` was last updated, to place events inside an advance.
+  private wallAtReal = 0;
   private settleStart = 0;
   private uiLaunches = 0;
   private running = false;
@@ -47,10 +50,11 @@ export class CallObserver {
 
   constructor(private readonly world: CallWorld) {
     const { service, device } = world;
+    this.wallAtReal = Date.now();
     device.network.backend = async (req) => {
       const res = await service.fetch(req);
       const m = /\/lesson-call\/session\/([^/]+)\/answer$/.exec(new URL(req.url).pathname);
-      if (m && req.method === 'POST') this.answers.push({ sid: decodeURIComponent(m[1]), status: res.status, wall: Date.now() });
+      if (m && req.method === 'POST') this.answers.push({ sid: decodeURIComponent(m[1]), status: res.status, wall: Date.now(), real: this.realNow() });
       return res;
     };
     // The websocket fallback reaches a realtime endpoint that declares the call ready, unless the
@@ -98,7 +102,7 @@ export class CallObserver {
 
   userAccepted(sid: string): void {
     const status = this.world.service.getSession(sid)?.status;
-    this.accepts.push({ sid, wall: Date.now(), real: this.real, serverRinging: status === 'ringing', excused: false });
+    this.accepts.push({ sid, wall: Date.now(), real: this.realNow(), serverRinging: status === 'ringing', excused: false });
   }
 
   /** The schedule is over: the network is back, and the app runs from here on. */
@@ -106,8 +110,14 @@ export class CallObserver {
     this.settleStart = this.real;
   }
 
+  /** The real time now, also in the middle of an advance. */
+  private realNow(): number {
+    return this.real + Math.max(0, Date.now() - this.wallAtReal);
+  }
+
   clockJumped(ms: number): void {
     jest.setSystemTime(Date.now() + ms);
+    this.wallAtReal = Date.now();
     for (const a of this.accepts) a.excused = true;
     // Durations are measured on the real time, which jumps do not move.
     this.connectedWithoutMedia.clear();
@@ -126,9 +136,11 @@ export class CallObserver {
     let left = ms;
     do {
       const chunk = Math.min(left, SAMPLE_MS);
+      this.wallAtReal = Date.now();
       if (this.running) await this.world.app.advance(chunk);
       else await jest.advanceTimersByTimeAsync(chunk);
       this.real += chunk;
+      this.wallAtReal = Date.now();
       left -= chunk;
       this.sample(chunk);
     } while (left > 0);
@@ -179,8 +191,14 @@ export class CallObserver {
     for (const sid of SESSIONS) {
       const ok = this.answers.filter((a) => a.sid === sid && a.status === 200);
       if (ok.length > 1) this.fail(where, `${ok.length} successful answers for ${sid}`);
+      // Fresh by the time that really passed, or by the device clock the accept's stamps follow
+      // (a clock jump makes the two disagree; either is a sound reading).
       for (const answer of ok) {
-        const fresh = this.accepts.some((a) => a.sid === sid && answer.wall - a.wall >= 0 && answer.wall - a.wall < FRESH_MS);
+        const fresh = this.accepts.some((a) => {
+          if (a.sid !== sid) return false;
+          const wallAge = answer.wall - a.wall;
+          return answer.real - a.real < FRESH_MS || (wallAge >= 0 && wallAge < FRESH_MS);
+        });
         if (!fresh) this.fail(where, `${sid} answered without a fresh accept`);
       }
       const sent = this.world.answers(sid);

@@ -17,6 +17,7 @@ export type Step =
   | { kind: 'systemEnd'; sid: Sid }
   | { kind: 'hangup'; sid: Sid }
   | { kind: 'kill' }
+  | { kind: 'killHeadless' }
   | { kind: 'launch' }
   | { kind: 'background' }
   | { kind: 'foreground' }
@@ -37,6 +38,7 @@ export const stepArb: fc.Arbitrary<Step> = fc.oneof(
   { weight: 1, arbitrary: sid.map((s): Step => ({ kind: 'systemEnd', sid: s })) },
   { weight: 1, arbitrary: sid.map((s): Step => ({ kind: 'hangup', sid: s })) },
   { weight: 2, arbitrary: fc.constant<Step>({ kind: 'kill' }) },
+  { weight: 1, arbitrary: fc.constant<Step>({ kind: 'killHeadless' }) },
   { weight: 2, arbitrary: fc.constant<Step>({ kind: 'launch' }) },
   { weight: 1, arbitrary: fc.constant<Step>({ kind: 'background' }) },
   { weight: 1, arbitrary: fc.constant<Step>({ kind: 'foreground' }) },
@@ -147,6 +149,10 @@ async function apply(world: CallWorld, observer: CallObserver, step: Step): Prom
       if (!running) return;
       await world.kill();
       observer.killed();
+      return;
+    case 'killHeadless':
+      // The phone reclaims the background instances the push client started.
+      for (const proc of world.headless) proc.kill();
       return;
     case 'launch':
       if (running) return;
