@@ -5,6 +5,7 @@ import { LessonCallAudio } from './audio';
 import { LessonCallFg } from './fg';
 import { LessonCallNative } from './native';
 import { LessonCallRealtime } from './realtime';
+import { LessonCallRoute } from './route';
 import { LessonCallTimeline } from './timeline';
 import { LessonCallWebRtc } from './webrtc';
 import { ignoringFailure } from './waits';
@@ -160,9 +161,13 @@ export class LessonCallMedia {
     if (s === 'ready') void LessonCallNative.I.setConnected(id);
   }
 
-  // A transport's own statuses mark the call's timeline: the voice up, the tutor first heard.
+  // A transport's own statuses mark the call's timeline (the voice up, the tutor first heard);
+  // once the voice is up the audio goes where the learner chose last time.
   private _markTimeline(id: string, status: string, transport: MediaMode): void {
-    if (status === 'ready') LessonCallTimeline.I.mark(id, 'media_ready', { transport });
+    if (status === 'ready') {
+      LessonCallTimeline.I.mark(id, 'media_ready', { transport });
+      void LessonCallRoute.applyRemembered();
+    }
     if (status === 'tutor_audio') LessonCallTimeline.I.mark(id, 'first_tutor_audio', { transport });
   }
 
