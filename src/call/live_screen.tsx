@@ -61,7 +61,7 @@ export function routeLabel(route: AudioRoute): string {
 }
 
 // Muting takes the microphone off every transport at once; screen readers hear the change.
-function _MuteButton(): ReactElement {
+function MuteButton(): ReactElement {
   const muted = useNotified(LessonCallMic.muted);
   const toggle = (): void => {
     const next = !LessonCallMic.muted.value;
@@ -86,7 +86,7 @@ function _MuteButton(): ReactElement {
 }
 
 // The audio routes the device offers; hidden where there is no choice.
-function _RouteChoice(): ReactElement | null {
+function RouteChoice(): ReactElement | null {
   const [routes, setRoutes] = useState<AudioRoute[]>([]);
   const current = useNotified(LessonCallRoute.current);
   const [failed, setFailed] = useState(false);
@@ -203,8 +203,8 @@ export function LessonCallLiveScreen({ sessionId, title }: LessonCallLiveScreenP
         {transportLine(media.mode)}
       </Text>
       <View style={{ flex: 3 }} />
-      <_RouteChoice />
-      <_MuteButton />
+      <RouteChoice />
+      <MuteButton />
       <_HangupButton busy={_hangingUp} onTap={() => void _hangup()} />
       <Text style={styles.note}>뒤로 가면 통화는 유지된 채 화면만 닫혀요</Text>
     </LinearGradient>
