@@ -21,6 +21,10 @@ const PLAYBACK_SLACK_MS = 300;
 // learner talking over the tutor.
 const ECHO_SHARE = 0.5;
 const ECHO_WINDOW_MS = PLAYBACK_SLACK_MS + 300;
+// A stopped turn is followed by this much silence, so the learner's side plays silence at once
+// instead of stretching the last sound it got.
+const TAIL_FRAMES = 20;
+const SILENCE = new Int16Array(FRAME_SAMPLES);
 
 interface AudioData {
   samples: Int16Array;
@@ -83,6 +87,7 @@ export class TutorPeer {
   private _speechStartMs = 0;
   // Levels of the tutor's recent frames, [sent at, RMS], oldest first.
   private _sentLevels: [number, number][] = [];
+  private _tailFrames = 0;
 
   private constructor(private readonly opts: TutorPeerOptions) {
     this.sessionId = opts.sessionId;
@@ -214,6 +219,7 @@ export class TutorPeer {
     if (this._closed) return;
     this._stopPacer();
     this._speaking = { turn, at: 0 };
+    this._tailFrames = 0;
     // As a real voice service does: the client learns when the tutor's audio starts.
     this._send({ type: 'output_audio_buffer.started', response_id: turn.id });
     this._paceStart = Date.now();
@@ -228,7 +234,14 @@ export class TutorPeer {
       this._framesSent += due - MAX_CATCH_UP_FRAMES;
       due = MAX_CATCH_UP_FRAMES;
     }
-    for (const s = this._speaking; s && due > 0; due--) {
+    for (; due > 0; due--) {
+      const s = this._speaking;
+      if (!s) {
+        if (this._tailFrames <= 0) break;
+        this._tailFrames--;
+        this._sendFrame(SILENCE);
+        continue;
+      }
       this._sendFrame(s.turn.audio.subarray(s.at, s.at + FRAME_SAMPLES));
       s.at += FRAME_SAMPLES;
       if (s.at >= s.turn.audio.length) {
@@ -237,14 +250,14 @@ export class TutorPeer {
         break;
       }
     }
-    if (!this._speaking && !this._closed) this._stopPacer();
+    if (!this._speaking && this._tailFrames <= 0 && !this._closed) this._stopPacer();
   }
 
   private _interrupt(): void {
     const s = this._speaking;
     if (!s) return;
     this._speaking = null;
-    this._stopPacer();
+    this._tailFrames = TAIL_FRAMES;
     this._send({ type: 'output_audio_buffer.cleared', response_id: s.turn.id });
     this._send({ type: 'response.done', response: { id: s.turn.id, status: 'cancelled', usage: s.turn.usage } });
   }
