@@ -28,6 +28,9 @@ export class LessonCallFcm {
     return (LessonCallFcm._i ??= new LessonCallFcm());
   }
 
+  /** The service has this device's push token (uploaded in this process). */
+  tokenRegistered = false;
+
   /** Runs the whole registration; any failing step ends it. Never throws. */
   async initAndRegister(): Promise<void> {
     try {
@@ -64,6 +67,7 @@ export class LessonCallFcm {
   async _uploadToken(token: string): Promise<void> {
     try {
       await Api.callDeviceToken(token);
+      this.tokenRegistered = true;
       console.log(`[FCM] token registered platform=${PLATFORM} len=${token.length}`);
     } catch (e) {
       console.log(`[FCM] token upload fail ${errorText(e)}`);

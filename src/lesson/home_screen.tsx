@@ -11,6 +11,7 @@ import { config, httpScheme } from '../core/config';
 import { errorText, Exception } from '../core/errors';
 import { Session } from '../core/session';
 import { AppTheme } from '../core/theme';
+import { ReadinessCard } from './readiness_card';
 
 export interface TestAccount {
   readonly label: string;
@@ -215,11 +216,11 @@ export function HomeScreen() {
       await Session.I.logout();
       if (mounted.current) setSetting(null);
     }, '로그아웃');
-  const consent = () =>
-    run(async () => {
-      await Api.callPut(CONSENT);
-      await loadSetting();
-    }, '수신 동의 저장됨');
+  const consentAction = async (): Promise<void> => {
+    await Api.callPut(CONSENT);
+    await loadSetting();
+  };
+  const consent = () => run(consentAction, '수신 동의 저장됨');
   const testCall = () =>
     run(async () => {
       const res = await Api.callCreateSession();
@@ -313,6 +314,7 @@ export function HomeScreen() {
               </>
             )}
           </_Card>
+          <ReadinessCard setting={setting} consent={() => run(consentAction, '수신 동의 저장됨')} />
         </>
       )}
       {message !== null && (
