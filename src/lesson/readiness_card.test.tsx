@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { appEnv, settle, storedLogin, type AppEnv } from '../../test/app_env';
 import { installAudio, type SimAudioSide } from '../../test/sim/media';
 
@@ -8,6 +7,8 @@ import { installAudio, type SimAudioSide } from '../../test/sim/media';
 jest.mock('react', () => jest.requireActual('react'));
 
 const CONSENTED = { has_consent: true, local_hour: 8, local_minute: 0, timezone: 'Asia/Seoul' };
+
+type Node = ReturnType<typeof screen.getByTestId>;
 
 let cleanup: (() => void) | null = null;
 
@@ -35,8 +36,8 @@ async function phone(setup: (env: AppEnv, audio: SimAudioSide) => void, setting:
 /** Each listed item as [label, ok, its fix's label or null]. */
 function rows(): [string, boolean, string | null][] {
   return screen.getAllByTestId(/^readiness:/).map((row) => {
-    const texts = row.findAll((n: ReactTestInstance) => typeof n.props.children === 'string' && n.type === 'Text').map((n) => n.props.children as string);
-    const ok = row.findAll((n: ReactTestInstance) => n.props.accessibilityLabel === '준비됨').length > 0;
+    const texts = row.findAll((n: Node) => typeof n.props.children === 'string' && n.type === 'Text').map((n) => n.props.children as string);
+    const ok = row.findAll((n: Node) => n.props.accessibilityLabel === '준비됨').length > 0;
     return [texts[0], ok, texts[1] ?? null];
   });
 }
