@@ -124,6 +124,24 @@ async function endWith(ctx: ScenarioContext, sessionId: string, label: string, r
   await ctx.shot(shot);
 }
 
+// A browser that has not asked for the microphone yet: the permission reads "prompt" until a
+// getUserMedia call has been granted (the test browser grants it without showing the prompt).
+function notAskedForMicrophone(): void {
+  let asked = false;
+  const query = navigator.permissions.query.bind(navigator.permissions);
+  navigator.permissions.query = (async (d: PermissionDescriptor) => {
+    const status = await query(d);
+    if (d.name !== 'microphone' || asked) return status;
+    return { state: 'prompt', name: status.name, onchange: null } as unknown as PermissionStatus;
+  }) as typeof navigator.permissions.query;
+  const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (c?: MediaStreamConstraints) => {
+    const stream = await getUserMedia(c);
+    asked = true;
+    return stream;
+  };
+}
+
 const TIMELINE = ['push_received', 'ring_shown', 'accepted', 'answer_acknowledged', 'media_ready', 'first_tutor_audio', 'ended'];
 
 /** The steps of the call's timeline as /dev/calls gives them, once the phone has uploaded it. */
@@ -186,15 +204,15 @@ export const scenarios: Scenario[] = [
     name: 'the learner\'s call: "연결 중…" after 받기, mute stops the microphone, readiness card, timeline at /dev/calls',
     async run(ctx) {
       const { page, stack } = ctx;
+      await ctx.context.addInitScript(notAskedForMicrophone);
       await quickLogin(ctx);
       const mic = visibleText(page, '마이크 허용');
       await mic.waitFor();
       const allow = page.getByRole('button', { name: '마이크 허용 허용하기' });
-      if (await allow.isVisible()) {
-        await ctx.shot('readiness-missing-microphone');
-        await allow.click();
-        await allow.waitFor({ state: 'detached' });
-      }
+      await allow.waitFor();
+      await ctx.shot('readiness-missing-microphone');
+      await allow.click();
+      await allow.waitFor({ state: 'detached' });
       await page.getByTestId('readiness:microphone').getByLabel('준비됨').waitFor();
       await ctx.shot('readiness');
 

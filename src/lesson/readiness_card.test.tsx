@@ -36,7 +36,7 @@ async function phone(setup: (env: AppEnv, audio: SimAudioSide) => void, setting:
 /** Each listed item as [label, ok, its fix's label or null]. */
 function rows(): [string, boolean, string | null][] {
   return screen.getAllByTestId(/^readiness:/).map((row) => {
-    const texts = row.findAll((n: Node) => typeof n.props.children === 'string' && n.type === 'Text').map((n) => n.props.children as string);
+    const texts = row.findAll((n: Node) => typeof n.props.children === 'string' && n.type === 'Text').map((n: Node) => n.props.children as string);
     const ok = row.findAll((n: Node) => n.props.accessibilityLabel === '준비됨').length > 0;
     return [texts[0], ok, texts[1] ?? null];
   });
