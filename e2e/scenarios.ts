@@ -262,7 +262,7 @@ export const scenarios: Scenario[] = [
       assert.deepEqual([...steps].sort((a, b) => a - b), steps, 'steps in time order');
       console.log(`      timeline: ${phases.map((p) => `${p.phase} +${p.at_ms - steps[0]}`).join(', ')}`);
       await page.goto(`${stack.url}/dev/calls`);
-      await page.locator(`section[data-session="${sessionId}"] tr`).nth(TIMELINE.length - 1).waitFor();
+      await page.locator(`section[data-session="${sessionId}"] li`).nth(TIMELINE.length - 1).waitFor();
       await ctx.shot('dev-calls');
     },
   },

@@ -68,13 +68,13 @@ function callSection(call: CallTimeline): string {
   const end = call.phases[call.phases.length - 1]?.at_ms ?? start;
   const span = Math.max(1, end - start);
   let previous = start;
-  const rows = call.phases.map((p) => {
+  const steps = call.phases.map((p) => {
     const left = ((previous - start) / span) * 100;
     const width = Math.max(0.5, ((p.at_ms - previous) / span) * 100);
     previous = p.at_ms;
-    return `<tr data-phase="${escape(p.phase)}"><th>${escape(p.phase)}</th><td class="t">+${p.at_ms - start} ms</td><td class="lane"><div class="bar" style="margin-left:${left.toFixed(2)}%;width:${width.toFixed(2)}%"></div></td><td class="d">${escape(detailText(p.detail))}</td></tr>`;
+    return `<li data-phase="${escape(p.phase)}"><div class="head"><b>${escape(p.phase)}</b><span>+${p.at_ms - start} ms</span><span>${escape(detailText(p.detail))}</span></div><div class="lane"><div class="bar" style="margin-left:${left.toFixed(2)}%;width:${width.toFixed(2)}%"></div></div></li>`;
   });
-  return `<section data-session="${escape(call.session_id)}"><h2>${escape(call.session_id)}</h2><p>${escape(call.received_at)} · ${escape(call.reason)} · ${(call.duration_ms / 1000).toFixed(1)} s</p><table>${rows.join('')}</table></section>`;
+  return `<section data-session="${escape(call.session_id)}"><h2>${escape(call.session_id)}</h2><p>${escape(call.received_at)} · ${escape(call.reason)} · ${(call.duration_ms / 1000).toFixed(1)} s</p><ol>${steps.join('')}</ol></section>`;
 }
 
 export function callTimelinePage(calls: CallTimeline[]): string {
@@ -82,8 +82,8 @@ export function callTimelinePage(calls: CallTimeline[]): string {
   return `<!doctype html><html lang="ko"><head><meta charset="utf-8"><title>최근 통화</title><style>
 body{font:14px system-ui,sans-serif;background:#0e1116;color:#eceff4;margin:24px}
 section{margin-bottom:28px}h2{font-size:15px;margin:0 0 4px}p{color:#9e9e9e;margin:0 0 8px}
-table{width:100%;border-collapse:collapse}th{text-align:left;font-weight:500;width:180px;padding:3px 8px 3px 0}
-td.t{width:90px;color:#9e9e9e}td.d{width:240px;color:#9e9e9e;padding-left:8px}
-td.lane{background:#171c24}.bar{height:12px;background:#2e6be6;border-radius:3px}
+ol{list-style:none;padding:0;margin:0}li{margin:0 0 6px}.head{display:flex;gap:12px;flex-wrap:wrap}
+.head b{font-weight:500;min-width:170px}.head span{color:#9e9e9e}
+.lane{background:#171c24;border-radius:3px;margin-top:2px}.bar{height:10px;background:#2e6be6;border-radius:3px}
 </style></head><body><h1>최근 통화</h1>${body}</body></html>`;
 }

@@ -166,7 +166,7 @@ describe('requests', () => {
     const html = await page.text();
     expect(html).toContain('&lt;b&gt;second&lt;/b&gt;');
     expect(html).not.toContain('<b>second</b>');
-    expect(html.match(/<tr data-phase=/g)).toHaveLength(4);
+    expect(html.match(/<li data-phase=/g)).toHaveLength(4);
     expect(html).toContain('transport=webrtc');
     service.close();
   });

@@ -1,6 +1,7 @@
 import { Api } from '../core/api';
 import { errorText, stackOf } from '../core/errors';
 import { platform, type PushMessage } from '../platform';
+import { ValueNotifier } from './notifier';
 import { isMap, textOf, type AnyMap } from './values';
 import { LessonCallWatcher } from './watch';
 
@@ -29,7 +30,7 @@ export class LessonCallFcm {
   }
 
   /** The service has this device's push token (uploaded in this process). */
-  tokenRegistered = false;
+  readonly tokenRegistered = new ValueNotifier<boolean>(false);
 
   /** Runs the whole registration; any failing step ends it. Never throws. */
   async initAndRegister(): Promise<void> {
@@ -67,7 +68,7 @@ export class LessonCallFcm {
   async _uploadToken(token: string): Promise<void> {
     try {
       await Api.callDeviceToken(token);
-      this.tokenRegistered = true;
+      this.tokenRegistered.value = true;
       console.log(`[FCM] token registered platform=${PLATFORM} len=${token.length}`);
     } catch (e) {
       console.log(`[FCM] token upload fail ${errorText(e)}`);

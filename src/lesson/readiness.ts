@@ -65,8 +65,8 @@ export async function readinessItems(setting: AnyMap | null, consent: () => Prom
   items.push({
     key: 'push_token',
     label: '전화 알림 등록',
-    ok: fcm.tokenRegistered,
-    fix: fcm.tokenRegistered ? null : { label: '등록하기', run: () => fcm.initAndRegister() },
+    ok: fcm.tokenRegistered.value,
+    fix: fcm.tokenRegistered.value ? null : { label: '등록하기', run: () => fcm.initAndRegister() },
   });
   const battery = await checked('battery', () => p.deviceChecks.batteryUnrestricted());
   if (battery !== null) {

@@ -21,6 +21,7 @@ async function phone(setup: (env: AppEnv, audio: SimAudioSide) => void, setting:
   const { proc, app } = env.device.startApp(() => ({
     card: require('./readiness_card') as typeof import('./readiness_card'),
     session: (require('../core/session') as typeof import('../core/session')).Session,
+    fcm: (require('../call/fcm') as typeof import('../call/fcm')).LessonCallFcm,
   }));
   await app.session.I.init();
   const consent = jest.fn(async () => {});
@@ -30,7 +31,7 @@ async function phone(setup: (env: AppEnv, audio: SimAudioSide) => void, setting:
     proc.kill();
   };
   await settle(env);
-  return { env, audio, consent };
+  return { env, audio, consent, fcm: app.fcm.I };
 }
 
 /** Each listed item as [label, ok, its fix's label or null]. */
@@ -106,6 +107,13 @@ describe('readiness card', () => {
     const { env } = await phone(() => {});
     await tap(env, '전화 알림 등록 등록하기');
     expect(env.device.network.requestsTo('/api/v1/lesson-call/device-token')).toHaveLength(1);
+    expect(rows()).toContainEqual(['전화 알림 등록', true, null]);
+  });
+
+  test('push registration that ends on its own (after login) shows at once', async () => {
+    const { env, fcm } = await phone(() => {});
+    await act(() => fcm.initAndRegister());
+    await settle(env);
     expect(rows()).toContainEqual(['전화 알림 등록', true, null]);
   });
 

@@ -1,6 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { LessonCallFcm } from '../call/fcm';
 import type { AnyMap } from '../call/values';
 import { errorText } from '../core/errors';
 import { AppTheme } from '../core/theme';
@@ -14,8 +15,8 @@ const MISSING = '#F5A524';
 
 /**
  * The home screen's check before the morning call: what the next call needs, whether it holds,
- * and one tap per missing item. Checked again after each fix and when the app comes back to
- * the front (the learner may have changed a setting meanwhile).
+ * and one tap per missing item. Checked again after each fix, when push registration ends and
+ * when the app comes back to the front (the learner may have changed a setting meanwhile).
  */
 export function ReadinessCard({ setting, consent }: { setting: AnyMap | null; consent: () => Promise<void> }): ReactElement {
   const [items, setItems] = useState<ReadinessItem[] | null>(null);
@@ -37,9 +38,14 @@ export function ReadinessCard({ setting, consent }: { setting: AnyMap | null; co
     const sub = platform().lifecycle.addObserver((state) => {
       if (state === 'resumed') void refresh();
     });
+    // Registration runs after login on its own; the card follows it.
+    const registered = LessonCallFcm.I.tokenRegistered;
+    const onRegistered = (): void => void refresh();
+    registered.addListener(onRegistered);
     return () => {
       mounted.current = false;
       void sub.cancel();
+      registered.removeListener(onRegistered);
     };
   }, [refresh]);
 
