@@ -11,6 +11,7 @@ import { nativeAudioRoutes } from './routes';
 import { firebasePush } from './push';
 import { phoneSecureStore } from './secure';
 import { nativeSockets } from './sockets';
+import { nativeVoip } from './voip';
 import { nativeWebRtc } from './webrtc';
 
 /** Every capability of the seam on a phone. */
@@ -22,6 +23,7 @@ export function phonePlatform(): Platform {
     callUi: nativeCallUi,
     channel: nativeChannel,
     push: firebasePush,
+    voip: nativeVoip(),
     webrtc: nativeWebRtc,
     sockets: nativeSockets,
     audio: nativeAudio,
