@@ -1,3 +1,5 @@
+import { getApp } from '@react-native-firebase/app';
+import { AuthorizationStatus, getMessaging, hasPermission } from '@react-native-firebase/messaging';
 import type { DeviceChecks, GrantState } from '../types';
 import { native } from './kesmio_call';
 
@@ -10,8 +12,16 @@ async function stateOf(what: 'notifications' | 'full_screen_calls' | 'battery'):
   return STATES.find((s) => s === raw) ?? null;
 }
 
+// Without the host's answer, the push library's own view of the notification permission.
+async function notificationState(): Promise<GrantState | null> {
+  if (native?.permissionState) return stateOf('notifications');
+  const status = await hasPermission(getMessaging(getApp()));
+  if (status === AuthorizationStatus.NOT_DETERMINED) return 'undetermined';
+  return status === AuthorizationStatus.DENIED ? 'denied' : 'granted';
+}
+
 export const nativeDeviceChecks: DeviceChecks = {
-  notifications: () => stateOf('notifications'),
+  notifications: notificationState,
   fullScreenCalls: () => stateOf('full_screen_calls'),
   batteryUnrestricted: () => stateOf('battery'),
   async openSettings(screen) {
