@@ -126,6 +126,17 @@ async function endWith(ctx: ScenarioContext, sessionId: string, label: string, r
 
 // A browser that has not asked for the microphone yet: the permission reads "prompt" until a
 // getUserMedia call has been granted (the test browser grants it without showing the prompt).
+// Records the output devices the page's audio elements are sent to.
+function recordOutputs(): void {
+  const chosen: string[] = [];
+  (window as unknown as { __e2eSinks: string[] }).__e2eSinks = chosen;
+  const setSinkId = HTMLMediaElement.prototype.setSinkId;
+  HTMLMediaElement.prototype.setSinkId = function (this: HTMLMediaElement, id: string) {
+    chosen.push(id);
+    return setSinkId.call(this, id);
+  };
+}
+
 function notAskedForMicrophone(): void {
   let asked = false;
   const query = navigator.permissions.query.bind(navigator.permissions);
@@ -205,6 +216,7 @@ export const scenarios: Scenario[] = [
     async run(ctx) {
       const { page, stack } = ctx;
       await ctx.context.addInitScript(notAskedForMicrophone);
+      await ctx.context.addInitScript(recordOutputs);
       await quickLogin(ctx);
       const mic = visibleText(page, '마이크 허용');
       await mic.waitFor();
@@ -247,6 +259,22 @@ export const scenarios: Scenario[] = [
       await visibleText(page, '음소거').waitFor();
       await until('the microphone going out again', () => audioRtp(page), (r) => r.sent > mutedLater + 20);
       await until("the tutor's audio", () => audioRtp(page), (r) => r.energy > 0);
+
+      // Where the browser can choose the output device, the tutor plays on the one chosen.
+      const outputs = page.getByRole('radio').filter({ visible: true });
+      if ((await outputs.count()) > 1) {
+        const name = (await outputs.nth(1).getAttribute('aria-label')) ?? '';
+        const id = await page.evaluate(
+          async (label) => (await navigator.mediaDevices.enumerateDevices()).find((d) => d.kind === 'audiooutput' && d.label === label)?.deviceId,
+          name,
+        );
+        assert.ok(id, `an output device named ${name}`);
+        await outputs.nth(1).click();
+        await until('the audio sent to the chosen output', () => page.evaluate(() => (window as unknown as { __e2eSinks: string[] }).__e2eSinks), (l) =>
+          l.includes(id),
+        );
+        await ctx.shot('live-output-chosen');
+      }
 
       await visibleText(page, '끊기').click();
       await visibleText(page, /^통화 종료 · 00:\d\d$/).waitFor();

@@ -104,6 +104,7 @@ function RouteChoice(): ReactElement | null {
   };
   return (
     <View style={styles.routes} accessibilityRole="radiogroup" accessibilityLabel="오디오 출력">
+      <Text style={styles.routeHeading}>오디오 출력</Text>
       <View style={styles.routeRow}>
         {routes.map((r) => (
           <Pressable
@@ -237,6 +238,7 @@ const styles = StyleSheet.create({
   controlOn: { backgroundColor: TEXT },
   controlLabel: { color: TEXT, fontSize: 13, marginTop: 8 },
   routes: { alignItems: 'center', marginBottom: 20, gap: 6 },
+  routeHeading: { color: 'rgba(242, 244, 248, 0.45)', fontSize: 12 },
   routeRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
   route: {
     minHeight: 44,
