@@ -50,6 +50,13 @@ export class AnswerRetries {
     return this._bySession.get(sid)?.timer != null;
   }
 
+  /** Drops the waiting try (the learner accepted again); the accept's time and failures stay. */
+  cancelWaiting(sid: string): void {
+    const r = this._bySession.get(sid);
+    if (r?.timer != null) clearTimeout(r.timer);
+    if (r) r.timer = null;
+  }
+
   failures(sid: string): number {
     return this._bySession.get(sid)?.failures ?? 0;
   }

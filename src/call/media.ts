@@ -5,6 +5,8 @@ import { LessonCallAudio } from './audio';
 import { LessonCallFg } from './fg';
 import { LessonCallNative } from './native';
 import { LessonCallRealtime } from './realtime';
+import { LessonCallRoute } from './route';
+import { LessonCallTimeline } from './timeline';
 import { LessonCallWebRtc } from './webrtc';
 import { ignoringFailure } from './waits';
 
@@ -224,8 +226,19 @@ export class LessonCallMedia {
 
   private _onWebRtcStatus(id: string, s: string, rtc: LessonCallWebRtc): void {
     console.log(`[MC:media] webrtc status=${s}`);
+    this._markTimeline(id, s, 'webrtc');
     if (s === 'ready') void LessonCallNative.I.setConnected(id);
     if (s === 'lost') void this._onWebRtcLost(id, rtc);
+  }
+
+  // A transport's own statuses mark the call's timeline (the voice up, the tutor first heard);
+  // once the voice is up the audio goes where the learner chose last time.
+  private _markTimeline(id: string, status: string, transport: MediaMode): void {
+    if (status === 'ready') {
+      LessonCallTimeline.I.mark(id, 'media_ready', { transport });
+      void LessonCallRoute.applyRemembered();
+    }
+    if (status === 'tutor_audio') LessonCallTimeline.I.mark(id, 'first_tutor_audio', { transport });
   }
 
   private _onWebRtcError(id: string, s: string): void {
@@ -235,6 +248,7 @@ export class LessonCallMedia {
 
   private _onWsStatus(id: string, s: string, ws: LessonCallRealtime): void {
     console.log(`[MC:media] ws status=${s} sid=${id}`);
+    this._markTimeline(id, s, 'ws');
     if (s === 'ready' || s === 'listening') void LessonCallNative.I.setConnected(id);
     if (s === 'listening' && this._realtime === ws && ws._micStarted) this.micDenied = false;
     if (s === 'lost' && this._realtime === ws) this._lost(id, 'realtime reconnect failed');

@@ -9,6 +9,7 @@ import { platform, type LifecycleState } from '../platform';
 import { LessonCallBoot } from './boot';
 import { LessonCallLiveScreen } from './live_screen';
 import { LessonCallMedia, MEDIA_LOST_NOTICE } from './media';
+import { LessonCallMic } from './mic';
 import { LessonCallNative } from './native';
 import { LessonCallNativeState, readNativeRecord } from './native_state';
 import { ValueNotifier } from './notifier';
@@ -17,6 +18,7 @@ import { LessonCallPrefs } from './prefs';
 import { burstAcceptPoll, pollCallState, POLL_TICK_MS } from './poll';
 import { recoverActiveCallsFromServer, recoverIfNeeded, syncExistingActiveSession, syncExistingActiveSessionOnce } from './recovery';
 import { isMap, sessionIdOfMap, textOf, type AnyMap } from './values';
+import { LessonCallTimeline } from './timeline';
 import { sleep } from './waits';
 
 const DEFAULT_HANDLE = '오늘 운세 모닝콜';
@@ -42,6 +44,26 @@ export const FINISHED_STATUSES = new Set([
 const DEAD_MARKS = ['끝난', 'ended', 'missed', '409', 'already'];
 
 const ANSWER_RETRY = 'answer_retry';
+// The source of the learner's own accept (native call UI or the in-app screen).
+const USER_ACCEPT = 'callkit_accept';
+/** An accept that did not reach the voice: the reason for the learner, and whether answering again may work. */
+export class McAcceptFailure {
+  constructor(
+    readonly sessionId: string,
+    readonly message: string,
+    readonly canRetry: boolean,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+const HANGUL = /[\uac00-\ud7a3]/;
+
+// A Korean reason, with the failure's own text when that is Korean too.
+function mediaFailureText(e: unknown): string {
+  const detail = errorText(e).replace(/^\w+: /, '');
+  return HANGUL.test(detail) ? `음성을 연결하지 못했어요 · ${detail}` : '음성을 연결하지 못했어요';
+}
 
 // The phase as it is now, after a wait (other operations may have moved it).
 const phaseOf = (s: _McSession): McPhase => s.phase;
@@ -73,6 +95,8 @@ export class LessonCallWatcher {
   readonly syncInFlight = new Set<string>();
   readonly localHandled = new Set<string>();
   readonly live = new ValueNotifier<McLiveCall | null>(null);
+  /** The last accept that failed, for the screen that started it. */
+  readonly acceptFailure = new ValueNotifier<McAcceptFailure | null>(null);
   lastSlowPollAt = 0;
   readonly answerRetries = new AnswerRetries();
   callCapTimer: ReturnType<typeof setTimeout> | null = null;
@@ -103,6 +127,8 @@ export class LessonCallWatcher {
 
   _clearLive(sessionId: string): void {
     if (this.live.value?.sessionId === sessionId) this.live.value = null;
+    // The next call starts with the microphone on.
+    if (this.live.value === null) LessonCallMic.muted.value = false;
   }
 
   private _releaseLater(sessionId: string): void {
@@ -172,6 +198,7 @@ export class LessonCallWatcher {
       return;
     }
 
+    LessonCallTimeline.I.mark(sessionId, 'push_received');
     s.phase = McPhase.ringing;
     s.activeGoneMisses = 0;
     s.inAppIncomingOpen = false;
@@ -222,6 +249,7 @@ export class LessonCallWatcher {
       claimed = await LessonCallPrefs.claimIncomingPresentation(sessionId);
       if (claimed) {
         await LessonCallNative.I.showIncoming(handle, sessionId, s.title);
+        LessonCallTimeline.I.mark(sessionId, 'ring_shown', { ui: 'native' });
         s.callkitShown = true;
         void this._burstAcceptPoll(sessionId);
         void Log.I.flush();
@@ -307,6 +335,7 @@ export class LessonCallWatcher {
       return;
     }
     const sessionId = s.sessionId;
+    LessonCallTimeline.I.mark(sessionId, 'ring_shown', { ui: 'in_app' });
     try {
       await nav.pushDialog('lesson_incoming_call', () =>
         createElement(LessonIncomingCallScreen, {
@@ -342,11 +371,15 @@ export class LessonCallWatcher {
     if (sessionId === '') return;
     const s = this._s(sessionId);
     if (s.phase === McPhase.connecting || s.phase === McPhase.active || s.phase === McPhase.ended) {
+      if (s.phase === McPhase.ended) this._acceptFailed(sessionId, '이미 끝난 전화예요', false);
       await Log.I.info(`accept ignore (phase=${s.phase})`, 'callkit', sessionId, { source });
       return;
     }
     // A failed answer is retried by its own timer; accepts replayed meanwhile leave it to that.
-    if (source !== ANSWER_RETRY && this.answerRetries.waiting(sessionId)) return;
+    // The learner pressing accept again answers at once.
+    if (source === USER_ACCEPT) this.answerRetries.cancelWaiting(sessionId);
+    else if (source !== ANSWER_RETRY && this.answerRetries.waiting(sessionId)) return;
+    LessonCallTimeline.I.mark(sessionId, 'accepted', { source });
     // Before the first wait, so every accept, decline or ring after this one sees connecting.
     if (s.phase === McPhase.idle) s.callkitShown = true;
     s.phase = McPhase.connecting;
@@ -367,6 +400,7 @@ export class LessonCallWatcher {
       return;
     }
     this.answerRetries.clear(sessionId);
+    LessonCallTimeline.I.mark(sessionId, 'answer_acknowledged');
     await Log.I.info('answer ok', 'lesson_call', sessionId);
     await quietly(LessonCallBoot.clearPendingAccept(sessionId));
     await LessonCallNativeState.clearIfCall(sessionId);
@@ -393,6 +427,7 @@ export class LessonCallWatcher {
         return;
       }
       s.phase = McPhase.ended;
+      this._acceptFailed(sessionId, mediaFailureText(e), false);
       await Log.I.error('headless media start fail', 'realtime', e, sessionId, stackOf(e));
       await this._cleanupStaleCall(sessionId, 'media_failed', { notifyServer: true });
       return;
@@ -408,6 +443,10 @@ export class LessonCallWatcher {
     this._openLiveScreen(sessionId).catch((e: unknown) => console.log('[MC] live screen ' + errorText(e)));
     this._armCallCap(sessionId);
     await LessonCallNative.I.setConnected(sessionId);
+  }
+
+  _acceptFailed(sessionId: string, message: string, canRetry: boolean): void {
+    this.acceptFailure.value = new McAcceptFailure(sessionId, message, canRetry);
   }
 
   private async _onAnswerFailed(s: _McSession, source: string, e: unknown): Promise<void> {
@@ -435,17 +474,20 @@ export class LessonCallWatcher {
       return;
     }
     if (DEAD_MARKS.some((mark) => t.includes(mark)) || isDeadAnswerStatus(e)) {
+      this._acceptFailed(sessionId, '이미 끝났거나 취소된 전화예요', false);
       await this._answerGivenUp(s, 'answer fail (session dead) — cleared sticky accept', t);
       return;
     }
     // A passing failure: the accept (and its proof) stays, the retry timer answers again.
     s.phase = McPhase.ringing;
     this.localHandled.delete(sessionId);
+    this._acceptFailed(sessionId, '전화를 받지 못했어요. 다시 받아 주세요', true);
     const failures = this.answerRetries.failures(sessionId);
     if (failures === 0) await Log.I.error('answer fail', 'lesson_call', e, sessionId, stackOf(e));
     else await Log.I.warn('answer retry fail', sessionId, 'lesson_call', { error: t, failures: failures + 1 });
     const stale = async (): Promise<void> => {
       if (s.phase === McPhase.ringing || s.phase === McPhase.idle) {
+        this._acceptFailed(sessionId, '전화를 받지 못했어요', false);
         await this._answerGivenUp(s, 'answer retries stopped — accept no longer fresh', t);
       } else {
         this.answerRetries.clear(sessionId);
@@ -468,6 +510,7 @@ export class LessonCallWatcher {
     const sessionId = s.sessionId;
     s.phase = McPhase.ended;
     this.localHandled.delete(sessionId);
+    LessonCallTimeline.I.end(sessionId, 'answer_refused');
     await Log.I.warn(message, sessionId, 'lesson_call', { error });
     await LessonCallNative.I.end(sessionId);
     await LessonCallNativeState.clearIfCall(sessionId);
@@ -496,6 +539,7 @@ export class LessonCallWatcher {
     this._clearLive(sessionId);
     await Log.I.info('decline → end', 'callkit', sessionId, { source });
     await quietly(Api.callEnd(sessionId, 'reject'));
+    LessonCallTimeline.I.end(sessionId, 'reject');
     this.localHandled.add(sessionId);
     await LessonCallNative.I.end(sessionId);
     await LessonCallNativeState.clearIfCall(sessionId);
@@ -589,6 +633,7 @@ export class LessonCallWatcher {
     this._clearLive(sessionId);
     this.localHandled.add(sessionId);
     await quietly(LessonCallMedia.I.stop(true, wasLive, sessionId));
+    LessonCallTimeline.I.end(sessionId, source);
     await this._forgetAccepts(sessionId);
     this._releaseLater(sessionId);
   }
@@ -610,12 +655,14 @@ export class LessonCallWatcher {
       this._cancelCap();
       this._clearLive(sessionId);
       await quietly(LessonCallMedia.I.stop(false, true, sessionId));
+      LessonCallTimeline.I.end(sessionId, source);
       await this._forgetAccepts(sessionId);
       this.localHandled.delete(sessionId);
     } else if (s.phase === McPhase.ringing) {
       s.phase = McPhase.ended;
       this._clearLive(sessionId);
       await quietly(Api.callEnd(sessionId, 'no-answer'));
+      LessonCallTimeline.I.end(sessionId, 'no-answer');
       // The report may be a late one of an earlier presentation: the call shown now ends too.
       await LessonCallNative.I.end(sessionId);
       await this._forgetAccepts(sessionId);
@@ -633,6 +680,7 @@ export class LessonCallWatcher {
     const media = LessonCallMedia.I;
     if (media.sessionId === sessionId) await quietly(media.stop(false, false, sessionId));
     if (opts.notifyServer) await quietly(Api.callEnd(sessionId, reason !== '' ? reason : 'recovery-cleanup'));
+    LessonCallTimeline.I.end(sessionId, reason !== '' ? reason : 'recovery-cleanup');
     await LessonCallNative.I.end(sessionId);
     await LessonCallNativeState.clearIfCall(sessionId);
     await this._forgetAccepts(sessionId);
