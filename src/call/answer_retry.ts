@@ -57,6 +57,12 @@ export class AnswerRetries {
     if (r) r.timer = null;
   }
 
+  /** An accept whose answer is under way or being retried, still fresh: it is proof of itself. */
+  hasFreshAccept(sid: string): boolean {
+    const r = this._bySession.get(sid);
+    return r !== undefined && McPhaseRules.isFreshAccept(r.acceptedAtMs, Date.now());
+  }
+
   failures(sid: string): number {
     return this._bySession.get(sid)?.failures ?? 0;
   }

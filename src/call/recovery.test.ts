@@ -478,6 +478,22 @@ describe('accept proof across a restart', () => {
     answeredOnce(world, app, 's1');
   });
 
+  test('back in front while an answer is being retried: recovery keeps the accept and the retry answers it', async () => {
+    world = callWorld();
+    const app = await world.launch();
+    world.place('s1', TITLE);
+    await app.act(() => app.LessonCallWatcher.I.ring({ session_id: 's1', title: TITLE }));
+    world.phone.lifecycle.toBackground();
+    world.device.network.down = true;
+    await app.act(() => world!.phone.callUi.accept('s1'));
+    await app.advance(300);
+    world.device.network.down = false;
+    await app.act(() => world!.phone.lifecycle.toForeground());
+    await app.advance(10_000);
+    expect(app.logged('recover ACCEPT blocked: no fresh local user proof')).toBe(false);
+    answeredOnce(world, app);
+  });
+
   test.each([
     ['the accept marker', 'marker'],
     ['the native record', 'native'],

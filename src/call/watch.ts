@@ -46,6 +46,7 @@ const DEAD_MARKS = ['끝난', 'ended', 'missed', '409', 'already'];
 const ANSWER_RETRY = 'answer_retry';
 // The source of the learner's own accept (native call UI or the in-app screen).
 const USER_ACCEPT = 'callkit_accept';
+
 /** An accept that did not reach the voice: the reason for the learner, and whether answering again may work. */
 export class McAcceptFailure {
   constructor(
@@ -591,10 +592,12 @@ export class LessonCallWatcher {
     return false;
   }
 
-  /** The pending accept, the accept marker or the native "ACCEPTED" record, within 90 s. */
+  /** The pending accept, an accept being answered, the accept marker or the native "ACCEPTED" record, within 90 s. */
   async _hasFreshLocalAccept(sessionId: string): Promise<boolean> {
     if (sessionId === '') return false;
     if (LessonCallBoot.hasFreshPendingAccept(sessionId)) return true;
+    // An accept this process is answering (or retrying) has consumed its records already.
+    if (this.answerRetries.hasFreshAccept(sessionId)) return true;
     try {
       const marker = await LessonCallPrefs.peekAccepted();
       if (marker && marker.sid === sessionId) return true;

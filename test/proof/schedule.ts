@@ -4,7 +4,30 @@
 // after every step and once more after a quiet settling time at the end.
 import * as fc from 'fast-check';
 import { callWorld, closeWorld, type CallWorld } from '../call_world';
-import { CallObserver, pushInvite } from './invariants';
+import { closeTestServices } from '../service';
+import { CallObserver, InvariantBroken, pushInvite } from './invariants';
+
+// The machine's own timers, taken before any schedule fakes them: a step that never finishes
+// (an await nothing will ever complete) fails the schedule instead of hanging the run.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+const HANG_MS = 20_000;
+
+function unlessHung<T>(work: Promise<T>, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = realSetTimeout(() => reject(new InvariantBroken(`${what} never finished`)), HANG_MS);
+    work.then(
+      (v) => {
+        realClearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        realClearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
 
 export const SESSIONS = ['s1', 's2'] as const;
 type Sid = (typeof SESSIONS)[number];
@@ -66,20 +89,16 @@ export async function runSchedule(steps: Step[]): Promise<void> {
   const world = callWorld();
   const observer = new CallObserver(world);
   try {
-    await world.launch({ push: true });
+    await unlessHung(world.launch({ push: true }), 'the first launch');
     observer.started();
     for (const step of steps) {
-      await apply(world, observer, step);
+      await unlessHung(apply(world, observer, step), JSON.stringify(step));
       observer.check(`after ${JSON.stringify(step)}`);
     }
-    world.device.network.down = false;
-    observer.settling();
-    if (!observer.appRunning()) await launch(world, observer);
-    if (world.phone.lifecycle.state !== 'resumed') await foreground(world);
-    await observer.advance(SETTLE_MS);
+    await unlessHung(settle(world, observer), 'settling');
     observer.check('after settling');
     observer.checkSettled();
-    await world.kill();
+    await unlessHung(world.kill(), 'the last kill');
     await observer.advanceDead(400_000);
     observer.checkStopped();
   } catch (e) {
@@ -87,8 +106,18 @@ export async function runSchedule(steps: Step[]): Promise<void> {
     throw e;
   } finally {
     observer.close();
-    await closeWorld(world);
+    await unlessHung(closeWorld(world), 'closing the world').catch(() => jest.useRealTimers());
+    // Many schedules run in one process: each one's service (and its database) goes.
+    closeTestServices();
   }
+}
+
+async function settle(world: CallWorld, observer: CallObserver): Promise<void> {
+  world.device.network.down = false;
+  observer.settling();
+  if (!observer.appRunning()) await launch(world, observer);
+  if (world.phone.lifecycle.state !== 'resumed') await foreground(world);
+  await observer.advance(SETTLE_MS);
 }
 
 async function launch(world: CallWorld, observer: CallObserver): Promise<void> {
