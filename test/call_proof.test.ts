@@ -2,6 +2,7 @@
 // reproduces, and a fresh one printed, so every run explores further. `npm run proof` runs the
 // long version (PROOF_RUNS schedules).
 import * as fc from 'fast-check';
+import { findings } from './proof/invariants';
 import { runSchedule, scheduleArb } from './proof/schedule';
 
 const RUNS = Number(process.env.PROOF_RUNS ?? 25);
@@ -19,7 +20,8 @@ async function proveAndReport(seed: number): Promise<void> {
     numRuns: RUNS,
     ...(path ? { path } : {}),
   });
-  process.stdout.write(`[proof] seed=${seed} schedules=${RUNS} time=${(realHrtime() - started) / 1_000_000n} ms\n`);
+  const ms = (realHrtime() - started) / 1_000_000n;
+  process.stdout.write(`[proof] seed=${seed} schedules=${RUNS} time=${ms} ms late_representations=${findings.lateRepresentations}\n`);
 }
 
 test('call invariants hold over fault schedules (fixed seed)', () => proveAndReport(FIXED_SEED), 3_600_000);

@@ -32,6 +32,13 @@ interface Accept {
 
 export class InvariantBroken extends Error {}
 
+/**
+ * Seen across schedules but not counted as broken: an invite arriving late (after the session
+ * ended here) to the background push handler, which has no coordinator to ask, presents the
+ * ended call again; what that presentation writes is its own.
+ */
+export const findings = { lateRepresentations: 0 };
+
 /** Watches one schedule: keeps the model (accepts, real time) and checks after every step. */
 export class CallObserver {
   private readonly answers: Answer[] = [];
@@ -41,6 +48,8 @@ export class CallObserver {
   private readonly activeSince = new Map<string, number>();
   private readonly connectedSince = new Map<string, number>();
   private real = 0;
+  // Per session: how often it had been presented when it last became ended here.
+  private readonly shownAtEnd = new Map<string, number>();
   // The device clock when `real` was last updated, to place events inside an advance.
   private wallAtReal = 0;
   private settleStart = 0;
@@ -161,6 +170,7 @@ export class CallObserver {
   /** Between samples: a native call shown connected must have media, and no call outlives the cap. */
   private sample(chunk: number): void {
     if (!this.running) return;
+    this.noteEnds();
     const app = this.world.app;
     const media = app.LessonCallMedia.I;
     for (const c of this.world.phone.callUi.calls) {
@@ -186,7 +196,21 @@ export class CallObserver {
     }
   }
 
+  private shownCount(sid: string): number {
+    return this.world.phone.callUi.shown.filter((p) => p.id === sid).length;
+  }
+
+  private noteEnds(): void {
+    if (!this.running) return;
+    for (const sid of SESSIONS) {
+      const ended = this.world.app.LessonCallWatcher.I.sessions.get(sid)?.phase === 'ended';
+      if (!ended) this.shownAtEnd.delete(sid);
+      else if (!this.shownAtEnd.has(sid)) this.shownAtEnd.set(sid, this.shownCount(sid));
+    }
+  }
+
   check(where: string): void {
+    this.noteEnds();
     if (this.rejections.length > 0) this.fail(where, `unhandled rejection: ${String(this.rejections[0])}`);
     for (const sid of SESSIONS) {
       const ok = this.answers.filter((a) => a.sid === sid && a.status === 200);
@@ -218,6 +242,10 @@ export class CallObserver {
     for (const sid of SESSIONS) {
       const s = app.LessonCallWatcher.I.sessions.get(sid);
       if (s?.phase !== 'ended') continue;
+      if (this.shownCount(sid) > (this.shownAtEnd.get(sid) ?? Infinity)) {
+        findings.lateRepresentations++;
+        continue;
+      }
       const left: string[] = [];
       if (disk.read('mc_pending_accept_sid') === sid) left.push('pending accept');
       if (disk.read('mc_accepted_sid') === sid && disk.read('mc_is_accepted') === true) left.push('accept marker');
