@@ -411,6 +411,13 @@ export class LessonCallWatcher {
       await quietly(media.stop(false, true, sessionId));
       return;
     }
+    // The phone carries one call: a call still live here is hung up before this one's media
+    // takes its place, or it would stay connected with no voice.
+    for (const other of [...this.sessions.values()]) {
+      if (other !== s && (other.phase === McPhase.connecting || other.phase === McPhase.active)) {
+        await this.hangup(other.sessionId, 'new_call_accepted');
+      }
+    }
     // Only now that the server took the call: a native call marked connected while its answer
     // keeps failing would show a call that is not there.
     await LessonCallNative.I.setConnected(sessionId);

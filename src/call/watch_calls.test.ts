@@ -93,6 +93,19 @@ describe('accept', () => {
   });
 });
 
+test('accepting a second call while one is live hangs the first up: one call, one voice', async () => {
+  const { world, app } = await live('s2');
+  world.place('s1', TITLE);
+  await app.act(() => app.LessonCallWatcher.I.ring({ session_id: 's1', title: TITLE }));
+  await app.act(() => world.phone.callUi.accept('s1'));
+  await app.advance(1000);
+  const w = app.LessonCallWatcher.I;
+  expect([w._s('s2').phase, w._s('s1').phase]).toEqual([McPhase.ended, McPhase.active]);
+  expect(world.endReasons('s2')).toEqual(['hangup']);
+  expect(world.phone.callUi.call('s2')).toBeUndefined();
+  expect(app.LessonCallMedia.I.sessionId).toBe('s1');
+});
+
 describe('answer failures', () => {
   test('"already" with the server in progress: resumed without a second answer', async () => {
     const { world, app } = await ringing();
