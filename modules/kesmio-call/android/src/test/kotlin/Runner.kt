@@ -1,0 +1,217 @@
+package expo.modules.kesmiocall.check
+
+import expo.modules.kesmiocall.logic.CallCore
+import expo.modules.kesmiocall.logic.CallStateStore
+import expo.modules.kesmiocall.logic.Cancel
+import expo.modules.kesmiocall.logic.EventRelay
+import expo.modules.kesmiocall.logic.IncomingSpec
+import expo.modules.kesmiocall.logic.KeyValueStore
+import expo.modules.kesmiocall.logic.Scheduler
+import expo.modules.kesmiocall.logic.callUuid
+import expo.modules.kesmiocall.logic.asMap
+import expo.modules.kesmiocall.logic.textOf
+import java.io.File
+
+/** A clock and timers that move only when told. */
+class FakeTime(var now: Long) : Scheduler {
+    private class Task(val at: Long, val run: () -> Unit, var live: Boolean = true)
+    private val tasks = ArrayList<Task>()
+
+    override fun schedule(delayMs: Long, task: () -> Unit): Cancel {
+        val t = Task(now + delayMs, task)
+        tasks.add(t)
+        return Cancel { t.live = false }
+    }
+
+    fun advance(ms: Long) {
+        val end = now + ms
+        while (true) {
+            val next = tasks.filter { it.live && it.at <= end }.minByOrNull { it.at } ?: break
+            now = next.at
+            next.live = false
+            next.run()
+        }
+        now = end
+    }
+}
+
+/** SharedPreferences stand-in; `writes` counts the durable writes. */
+class MemoryStore : KeyValueStore {
+    val data = HashMap<String, String>()
+    override fun get(key: String) = data[key]
+    override fun put(values: Map<String, String?>) {
+        for ((k, v) in values) if (v == null) data.remove(k) else data[k] = v
+    }
+}
+
+class Failure(msg: String) : Exception(msg)
+
+fun check(ok: Boolean, what: () -> String) {
+    if (!ok) throw Failure(what())
+}
+
+fun same(expected: Any?, actual: Any?): Boolean = when {
+    expected is Double && actual is Number -> expected == actual.toDouble()
+    expected is Map<*, *> && actual is Map<*, *> -> expected.keys == actual.keys && expected.all { (k, v) -> same(v, actual[k]) }
+    expected is List<*> && actual is List<*> -> expected.size == actual.size && expected.indices.all { same(expected[it], actual[it]) }
+    else -> expected == actual
+}
+
+class Host(startMs: Long) {
+    val time = FakeTime(startMs)
+    val kv = MemoryStore()
+    val seen = ArrayList<String>()
+    val missed = ArrayList<String>()
+    val core = CallCore(CallStateStore(kv) { time.now }, time, EventRelay(), onMissed = { missed.add(it.id) })
+
+    fun listen() = core.events.attach { name, payload ->
+        seen.add(
+            if (name == CallCore.ACCEPT) "hook"
+            else when (val kind = textOf(payload["kind"])) {
+                "timeout" -> "timeout:" + textOf(payload["callId"])
+                else -> kind
+            },
+        )
+    }
+}
+
+fun runCase(table: Map<String, Any?>, case: Map<String, Any?>) {
+    val host = Host((table["start_ms"] as Double).toLong())
+    host.listen()
+    val template = asMap(table["show"])!!
+    for (raw in case["steps"] as List<*>) {
+        val step = asMap(raw)!!
+        val id = textOf(step["id"])
+        when (val what = step["do"]) {
+            "show" -> host.core.show(template + mapOf("id" to id, "extra" to mapOf("session_id" to id, "channel" to "voip", "kind" to "lesson_call")))
+            "accept" -> check(host.core.userAccept(id) != null) { "no call $id to accept" }
+            "decline" -> check(host.core.userDecline(id) != null) { "no call $id to decline" }
+            "system_end" -> check(host.core.systemEnd(id) != null) { "no call $id to end" }
+            "app_end" -> host.core.appEnd(id)
+            "advance" -> host.time.advance((step["ms"] as Double).toLong())
+            "events" -> {
+                check(same(step["expect"], host.seen)) { "events: expected ${step["expect"]}, got ${host.seen}" }
+                host.seen.clear()
+            }
+            "active" -> {
+                val got = host.core.activeCalls().map {
+                    mapOf("id" to it["id"], "accepted" to it["accepted"], "session_id" to asMap(it["extra"])?.get("session_id"))
+                }
+                check(same(step["expect"], got)) { "active: expected ${step["expect"]}, got $got" }
+            }
+            "invoke" -> {
+                val method = step["method"] as String
+                val result = runCatching { host.core.store.handle(method, asMap(step["args"])) }
+                if (step["error"] == true) check(result.isFailure) { "$method: expected a failure, got ${result.getOrNull()}" }
+                else check(same(step["expect"], result.getOrThrow())) { "$method: expected ${step["expect"]}, got ${result.getOrNull()}" }
+            }
+            else -> throw Failure("unknown step $what")
+        }
+    }
+}
+
+/** Cases of the host logic that the simulated phone has no counterpart for. */
+val unitCases: List<Pair<String, () -> Unit>> = listOf(
+    "an accept before JS listens is delivered once to the first listener" to {
+        val host = Host(5)
+        host.core.show(mapOf("id" to "s1", "duration" to 60000.0))
+        host.core.userAccept("s1")
+        check(host.seen.isEmpty()) { "delivered with nobody listening" }
+        host.listen()
+        check(host.seen == listOf("hook", "accept")) { "replay: ${host.seen}" }
+        host.seen.clear()
+        host.listen()
+        check(host.seen.isEmpty()) { "replayed twice: ${host.seen}" }
+    },
+    "events kept for a JS that never comes are bounded, newest kept" to {
+        val relay = EventRelay(maxKept = 3)
+        for (n in 1..5) relay.emit("e$n", emptyMap())
+        val got = ArrayList<String>()
+        relay.attach { name, _ -> got.add(name) }
+        check(got == listOf("e3", "e4", "e5")) { "kept: $got" }
+    },
+    "a detached listener gets nothing and later events wait for the next one" to {
+        val relay = EventRelay()
+        val first = ArrayList<String>()
+        val sink: (String, Map<String, Any?>) -> Unit = { n, _ -> first.add(n) }
+        relay.attach(sink)
+        relay.detach(sink)
+        relay.emit("late", emptyMap())
+        val second = ArrayList<String>()
+        relay.attach { n, _ -> second.add(n) }
+        check(first.isEmpty() && second == listOf("late")) { "first=$first second=$second" }
+    },
+    "the record survives a new process over the same storage" to {
+        val kv = MemoryStore()
+        CallStateStore(kv) { 1234L }.accepted("s9")
+        val restarted = CallStateStore(kv) { 9999L }
+        check(same(mapOf("state" to "ACCEPTED", "call_id" to "s9", "at_ms" to 1234.0), restarted.peek())) { "peek ${restarted.peek()}" }
+        check(restarted.takeAccepted() == "s9" && restarted.takeAccepted() == "") { "takes" }
+    },
+    "queued ids with separators come back whole, and the queue keeps only the latest 16" to {
+        val store = CallStateStore(MemoryStore()) { 0L }
+        store.rejected("a\nb%0A")
+        check(store.takeRejected() == "a\nb%0A") { "escaped id" }
+        for (n in 1..20) store.ended("e$n")
+        val got = generateSequence { store.takeEnded().ifEmpty { null } }.toList()
+        check(got == (5..20).map { "e$it" }) { "queue $got" }
+    },
+    "a damaged record reads as an unknown age, never as a crash" to {
+        val kv = MemoryStore()
+        kv.data.putAll(mapOf("state" to "ACCEPTED", "call_id" to "s1", "at_ms" to "soon"))
+        check(same(mapOf("state" to "ACCEPTED", "call_id" to "s1", "at_ms" to 0.0), CallStateStore(kv) { 0L }.peek())) { "peek" }
+    },
+    "malformed show parameters are refused with a clear message" to {
+        for (bad in listOf(null, "s1", listOf("s1"), mapOf("id" to ""), mapOf("nameCaller" to "x"))) {
+            val e = runCatching { IncomingSpec.parse(bad) }.exceptionOrNull()
+            check(e is IllegalArgumentException && e.message!!.startsWith("showIncoming:")) { "for $bad: $e" }
+        }
+    },
+    "show parameters: colours, ring length and texts" to {
+        val s = IncomingSpec.parse(
+            mapOf(
+                "id" to 77.0, "duration" to "abc", "extra" to "not a map",
+                "missedCallNotification" to mapOf("subtitle" to "부재중 모닝콜", "callbackText" to "다시 열기", "isShowCallback" to true),
+                "android" to mapOf("backgroundColor" to "#0E0A24", "actionColor" to "#80F4A94C", "textColor" to "white"),
+            ),
+        )
+        check(s.id == "77" && s.durationMs == 60_000L && s.extra.isEmpty()) { "id ${s.id} duration ${s.durationMs}" }
+        check(s.android.backgroundColor == 0xFF0E0A24.toInt() && s.android.actionColor == 0x80F4A94C.toInt() && s.android.textColor == null) { "colours" }
+        check(s.missedCallbackText == "다시 열기" && s.android.missedChannelName == "부재중 모닝콜") { "missed texts" }
+    },
+    "a ring that runs out posts the missed-call notification unless turned off" to {
+        val host = Host(0)
+        host.core.show(mapOf("id" to "s1", "duration" to 1000.0))
+        host.core.show(mapOf("id" to "s2", "duration" to 1000.0, "missedCallNotification" to mapOf("showNotification" to false)))
+        host.time.advance(1000)
+        check(host.missed == listOf("s1")) { "missed ${host.missed}" }
+    },
+)
+
+fun main(args: Array<String>) {
+    val table = asMap(Json(File(args[0]).readText()).parse())!!
+    val all = ArrayList<Pair<String, () -> Unit>>()
+    for (c in table["cases"] as List<*>) {
+        val case = asMap(c)!!
+        all.add("contract: ${case["name"]}" to { runCase(table, case) })
+    }
+    for (row in asMap(table["uuids"])!!["rows"] as List<*>) {
+        val (sid, want) = (row as List<*>).map { it as String }
+        all.add("uuid of \"$sid\"" to { check(callUuid(sid).toString() == want) { "got ${callUuid(sid)}, want $want" } })
+    }
+    all.addAll(unitCases)
+    var passed = 0
+    var failed = 0
+    for ((name, body) in all) {
+        val error = runCatching(body).exceptionOrNull()
+        if (error == null) {
+            passed++
+            println("ok   $name")
+        } else {
+            failed++
+            println("FAIL $name: ${error.message ?: error}")
+        }
+    }
+    println("$passed passed, $failed failed")
+    if (failed > 0) System.exit(1)
+}
