@@ -64,14 +64,11 @@ class Host(startMs: Long) {
     val missed = ArrayList<String>()
     val core = CallCore(CallStateStore(kv) { time.now }, time, EventRelay(), onMissed = { missed.add(it.id) })
 
-    fun listen() = core.events.attach { name, payload ->
-        seen.add(
-            if (name == CallCore.ACCEPT) "hook"
-            else when (val kind = textOf(payload["kind"])) {
-                "timeout" -> "timeout:" + textOf(payload["callId"])
-                else -> kind
-            },
-        )
+    fun listen() {
+        core.events.attach(CallCore.ACCEPT) { seen.add("hook") }
+        core.events.attach(CallCore.CALL_EVENT) { payload ->
+            seen.add(if (payload["kind"] == "timeout") "timeout:" + textOf(payload["callId"]) else textOf(payload["kind"]))
+        }
     }
 }
 
@@ -123,23 +120,25 @@ val unitCases: List<Pair<String, () -> Unit>> = listOf(
         host.listen()
         check(host.seen.isEmpty()) { "replayed twice: ${host.seen}" }
     },
-    "events kept for a JS that never comes are bounded, newest kept" to {
+    "events kept for a JS that never comes are bounded, newest kept, and wait for a listener of their own name" to {
         val relay = EventRelay(maxKept = 3)
-        for (n in 1..5) relay.emit("e$n", emptyMap())
-        val got = ArrayList<String>()
-        relay.attach { name, _ -> got.add(name) }
-        check(got == listOf("e3", "e4", "e5")) { "kept: $got" }
+        for (n in 1..5) relay.emit("a", mapOf("n" to n))
+        relay.emit("b", mapOf("n" to 0))
+        val got = ArrayList<Any?>()
+        relay.attach("a") { got.add(it["n"]) }
+        check(got == listOf(3, 4, 5)) { "kept: $got" }
+        relay.attach("b") { got.add("b") }
+        check(got == listOf(3, 4, 5, "b")) { "b: $got" }
     },
     "a detached listener gets nothing and later events wait for the next one" to {
         val relay = EventRelay()
-        val first = ArrayList<String>()
-        val sink: (String, Map<String, Any?>) -> Unit = { n, _ -> first.add(n) }
-        relay.attach(sink)
-        relay.detach(sink)
-        relay.emit("late", emptyMap())
-        val second = ArrayList<String>()
-        relay.attach { n, _ -> second.add(n) }
-        check(first.isEmpty() && second == listOf("late")) { "first=$first second=$second" }
+        val first = ArrayList<Any?>()
+        relay.attach("e") { first.add(it) }
+        relay.detach("e")
+        relay.emit("e", emptyMap())
+        val second = ArrayList<Any?>()
+        relay.attach("e") { second.add(it) }
+        check(first.isEmpty() && second.size == 1) { "first=$first second=$second" }
     },
     "the record survives a new process over the same storage" to {
         val kv = MemoryStore()

@@ -1,0 +1,88 @@
+package expo.modules.kesmiocall
+
+import android.content.Context
+import android.content.Intent
+import android.net.Uri
+import android.os.Build
+import android.provider.Settings
+import expo.modules.kesmiocall.logic.CallCore
+import expo.modules.kotlin.exception.CodedException
+import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.functions.Queues
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+
+/** The JS face of the call host code; the contract is in the module's README. */
+class KesmioCallModule : Module() {
+    private val context: Context
+        get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+
+    private fun core() = CallHub.core(context)
+
+    override fun definition() = ModuleDefinition {
+        Name("KesmioCall")
+        Events(CallCore.ACCEPT, CallCore.CALL_EVENT, VOIP_TOKEN, VOIP_PUSH)
+
+        // What the call UI did before JS listened is handed over once, to the first listener.
+        OnStartObserving(CallCore.ACCEPT) { core().events.attach(CallCore.ACCEPT) { sendEvent(CallCore.ACCEPT, it) } }
+        OnStartObserving(CallCore.CALL_EVENT) { core().events.attach(CallCore.CALL_EVENT) { sendEvent(CallCore.CALL_EVENT, it) } }
+        OnStopObserving(CallCore.ACCEPT) { core().events.detach(CallCore.ACCEPT) }
+        OnStopObserving(CallCore.CALL_EVENT) { core().events.detach(CallCore.CALL_EVENT) }
+
+        AsyncFunction("showIncoming") { params: Map<String, Any?> ->
+            val call = try {
+                core().show(params)
+            } catch (e: IllegalArgumentException) {
+                throw CodedException("ERR_BAD_CALL", e.message, e)
+            }
+            CallNotifications.showIncoming(context, call.spec)
+            TelecomCalls.ring(context, call.id, call.spec.appName.ifEmpty { call.spec.nameCaller })
+            Unit
+        }.runOnQueue(Queues.MAIN)
+
+        // Offers the settings screen at most once per process and never waits for the user.
+        AsyncFunction("requestFullScreenPermission") {
+            if (Build.VERSION.SDK_INT >= 34 && !CallNotifications.canUseFullScreen(context) && !fullScreenOffered) {
+                fullScreenOffered = true
+                val intent = Intent(Settings.ACTION_MANAGE_APP_USE_FULL_SCREEN_INTENT, Uri.parse("package:" + context.packageName))
+                    .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
+                runCatching { context.startActivity(intent) }
+            }
+            Unit
+        }.runOnQueue(Queues.MAIN)
+
+        AsyncFunction("endCall") { id: String -> CallHub.appEnded(context, id) }.runOnQueue(Queues.MAIN)
+
+        AsyncFunction("setCallConnected") { id: String ->
+            core().setConnected(id)
+            TelecomCalls.answered(id)
+        }.runOnQueue(Queues.MAIN)
+
+        AsyncFunction("activeCalls") { core().activeCalls() }.runOnQueue(Queues.MAIN)
+
+        AsyncFunction("invoke") { channel: String, method: String, args: Map<String, Any?>? ->
+            when {
+                channel.endsWith(CALL_STATE) -> try {
+                    core().store.handle(method, args)
+                } catch (e: IllegalArgumentException) {
+                    throw CodedException("MissingPluginException", "no method $method on $channel", e)
+                }
+                channel.endsWith(CALL_FG) && method == "start" -> CallForegroundService.start(context, args).let { null }
+                channel.endsWith(CALL_FG) && method == "stop" -> CallForegroundService.stop(context).let { null }
+                else -> throw CodedException("MissingPluginException", "no method $method on $channel", null)
+            }
+        }.runOnQueue(Queues.MAIN)
+
+        // VoIP pushes are an iOS matter; here they register nothing and have no token.
+        AsyncFunction("registerVoip") { Unit }
+        AsyncFunction("voipToken") { null as String? }
+    }
+
+    companion object {
+        private const val CALL_STATE = "/call_state"
+        private const val CALL_FG = "/call_fg"
+        private const val VOIP_TOKEN = "onVoipToken"
+        private const val VOIP_PUSH = "onVoipPush"
+        private var fullScreenOffered = false
+    }
+}
