@@ -12,7 +12,7 @@ type Step = { do: string; id?: string; ms?: number; method?: string; args?: Reco
 function phone() {
   const host = new SimCallStateHost();
   const ui = new SimCallUi(host);
-  const app = ui.viewFor(new SimProcess());
+  const app = ui.viewFor(new SimProcess(1));
   const seen: string[] = [];
   app.setAcceptHook(() => seen.push('hook'));
   app.onEvent((e: NativeCallEvent) => seen.push(e.kind === 'timeout' ? `timeout:${e.callId}` : e.kind));

@@ -9,7 +9,11 @@ interface KesmioCallModule {
   setCallConnected(id: string): Promise<void>;
   activeCalls(): Promise<unknown>;
   invoke(channel: string, method: string, args: Record<string, unknown> | null): Promise<unknown>;
-  addListener(event: 'onCallEvent' | 'onAccept', listener: (payload: unknown) => void): { remove(): void };
+  /** iOS: one PushKit registry for VoIP pushes (repeats do nothing); Android: nothing. */
+  registerVoip(): Promise<void>;
+  /** The last VoIP token PushKit gave (hex, lower case), or null. */
+  voipToken(): Promise<string | null>;
+  addListener(event: 'onCallEvent' | 'onAccept' | 'onVoipToken' | 'onVoipPush', listener: (payload: unknown) => void): { remove(): void };
 }
 
 const native = requireOptionalNativeModule<KesmioCallModule>('KesmioCall');
@@ -85,3 +89,32 @@ export function nativeChannel(name: string): MethodChannel {
     invoke: async (method, args) => module(`${name}.${method}`).invoke(name, method, args ?? null),
   };
 }
+
+/** A VoIP push, delivered after the native side has already reported its call to CallKit. */
+export interface VoipPush {
+  messageId: string;
+  data: Record<string, unknown>;
+}
+
+function listen(event: 'onVoipToken' | 'onVoipPush', listener: (payload: unknown) => void): Subscription {
+  if (!native) return NONE;
+  const sub = native.addListener(event, listener);
+  return { cancel: () => sub.remove() };
+}
+
+// Pushes and tokens that came before JS listened are held natively and handed to the first listener.
+export const nativeVoip = {
+  register: async (): Promise<void> => module('KesmioCall.registerVoip').registerVoip(),
+  token: async (): Promise<string | null> => {
+    const t = await module('KesmioCall.voipToken').voipToken();
+    return typeof t === 'string' && t !== '' ? t : null;
+  },
+  onToken: (listener: (token: string) => void): Subscription =>
+    listen('onVoipToken', (p) => {
+      if (isMap(p) && typeof p.token === 'string' && p.token !== '') listener(p.token);
+    }),
+  onPush: (listener: (push: VoipPush) => void): Subscription =>
+    listen('onVoipPush', (p) => {
+      if (isMap(p) && isMap(p.data)) listener({ messageId: text(p.messageId), data: { ...p.data } });
+    }),
+};

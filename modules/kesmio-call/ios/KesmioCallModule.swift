@@ -1,0 +1,73 @@
+import ExpoModulesCore
+
+/// The JS face of the call host code; the contract is in the module's README.
+public class KesmioCallModule: Module {
+  private var host: CallHost { CallHost.shared }
+
+  public func definition() -> ModuleDefinition {
+    Name("KesmioCall")
+    Events(CallHost.acceptEvent, CallHost.callEvent, CallHost.voipTokenEvent, CallHost.voipPushEvent)
+
+    // What happened before JS listened is handed over once, to the first listener of each event.
+    OnStartObserving(CallHost.acceptEvent) { self.relay(CallHost.acceptEvent) }
+    OnStartObserving(CallHost.callEvent) { self.relay(CallHost.callEvent) }
+    OnStartObserving(CallHost.voipTokenEvent) { self.relay(CallHost.voipTokenEvent) }
+    OnStartObserving(CallHost.voipPushEvent) { self.relay(CallHost.voipPushEvent) }
+    OnStopObserving(CallHost.acceptEvent) { self.host.events.detach(CallHost.acceptEvent) }
+    OnStopObserving(CallHost.callEvent) { self.host.events.detach(CallHost.callEvent) }
+    OnStopObserving(CallHost.voipTokenEvent) { self.host.events.detach(CallHost.voipTokenEvent) }
+    OnStopObserving(CallHost.voipPushEvent) { self.host.events.detach(CallHost.voipPushEvent) }
+
+    AsyncFunction("showIncoming") { (params: [String: Any], promise: Promise) in
+      self.host.show(params) { error in
+        if let error = error {
+          promise.reject("ERR_SHOW_INCOMING", error.localizedDescription)
+        } else {
+          promise.resolve(nil)
+        }
+      }
+    }.runOnQueue(.main)
+
+    // iOS has no full-screen permission: CallKit always shows the call.
+    AsyncFunction("requestFullScreenPermission") {}
+
+    AsyncFunction("endCall") { (id: String) in self.host.end(id) }.runOnQueue(.main)
+
+    AsyncFunction("setCallConnected") { (id: String) in self.host.setConnected(id) }.runOnQueue(.main)
+
+    AsyncFunction("activeCalls") { () -> [[String: Any?]] in self.host.activeCalls() }.runOnQueue(.main)
+
+    AsyncFunction("invoke") { (channel: String, method: String, args: [String: Any]?) throws -> Any? in
+      if channel.hasSuffix("/call_state") {
+        let (known, result) = self.host.store.handle(method, args)
+        if known { return result }
+      } else if channel.hasSuffix("/call_fg") && (method == "start" || method == "stop") {
+        // iOS keeps a call running through its voip background mode and CallKit; nothing to start.
+        return nil
+      }
+      throw Exception(name: "MissingPluginException", description: "no method \(method) on \(channel)")
+    }.runOnQueue(.main)
+
+    AsyncFunction("configureVoiceSession") { (config: [String: Any]) in VoiceSession.configure(config) }.runOnQueue(.main)
+
+    AsyncFunction("setVoiceSessionActive") { (active: Bool) throws in
+      try VoiceSession.setActive(active, callKitOwnsIt: self.host.ownsAudio)
+    }.runOnQueue(.main)
+
+    AsyncFunction("registerVoip") { self.host.registerVoip() }.runOnQueue(.main)
+
+    AsyncFunction("voipToken") { () -> String? in self.host.voipToken }.runOnQueue(.main)
+  }
+
+  private func relay(_ name: String) {
+    host.events.attach(name) { [weak self] payload in self?.sendEvent(name, payload) }
+  }
+}
+
+/// Creates the CallKit provider and, when VoIP was registered before, the push registry at launch.
+public class KesmioCallAppDelegate: ExpoAppDelegateSubscriber {
+  public func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]? = nil) -> Bool {
+    CallHost.shared.start()
+    return true
+  }
+}
