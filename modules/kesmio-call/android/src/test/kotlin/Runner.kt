@@ -13,14 +13,15 @@ import expo.modules.kesmiocall.logic.textOf
 import java.io.File
 
 /** A clock and timers that move only when told. */
-class FakeTime(var now: Long) : Scheduler {
+class FakeTime(var now: Long) {
     private class Task(val at: Long, val run: () -> Unit, var live: Boolean = true)
     private val tasks = ArrayList<Task>()
 
-    override fun schedule(delayMs: Long, task: () -> Unit): Cancel {
+    val scheduler: Scheduler = { delayMs, task ->
         val t = Task(now + delayMs, task)
         tasks.add(t)
-        return Cancel { t.live = false }
+        val cancel: Cancel = { t.live = false }
+        cancel
     }
 
     fun advance(ms: Long) {
@@ -62,7 +63,7 @@ class Host(startMs: Long) {
     val kv = MemoryStore()
     val seen = ArrayList<String>()
     val missed = ArrayList<String>()
-    val core = CallCore(CallStateStore(kv) { time.now }, time, EventRelay(), onMissed = { missed.add(it.id) })
+    val core = CallCore(CallStateStore(kv) { time.now }, time.scheduler, EventRelay(), onMissed = { missed.add(it.id) })
 
     fun listen() {
         core.events.attach(CallCore.ACCEPT) { seen.add("hook") }

@@ -32,10 +32,11 @@ object CallHub {
                 edit.commit()
             }
         }
-        val scheduler = Scheduler { delayMs, task ->
+        val scheduler: Scheduler = { delayMs, task ->
             val r = Runnable { task() }
             main.postDelayed(r, delayMs)
-            Cancel { main.removeCallbacks(r) }
+            val cancel: Cancel = { main.removeCallbacks(r) }
+            cancel
         }
         return CallCore(CallStateStore(store) { System.currentTimeMillis() }, scheduler, onMissed = { spec ->
             CallNotifications.cancelIncoming(app, spec.id)

@@ -1,13 +1,10 @@
 package expo.modules.kesmiocall.logic
 
-fun interface Cancel {
-    fun cancel()
-}
+/** Stops a scheduled task. */
+typealias Cancel = () -> Unit
 
 /** Runs a task later on the thread the registry is used from (a main-looper Handler on Android). */
-fun interface Scheduler {
-    fun schedule(delayMs: Long, task: () -> Unit): Cancel
-}
+typealias Scheduler = (delayMs: Long, task: () -> Unit) -> Cancel
 
 class RingCall(val spec: IncomingSpec) {
     val id: String get() = spec.id
@@ -34,7 +31,7 @@ class RingRegistry(private val scheduler: Scheduler, private val onTimeout: (Rin
         remove(spec.id)
         val call = RingCall(spec)
         if (spec.durationMs > 0) {
-            call.timer = scheduler.schedule(spec.durationMs) {
+            call.timer = scheduler(spec.durationMs) {
                 if (calls[call.id] === call) {
                     remove(call.id)
                     onTimeout(call)
@@ -62,7 +59,7 @@ class RingRegistry(private val scheduler: Scheduler, private val onTimeout: (Rin
     fun active(): List<RingCall> = calls.values.toList()
 
     private fun stopRinging(call: RingCall) {
-        call.timer?.cancel()
+        call.timer?.invoke()
         call.timer = null
     }
 }
