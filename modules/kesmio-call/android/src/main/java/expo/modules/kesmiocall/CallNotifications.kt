@@ -99,8 +99,8 @@ object CallNotifications {
             .setSmallIcon(context.applicationInfo.icon)
             .setContentTitle(spec.nameCaller)
             .setContentText(spec.missedSubtitle)
-            .setCategory(Notification.CATEGORY_MISSED_CALL)
             .setAutoCancel(true)
+        if (Build.VERSION.SDK_INT >= 31) b.setCategory(Notification.CATEGORY_MISSED_CALL)
         val open = launchIntent(context, spec.id.hashCode() * 4 + 3)
         if (open != null) {
             b.setContentIntent(open)
