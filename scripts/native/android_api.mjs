@@ -243,7 +243,7 @@ export async function checkFile(file) {
     }
   }
   if (process.env.API_TRACE) for (const u of uses) console.log(`  ${where(file, u.node)} ${u.api} @${u.since}`);
-  return { errors, checked: seen.size };
+  return { errors: [...new Set(errors)], checked: seen.size };
 }
 
 const sdkTest = (node) => {
