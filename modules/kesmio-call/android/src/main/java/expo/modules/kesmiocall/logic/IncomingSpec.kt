@@ -51,7 +51,7 @@ class IncomingSpec(
                     missedChannelName = textOf(a["missedCallNotificationChannelName"]).ifEmpty { textOf(missed["subtitle"]) },
                     acceptText = textOf(a["textAccept"]),
                     declineText = textOf(a["textDecline"]),
-                    fullScreen = a["isShowFullLockedScreen"] != false,
+                    fullScreen = a["isFullScreen"] != false,
                     systemRingtone = textOf(a["ringtonePath"]).let { it.isEmpty() || it == "system_ringtone_default" },
                 ),
             )
