@@ -153,7 +153,9 @@ export async function checkFile(file) {
           const r = lookup(pending.fq, name.text, args + lambda);
           if (!r) return missing(name, pending.fq, name.text), null;
           record(name, r, `${r.owner}.${name.text}`);
-          return r.type ? { fq: r.type, isStatic: false } : null;
+          // Some builder setters are declared as returning any; a builder's setter returns the builder.
+          const builder = !r.type && pending.fq.endsWith('.Builder') && /^(set|add)/.test(name.text) ? pending.fq : null;
+          return r.type || builder ? { fq: r.type ?? builder, isStatic: false } : null;
         }
         if (t?.isStatic) {
           const r = lookup(t.fq, '<init>', args);

@@ -57,6 +57,8 @@ function iosIndex() {
 
 const { types, values } = iosIndex();
 const cap = (s) => s[0].toUpperCase() + s.slice(1);
+// How Swift spells an Objective-C enum case: PCMFormatInt16 is pcmFormatInt16, Generic is generic.
+const swiftCase = (v) => v.replace(/^[A-Z]+(?=[A-Z][a-z]|[0-9]|$)|^[A-Z]/, (m) => m.toLowerCase());
 const escape = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The member of a type (or its supertypes) that a Swift name with these argument labels stands for; a property must match exactly. */
@@ -169,7 +171,7 @@ export async function checkFile(file) {
     else if (n.type === 'navigation_expression' && n.parent?.type !== 'call_expression') typeOf(n);
     else if (n.type === 'prefix_expression' && n.text.startsWith('.')) {
       const name = n.namedChildren[0]?.text ?? '';
-      if (!SWIFT_SHORTHAND.has(name) && !values.some((v) => v === cap(name) || v.endsWith(cap(name)))) fail(n, `no Apple constant or enum case ${name}`);
+      if (!SWIFT_SHORTHAND.has(name) && !values.some((v) => swiftCase(v) === name || v.endsWith(cap(name)))) fail(n, `no Apple constant or enum case ${name}`);
     }
   }
   // Delegate methods: a function whose first parameter is the delegating object must be one of its protocol's.

@@ -3,10 +3,11 @@ import ExpoModulesCore
 /// The JS face of the call host code; the contract is in the module's README.
 public class KesmioCallModule: Module {
   private var host: CallHost { CallHost.shared }
+  private let recorder = VoiceRecorder()
 
   public func definition() -> ModuleDefinition {
     Name("KesmioCall")
-    Events(CallHost.acceptEvent, CallHost.callEvent, CallHost.voipTokenEvent, CallHost.voipPushEvent)
+    Events(CallHost.acceptEvent, CallHost.callEvent, CallHost.voipTokenEvent, CallHost.voipPushEvent, "onPcm")
 
     // What happened before JS listened is handed over once, to the first listener of each event.
     OnStartObserving(CallHost.acceptEvent) { self.relay(CallHost.acceptEvent) }
@@ -53,6 +54,16 @@ public class KesmioCallModule: Module {
     AsyncFunction("setVoiceSessionActive") { (active: Bool) throws in
       try VoiceSession.setActive(active, callKitOwnsIt: self.host.ownsAudio)
     }.runOnQueue(.main)
+
+    AsyncFunction("startRecording") { (sampleRate: Double) throws in
+      try self.recorder.start(sampleRate: sampleRate) { [weak self] pcm in
+        self?.sendEvent("onPcm", ["data": pcm.base64EncodedString()])
+      }
+    }.runOnQueue(.main)
+
+    AsyncFunction("stopRecording") { self.recorder.stop() }.runOnQueue(.main)
+
+    OnDestroy { self.recorder.stop() }
 
     AsyncFunction("registerVoip") { self.host.registerVoip() }.runOnQueue(.main)
 

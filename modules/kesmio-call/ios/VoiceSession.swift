@@ -20,3 +20,47 @@ enum VoiceSession {
     try AVAudioSession.sharedInstance().setActive(active)
   }
 }
+
+/// The microphone of the websocket fallback: the voice-processing input (echo cancellation,
+/// noise suppression, gain control), converted to 16-bit mono PCM at the asked rate.
+final class VoiceRecorder {
+  private let engine = AVAudioEngine()
+  private var running = false
+
+  func start(sampleRate: Double, onChunk: @escaping (Data) -> Void) throws {
+    stop()
+    let input = engine.inputNode
+    try input.setVoiceProcessingEnabled(true)
+    let from = input.outputFormat(forBus: 0)
+    guard let to = AVAudioFormat(commonFormat: .pcmFormatInt16, sampleRate: sampleRate, channels: 1, interleaved: true),
+          let converter = AVAudioConverter(from: from, to: to) else {
+      throw NSError(domain: "KesmioCall", code: 2, userInfo: [NSLocalizedDescriptionKey: "no converter to 16-bit mono"])
+    }
+    input.installTap(onBus: 0, bufferSize: 1024, format: from) { buffer, _ in
+      let frames = AVAudioFrameCount(Double(buffer.frameLength) * sampleRate / from.sampleRate) + 1
+      guard let out = AVAudioPCMBuffer(pcmFormat: to, frameCapacity: frames) else { return }
+      var given = false
+      converter.convert(to: out, error: nil) { _, status in
+        if given {
+          status.pointee = .noDataNow
+          return nil
+        }
+        given = true
+        status.pointee = .haveData
+        return buffer
+      }
+      guard out.frameLength > 0, let samples = out.int16ChannelData else { return }
+      onChunk(Data(bytes: samples[0], count: Int(out.frameLength) * 2))
+    }
+    engine.prepare()
+    try engine.start()
+    running = true
+  }
+
+  func stop() {
+    if !running { return }
+    engine.inputNode.removeTap(onBus: 0)
+    engine.stop()
+    running = false
+  }
+}

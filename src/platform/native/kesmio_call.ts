@@ -1,5 +1,14 @@
 import { requireOptionalNativeModule } from 'expo';
-import type { IncomingCallParams, IncomingCallUi, MethodChannel, NativeCall, NativeCallEvent, Subscription } from '../types';
+import type {
+  AudioSession,
+  IncomingCallParams,
+  IncomingCallUi,
+  MethodChannel,
+  NativeCall,
+  NativeCallEvent,
+  Subscription,
+  VoiceSessionConfig,
+} from '../types';
 
 // Our own native module: the incoming-call UI and the host code behind the method channels.
 interface KesmioCallModule {
@@ -13,7 +22,14 @@ interface KesmioCallModule {
   registerVoip(): Promise<void>;
   /** The last VoIP token PushKit gave (hex, lower case), or null. */
   voipToken(): Promise<string | null>;
-  addListener(event: 'onCallEvent' | 'onAccept' | 'onVoipToken' | 'onVoipPush', listener: (payload: unknown) => void): { remove(): void };
+  /** The voice-call session: iOS category, mode and options; Android voice attributes and focus. */
+  configureVoiceSession(config: VoiceSessionConfig): Promise<void>;
+  /** iOS: does nothing while CallKit holds a call (CallKit activates the session itself). */
+  setVoiceSessionActive(active: boolean): Promise<void>;
+  /** The voice-processing microphone: 16-bit mono PCM at this rate, as base64 "onPcm" events. */
+  startRecording(sampleRate: number): Promise<void>;
+  stopRecording(): Promise<void>;
+  addListener(event: 'onCallEvent' | 'onAccept' | 'onVoipToken' | 'onVoipPush' | 'onPcm', listener: (payload: unknown) => void): { remove(): void };
 }
 
 const native = requireOptionalNativeModule<KesmioCallModule>('KesmioCall');
@@ -96,7 +112,7 @@ export interface VoipPush {
   data: Record<string, unknown>;
 }
 
-function listen(event: 'onVoipToken' | 'onVoipPush', listener: (payload: unknown) => void): Subscription {
+function listen(event: 'onVoipToken' | 'onVoipPush' | 'onPcm', listener: (payload: unknown) => void): Subscription {
   if (!native) return NONE;
   const sub = native.addListener(event, listener);
   return { cancel: () => sub.remove() };
@@ -117,4 +133,34 @@ export const nativeVoip = {
     listen('onVoipPush', (p) => {
       if (isMap(p) && isMap(p.data)) listener({ messageId: text(p.messageId), data: { ...p.data } });
     }),
+};
+
+export const nativeVoiceSession: AudioSession = {
+  configure: async (config) => module('KesmioCall.configureVoiceSession').configureVoiceSession(config),
+  setActive: async (active) => module('KesmioCall.setVoiceSessionActive').setVoiceSessionActive(active),
+};
+
+function bytesOf(base64: string): Uint8Array {
+  const raw = atob(base64);
+  const out = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
+  return out;
+}
+
+/** The voice-processing microphone; each chunk is 16-bit little-endian mono PCM. */
+export const nativeVoiceMic = {
+  start: async (sampleRate: number, onChunk: (pcm: Uint8Array) => void): Promise<Subscription> => {
+    const m = module('KesmioCall.startRecording');
+    const sub = listen('onPcm', (p) => {
+      if (isMap(p) && typeof p.data === 'string' && p.data !== '') onChunk(bytesOf(p.data));
+    });
+    try {
+      await m.startRecording(sampleRate);
+    } catch (e) {
+      await sub.cancel();
+      throw e;
+    }
+    return sub;
+  },
+  stop: async (): Promise<void> => module('KesmioCall.stopRecording').stopRecording(),
 };

@@ -5,6 +5,7 @@ import android.content.Intent
 import android.net.Uri
 import android.os.Build
 import android.provider.Settings
+import android.util.Base64
 import expo.modules.kesmiocall.logic.CallCore
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
@@ -19,9 +20,11 @@ class KesmioCallModule : Module() {
 
     private fun core() = CallHub.core(context)
 
+    private val recorder = VoiceRecorder { pcm -> sendEvent(PCM, mapOf("data" to Base64.encodeToString(pcm, Base64.NO_WRAP))) }
+
     override fun definition() = ModuleDefinition {
         Name("KesmioCall")
-        Events(CallCore.ACCEPT, CallCore.CALL_EVENT, VOIP_TOKEN, VOIP_PUSH)
+        Events(CallCore.ACCEPT, CallCore.CALL_EVENT, VOIP_TOKEN, VOIP_PUSH, PCM)
 
         // What the call UI did before JS listened is handed over once, to the first listener.
         OnStartObserving(CallCore.ACCEPT) { core().events.attach(CallCore.ACCEPT) { sendEvent(CallCore.ACCEPT, it) } }
@@ -73,6 +76,18 @@ class KesmioCallModule : Module() {
             }
         }.runOnQueue(Queues.MAIN)
 
+        AsyncFunction("configureVoiceSession") { config: Map<String, Any?> -> VoiceSession.configure(config) }.runOnQueue(Queues.MAIN)
+
+        AsyncFunction("setVoiceSessionActive") { active: Boolean -> VoiceSession.setActive(context, active) }.runOnQueue(Queues.MAIN)
+
+        AsyncFunction("startRecording") { sampleRate: Int ->
+            recorder.start(sampleRate)
+        }
+
+        AsyncFunction("stopRecording") { recorder.stop() }
+
+        OnDestroy { recorder.stop() }
+
         // VoIP pushes are an iOS matter; here they register nothing and have no token.
         AsyncFunction("registerVoip") { Unit }
         AsyncFunction("voipToken") { null as String? }
@@ -83,6 +98,7 @@ class KesmioCallModule : Module() {
         private const val CALL_FG = "/call_fg"
         private const val VOIP_TOKEN = "onVoipToken"
         private const val VOIP_PUSH = "onVoipPush"
+        private const val PCM = "onPcm"
         private var fullScreenOffered = false
     }
 }
