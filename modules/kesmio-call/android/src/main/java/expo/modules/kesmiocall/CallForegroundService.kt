@@ -17,16 +17,21 @@ class CallForegroundService : Service() {
         val title = intent?.getStringExtra(EXTRA_TITLE) ?: ""
         val text = intent?.getStringExtra(EXTRA_TEXT) ?: ""
         val n = CallNotifications.ongoing(this, title, text)
-        if (Build.VERSION.SDK_INT >= 30) {
-            // The microphone type is allowed only once RECORD_AUDIO is granted.
-            val mic = checkSelfPermission(Manifest.permission.RECORD_AUDIO) == PackageManager.PERMISSION_GRANTED
-            val type = ServiceInfo.FOREGROUND_SERVICE_TYPE_PHONE_CALL or (if (mic) ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE else 0)
-            startForeground(CallNotifications.ID_ONGOING, n, type)
-        } else if (Build.VERSION.SDK_INT >= 29) {
-            startForeground(CallNotifications.ID_ONGOING, n, ServiceInfo.FOREGROUND_SERVICE_TYPE_PHONE_CALL)
-        } else {
-            startForeground(CallNotifications.ID_ONGOING, n)
+        // A start the system refuses (the microphone type from the background, say) must not
+        // crash the app: the call goes on without the service.
+        val started = runCatching {
+            if (Build.VERSION.SDK_INT >= 30) {
+                // The microphone type is allowed only once RECORD_AUDIO is granted.
+                val mic = checkSelfPermission(Manifest.permission.RECORD_AUDIO) == PackageManager.PERMISSION_GRANTED
+                val type = ServiceInfo.FOREGROUND_SERVICE_TYPE_PHONE_CALL or (if (mic) ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE else 0)
+                startForeground(CallNotifications.ID_ONGOING, n, type)
+            } else if (Build.VERSION.SDK_INT >= 29) {
+                startForeground(CallNotifications.ID_ONGOING, n, ServiceInfo.FOREGROUND_SERVICE_TYPE_PHONE_CALL)
+            } else {
+                startForeground(CallNotifications.ID_ONGOING, n)
+            }
         }
+        if (started.isFailure) stopSelf()
         return START_NOT_STICKY
     }
 

@@ -1,8 +1,10 @@
 package expo.modules.kesmiocall
 
 import android.content.Context
+import android.content.Intent
 import android.os.Handler
 import android.os.Looper
+import android.telecom.DisconnectCause
 import expo.modules.kesmiocall.logic.CallCore
 import expo.modules.kesmiocall.logic.CallStateStore
 import expo.modules.kesmiocall.logic.Cancel
@@ -41,7 +43,7 @@ object CallHub {
         return CallCore(CallStateStore(store) { System.currentTimeMillis() }, scheduler, onMissed = { spec ->
             CallNotifications.cancelIncoming(app, spec.id)
             CallNotifications.showMissed(app, spec)
-            TelecomCalls.end(spec.id, android.telecom.DisconnectCause.MISSED)
+            TelecomCalls.end(spec.id, DisconnectCause.MISSED)
         }).also { core = it }
     }
 
@@ -51,25 +53,26 @@ object CallHub {
         CallNotifications.cancelIncoming(context, call.id)
         TelecomCalls.answered(call.id)
         val launch = context.packageManager.getLaunchIntentForPackage(context.packageName) ?: return
-        launch.addFlags(android.content.Intent.FLAG_ACTIVITY_NEW_TASK or android.content.Intent.FLAG_ACTIVITY_SINGLE_TOP)
+        launch.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK or Intent.FLAG_ACTIVITY_SINGLE_TOP)
         context.startActivity(launch)
     }
 
     fun decline(context: Context, id: String) {
         core(context).userDecline(id) ?: return
         CallNotifications.cancelIncoming(context, id)
-        TelecomCalls.end(id, android.telecom.DisconnectCause.REJECTED)
+        TelecomCalls.end(id, DisconnectCause.REJECTED)
     }
 
     /** The system ended the call (Telecom disconnected it, another call took over). */
     fun systemEnded(context: Context, id: String) {
-        core(context).systemEnd(id) ?: return
+        TelecomCalls.end(id, DisconnectCause.LOCAL)
         CallNotifications.cancelIncoming(context, id)
+        core(context).systemEnd(id)
     }
 
     fun appEnded(context: Context, id: String) {
         core(context).appEnd(id)
         CallNotifications.cancelIncoming(context, id)
-        TelecomCalls.end(id, android.telecom.DisconnectCause.LOCAL)
+        TelecomCalls.end(id, DisconnectCause.LOCAL)
     }
 }
