@@ -69,15 +69,16 @@ final class CallHost: NSObject, CXProviderDelegate, PKPushRegistryDelegate {
     update.supportsHolding = false
     update.supportsGrouping = false
     update.supportsUngrouping = false
-    // A repeated push for a ringing session maps to the same UUID and only refreshes it.
-    if let old = calls[call.id], !old.accepted {
-      provider.reportCall(with: old.uuid, updated: update)
-      done(nil)
-      return
-    }
+    // A repeated push for a session maps to the same UUID: CallKit answers that the call exists,
+    // which is a report all the same, and the call already shown stays as it is.
     provider.reportNewIncomingCall(with: call.uuid, update: update) { [weak self] error in
       DispatchQueue.main.async {
         guard let self = self else { return }
+        if let error = error as? CXErrorCodeIncomingCallError, error.code == .callUUIDAlreadyExists, self.calls[call.id] != nil {
+          self.provider.reportCall(with: call.uuid, updated: update)
+          done(nil)
+          return
+        }
         if error == nil { self.add(call, ringMs: ringMs) }
         done(error)
       }

@@ -1,4 +1,5 @@
 import AVFoundation
+import WebRTC
 
 /// The voice-call audio session: play and record, voice chat, Bluetooth and speaker allowed.
 /// While CallKit holds a call it activates the session itself; we only configure it then.
@@ -15,9 +16,19 @@ enum VoiceSession {
     }
   }
 
+  /// Without a CallKit call (the in-app incoming screen) we activate the session ourselves and
+  /// hand it to WebRTC, as CallKit's didActivate does otherwise.
   static func setActive(_ active: Bool, callKitOwnsIt: Bool) throws {
     if callKitOwnsIt { return }
-    try AVAudioSession.sharedInstance().setActive(active)
+    let session = AVAudioSession.sharedInstance()
+    let rtc = RTCAudioSession.sharedInstance()
+    try session.setActive(active)
+    if active {
+      rtc.audioSessionDidActivate(session)
+    } else {
+      rtc.audioSessionDidDeactivate(session)
+    }
+    rtc.isAudioEnabled = active
   }
 }
 
