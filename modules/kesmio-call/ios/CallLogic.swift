@@ -125,19 +125,22 @@ final class CallStateStore {
   }
 }
 
-/// Events for JS, by name; what happens before JS listens to a name is handed once to its first listener.
+/// Events for JS, by name; what happens before JS listens to a name is handed once to its first
+/// listener. A listener is detached by the token its attach gave, so a JS instance that goes away
+/// late cannot detach the one that replaced it.
 final class EventRelay {
   typealias Sink = ([String: Any?]) -> Void
-  private var sinks: [String: Sink] = [:]
+  private var sinks: [String: (token: Int, sink: Sink)] = [:]
   private var kept: [String: [[String: Any?]]] = [:]
+  private var nextToken = 1
   private let maxKept = 32
   private let lock = NSLock()
 
   func emit(_ name: String, _ payload: [String: Any?]) {
     lock.lock()
-    if let sink = sinks[name] {
+    if let entry = sinks[name] {
       lock.unlock()
-      sink(payload)
+      entry.sink(payload)
       return
     }
     var queue = kept[name] ?? []
@@ -146,17 +149,20 @@ final class EventRelay {
     lock.unlock()
   }
 
-  func attach(_ name: String, _ sink: @escaping Sink) {
+  func attach(_ name: String, _ sink: @escaping Sink) -> Int {
     lock.lock()
-    sinks[name] = sink
+    let token = nextToken
+    nextToken += 1
+    sinks[name] = (token, sink)
     let queued = kept.removeValue(forKey: name) ?? []
     lock.unlock()
     for payload in queued { sink(payload) }
+    return token
   }
 
-  func detach(_ name: String) {
+  func detach(_ name: String, _ token: Int) {
     lock.lock()
-    sinks.removeValue(forKey: name)
+    if sinks[name]?.token == token { sinks.removeValue(forKey: name) }
     lock.unlock()
   }
 }

@@ -4,20 +4,19 @@ import ExpoModulesCore
 public class KesmioCallModule: Module {
   private var host: CallHost { CallHost.shared }
   private let recorder = VoiceRecorder()
+  private var tokens: [String: Int] = [:]
 
   public func definition() -> ModuleDefinition {
     Name("KesmioCall")
     Events(CallHost.acceptEvent, CallHost.callEvent, CallHost.voipTokenEvent, CallHost.voipPushEvent, "onPcm")
 
     // What happened before JS listened is handed over once, to the first listener of each event.
-    OnStartObserving(CallHost.acceptEvent) { self.relay(CallHost.acceptEvent) }
-    OnStartObserving(CallHost.callEvent) { self.relay(CallHost.callEvent) }
-    OnStartObserving(CallHost.voipTokenEvent) { self.relay(CallHost.voipTokenEvent) }
-    OnStartObserving(CallHost.voipPushEvent) { self.relay(CallHost.voipPushEvent) }
-    OnStopObserving(CallHost.acceptEvent) { self.host.events.detach(CallHost.acceptEvent) }
-    OnStopObserving(CallHost.callEvent) { self.host.events.detach(CallHost.callEvent) }
-    OnStopObserving(CallHost.voipTokenEvent) { self.host.events.detach(CallHost.voipTokenEvent) }
-    OnStopObserving(CallHost.voipPushEvent) { self.host.events.detach(CallHost.voipPushEvent) }
+    for name in [CallHost.acceptEvent, CallHost.callEvent, CallHost.voipTokenEvent, CallHost.voipPushEvent] {
+      OnStartObserving(name) { self.tokens[name] = self.host.events.attach(name) { [weak self] payload in self?.sendEvent(name, payload) } }
+      OnStopObserving(name) {
+        if let token = self.tokens.removeValue(forKey: name) { self.host.events.detach(name, token) }
+      }
+    }
 
     AsyncFunction("showIncoming") { (params: [String: Any], promise: Promise) in
       self.host.show(params) { error in
@@ -63,15 +62,15 @@ public class KesmioCallModule: Module {
 
     AsyncFunction("stopRecording") { self.recorder.stop() }.runOnQueue(.main)
 
-    OnDestroy { self.recorder.stop() }
+    OnDestroy {
+      self.recorder.stop()
+      for (name, token) in self.tokens { self.host.events.detach(name, token) }
+      self.tokens.removeAll()
+    }
 
     AsyncFunction("registerVoip") { self.host.registerVoip() }.runOnQueue(.main)
 
     AsyncFunction("voipToken") { () -> String? in self.host.voipToken }.runOnQueue(.main)
-  }
-
-  private func relay(_ name: String) {
-    host.events.attach(name) { [weak self] payload in self?.sendEvent(name, payload) }
   }
 }
 

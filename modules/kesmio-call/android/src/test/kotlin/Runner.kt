@@ -134,12 +134,21 @@ val unitCases: List<Pair<String, () -> Unit>> = listOf(
     "a detached listener gets nothing and later events wait for the next one" to {
         val relay = EventRelay()
         val first = ArrayList<Any?>()
-        relay.attach("e") { first.add(it) }
-        relay.detach("e")
+        val token = relay.attach("e") { first.add(it) }
+        relay.detach("e", token)
         relay.emit("e", emptyMap())
         val second = ArrayList<Any?>()
         relay.attach("e") { second.add(it) }
         check(first.isEmpty() && second.size == 1) { "first=$first second=$second" }
+    },
+    "a late detach of a replaced listener leaves the new one attached" to {
+        val relay = EventRelay()
+        val old = relay.attach("e") {}
+        val got = ArrayList<Any?>()
+        relay.attach("e") { got.add(it) }
+        relay.detach("e", old)
+        relay.emit("e", emptyMap())
+        check(got.size == 1) { "got $got" }
     },
     "the record survives a new process over the same storage" to {
         val kv = MemoryStore()

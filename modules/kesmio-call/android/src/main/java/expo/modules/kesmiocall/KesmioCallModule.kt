@@ -20,6 +20,8 @@ class KesmioCallModule : Module() {
 
     private fun core() = CallHub.core(context)
 
+    private val tokens = HashMap<String, Long>()
+
     private val recorder = VoiceRecorder { pcm -> sendEvent(PCM, mapOf("data" to Base64.encodeToString(pcm, Base64.NO_WRAP))) }
 
     override fun definition() = ModuleDefinition {
@@ -27,10 +29,16 @@ class KesmioCallModule : Module() {
         Events(CallCore.ACCEPT, CallCore.CALL_EVENT, VOIP_TOKEN, VOIP_PUSH, PCM)
 
         // What the call UI did before JS listened is handed over once, to the first listener.
-        OnStartObserving(CallCore.ACCEPT) { core().events.attach(CallCore.ACCEPT) { sendEvent(CallCore.ACCEPT, it) } }
-        OnStartObserving(CallCore.CALL_EVENT) { core().events.attach(CallCore.CALL_EVENT) { sendEvent(CallCore.CALL_EVENT, it) } }
-        OnStopObserving(CallCore.ACCEPT) { core().events.detach(CallCore.ACCEPT) }
-        OnStopObserving(CallCore.CALL_EVENT) { core().events.detach(CallCore.CALL_EVENT) }
+        for (name in listOf(CallCore.ACCEPT, CallCore.CALL_EVENT)) {
+            OnStartObserving(name) { tokens[name] = core().events.attach(name) { sendEvent(name, it) } }
+            OnStopObserving(name) { tokens.remove(name)?.let { core().events.detach(name, it) } }
+        }
+        OnDestroy {
+            recorder.stop()
+            val ctx = appContext.reactContext ?: return@OnDestroy
+            for ((name, token) in tokens) CallHub.core(ctx).events.detach(name, token)
+            tokens.clear()
+        }
 
         AsyncFunction("showIncoming") { params: Map<String, Any?> ->
             val call = try {
@@ -85,8 +93,6 @@ class KesmioCallModule : Module() {
         }
 
         AsyncFunction("stopRecording") { recorder.stop() }
-
-        OnDestroy { recorder.stop() }
 
         // VoIP pushes are an iOS matter; here they register nothing and have no token.
         AsyncFunction("registerVoip") { Unit }
