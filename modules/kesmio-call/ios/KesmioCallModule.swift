@@ -11,12 +11,15 @@ public class KesmioCallModule: Module {
     Events(CallHost.acceptEvent, CallHost.callEvent, CallHost.voipTokenEvent, CallHost.voipPushEvent, "onPcm")
 
     // What happened before JS listened is handed over once, to the first listener of each event.
-    for name in [CallHost.acceptEvent, CallHost.callEvent, CallHost.voipTokenEvent, CallHost.voipPushEvent] {
-      OnStartObserving(name) { self.tokens[name] = self.host.events.attach(name) { [weak self] payload in self?.sendEvent(name, payload) } }
-      OnStopObserving(name) {
-        if let token = self.tokens.removeValue(forKey: name) { self.host.events.detach(name, token) }
-      }
-    }
+    // (The definition builder takes no loops, hence one line per event.)
+    OnStartObserving(CallHost.acceptEvent) { self.attach(CallHost.acceptEvent) }
+    OnStartObserving(CallHost.callEvent) { self.attach(CallHost.callEvent) }
+    OnStartObserving(CallHost.voipTokenEvent) { self.attach(CallHost.voipTokenEvent) }
+    OnStartObserving(CallHost.voipPushEvent) { self.attach(CallHost.voipPushEvent) }
+    OnStopObserving(CallHost.acceptEvent) { self.detach(CallHost.acceptEvent) }
+    OnStopObserving(CallHost.callEvent) { self.detach(CallHost.callEvent) }
+    OnStopObserving(CallHost.voipTokenEvent) { self.detach(CallHost.voipTokenEvent) }
+    OnStopObserving(CallHost.voipPushEvent) { self.detach(CallHost.voipPushEvent) }
 
     AsyncFunction("showIncoming") { (params: [String: Any], promise: Promise) in
       self.host.show(params) { error in
@@ -64,13 +67,20 @@ public class KesmioCallModule: Module {
 
     OnDestroy {
       self.recorder.stop()
-      for (name, token) in self.tokens { self.host.events.detach(name, token) }
-      self.tokens.removeAll()
+      for name in Array(self.tokens.keys) { self.detach(name) }
     }
 
     AsyncFunction("registerVoip") { self.host.registerVoip() }.runOnQueue(.main)
 
     AsyncFunction("voipToken") { () -> String? in self.host.voipToken }.runOnQueue(.main)
+  }
+
+  private func attach(_ name: String) {
+    tokens[name] = host.events.attach(name) { [weak self] payload in self?.sendEvent(name, payload) }
+  }
+
+  private func detach(_ name: String) {
+    if let token = tokens.removeValue(forKey: name) { host.events.detach(name, token) }
   }
 }
 
