@@ -57,10 +57,11 @@ final class CallHost: NSObject, CXProviderDelegate, PKPushRegistryDelegate {
       extra: params["extra"] as? [String: Any] ?? [:]
     )
     let duration = Double(textOf(params["duration"])) ?? 60000
-    report(call, ringMs: duration, done: done)
+    report(call, ringMs: duration) { error, _ in done(error) }
   }
 
-  private func report(_ call: RingCall, ringMs: Double, done: @escaping (Error?) -> Void) {
+  /// Reports the call to CallKit; `done` learns whether this report started a new call.
+  private func report(_ call: RingCall, ringMs: Double, done: @escaping (Error?, Bool) -> Void) {
     let update = CXCallUpdate()
     update.remoteHandle = CXHandle(type: .generic, value: call.handle)
     update.localizedCallerName = call.nameCaller
@@ -76,11 +77,11 @@ final class CallHost: NSObject, CXProviderDelegate, PKPushRegistryDelegate {
         guard let self = self else { return }
         if let error = error as? CXErrorCodeIncomingCallError, error.code == .callUUIDAlreadyExists, self.calls[call.id] != nil {
           self.provider.reportCall(with: call.uuid, updated: update)
-          done(nil)
+          done(nil, false)
           return
         }
         if error == nil { self.add(call, ringMs: ringMs) }
-        done(error)
+        done(error, error == nil)
       }
     }
   }
@@ -229,8 +230,8 @@ final class CallHost: NSObject, CXProviderDelegate, PKPushRegistryDelegate {
     }
     let sid = textOf(data["session_id"])
     let messageId = textOf(data["message_id"]).isEmpty ? UUID().uuidString : textOf(data["message_id"])
-    let delivered: (Error?) -> Void = { [weak self] _ in
-      self?.events.emit(CallHost.voipPushEvent, ["messageId": messageId, "data": data])
+    let delivered: (Bool) -> Void = { [weak self] isNew in
+      self?.events.emit(CallHost.voipPushEvent, ["messageId": messageId, "data": data, "isNew": isNew])
       completion()
     }
     if sid.isEmpty {
@@ -238,9 +239,9 @@ final class CallHost: NSObject, CXProviderDelegate, PKPushRegistryDelegate {
       let uuid = UUID()
       let update = CXCallUpdate()
       update.remoteHandle = CXHandle(type: .generic, value: "")
-      provider.reportNewIncomingCall(with: uuid, update: update) { [weak self] error in
+      provider.reportNewIncomingCall(with: uuid, update: update) { [weak self] _ in
         self?.provider.reportCall(with: uuid, endedAt: nil, reason: .failed)
-        DispatchQueue.main.async { delivered(error) }
+        DispatchQueue.main.async { delivered(false) }
       }
       return
     }
@@ -252,6 +253,6 @@ final class CallHost: NSObject, CXProviderDelegate, PKPushRegistryDelegate {
       handle: body.isEmpty ? "오늘 운세 전화" : body,
       extra: ["session_id": sid, "channel": "voip", "kind": "lesson_call"]
     )
-    report(call, ringMs: 60000, done: delivered)
+    report(call, ringMs: 60000) { _, isNew in delivered(isNew) }
   }
 }

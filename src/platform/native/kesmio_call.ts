@@ -18,10 +18,6 @@ interface KesmioCallModule {
   setCallConnected(id: string): Promise<void>;
   activeCalls(): Promise<unknown>;
   invoke(channel: string, method: string, args: Record<string, unknown> | null): Promise<unknown>;
-  /** iOS: one PushKit registry for VoIP pushes (repeats do nothing); Android: nothing. */
-  registerVoip(): Promise<void>;
-  /** The last VoIP token PushKit gave (hex, lower case), or null. */
-  voipToken(): Promise<string | null>;
   /** The voice-call session: iOS category, mode and options; Android voice attributes and focus. */
   configureVoiceSession(config: VoiceSessionConfig): Promise<void>;
   /** iOS: does nothing while CallKit holds a call (CallKit activates the session itself). */
@@ -29,7 +25,7 @@ interface KesmioCallModule {
   /** The voice-processing microphone: 16-bit mono PCM at this rate, as base64 "onPcm" events. */
   startRecording(sampleRate: number): Promise<void>;
   stopRecording(): Promise<void>;
-  addListener(event: 'onCallEvent' | 'onAccept' | 'onVoipToken' | 'onVoipPush' | 'onPcm', listener: (payload: unknown) => void): { remove(): void };
+  addListener(event: 'onCallEvent' | 'onAccept' | 'onPcm', listener: (payload: unknown) => void): { remove(): void };
 }
 
 const native = requireOptionalNativeModule<KesmioCallModule>('KesmioCall');
@@ -106,34 +102,13 @@ export function nativeChannel(name: string): MethodChannel {
   };
 }
 
-/** A VoIP push, delivered after the native side has already reported its call to CallKit. */
-export interface VoipPush {
-  messageId: string;
-  data: Record<string, unknown>;
-}
+// The VoIP part of the module (registerVoip, voipToken, onVoipToken, onVoipPush) is bound in voip.ts.
 
-function listen(event: 'onVoipToken' | 'onVoipPush' | 'onPcm', listener: (payload: unknown) => void): Subscription {
+function listen(event: 'onPcm', listener: (payload: unknown) => void): Subscription {
   if (!native) return NONE;
   const sub = native.addListener(event, listener);
   return { cancel: () => sub.remove() };
 }
-
-// Pushes and tokens that came before JS listened are held natively and handed to the first listener.
-export const nativeVoip = {
-  register: async (): Promise<void> => module('KesmioCall.registerVoip').registerVoip(),
-  token: async (): Promise<string | null> => {
-    const t = await module('KesmioCall.voipToken').voipToken();
-    return typeof t === 'string' && t !== '' ? t : null;
-  },
-  onToken: (listener: (token: string) => void): Subscription =>
-    listen('onVoipToken', (p) => {
-      if (isMap(p) && typeof p.token === 'string' && p.token !== '') listener(p.token);
-    }),
-  onPush: (listener: (push: VoipPush) => void): Subscription =>
-    listen('onVoipPush', (p) => {
-      if (isMap(p) && isMap(p.data)) listener({ messageId: text(p.messageId), data: { ...p.data } });
-    }),
-};
 
 export const nativeVoiceSession: AudioSession = {
   configure: async (config) => module('KesmioCall.configureVoiceSession').configureVoiceSession(config),
