@@ -82,8 +82,8 @@ fun runCase(table: Map<String, Any?>, case: Map<String, Any?>) {
         val id = textOf(step["id"])
         when (val what = step["do"]) {
             "show" -> host.core.show(template + mapOf("id" to id, "extra" to mapOf("session_id" to id, "channel" to "voip", "kind" to "lesson_call")))
-            "accept" -> check(host.core.userAccept(id) != null) { "no call $id to accept" }
-            "decline" -> check(host.core.userDecline(id) != null) { "no call $id to decline" }
+            "accept" -> check(host.core.calls.get(id) != null && host.core.userAccept(id)) { "no call $id to accept" }
+            "decline" -> check(host.core.calls.get(id) != null && host.core.userDecline(id)) { "no call $id to decline" }
             "system_end" -> check(host.core.systemEnd(id) != null) { "no call $id to end" }
             "app_end" -> host.core.appEnd(id)
             "advance" -> host.time.advance((step["ms"] as Double).toLong())
@@ -120,6 +120,22 @@ val unitCases: List<Pair<String, () -> Unit>> = listOf(
         host.seen.clear()
         host.listen()
         check(host.seen.isEmpty()) { "replayed twice: ${host.seen}" }
+    },
+    "a lock-screen answer after the ringing process died is recorded with its time and reaches JS" to {
+        // A new process: its registry is empty while the old process's notification still shows.
+        val time = FakeTime(4321)
+        val core = CallCore(CallStateStore(MemoryStore()) { time.now }, time.scheduler)
+        check(core.userAccept("s1")) { "accept not taken" }
+        check(same(mapOf("state" to "ACCEPTED", "call_id" to "s1", "at_ms" to 4321.0), core.store.peek())) { "peek ${core.store.peek()}" }
+        val hook = ArrayList<Map<String, Any?>>()
+        core.events.attach(CallCore.ACCEPT) { hook.add(it) }
+        check(hook.size == 1 && asMap(hook[0]["extra"])?.get("session_id") == "s1") { "hook $hook" }
+        check(core.store.takeAccepted() == "s1" && core.store.takeAccepted() == "") { "takes" }
+        check(!core.userAccept("") && core.store.peek() == null) { "an empty id is no accept" }
+    },
+    "a decline after the ringing process died is queued" to {
+        val core = Host(0).core
+        check(core.userDecline("s2") && core.store.takeRejected() == "s2") { "reject" }
     },
     "events kept for a JS that never comes are bounded, newest kept, and wait for a listener of their own name" to {
         val relay = EventRelay(maxKept = 3)

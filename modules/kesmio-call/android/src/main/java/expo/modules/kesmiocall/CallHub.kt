@@ -49,16 +49,16 @@ object CallHub {
 
     /** The user answered on the lock screen or in the notification. */
     fun answer(context: Context, id: String) {
-        val call = core(context).userAccept(id) ?: return
-        CallNotifications.cancelIncoming(context, call.id)
-        TelecomCalls.answered(call.id)
+        if (!core(context).userAccept(id)) return
+        CallNotifications.cancelIncoming(context, id)
+        TelecomCalls.answered(id)
         val launch = context.packageManager.getLaunchIntentForPackage(context.packageName) ?: return
         launch.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK or Intent.FLAG_ACTIVITY_SINGLE_TOP)
         context.startActivity(launch)
     }
 
     fun decline(context: Context, id: String) {
-        core(context).userDecline(id) ?: return
+        if (!core(context).userDecline(id)) return
         CallNotifications.cancelIncoming(context, id)
         TelecomCalls.end(id, DisconnectCause.REJECTED)
     }

@@ -40,10 +40,15 @@ object CallNotifications {
         channelsMade = true
     }
 
-    private fun activityIntent(context: Context, id: String, action: String, code: Int): PendingIntent {
+    // The texts travel with the intent: the screen can still be drawn after the process that
+    // showed the call has died.
+    private fun activityIntent(context: Context, spec: IncomingSpec, action: String, code: Int): PendingIntent {
+        val id = spec.id
         val intent = Intent(context, IncomingCallActivity::class.java)
             .setAction(action)
             .putExtra(IncomingCallActivity.EXTRA_ID, id)
+            .putExtra(IncomingCallActivity.EXTRA_NAME, spec.nameCaller)
+            .putExtra(IncomingCallActivity.EXTRA_HANDLE, spec.handle)
             .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK or Intent.FLAG_ACTIVITY_NO_USER_ACTION)
         return PendingIntent.getActivity(context, id.hashCode() * 4 + code, intent, PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE)
     }
@@ -61,9 +66,9 @@ object CallNotifications {
 
     fun showIncoming(context: Context, spec: IncomingSpec) {
         channels(context, spec)
-        val full = activityIntent(context, spec.id, IncomingCallActivity.ACTION_SHOW, 0)
-        val answer = activityIntent(context, spec.id, IncomingCallActivity.ACTION_ANSWER, 1)
-        val decline = activityIntent(context, spec.id, IncomingCallActivity.ACTION_DECLINE, 2)
+        val full = activityIntent(context, spec, IncomingCallActivity.ACTION_SHOW, 0)
+        val answer = activityIntent(context, spec, IncomingCallActivity.ACTION_ANSWER, 1)
+        val decline = activityIntent(context, spec, IncomingCallActivity.ACTION_DECLINE, 2)
         val b = Notification.Builder(context, CH_INCOMING)
             .setSmallIcon(context.applicationInfo.icon)
             .setContentTitle(spec.nameCaller)

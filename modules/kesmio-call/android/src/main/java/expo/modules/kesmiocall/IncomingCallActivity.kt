@@ -11,6 +11,7 @@ import android.view.WindowManager
 import android.widget.Button
 import android.widget.LinearLayout
 import android.widget.TextView
+import expo.modules.kesmiocall.logic.IncomingSpec
 
 /**
  * The full-screen ringing screen over the lock screen, and the target of the notification's
@@ -54,8 +55,15 @@ class IncomingCallActivity : Activity() {
         finish()
     }
 
+    private var known = false
+
     private fun show(id: String) {
-        val spec = CallHub.core(this).calls.get(id)?.spec
+        val ringing = CallHub.core(this).calls.get(id)?.spec
+        known = ringing != null
+        // After the process that showed the call died, the intent's texts draw it.
+        val spec = ringing ?: runCatching {
+            IncomingSpec.parse(mapOf("id" to id, "nameCaller" to intent.getStringExtra(EXTRA_NAME), "handle" to intent.getStringExtra(EXTRA_HANDLE)))
+        }.getOrNull()
         if (spec == null) {
             finish()
             return
@@ -102,11 +110,13 @@ class IncomingCallActivity : Activity() {
         super.onResume()
         // The call may have ended (time-out, the app's end) while the screen was away.
         val id = intent?.getStringExtra(EXTRA_ID) ?: ""
-        if (intent?.action == ACTION_SHOW && CallHub.core(this).calls.get(id) == null) finish()
+        if (known && intent?.action == ACTION_SHOW && CallHub.core(this).calls.get(id) == null) finish()
     }
 
     companion object {
         const val EXTRA_ID = "kesmio_call_id"
+        const val EXTRA_NAME = "kesmio_call_name"
+        const val EXTRA_HANDLE = "kesmio_call_handle"
         const val ACTION_SHOW = "expo.modules.kesmiocall.SHOW"
         const val ACTION_ANSWER = "expo.modules.kesmiocall.ANSWER"
         const val ACTION_DECLINE = "expo.modules.kesmiocall.DECLINE"

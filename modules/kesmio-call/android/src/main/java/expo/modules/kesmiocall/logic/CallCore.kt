@@ -20,20 +20,27 @@ class CallCore(
 
     fun show(params: Any?): RingCall = calls.show(IncomingSpec.parse(params))
 
-    /** The user answered: persisted before anything else, so it survives a JS that never comes. */
-    fun userAccept(id: String): RingCall? {
-        val call = calls.accept(id) ?: return null
+    /**
+     * The user answered: persisted before anything else, so it survives a JS that never comes.
+     * A call this process does not know (the process that showed it has died; its notification
+     * lives on) is recorded all the same, with the session id as its id.
+     */
+    fun userAccept(id: String): Boolean {
+        if (id.isEmpty()) return false
+        val call = calls.accept(id)
         store.accepted(id)
-        events.emit(ACCEPT, call.toMap())
-        events.emit(CALL_EVENT, event("accept", call))
-        return call
+        val map = call?.toMap() ?: orphan(id, accepted = true)
+        events.emit(ACCEPT, map)
+        events.emit(CALL_EVENT, mapOf("kind" to "accept", "call" to map))
+        return true
     }
 
-    fun userDecline(id: String): RingCall? {
-        val call = calls.remove(id) ?: return null
+    fun userDecline(id: String): Boolean {
+        if (id.isEmpty()) return false
+        val call = calls.remove(id)
         store.rejected(id)
-        events.emit(CALL_EVENT, event("decline", call))
-        return call
+        events.emit(CALL_EVENT, mapOf("kind" to "decline", "call" to (call?.toMap() ?: orphan(id, accepted = false))))
+        return true
     }
 
     /** The system (or the user on the in-call screen) ended the call. */
@@ -59,6 +66,9 @@ class CallCore(
     fun activeCalls(): List<Map<String, Any?>> = calls.active().map { it.toMap() }
 
     private fun event(kind: String, call: RingCall) = mapOf("kind" to kind, "call" to call.toMap())
+
+    private fun orphan(id: String, accepted: Boolean): Map<String, Any?> =
+        mapOf("id" to id, "extra" to mapOf("session_id" to id), "accepted" to accepted)
 
     companion object {
         const val ACCEPT = "onAccept"
