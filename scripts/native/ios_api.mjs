@@ -12,9 +12,9 @@ import { named, parse, sources, where } from './tree.mjs';
 const require = createRequire(import.meta.url);
 export const MIN_IOS = '16.4';
 const DIR = join(dirname(require.resolve('@nativescript/types-ios/package.json')), 'lib', 'ios', 'objc-x86_64');
-const FRAMEWORKS = ['ObjectiveC', 'Foundation', 'CallKit', 'PushKit', 'AVFAudio', 'AVFoundation', 'UIKit'];
+const FRAMEWORKS = ['ObjectiveC', 'Foundation', 'CallKit', 'PushKit', 'AVFAudio', 'AVFoundation', 'UIKit', 'UserNotifications'];
 // Apple names come with these prefixes; anything else (ours, Expo's, WebRTC's, the Swift library) is not checked.
-const APPLE = /^(AV|CX|PK|NS|UI)[A-Z]/;
+const APPLE = /^(AV|CX|PK|NS|UI|UN)[A-Z]/;
 // Shorthand members of Swift library types that have no Objective-C declaration.
 const SWIFT_SHORTHAND = new Set(['main', 'standard', 'now', 'init', 'some', 'none']);
 // Foundation types that Swift bridges to its own value types (Data, String, Date, ...), with their methods.
@@ -63,7 +63,8 @@ const escape = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The member of a type (or its supertypes) that a Swift name with these argument labels stands for; a property must match exactly. */
 function member(typeName, base, labels, isCall = true) {
-  const pattern = new RegExp(`^${escape(base)}${labels.map((l) => `.*${escape(cap(l))}`).join('')}`);
+  // The base name is a whole word of the selector: `ad` is not `addNotificationRequest...`.
+  const pattern = new RegExp(`^${escape(base)}(?![a-z0-9])${labels.map((l) => `.*${escape(cap(l))}`).join('')}`);
   const seen = new Set();
   const walk = (name) => {
     if (seen.has(name) || !types.has(name)) return null;

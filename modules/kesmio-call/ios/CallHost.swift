@@ -2,6 +2,7 @@ import AVFoundation
 import CallKit
 import Foundation
 import PushKit
+import UserNotifications
 import WebRTC
 
 /// The process-wide call host: one CallKit provider created at launch, the calls it shows, the
@@ -56,6 +57,9 @@ final class CallHost: NSObject, CXProviderDelegate, PKPushRegistryDelegate {
       handle: textOf(params["handle"]),
       extra: params["extra"] as? [String: Any] ?? [:]
     )
+    let missed = params["missedCallNotification"] as? [String: Any] ?? [:]
+    let subtitle = textOf(missed["subtitle"])
+    call.missedText = (missed["showNotification"] as? Bool) == false ? nil : (subtitle.isEmpty ? call.missedText : subtitle)
     let duration = Double(textOf(params["duration"])) ?? 60000
     report(call, ringMs: duration) { error, _ in done(error) }
   }
@@ -115,6 +119,18 @@ final class CallHost: NSObject, CXProviderDelegate, PKPushRegistryDelegate {
     provider.reportCall(with: call.uuid, endedAt: nil, reason: .unanswered)
     store.ended(call.id)
     events.emit(CallHost.callEvent, ["kind": "timeout", "callId": call.id])
+    if let text = call.missedText { notifyMissed(call, text) }
+  }
+
+  /// The missed-call notice; tapping it opens the app.
+  private func notifyMissed(_ call: RingCall, _ text: String) {
+    let content = UNMutableNotificationContent()
+    content.title = call.nameCaller
+    content.body = text
+    let request = UNNotificationRequest(identifier: "kesmio-missed-" + call.id, content: content, trigger: nil)
+    UNUserNotificationCenter.current().add(request) { error in
+      if let error = error { NSLog("[CallKit] missed-call notice failed: %@", error.localizedDescription) }
+    }
   }
 
   /// The app ends a call: CallKit's end action follows, which queues no take for it.

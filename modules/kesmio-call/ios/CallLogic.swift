@@ -174,6 +174,8 @@ final class RingCall {
   let nameCaller: String
   let handle: String
   let extra: [String: Any]
+  /// The missed-call notice's text, or nil when none is to be shown.
+  var missedText: String? = "부재중 모닝콜"
   var accepted = false
   var connected = false
   var endingByApp = false
