@@ -73,9 +73,9 @@ class VoiceRecorder(private val onChunk: (ByteArray) -> Unit) {
             throw IllegalStateException("microphone not available")
         }
         val session = r.audioSessionId
-        if (AcousticEchoCanceler.isAvailable()) AcousticEchoCanceler.create(session)?.let(::enable)
-        if (NoiseSuppressor.isAvailable()) NoiseSuppressor.create(session)?.let(::enable)
-        if (AutomaticGainControl.isAvailable()) AutomaticGainControl.create(session)?.let(::enable)
+        if (AcousticEchoCanceler.isAvailable()) AcousticEchoCanceler.create(session)?.let(this::enable)
+        if (NoiseSuppressor.isAvailable()) NoiseSuppressor.create(session)?.let(this::enable)
+        if (AutomaticGainControl.isAvailable()) AutomaticGainControl.create(session)?.let(this::enable)
         r.startRecording()
         record = r
         running = true
