@@ -101,6 +101,8 @@ export async function checkFile(file) {
       case 'simple_identifier': {
         if (scope.has(n.text)) return { fq: scope.get(n.text), isStatic: false };
         if (imports.has(n.text)) return { fq: imports.get(n.text), isStatic: true };
+        // A fully qualified name (android.telecom.DisconnectCause.MISSED) starts with its package.
+        if ((n.text === 'android' || n.text === 'java') && !locals.has(n.text)) return { pkg: n.text };
         if (locals.has(n.text)) return null;
         for (const s of enclosingSupers(n)) {
           const r = property(s, n.text, isAssigned(n));
@@ -123,6 +125,12 @@ export async function checkFile(file) {
         const name = suffix?.namedChildren[0];
         if (!name || name.type !== 'simple_identifier') return null;
         const t = typeOf(recv);
+        if (t?.pkg) {
+          const fq = `${t.pkg}.${name.text}`;
+          if (!index.has(fq)) return { pkg: fq };
+          uses.push({ node: name, api: fq, since: index.get(fq).since });
+          return { fq, isStatic: true };
+        }
         if (!t || !PLATFORM.test(t.fq)) return null;
         const isCall = n.parent?.type === 'call_expression' && n.parent.namedChildren[0].id === n.id;
         if (t.isStatic && index.has(`${t.fq}.${name.text}`)) {
