@@ -1,5 +1,6 @@
 import { createHash } from 'crypto';
 import table from '../../modules/kesmio-call/contract/call_ui.json';
+import { incomingCallParams } from '../../src/call/native';
 import type { IncomingCallParams, NativeCallEvent } from '../../src/platform';
 import { SimCallUi } from './call_ui';
 import { SimProcess } from './device';
@@ -70,6 +71,12 @@ describe('native call UI contract (simulated phone)', () => {
           throw new Error(`unknown step ${step.do}`);
       }
     }
+  });
+
+  it('shows calls with the map the app really passes', () => {
+    const { id, extra, ...rest } = incomingCallParams('오늘 운세 전화', 's1', '타래 모닝콜');
+    expect({ id, extra }).toEqual({ id: 's1', extra: { session_id: 's1', channel: 'voip', kind: 'lesson_call' } });
+    expect(rest).toEqual(table.show);
   });
 
   // The Kotlin runner checks its rule against these rows; here they are checked against the standard.

@@ -216,6 +216,16 @@ val unitCases: List<Pair<String, () -> Unit>> = listOf(
 fun main(args: Array<String>) {
     val table = asMap(Json(File(args[0]).readText()).parse())!!
     val all = ArrayList<Pair<String, () -> Unit>>()
+    all.add(
+        "the app's presentation map reads as its look and texts" to {
+            val s = IncomingSpec.parse(asMap(table["show"])!! + mapOf("id" to "s1"))
+            val a = s.android
+            check(s.nameCaller == "타래 모닝콜" && s.handle == "오늘 운세 전화" && s.durationMs == 60_000L) { "texts" }
+            check(a.backgroundColor == 0xFF0E0A24.toInt() && a.actionColor == 0xFFF4A94C.toInt() && a.textColor == 0xFFFFFFFF.toInt()) { "colours" }
+            check(a.acceptText == "받기" && a.declineText == "거절" && a.incomingChannelName == "타래 모닝콜" && a.missedChannelName == "타래 부재중") { "android texts" }
+            check(a.fullScreen && a.systemRingtone && s.missedShown && s.missedSubtitle == "부재중 모닝콜" && s.missedCallbackText == "다시 열기") { "flags" }
+        },
+    )
     for (c in table["cases"] as List<*>) {
         val case = asMap(c)!!
         all.add("contract: ${case["name"]}" to { runCase(table, case) })
