@@ -7,6 +7,7 @@ Pod::Spec.new do |s|
   s.homepage       = 'https://example.invalid/kesmio-call'
   s.license        = { :type => 'UNLICENSED' }
   s.platforms      = { :ios => '16.4' }
+  s.swift_version  = '5.9'
   s.source         = { :git => '' }
   s.static_framework = true
 
