@@ -1,9 +1,13 @@
-import { createAudioPlayer, requestRecordingPermissionsAsync, type AudioPlayer } from 'expo-audio';
+import { createAudioPlayer, getRecordingPermissionsAsync, requestRecordingPermissionsAsync, type AudioPlayer } from 'expo-audio';
 import type { Audio, FilePlayer, Permissions, PcmRecorder, PlayerProcessingState, Subscription } from '../types';
 import { nativeVoiceMic } from './kesmio_call';
 
 export const nativePermissions: Permissions = {
   requestMicrophone: async () => (await requestRecordingPermissionsAsync()).granted,
+  microphoneState: async () => {
+    const p = await getRecordingPermissionsAsync();
+    return p.granted ? 'granted' : p.canAskAgain ? 'undetermined' : 'denied';
+  },
 };
 
 // The websocket fallback's microphone is our module's voice-processing recorder: expo-audio's
