@@ -70,7 +70,9 @@ function member(typeName, base, labels, isCall = true) {
     if (seen.has(name) || !types.has(name)) return null;
     seen.add(name);
     const t = types.get(name);
-    const exact = t.members.get(base) ?? t.members.get(`is${cap(base)}`);
+    // Swift drops the type's name from a member (sharedApplication is `shared`).
+    const tail = /[A-Z][a-z]+$/.exec(typeName)?.[0] ?? '';
+    const exact = t.members.get(base) ?? t.members.get(`is${cap(base)}`) ?? t.members.get(`${base}${tail}`);
     if (exact && labels.length === 0) return exact;
     if (isCall) for (const [n, m] of t.members) if (pattern.test(n)) return m;
     for (const s of t.supers) {
@@ -153,6 +155,12 @@ export async function checkFile(file) {
     if (!owner || BRIDGED.has(owner)) return null;
     // A nested Swift type (AVAudioSession.CategoryOptions) rather than a member.
     if (typeof t === 'object' && /^[A-Z]/.test(name.text) && typeExists(`${owner}.${name.text}`)) return { type: typeExists(`${owner}.${name.text}`) };
+    // A type's string constant is a global in Objective-C (UIApplicationOpenSettingsURLString).
+    if (typeof t === 'object' && types.has(`${owner}${cap(name.text)}`)) {
+      const c = types.get(`${owner}${cap(name.text)}`);
+      uses.push({ node: name, api: `${owner}${cap(name.text)}`, since: c.since });
+      return { type: 'NSString', since: c.since };
+    }
     const m = member(owner, name.text, isCall ? labels : [], isCall);
     if (!m) return fail(name, `${owner} has no member ${name.text}${labels.length ? `(${labels.join(':')}:)` : ''}`), null;
     uses.push({ node: name, api: `${owner}.${name.text}`, since: m.since });

@@ -70,6 +70,12 @@ public class KesmioCallModule: Module {
       for name in Array(self.tokens.keys) { self.detach(name) }
     }
 
+    AsyncFunction("permissionState") { (what: String, promise: Promise) in
+      DeviceSettings.state(what) { state in promise.resolve(state) }
+    }
+
+    AsyncFunction("openSettings") { (screen: String) throws in try DeviceSettings.open(screen) }.runOnQueue(.main)
+
     AsyncFunction("registerVoip") { self.host.registerVoip() }.runOnQueue(.main)
 
     AsyncFunction("voipToken") { () -> String? in self.host.voipToken }.runOnQueue(.main)

@@ -94,6 +94,16 @@ class KesmioCallModule : Module() {
 
         AsyncFunction("stopRecording") { recorder.stop() }
 
+        AsyncFunction("permissionState") { what: String -> DeviceSettings.state(context, what) }.runOnQueue(Queues.MAIN)
+
+        AsyncFunction("openSettings") { screen: String ->
+            try {
+                DeviceSettings.open(context, screen)
+            } catch (e: IllegalArgumentException) {
+                throw CodedException("ERR_SETTINGS", e.message, e)
+            }
+        }.runOnQueue(Queues.MAIN)
+
         // VoIP pushes are an iOS matter; here they register nothing and have no token.
         AsyncFunction("registerVoip") { Unit }
         AsyncFunction("voipToken") { null as String? }
