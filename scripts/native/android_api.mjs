@@ -87,7 +87,8 @@ export async function checkFile(file) {
   const record = (node, r, api) => {
     uses.push({ node, api, since: r.since });
   };
-  const missing = (node, fq, name) => KOTLIN.has(name) || errors.push(`${where(file, node)}: ${fq} has no member ${name}`);
+  // Kotlin gives java.util collections many extensions of its own; only platform classes are checked for members.
+  const missing = (node, fq, name) => KOTLIN.has(name) || fq.startsWith('java.') || errors.push(`${where(file, node)}: ${fq} has no member ${name}`);
 
   const enclosingSupers = (node) => {
     for (let p = node.parent; p; p = p.parent) if (p.type === 'class_declaration') return superOf.get(p.id) ?? [];
@@ -273,6 +274,19 @@ function guardOf(node) {
       const bodies = kids.filter((c) => c.type === 'control_structure_body');
       if (t && (t.op === '>=' || t.op === '>') && bodies[0]?.id === child.id) level = Math.max(level, t.level);
       if (t && (t.op === '<' || t.op === '<=') && bodies[1]?.id === child.id) level = Math.max(level, t.level);
+    }
+    // An early exit (`if (SDK_INT < 31) { ...; return }`) guards the statements after it.
+    if (p.type === 'statements') {
+      for (const prev of kids) {
+        if (prev.id === child.id) break;
+        if (prev.type !== 'if_expression') continue;
+        const t = sdkTest(prev.namedChildren[0]);
+        const bodies = prev.namedChildren.filter((c) => c.type === 'control_structure_body');
+        const block = bodies[0]?.namedChildren.find((c) => c.type === 'statements') ?? bodies[0];
+        const last = block?.namedChildren[block.namedChildCount - 1];
+        const exits = bodies.length === 1 && last?.type === 'jump_expression' && /^(return|throw)\b/.test(last.text);
+        if (t && (t.op === '<' || t.op === '<=') && exits) level = Math.max(level, t.level);
+      }
     }
     if (p.type === 'conjunction_expression' && kids[1]?.id === child.id) {
       const t = sdkTest(kids[0]);

@@ -70,6 +70,10 @@ public class KesmioCallModule: Module {
       for name in Array(self.tokens.keys) { self.detach(name) }
     }
 
+    AsyncFunction("audioRoutes") { () -> [[String: Any]] in AudioRoutes.available() }.runOnQueue(.main)
+
+    AsyncFunction("setAudioRoute") { (id: String) throws in try AudioRoutes.select(id) }.runOnQueue(.main)
+
     AsyncFunction("permissionState") { (what: String, promise: Promise) in
       DeviceSettings.state(what) { state in promise.resolve(state) }
     }

@@ -75,3 +75,36 @@ final class VoiceRecorder {
     running = false
   }
 }
+
+/// Where call audio goes: the loudspeaker, the earpiece, or a headset's input (and so its output).
+enum AudioRoutes {
+  static func available() -> [[String: Any]] {
+    var routes: [[String: Any]] = [["id": "speaker", "kind": "speaker", "name": ""], ["id": "earpiece", "kind": "earpiece", "name": ""]]
+    for port in AVAudioSession.sharedInstance().availableInputs ?? [] {
+      switch port.portType {
+      case .bluetoothHFP: routes.append(["id": port.uid, "kind": "bluetooth", "name": port.portName])
+      case .headsetMic, .usbAudio: routes.append(["id": port.uid, "kind": "wired", "name": port.portName])
+      default: break
+      }
+    }
+    return routes
+  }
+
+  static func select(_ id: String) throws {
+    let session = AVAudioSession.sharedInstance()
+    let inputs = session.availableInputs ?? []
+    switch id {
+    case "speaker":
+      try session.overrideOutputAudioPort(.speaker)
+    case "earpiece":
+      try session.overrideOutputAudioPort(.none)
+      try session.setPreferredInput(inputs.first { $0.portType == .builtInMic })
+    default:
+      guard let port = inputs.first(where: { $0.uid == id }) else {
+        throw NSError(domain: "KesmioCall", code: 4, userInfo: [NSLocalizedDescriptionKey: "no audio route \(id)"])
+      }
+      try session.overrideOutputAudioPort(.none)
+      try session.setPreferredInput(port)
+    }
+  }
+}

@@ -94,6 +94,16 @@ class KesmioCallModule : Module() {
 
         AsyncFunction("stopRecording") { recorder.stop() }
 
+        AsyncFunction("audioRoutes") { AudioRoutes.available(context) }.runOnQueue(Queues.MAIN)
+
+        AsyncFunction("setAudioRoute") { id: String ->
+            try {
+                AudioRoutes.select(context, id)
+            } catch (e: IllegalArgumentException) {
+                throw CodedException("ERR_AUDIO_ROUTE", e.message, e)
+            }
+        }.runOnQueue(Queues.MAIN)
+
         AsyncFunction("permissionState") { what: String -> DeviceSettings.state(context, what) }.runOnQueue(Queues.MAIN)
 
         AsyncFunction("openSettings") { screen: String ->
