@@ -4,9 +4,11 @@ import WebRTC
 /// The voice-call audio session: play and record, voice chat, Bluetooth and speaker allowed.
 /// While CallKit holds a call it activates the session itself; we only configure it then.
 enum VoiceSession {
+  /// Takes the "ios" part of the session settings; the category and mode are always the voice ones.
   static func configure(_ config: [String: Any]?) {
     let session = AVAudioSession.sharedInstance()
-    let options = AVAudioSession.CategoryOptions(rawValue: UInt(textOf(config?["categoryOptions"])) ?? 0xC)
+    let ios = config?["ios"] as? [String: Any]
+    let options = AVAudioSession.CategoryOptions(rawValue: UInt(textOf(ios?["categoryOptions"])) ?? 0xC)
     do {
       try session.setCategory(.playAndRecord, mode: .voiceChat, options: options)
       try session.setPreferredSampleRate(24000)
