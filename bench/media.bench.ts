@@ -1,6 +1,8 @@
-// Call media: start to `isReady` over WebRTC and over the websocket against the stand-in service
-// on loopback (REST, websocket and WebRTC all over 127.0.0.1, no STUN server), the cost of a
-// refused offer before the websocket attempt, and the client's CPU per second of audio.
+// Call media: start to `isReady` over WebRTC against the stand-in service on loopback (REST,
+// websocket and WebRTC all over 127.0.0.1, no STUN server) beside two bare libwebrtc peers under
+// the same gathering rule, measured in turn in the same run; start to `isReady` over the websocket
+// when the offer is refused (the real fallback path) beside the websocket transport alone; and the
+// client's CPU per second of audio.
 import { createLessonService, type LessonService } from '../service/app';
 import { attachMedia } from '../service/media/attach';
 import { startServer } from '../service/server';
@@ -14,6 +16,7 @@ import { installPlatform } from '../src/platform';
 import { SimDevice, SimProcess } from '../test/sim/device';
 import { installNodeMedia } from '../test/sim/node_media';
 import { installPhone } from '../test/sim/phone';
+import { rawPeerStart } from './raw_peers';
 import { cpuMedianMicros, median, report } from './stats';
 
 const RUNS = 15;
@@ -28,6 +31,7 @@ async function answeredSession(service: LessonService, userId: string): Promise<
 async function startTimes(service: LessonService, userId: string, refuse: boolean, onWsAttempt: { at: number }) {
   const ready: number[] = [];
   const beforeWs: number[] = [];
+  const raw: number[] = [];
   for (let i = 0; i < WARMUP + RUNS; i++) {
     const sid = await answeredSession(service, userId);
     if (refuse) service.mediaControls.faults.webrtc.set(sid, { kind: 'refuse', detail: 'offer refused' }, 1);
@@ -42,8 +46,12 @@ async function startTimes(service: LessonService, userId: string, refuse: boolea
       if (refuse) beforeWs.push(onWsAttempt.at - t0);
     }
     await LessonCallMedia.I.stop(false, true);
+    if (!refuse) {
+      const r = await rawPeerStart();
+      if (i >= WARMUP) raw.push(r);
+    }
   }
-  return { ready: median(ready), beforeWs: beforeWs.length ? median(beforeWs) : NaN };
+  return { ready: median(ready), beforeWs: beforeWs.length ? median(beforeWs) : NaN, raw: raw.length ? median(raw) : NaN };
 }
 
 async function wsTransportTimes(service: LessonService, userId: string): Promise<number> {
@@ -122,9 +130,11 @@ export async function run(): Promise<void> {
     const fallback = await startTimes(service, userId, true, onWsAttempt);
     const wsOnly = await wsTransportTimes(service, userId);
     console.log = print;
-    report('media start → isReady over WebRTC (loopback, no STUN)', webrtc.ready, 'ms', '< 250 ms');
-    report('websocket transport connect → ready (loopback)', wsOnly, 'ms', '< 50 ms');
+    report('media start → isReady over WebRTC (loopback, no STUN)', webrtc.ready, 'ms', '≤ 40 ms');
+    report('raw libwebrtc peer ↔ peer, same gathering rule (loopback)', webrtc.raw, 'ms');
+    report('WebRTC start → isReady over raw peer ↔ peer', webrtc.ready / webrtc.raw, '×', '≤ 1.3×');
     report('media start → isReady via websocket (offer refused)', fallback.ready, 'ms');
+    report('websocket transport connect → ready (loopback)', wsOnly, 'ms', '< 50 ms');
     report('refused offer: start → websocket attempt', fallback.beforeWs, 'ms', '≤ 100 ms');
   } finally {
     console.log = print;
