@@ -3,19 +3,12 @@
 // the same gathering rule, measured in turn in the same run; start to `isReady` over the websocket
 // when the offer is refused (the real fallback path) beside the websocket transport alone; and the
 // client's CPU per second of audio.
-import { createLessonService, type LessonService } from '../service/app';
-import { attachMedia } from '../service/media/attach';
-import { startServer } from '../service/server';
+import type { LessonService } from '../service/app';
 import { LessonCallMedia } from '../src/call/media';
 import { LessonCallRealtime } from '../src/call/realtime';
 import { base64Decode, base64Encode, inputAudioFrame } from '../src/call/ws';
-import { config } from '../src/core/config';
-import { Session } from '../src/core/session';
 import { Api } from '../src/core/api';
-import { installPlatform } from '../src/platform';
-import { SimDevice, SimProcess } from '../test/sim/device';
-import { installNodeMedia } from '../test/sim/node_media';
-import { installPhone } from '../test/sim/phone';
+import { loopbackStack, quietly } from './loopback_stack';
 import { rawPeerStart } from './raw_peers';
 import { cpuMedianMicros, median, report } from './stats';
 
@@ -92,44 +85,20 @@ function cpuFigures(): void {
 export async function run(): Promise<void> {
   cpuFigures();
 
-  const service = createLessonService({
-    dbFile: ':memory:',
-    devControls: true,
-    passwordCost: 1024,
-    sweepIntervalMs: 0,
-    dailyCallTickMs: 0,
-    loopbackIceOnly: true,
-  });
-  const running = await startServer(service, { port: 0 });
-  const media = attachMedia(service, running.server);
-  const device = new SimDevice();
-  installPhone(device);
-  const node = installNodeMedia(device);
-  node.speaker.autoFinishMs = 50;
+  const stack = await loopbackStack();
+  const { service, node, userId } = stack;
   const onWsAttempt = { at: 0 };
   const open = node.sockets.open.bind(node.sockets);
   node.sockets.open = (url, headers) => {
     onWsAttempt.at = performance.now();
     return open(url, headers);
   };
-  const host = new URL(running.url).host;
-  Object.assign(config, { apiHost: host, realtimeHost: host, allowLoopbackPlain: true, stunUrl: '' });
-  device.network.backend = (req) => fetch(req);
-  installPlatform(device.platformFor(new SimProcess(1)));
-
-  const print = console.log;
-  const warn = console.warn;
-  console.log = () => {};
-  console.warn = () => {};
   try {
-    const account = service.settings.testAccounts[0];
-    const failed = await Session.I.login(account.email, service.settings.testPassword);
-    if (failed !== undefined) throw new Error(`login failed: ${failed}`);
-    const userId = service.userIdByEmail(account.email)!;
-    const webrtc = await startTimes(service, userId, false, onWsAttempt);
-    const fallback = await startTimes(service, userId, true, onWsAttempt);
-    const wsOnly = await wsTransportTimes(service, userId);
-    console.log = print;
+    const { webrtc, fallback, wsOnly } = await quietly(async () => ({
+      webrtc: await startTimes(service, userId, false, onWsAttempt),
+      fallback: await startTimes(service, userId, true, onWsAttempt),
+      wsOnly: await wsTransportTimes(service, userId),
+    }));
     report('media start → isReady over WebRTC (loopback, no STUN)', webrtc.ready, 'ms', '≤ 40 ms');
     report('raw libwebrtc peer ↔ peer, same gathering rule (loopback)', webrtc.raw, 'ms');
     report('WebRTC start → isReady over raw peer ↔ peer', webrtc.ready / webrtc.raw, '×', '≤ 1.3×');
@@ -137,11 +106,6 @@ export async function run(): Promise<void> {
     report('websocket transport connect → ready (loopback)', wsOnly, 'ms', '< 50 ms');
     report('refused offer: start → websocket attempt', fallback.beforeWs, 'ms', '≤ 100 ms');
   } finally {
-    console.log = print;
-    console.warn = warn;
-    node.webrtc.closeAll();
-    media.close();
-    await running.close();
-    service.close();
+    await stack.close();
   }
 }

@@ -1,0 +1,110 @@
+// From "받기" to the tutor's voice on the simulated phone against the stand-in service on
+// loopback: the accept the incoming screen's button starts (answer, media start, greeting) until
+// the first audible sample of the tutor, decoded from WebRTC or played from a websocket clip. The
+// stand-in tutor streams its websocket turns at speaking speed, as a speech service does, so the
+// fallback's first sound also shows how long the first delta waits to be heard.
+import './ui_stubs';
+import { nonstandard } from '@roamhq/wrtc';
+import { McPhase } from '../src/call/phase';
+import { LessonCallWatcher } from '../src/call/watch';
+import type { Audio } from '../src/platform';
+import { loopbackStack, quietly } from './loopback_stack';
+import { median, report } from './stats';
+
+const WEBRTC_RUNS = 11;
+const WS_RUNS = 5;
+const WARMUP = 2;
+// Quieter than this is the codec's or the clip's silence, not the tutor speaking.
+const AUDIBLE = 32;
+
+interface Marks {
+  accept: number;
+  firstDelta: number;
+  firstSound: number;
+}
+
+function audible(samples: Int16Array): boolean {
+  return samples.some((x) => Math.abs(x) >= AUDIBLE);
+}
+
+export async function run(): Promise<void> {
+  const stack = await loopbackStack();
+  const { service, device, node, userId } = stack;
+  let marks: Marks = { accept: 0, firstDelta: 0, firstSound: 0 };
+  const heard = () => {
+    if (marks.firstSound === 0) marks.firstSound = performance.now();
+  };
+
+  // WebRTC: the first decoded frame of the tutor's track that is not silence.
+  const createPeer = node.webrtc.createPeerConnection.bind(node.webrtc);
+  node.webrtc.createPeerConnection = (configuration) => {
+    const pc = createPeer(configuration);
+    pc.addEventListener('track', (ev: RTCTrackEvent) => {
+      const sink = new nonstandard.RTCAudioSink(ev.track);
+      sink.ondata = (d: { samples: Int16Array }) => {
+        if (!audible(d.samples)) return;
+        heard();
+        sink.stop();
+      };
+    });
+    return pc;
+  };
+  // Websocket: the first delta as it arrives, and the first clip the player starts.
+  const open = node.sockets.open.bind(node.sockets);
+  node.sockets.open = (url, headers) => {
+    const socket = open(url, headers);
+    let onmessage: typeof socket.onmessage = null;
+    Object.defineProperty(socket, 'onmessage', {
+      get: () => onmessage,
+      set: (fn: typeof socket.onmessage) => {
+        onmessage = (ev) => {
+          if (marks.firstDelta === 0 && String(ev.data).includes('"response.audio.delta"')) marks.firstDelta = performance.now();
+          fn?.(ev);
+        };
+      },
+    });
+    return socket;
+  };
+  const audio = device.caps.audio!;
+  device.caps.audio = (proc): Audio => {
+    const a = audio(proc);
+    return {
+      ...a,
+      createPlayer: () => {
+        const player = a.createPlayer();
+        const play = player.play.bind(player);
+        player.play = () => (heard(), play());
+        return player;
+      },
+    };
+  };
+
+  const w = LessonCallWatcher.I;
+  async function acceptTimes(ws: boolean, runs: number): Promise<Marks[]> {
+    const out: Marks[] = [];
+    for (let i = 0; i < WARMUP + runs; i++) {
+      const sid = service.createSession(userId).id;
+      if (ws) service.mediaControls.faults.webrtc.set(sid, { kind: 'refuse', detail: 'offer refused' }, 1);
+      w._s(sid).phase = McPhase.ringing;
+      marks = { accept: performance.now(), firstDelta: 0, firstSound: 0 };
+      // What the incoming screen's "받기" hands to the native bridge's accept handler.
+      const accepted = w.onCallkitAccept(sid, 'callkit_accept');
+      const deadline = Date.now() + 15_000;
+      while (marks.firstSound === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 1));
+      await accepted;
+      if (marks.firstSound === 0) throw new Error(`no tutor audio within 15 s (${ws ? 'websocket' : 'WebRTC'})`);
+      if (i >= WARMUP) out.push(marks);
+      await w.hangup(sid, 'in_app_ui');
+    }
+    return out;
+  }
+
+  try {
+    const { rtc, ws } = await quietly(async () => ({ rtc: await acceptTimes(false, WEBRTC_RUNS), ws: await acceptTimes(true, WS_RUNS) }));
+    report('"받기" → first tutor audio, WebRTC (simulated phone)', median(rtc.map((m) => m.firstSound - m.accept)), 'ms');
+    report('"받기" → first tutor audio, websocket (simulated phone)', median(ws.map((m) => m.firstSound - m.accept)), 'ms');
+    report('websocket: first delta → first sound (4.6 s greeting)', median(ws.map((m) => m.firstSound - m.firstDelta)), 'ms', '≤ 1200 ms');
+  } finally {
+    await stack.close();
+  }
+}
