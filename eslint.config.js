@@ -5,8 +5,8 @@ module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'node_modules/*', '.data/*', 'test-results/*', 'coverage/*', 'web-build/*'] },
   {
-    // Tests start fresh app processes with require() inside an isolated module registry.
-    files: ['**/*.test.ts', '**/*.test.tsx', 'test/**/*.ts'],
+    // Tests and benches start fresh app processes with require() inside a fresh module registry.
+    files: ['**/*.test.ts', '**/*.test.tsx', 'test/**/*.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);

@@ -1,4 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { main } from './src/main';
+import { registerApp } from './src/entry';
+import { createPlatform } from './src/platform/binding';
 
-void main(registerRootComponent);
+registerApp(registerRootComponent, createPlatform);

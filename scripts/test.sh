@@ -8,6 +8,17 @@ echo "== type check"
 npx tsc --noEmit -p .
 echo "== lint"
 npx eslint . --max-warnings=0
+echo "== phone bundles (android, ios): an unresolved import fails here"
+bundles=$(mktemp -d)
+for p in android ios; do
+  if ! EXPO_OFFLINE=1 CI=1 npx expo export --platform "$p" --output-dir "$bundles/$p" > "test-results/export-$p.log" 2>&1; then
+    tail -40 "test-results/export-$p.log"
+    echo "the $p bundle failed to build" >&2
+    exit 1
+  fi
+  echo "$p bundle built"
+done
+rm -rf "$bundles"
 echo "== jest"
 npx jest --ci --json --outputFile=test-results/jest.json
 echo "== end-to-end (chromium)"

@@ -10,7 +10,7 @@ export const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.u
 
 const STAMP = '.kesmio-build.json';
 // What goes into the bundle besides node_modules (the lock file stands for those).
-const INPUTS = ['index.ts', 'src', 'assets', 'public', 'app.json', 'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json'];
+const INPUTS = ['index.ts', 'src', 'assets', 'public', 'app.json', 'app.config.js', 'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json'];
 // Metro's transform caches, one per set of build settings (read by metro.config.js).
 const CACHE_ROOT = path.join(PROJECT_DIR, 'node_modules', '.cache', 'kesmio-web');
 // The browser tests build for a new port each run: only the caches used last are kept.

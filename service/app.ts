@@ -11,6 +11,7 @@ import { mediaDevRoutes } from './media/dev_routes';
 import { MediaControls } from './media/faults';
 import { DevPushStream, PushInvites, pushRoutes, type PushSender } from './push';
 import { Refusal, type AppEnv } from './http';
+import { routedPushSender } from './push_routing';
 import { authRoutes } from './routes/auth';
 import { callSettingsRoutes } from './routes/call_settings';
 import { clientLogRoutes } from './routes/client_logs';
@@ -43,7 +44,7 @@ export interface LessonService {
   setMedia(media: LessonMedia | null): void;
   /** The media side's development faults and live view (service/media/attach.ts fills it in). */
   mediaControls: MediaControls;
-  /** The development push stream (the default push sender) and the invites sent through the sender. */
+  /** The development push stream (the default push sender) and the invites sent through the senders. */
   pushStream: DevPushStream;
   invites: PushInvites;
   dailyCalls: DailyCalls;
@@ -91,6 +92,9 @@ export function createLessonService(
   deps: { pushSender?: PushSender } = {},
 ): LessonService {
   const settings = loadSettings(overrides);
+  // First, so that unusable push credentials fail the start before anything is opened.
+  const pushStream = new DevPushStream();
+  const routedSender = routedPushSender(settings, pushStream);
   const db = new LessonDb(settings.dbFile);
   const auth = new Auth(db, settings);
   auth.seedTestAccounts();
@@ -99,8 +103,7 @@ export function createLessonService(
   const app = buildApp(ctx);
 
   // Every placed call (test call, daily call, dev control) is pushed to the user's devices.
-  const pushStream = new DevPushStream();
-  const invites = new PushInvites(db, deps.pushSender ?? pushStream, settings.pushDelayMs);
+  const invites = new PushInvites(db, deps.pushSender ?? routedSender, settings.pushDelayMs);
   invites.attach(sessions);
   app.route('/dev/push', pushRoutes({ stream: pushStream, invites, sessions, devControls: settings.devControls }));
   const mediaControls = new MediaControls();
@@ -147,6 +150,7 @@ export function createLessonService(
       if (sweep) clearInterval(sweep);
       dailyCalls.stop();
       invites.close();
+      routedSender.close();
       db.close();
     },
   };

@@ -11,10 +11,16 @@ export interface PushMessage {
   notification?: { title: string; body: string } | null;
 }
 
-/** Delivers one message to one device token; how is the sender's business. */
+/**
+ * Delivers one message to one device token; how is the sender's business. The platform is the
+ * one the device registered its token with ("android", "ios", "ios_voip", "web", ...).
+ */
 export interface PushSender {
-  send(token: string, message: PushMessage): void | Promise<void>;
+  send(token: string, message: PushMessage, platform: string): void | Promise<void>;
 }
+
+/** How long a push service keeps trying to deliver an invite: a call rings for about a minute. */
+export const PUSH_TTL_MS = 60_000;
 
 /** The second line under the caller's name on the phone's incoming-call UI. */
 export const INVITE_BODY = 'AI 튜터의 전화영어 수업';
@@ -131,23 +137,27 @@ export class PushInvites {
 
   /** Sends the invite of a session `times` times (a push service may deliver twice); never throws. */
   async invite(session: SessionRecord, times = 1): Promise<number> {
-    const fail = (e: unknown): void =>
-      console.error(`[service] push to a device of ${session.userId} failed:`, e instanceof Error ? e.message : String(e));
-    let tokens: string[];
+    // A push token is a credential of its device: it stays out of the log, even inside an error.
+    const fail = (e: unknown, platform = '', token = ''): void => {
+      const text = e instanceof Error ? e.message : String(e);
+      const device = platform ? ` (${platform})` : '';
+      console.error(`[service] push to a device${device} of ${session.userId} failed:`, token ? text.split(token).join('<token>') : text);
+    };
+    let devices: { token: string; platform: string }[];
     try {
-      tokens = this.db.deviceTokens(session.userId).map((t) => t.token);
+      devices = this.db.deviceTokens(session.userId);
     } catch (e) {
       fail(e);
       return 0;
     }
     let sent = 0;
     for (let i = 0; i < times; i++) {
-      for (const token of tokens) {
+      for (const { token, platform } of devices) {
         try {
-          await this.sender.send(token, inviteMessage(session));
+          await this.sender.send(token, inviteMessage(session), platform);
           sent++;
         } catch (e) {
-          fail(e);
+          fail(e, platform, token);
         }
       }
     }

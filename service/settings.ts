@@ -14,6 +14,18 @@ export interface TestAccount {
   cefrLevel: string;
 }
 
+/** Token-based APNs credentials for VoIP pushes to iOS devices. */
+export interface ApnsSettings {
+  /** The .p8 key file Apple issues; its contents never reach a log line. */
+  keyFile: string;
+  keyId: string;
+  teamId: string;
+  /** The app's bundle id; VoIP pushes go to the topic "<bundleId>.voip". */
+  bundleId: string;
+  /** Apple's production gateway instead of the sandbox. */
+  production: boolean;
+}
+
 export interface ServiceSettings {
   port: number;
   dataDir: string;
@@ -29,6 +41,10 @@ export interface ServiceSettings {
   dailyCallTickMs: number;
   /** How long a placed call's push invite takes to go out (push delivery is not instant). */
   pushDelayMs: number;
+  /** Firebase service-account JSON file; with it, Android and iOS push tokens get real FCM pushes. */
+  fcmServiceAccountFile: string | null;
+  /** With it, "ios_voip" tokens get real APNs VoIP pushes. */
+  apns: ApnsSettings | null;
   devControls: boolean;
   /** The exported browser app to serve on the service's origin, or null for none. */
   webDir: string | null;
@@ -60,10 +76,37 @@ function envFlag(value: string | undefined, fallback: boolean): boolean {
   return value === '1' || value.toLowerCase() === 'true';
 }
 
+type Environment = Record<string, string | undefined>;
+
+/** The environment settings of the real push senders, named in their start-up errors. */
+export const FCM_ENV = 'LESSON_FCM_SERVICE_ACCOUNT_FILE';
+export const APNS_ENV = {
+  keyFile: 'LESSON_APNS_KEY_FILE',
+  keyId: 'LESSON_APNS_KEY_ID',
+  teamId: 'LESSON_APNS_TEAM_ID',
+  bundleId: 'LESSON_APNS_BUNDLE_ID',
+} as const;
+
+// All four or none: a half-configured sender would silently fall back to the development stream.
+function envApns(env: Environment): ApnsSettings | null {
+  const names = Object.values(APNS_ENV);
+  const missing = names.filter((name) => !env[name]?.trim());
+  if (missing.length === names.length) return null;
+  if (missing.length > 0) throw new Error(`APNs VoIP push needs ${names.join(', ')}; missing: ${missing.join(', ')}`);
+  const value = (name: string): string => env[name]!.trim();
+  return {
+    keyFile: path.resolve(value(APNS_ENV.keyFile)),
+    keyId: value(APNS_ENV.keyId),
+    teamId: value(APNS_ENV.teamId),
+    bundleId: value(APNS_ENV.bundleId),
+    production: envFlag(env.LESSON_APNS_PRODUCTION, false),
+  };
+}
+
 /** Defaults, then the environment, then explicit overrides (tests). */
 export function loadSettings(
   overrides: Partial<ServiceSettings> = {},
-  env: NodeJS.ProcessEnv = process.env,
+  env: Environment = process.env,
 ): ServiceSettings {
   const dataDir = env.LESSON_DATA_DIR || path.join(PROJECT_DIR, '.data');
   const base: ServiceSettings = {
@@ -76,6 +119,8 @@ export function loadSettings(
     sweepIntervalMs: 1000,
     dailyCallTickMs: envInt(env.LESSON_DAILY_CALL_TICK_MS, 30_000),
     pushDelayMs: envInt(env.LESSON_PUSH_DELAY_MS, 1000),
+    fcmServiceAccountFile: env[FCM_ENV]?.trim() ? path.resolve(env[FCM_ENV].trim()) : null,
+    apns: envApns(env),
     devControls: envFlag(env.LESSON_DEV_CONTROLS, false),
     webDir: env.LESSON_WEB_DIR ? path.resolve(env.LESSON_WEB_DIR) : null,
     loopbackIceOnly: envFlag(env.LESSON_LOOPBACK_ICE_ONLY, true),

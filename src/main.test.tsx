@@ -18,6 +18,7 @@ let proc: SimProcess | null = null;
 function load(env: AppEnv) {
   const started = env.device.startApp(() => ({
     main: require('./main') as typeof import('./main'),
+    entry: require('./entry') as typeof import('./entry'),
     seam: require('./platform') as typeof import('./platform'),
     boot: (require('./call/boot') as typeof import('./call/boot')).LessonCallBoot,
     watcher: (require('./call/watch') as typeof import('./call/watch')).LessonCallWatcher,
@@ -31,8 +32,8 @@ function load(env: AppEnv) {
 /** Runs start-up and renders what it registered as the root view. */
 async function start(env: AppEnv, app: ReturnType<typeof load>) {
   let root: ComponentType | null = null;
-  await app.main.main((c) => (root = c), () => app.seam.platform());
-  expect(root).toBe(app.main.KesmioApp);
+  app.entry.registerApp((c) => (root = c), () => app.seam.platform());
+  expect(root).toBe(app.main.KesmioRoot);
   render(createElement(root!));
   await settle(env);
 }

@@ -7,8 +7,8 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useMemo, type ComponentType, type ReactElement } from 'react';
-import { StatusBar } from 'react-native';
+import { useEffect, useMemo, useState, type ReactElement } from 'react';
+import { StatusBar, View } from 'react-native';
 import { LessonCallBoot } from './call/boot';
 import { LessonCallFcm } from './call/fcm';
 import { LessonCallWatcher } from './call/watch';
@@ -18,8 +18,6 @@ import { ScreenNavigatorContext, type AppNavigator, type NavigatorKey } from './
 import { Session } from './core/session';
 import { AppTheme } from './core/theme';
 import { HomeScreen } from './lesson/home_screen';
-import { installPlatform, type Platform } from './platform';
-import { createPlatform } from './platform/binding';
 
 const APP_TITLE = '케스미오 전화영어';
 
@@ -166,20 +164,37 @@ export function KesmioApp() {
   );
 }
 
+let started: Promise<void> | null = null;
+
 /**
- * Start-up: bind the platform, let the boot installer catch early native accepts before any
- * screen exists, load the stored login, then show the root view.
+ * Start-up, once per process: let the boot installer catch early native accepts before any
+ * screen exists, then load the stored login. The platform was bound when the bundle ran.
  */
-export async function main(
-  registerRootComponent: (component: ComponentType) => void,
-  bind: () => Platform = createPlatform,
-): Promise<void> {
-  installPlatform(bind());
-  try {
-    await LessonCallBoot.install();
-  } catch (e) {
-    void Log.I.error('LessonCallBoot.install failed', 'boot', e, undefined, stackOf(e));
-  }
-  await Session.I.init();
-  registerRootComponent(KesmioApp);
+export function startUp(): Promise<void> {
+  return (started ??= (async () => {
+    try {
+      await LessonCallBoot.install();
+    } catch (e) {
+      void Log.I.error('LessonCallBoot.install failed', 'boot', e, undefined, stackOf(e));
+    }
+    await Session.I.init();
+  })());
+}
+
+// Shown while start-up runs, so a logged-in user never sees the login form flash.
+function Splash() {
+  return <View testID="splash" style={{ flex: 1, backgroundColor: AppTheme.dark.scaffoldBackground }} />;
+}
+
+/** The registered root component: the splash until start-up has run, then the app. */
+export function KesmioRoot() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void startUp().then(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return ready ? <KesmioApp /> : <Splash />;
 }

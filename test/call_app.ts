@@ -10,6 +10,7 @@ export function callModules() {
     LessonCallPrefs: (require('../src/call/prefs') as typeof import('../src/call/prefs')).LessonCallPrefs,
     LessonCallBoot: (require('../src/call/boot') as typeof import('../src/call/boot')).LessonCallBoot,
     LessonCallMedia: (require('../src/call/media') as typeof import('../src/call/media')).LessonCallMedia,
+    LessonCallFcm: (require('../src/call/fcm') as typeof import('../src/call/fcm')).LessonCallFcm,
     Log: (require('../src/core/log') as typeof import('../src/core/log')).Log,
     Session: (require('../src/core/session') as typeof import('../src/core/session')).Session,
   };

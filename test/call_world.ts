@@ -13,6 +13,9 @@ import { installAudio, type SimAudioSide } from './sim/media';
 import { ScriptedWebRtc } from './sim/peer';
 import { installPhone, type SimPhone } from './sim/phone';
 import { ScriptedSockets } from './sim/sockets';
+import { SimPush } from './sim/push';
+import { headlessStarts } from './app_entry';
+import type { SimProcess } from './sim/device';
 import type { LessonService } from '../service/app';
 
 export const T0 = Date.parse('2026-03-02T08:00:00.000Z');
@@ -46,13 +49,19 @@ export interface CallWorld {
   audio: SimAudioSide;
   webrtc: ScriptedWebRtc;
   sockets: ScriptedSockets;
+  push: SimPush;
+  /** Headless instances the push service started, in order. */
+  headless: SimProcess[];
   service: LessonService;
   lines: string[];
   userId: string;
   /** The running app process, once launched. */
   app: PhoneApp;
-  /** Starts the app as a cold start does; the first launch logs in. */
-  launch(opts?: { attach?: boolean }): Promise<PhoneApp>;
+  /**
+   * Starts the app as a cold start does; the first launch logs in. With `push`, push
+   * registration runs after attaching, as the start-up of a logged-in user does.
+   */
+  launch(opts?: { attach?: boolean; push?: boolean }): Promise<PhoneApp>;
   /** The app process is killed (its screens unmount; nothing it started reaches the device again). */
   kill(): Promise<void>;
   /** The service places a ringing call. */
@@ -81,13 +90,18 @@ export function callWorld(opts: { service?: Partial<ServiceSettings> } = {}): Ca
   const webrtc = new ScriptedWebRtc().install(device);
   webrtc.autoConnect = true;
   const sockets = new ScriptedSockets().install(device);
+  const push = new SimPush().install(device);
+  let current: PhoneApp | null = null;
+  push.inFront = () => current !== null && phone.lifecycle.state === 'resumed';
+  const headless = headlessStarts(device, push);
+  // Invites reach this phone's push token as the phone delivers them (front, background, headless).
+  const pushSender = { send: (token: string, m: { data: Record<string, unknown>; messageId: string }) => void (token === push.token && push.deliver(m)) };
   // The service's clock is the phone's (faked) clock; ringing sessions are not swept by a timer.
-  const { service } = testService({ clock: { now: () => Date.now() }, ringTimeoutSec: 600, ...opts.service });
+  const { service } = testService({ clock: { now: () => Date.now() }, ringTimeoutSec: 600, ...opts.service }, { pushSender });
   connect(device, service);
   service.setMedia({ webrtcAnswer: async () => ({ sdp_answer: 'v=0\r\ns=tutor\r\n', model: 'tutor-voice' }) });
   const account = service.settings.testAccounts[0];
   const userId = service.userIdByEmail(account.email)!;
-  let current: PhoneApp | null = null;
   let launched = 0;
 
   const sessionPath = (sid: string, what: string) => `/api/v1/lesson-call/session/${encodeURIComponent(sid)}/${what}`;
@@ -98,6 +112,8 @@ export function callWorld(opts: { service?: Partial<ServiceSettings> } = {}): Ca
     audio,
     webrtc,
     sockets,
+    push,
+    headless,
     service,
     lines,
     userId,
@@ -132,6 +148,7 @@ export function callWorld(opts: { service?: Partial<ServiceSettings> } = {}): Ca
           await app.LessonCallBoot.flushPendingAccept();
         });
       }
+      if (opts.push) await act(() => app.LessonCallFcm.I.initAndRegister());
       return app;
     },
     async kill() {

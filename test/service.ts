@@ -30,7 +30,10 @@ export function closeTestServices(): void {
 }
 
 /** An in-memory service with development controls on, a test clock and no background timer. */
-export function testService(overrides: Partial<ServiceSettings> = {}): TestService {
+export function testService(
+  overrides: Partial<ServiceSettings> = {},
+  deps: Parameters<typeof createLessonService>[1] = {},
+): TestService {
   const clock = testClock();
   const service = createLessonService({
     dbFile: ':memory:',
@@ -40,7 +43,7 @@ export function testService(overrides: Partial<ServiceSettings> = {}): TestServi
     passwordCost: 1024,
     clock,
     ...overrides,
-  });
+  }, deps);
   open.push(service);
   return { service, clock };
 }

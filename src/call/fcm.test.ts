@@ -4,6 +4,7 @@ import { call, connect, testService } from '../../test/service';
 import { SimDevice } from '../../test/sim/device';
 import { installPhone } from '../../test/sim/phone';
 import { invite, SimPush } from '../../test/sim/push';
+import { SimVoip } from '../../test/sim/voip';
 import type { PushMessage } from '../platform';
 
 const TOKEN = 'push-token-7d41a9c2e5';
@@ -108,6 +109,20 @@ describe('registration', () => {
     await env.ready();
     expect(env.prints).toContain(`[FCM] ready token_suffix=${suffix}`);
     expect(env.tokenUploads()).toEqual(token ? [{ token, platform: 'android' }] : []);
+  });
+
+  test('with VoIP pushes (iOS) the VoIP token is uploaded too, as "ios_voip", and registered with the system', async () => {
+    const env = boot();
+    const voip = new SimVoip(env.phone.callUi).install(env.device);
+    await env.ready();
+    expect(voip.registrations).toBe(1);
+    expect(env.tokenUploads()).toEqual([
+      { token: TOKEN, platform: 'android' },
+      { token: 'sim-voip-token-00ff', platform: 'ios_voip' },
+    ]);
+    expect(env.prints).toContain('[FCM] token registered platform=ios_voip len=19');
+    // step 2 of the registration: the handler the headless task runs
+    expect(env.push.backgroundHandler?.name).toBe('kesmioFirebaseMessagingBackgroundHandler');
   });
 
   test('a rotated token is uploaded again', async () => {

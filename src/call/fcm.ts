@@ -1,26 +1,14 @@
 import { Api } from '../core/api';
 import { errorText, stackOf } from '../core/errors';
 import { platform, type PushMessage } from '../platform';
-import { isMap, textOf, type AnyMap } from './values';
+import { kesmioFirebaseMessagingBackgroundHandler } from './fcm_bg';
+import { dataOf, dataText, DEFAULT_HANDLE, DEFAULT_TITLE, textOr } from './invite';
+import { textOf } from './values';
 import { LessonCallWatcher } from './watch';
 
 const PLATFORM = 'android';
-const DEFAULT_TITLE = '타래 모닝콜';
-const DEFAULT_HANDLE = '오늘 운세 전화';
-
-function dataOf(message: PushMessage | null | undefined): AnyMap {
-  return message && isMap(message.data) ? message.data : {};
-}
-
-// The data map as one console line; a map that cannot be printed is named, not thrown.
-function dataText(message: PushMessage): string {
-  try {
-    return JSON.stringify(dataOf(message));
-  } catch {
-    return '{unprintable}';
-  }
-}
-
+// The VoIP token goes to the same call, told apart by its platform value.
+const VOIP_PLATFORM = 'ios_voip';
 /** Push registration, token upload and invites that reach the running app. */
 export class LessonCallFcm {
   private static _i: LessonCallFcm | null = null;
@@ -33,7 +21,7 @@ export class LessonCallFcm {
     try {
       const push = platform().push;
       await push.initializeApp();
-      // The background message handler is registered here once the headless handler exists.
+      push.setBackgroundMessageHandler(kesmioFirebaseMessagingBackgroundHandler);
       const status = await push.requestPermission({
         alert: true,
         badge: true,
@@ -57,14 +45,30 @@ export class LessonCallFcm {
       console.log(`[FCM] ready token_suffix=${token.length > 8 ? token.slice(-8) : ''}`);
     } catch (e) {
       console.log(`[FCM] init fail ${errorText(e)}\n${stackOf(e) ?? ''}`);
+      return;
+    }
+    await this._registerVoip();
+  }
+
+  /** iOS rings a killed app only through VoIP pushes: register and upload that token too. Never throws. */
+  async _registerVoip(): Promise<void> {
+    const voip = platform().voip;
+    if (!voip) return;
+    try {
+      voip.onToken((next) => void this._uploadToken(next, VOIP_PLATFORM));
+      await voip.register();
+      const token = await voip.token();
+      if (token) await this._uploadToken(token, VOIP_PLATFORM);
+    } catch (e) {
+      console.log(`[FCM] voip fail ${errorText(e)}`);
     }
   }
 
   /** Sends the token to the backend under the stored login (the API client attaches it); prints its length, never the token. */
-  async _uploadToken(token: string): Promise<void> {
+  async _uploadToken(token: string, platformValue = PLATFORM): Promise<void> {
     try {
-      await Api.callDeviceToken(token);
-      console.log(`[FCM] token registered platform=${PLATFORM} len=${token.length}`);
+      await Api.callDeviceToken(token, platformValue);
+      console.log(`[FCM] token registered platform=${platformValue} len=${token.length}`);
     } catch (e) {
       console.log(`[FCM] token upload fail ${errorText(e)}`);
     }
@@ -87,7 +91,7 @@ export class LessonCallFcm {
     if (sessionId === '') return;
     const notificationTitle = message.notification?.title;
     const title = textOf(data.title ?? notificationTitle ?? DEFAULT_TITLE);
-    const handle = data.body === undefined || data.body === null ? DEFAULT_HANDLE : textOf(data.body);
+    const handle = textOr(data.body, DEFAULT_HANDLE);
     try {
       await LessonCallWatcher.I.ring({ session_id: sessionId, title }, { handle });
     } catch (e) {

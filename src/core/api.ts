@@ -102,8 +102,8 @@ export class Api {
     return Api._map('PUT', 'lesson-call', settings);
   }
 
-  static callDeviceToken(token: string): Promise<JsonMap> {
-    return Api._map('PUT', 'lesson-call/device-token', { token, platform: 'android' });
+  static callDeviceToken(token: string, platform = 'android'): Promise<JsonMap> {
+    return Api._map('PUT', 'lesson-call/device-token', { token, platform });
   }
 
   static async reportClientLogs(entries: JsonMap[]): Promise<void> {

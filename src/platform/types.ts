@@ -132,6 +132,25 @@ export interface PushClient {
   getInitialMessage(): Promise<PushMessage | null>;
 }
 
+// ---- VoIP push (iOS: PushKit through the app's own native module) ---------------------------
+
+/** A VoIP invite; the native side has reported it to the call UI before JS hears of it. */
+export interface VoipInvite {
+  message: PushMessage;
+  /** This push started the native call (false: it reached a call that was already there). */
+  isNew: boolean;
+}
+
+export interface VoipPush {
+  /** Registers for VoIP pushes; harmless when repeated. */
+  register(): Promise<void>;
+  /** The last VoIP token the system gave, or null. */
+  token(): Promise<string | null>;
+  onToken(listener: (token: string) => void): Subscription;
+  /** Invites received before the first listener are delivered to it once. */
+  onInvite(listener: (invite: VoipInvite) => void): Subscription;
+}
+
 // ---- WebRTC (the W3C API, structurally) -------------------------------------------------------
 
 export interface WebRtc {
@@ -236,6 +255,8 @@ export interface Platform {
   callUi: IncomingCallUi;
   channel(name: string): MethodChannel;
   push: PushClient;
+  /** Only where the platform wakes a killed app for calls through VoIP pushes (iOS). */
+  voip: VoipPush | null;
   webrtc: WebRtc;
   sockets: WebSockets;
   audio: Audio;

@@ -87,6 +87,9 @@ export class SimDevice {
       get push() {
         return shared('push');
       },
+      get voip() {
+        return caps.voip ? shared('voip') : null;
+      },
       get webrtc() {
         return shared('webrtc');
       },

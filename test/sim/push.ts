@@ -14,6 +14,7 @@ class ProcessPush {
   readonly tokenRefresh = new Set<Listener<string>>();
   readonly foreground = new Set<Listener<PushMessage>>();
   readonly opened = new Set<Listener<PushMessage>>();
+  backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
   constructor(
     readonly proc: SimProcess,
     readonly initialMessage: PushMessage | null,
@@ -45,7 +46,13 @@ export class SimPush {
   initError: Error | null = null;
   /** The message whose notification starts the next process; that process takes it. */
   launchMessage: PushMessage | null = null;
-  backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
+  /**
+   * Starts a headless instance of the app (the bundle evaluated, no root view), as the push
+   * client does for a message that arrives while no instance of the app lives.
+   */
+  launchHeadless: (() => SimProcess) | null = null;
+  /** Whether the app is in front (set from the device's life-cycle by the harness). */
+  inFront: () => boolean = () => true;
   readonly permissionRequests: PushPermissionRequest[] = [];
   readonly presentationOptions: { alert: boolean; badge: boolean; sound: boolean }[] = [];
   private readonly _procs: ProcessPush[] = [];
@@ -66,7 +73,7 @@ export class SimPush {
         if (this.initError) throw this.initError;
       },
       setBackgroundMessageHandler: (handler) => {
-        this.backgroundHandler = handler;
+        mine.backgroundHandler = handler;
       },
       requestPermission: async (request) => {
         this.permissionRequests.push({ ...request });
@@ -96,6 +103,31 @@ export class SimPush {
       }
     }
     return n;
+  }
+
+  /** The background handler the newest live process registered, if any. */
+  get backgroundHandler(): ((message: PushMessage) => Promise<void>) | null {
+    return this._live().findLast((p) => p.backgroundHandler)?.backgroundHandler ?? null;
+  }
+
+  /**
+   * A data message arrives as a phone delivers it: to the foreground listeners while the app is
+   * in front; otherwise to the background handler of a live instance (the main instance in the
+   * background, or a headless one still alive), else of a fresh headless instance. Resolves when
+   * the handler has run; tells where the message went.
+   */
+  async deliver(message: PushMessage): Promise<'foreground' | 'background' | 'headless' | 'dropped'> {
+    if (this.inFront() && this.sendForeground(message) > 0) return 'foreground';
+    let handler = this.backgroundHandler;
+    let where: 'background' | 'headless' = 'background';
+    if (!handler && this.launchHeadless) {
+      this.launchHeadless();
+      handler = this.backgroundHandler;
+      where = 'headless';
+    }
+    if (!handler) return 'dropped';
+    await handler(copy(message));
+    return where;
   }
 
   /** The push service rotates the token; returns how many listeners heard it. */

@@ -9,6 +9,7 @@ import { phonePrefs } from './prefs';
 import { firebasePush } from './push';
 import { phoneSecureStore } from './secure';
 import { nativeSockets } from './sockets';
+import { nativeVoip } from './voip';
 import { nativeWebRtc } from './webrtc';
 
 /** Every capability of the seam on a phone. */
@@ -20,6 +21,7 @@ export function phonePlatform(): Platform {
     callUi: nativeCallUi,
     channel: nativeChannel,
     push: firebasePush,
+    voip: nativeVoip(),
     webrtc: nativeWebRtc,
     sockets: nativeSockets,
     audio: nativeAudio,

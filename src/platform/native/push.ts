@@ -11,6 +11,7 @@ import {
   setBackgroundMessageHandler,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
+import { requestNotificationPermission } from './notifications';
 import type { PushAuthorizationStatus, PushClient, PushMessage } from '../types';
 
 // The default app is created natively from the platform configuration; getApp fails without it.
@@ -36,8 +37,9 @@ export const firebasePush: PushClient = {
     getApp();
   },
   setBackgroundMessageHandler: (handler) => setBackgroundMessageHandler(messaging(), (m) => handler(messageOf(m))),
-  requestPermission: async (r) =>
-    statusOf(
+  requestPermission: async (r) => {
+    const allowed = await requestNotificationPermission();
+    const status = statusOf(
       await requestPermission(messaging(), {
         alert: r.alert,
         badge: r.badge,
@@ -48,7 +50,9 @@ export const firebasePush: PushClient = {
         provisional: r.provisional,
         providesAppNotificationSettings: r.providesAppNotificationSettings,
       }),
-    ),
+    );
+    return allowed ? status : 'denied';
+  },
   // iOS takes the foreground presentation from firebase.json; Android has none to set.
   setForegroundPresentationOptions: async () => {},
   getToken: () => getToken(messaging()),

@@ -27,6 +27,8 @@ export function webPlatform(options: WebPlatformOptions): Platform {
     callUi: noCallUi,
     channel: noNativeChannel,
     push: new DevStreamPushClient(options.pushStreamUrl),
+    // a page is woken by no VoIP push
+    voip: null,
     webrtc: browserWebRtc,
     sockets: browserSockets,
     audio: {

@@ -1,0 +1,105 @@
+// The push handler of an app instance that is not in front: a headless instance the push client
+// starts for the message, or the main instance in the background. It only rings the native call
+// UI and records an accept; the main instance answers. Console lines only, no client log.
+import { errorText } from '../core/errors';
+import { platform, type NativeCall, type PushMessage, type Subscription, type VoipInvite } from '../platform';
+import { incomingCallParams, LessonCallNative } from './native';
+import { LessonCallPrefs } from './prefs';
+import { dataOf, dataText, DEFAULT_HANDLE, DEFAULT_TITLE, textOr } from './invite';
+import { textOf } from './values';
+
+/** This instance's accept listener on the native call UI; subscribed once, never cancelled. */
+let _bgAcceptSub: Subscription | null = null;
+
+/** The session id of one native call: its extra "session_id", else its call id. */
+export function _sidFromParams(params: Pick<NativeCall, 'id' | 'extra'> | null | undefined): string {
+  return LessonCallNative.sessionIdOf(params);
+}
+
+/** Subscribes once per instance: every accept on the native call UI is written as the accept marker. */
+export function _ensureBgAcceptListener(): void {
+  if (_bgAcceptSub) return;
+  _bgAcceptSub = platform().callUi.onEvent((event) => {
+    if (event.kind !== 'accept') return;
+    void (async () => {
+      try {
+        const sid = _sidFromParams(event.call);
+        if (sid === '') return;
+        await LessonCallPrefs.markAccepted(sid, undefined, event.call.nameCaller);
+        console.log(`[FCM:bg] ACCEPT saved sid=${sid}`);
+      } catch (e) {
+        console.log(`[FCM:bg] accept event err ${errorText(e)}`);
+      }
+    })();
+  });
+}
+
+/** Shows the native call unless it already rings or was shown within the claim window. */
+export async function _showCallkitFromPush(handle: string, sid: string, title: string): Promise<void> {
+  const ui = platform().callUi;
+  try {
+    const calls = await ui.activeCalls();
+    if (calls.some((c) => _sidFromParams(c) === sid)) {
+      console.log(`[FCM:bg] duplicate ring kept sid=${sid} (active)`);
+      return;
+    }
+  } catch {
+    // the list is unreachable: the persisted claim decides
+  }
+  if (!(await LessonCallPrefs.claimIncomingPresentation(sid))) {
+    console.log(`[FCM:bg] duplicate ring skipped sid=${sid} (debounce)`);
+    return;
+  }
+  try {
+    await ui.showIncoming(incomingCallParams(handle, sid, title));
+  } catch (e) {
+    // A claim without a shown call would refuse the next invite for the session.
+    await LessonCallPrefs.clearIncomingPresentation(sid);
+    throw e;
+  }
+}
+
+/** The push client's background-message handler. Never throws. */
+export async function kesmioFirebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  try {
+    await platform().push.initializeApp();
+  } catch {
+    // the native call UI does not need the push client
+  }
+  const data = dataOf(message);
+  console.log(`[FCM:bg] ${textOf(message?.messageId)} data=${dataText(message)}`);
+  const sid = textOf(data.session_id);
+  if (sid === '') return;
+  const title = textOr(data.title, DEFAULT_TITLE);
+  const handle = textOr(data.body, DEFAULT_HANDLE);
+  try {
+    _ensureBgAcceptListener();
+    await _showCallkitFromPush(handle, sid, title);
+  } catch (e) {
+    console.log(`[FCM:bg] callkit ${errorText(e)}`);
+  }
+}
+
+/**
+ * A VoIP invite (iOS). The native side had to report the call before JS ran, so the duplicate
+ * rules can only undo: a push that started a new call for a session shown within the claim
+ * window ends it again. Never throws.
+ */
+export async function kesmioVoipInviteHandler(invite: VoipInvite): Promise<void> {
+  const data = dataOf(invite.message);
+  console.log(`[FCM:bg] voip ${textOf(invite.message.messageId)} data=${dataText(invite.message)}`);
+  const sid = textOf(data.session_id);
+  if (sid === '') return;
+  try {
+    _ensureBgAcceptListener();
+    if (await LessonCallPrefs.claimIncomingPresentation(sid)) return;
+    if (!invite.isNew) {
+      console.log(`[FCM:bg] duplicate ring kept sid=${sid} (active)`);
+      return;
+    }
+    console.log(`[FCM:bg] duplicate ring skipped sid=${sid} (debounce)`);
+    await platform().callUi.endCall(sid);
+  } catch (e) {
+    console.log(`[FCM:bg] callkit ${errorText(e)}`);
+  }
+}

@@ -1,0 +1,24 @@
+// The push invite payload, read alike by the foreground and the background paths.
+import type { PushMessage } from '../platform';
+import { isMap, textOf, type AnyMap } from './values';
+
+export const DEFAULT_TITLE = '타래 모닝콜';
+export const DEFAULT_HANDLE = '오늘 운세 전화';
+
+export function dataOf(message: PushMessage | null | undefined): AnyMap {
+  return message && isMap(message.data) ? message.data : {};
+}
+
+/** The data map as one console line; a map that cannot be printed is named, not thrown. */
+export function dataText(message: PushMessage | null | undefined): string {
+  try {
+    return JSON.stringify(dataOf(message));
+  } catch {
+    return '{unprintable}';
+  }
+}
+
+/** The text of a value, or the default when it is missing or null. */
+export function textOr(v: unknown, fallback: string): string {
+  return v === undefined || v === null ? fallback : textOf(v);
+}

@@ -1,0 +1,100 @@
+// Invites that reach a phone whose app is not in front, end to end on the simulated phone with
+// the stand-in service: the push service starts a headless instance (or uses the main one in
+// the background), the user answers on the lock screen, and the app started later carries it out.
+import { act } from '@testing-library/react-native';
+import { callWorld, closeWorld, type CallWorld } from '../../test/call_world';
+import { call } from '../../test/service';
+
+let world: CallWorld | null = null;
+afterEach(async () => {
+  await closeWorld(world);
+  world = null;
+});
+
+const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+const shownIds = (w: CallWorld) => w.phone.callUi.shown.map((p) => p.id);
+
+/** A logged-in phone whose token the service knows; the app is then killed. */
+async function asleep(ringTimeoutSec = 600): Promise<CallWorld> {
+  world = callWorld({ service: { ringTimeoutSec } });
+  await world.launch({ push: true });
+  await world.kill();
+  world.phone.lifecycle.state = 'detached';
+  return world;
+}
+
+async function placeAndRing(w: CallWorld, sid: string): Promise<void> {
+  w.place(sid);
+  await advance(w.service.settings.pushDelayMs);
+  expect(w.headless).toHaveLength(1);
+  expect(shownIds(w)).toEqual([sid]);
+}
+
+describe('the app not running', () => {
+  test.each([2_000, 30_000, 85_000])('accepted on the lock screen, app started %i ms later: answered once, live screen', async (later) => {
+    const w = await asleep();
+    await placeAndRing(w, 's1');
+    w.phone.callUi.accept('s1');
+    await advance(later);
+    const app = await w.launch();
+    await app.advance(3_000);
+    expect(w.answers('s1')).toBe(1);
+    expect(w.status('s1')).toBe('in-progress');
+    expect(app.nav.routes).toEqual(['lesson_call_live']);
+    expect(shownIds(w)).toEqual(['s1']);
+  });
+
+  test('started after 90 s: nothing is answered and the call is cleaned up as the server says', async () => {
+    // The service gave up ringing at 90 s.
+    const w = await asleep(90);
+    await placeAndRing(w, 's1');
+    w.phone.callUi.accept('s1');
+    await advance(95_000);
+    const app = await w.launch();
+    await app.advance(3_000);
+    expect(w.answers('s1')).toBe(0);
+    expect(w.status('s1')).toBe('missed');
+    expect(w.phone.callUi.calls).toEqual([]);
+    expect(w.device.disk.read('mc_accepted_sid')).toBeUndefined();
+    expect(app.nav.routes).toEqual([]);
+  });
+
+  test('a repeated push, a second headless instance and the app started while it rings show it once', async () => {
+    const w = await asleep();
+    await placeAndRing(w, 's1');
+    const again = await call(w.service, 'POST', '/dev/push/invite', { body: { session_id: 's1', times: 2 } });
+    expect(again.body).toEqual({ sent: 2 });
+    await advance(0);
+    w.headless[0].kill();
+    await call(w.service, 'POST', '/dev/push/invite', { body: { session_id: 's1' } });
+    await advance(0);
+    expect(w.headless).toHaveLength(2);
+
+    const app = await w.launch();
+    await app.advance(21_000);
+    expect(shownIds(w)).toEqual(['s1']);
+    await app.act(() => w.phone.callUi.accept('s1'));
+    await app.advance(3_000);
+    expect(w.answers('s1')).toBe(1);
+    expect(app.nav.routes).toEqual(['lesson_call_live']);
+  });
+});
+
+describe('the app in the background', () => {
+  test('the handler runs inside the main instance and the call rings once', async () => {
+    world = callWorld();
+    const w = world;
+    const app = await w.launch({ push: true });
+    await app.act(() => w.phone.lifecycle.toBackground());
+    w.place('s2');
+    await app.advance(w.service.settings.pushDelayMs);
+    expect(w.headless).toEqual([]);
+    expect(w.lines.filter((l) => l.startsWith('[FCM:bg] invite-s2-'))).toHaveLength(1);
+    await app.act(() => w.phone.lifecycle.toForeground());
+    await app.advance(21_000);
+    expect(shownIds(w)).toEqual(['s2']);
+    await app.act(() => w.phone.callUi.accept('s2'));
+    await app.advance(3_000);
+    expect(w.answers('s2')).toBe(1);
+  });
+});
