@@ -35,16 +35,22 @@ export async function run(): Promise<void> {
     if (marks.firstSound === 0) marks.firstSound = performance.now();
   };
 
-  // WebRTC: the first decoded frame of the tutor's track that is not silence.
+  // WebRTC: the first decoded frame of the tutor's track that is not silence. Each run's sink is
+  // stopped before its peer closes: wrtc can crash on a sink left on a closed connection.
+  let sink: { stop(): void } | null = null;
+  const stopSink = () => {
+    sink?.stop();
+    sink = null;
+  };
   const createPeer = node.webrtc.createPeerConnection.bind(node.webrtc);
   node.webrtc.createPeerConnection = (configuration) => {
     const pc = createPeer(configuration);
     pc.addEventListener('track', (ev: RTCTrackEvent) => {
-      const sink = new nonstandard.RTCAudioSink(ev.track);
-      sink.ondata = (d: { samples: Int16Array }) => {
-        if (!audible(d.samples)) return;
-        heard();
-        sink.stop();
+      stopSink();
+      const s = new nonstandard.RTCAudioSink(ev.track);
+      sink = s;
+      s.ondata = (d: { samples: Int16Array }) => {
+        if (audible(d.samples)) heard();
       };
     });
     return pc;
@@ -94,6 +100,7 @@ export async function run(): Promise<void> {
       await accepted;
       if (marks.firstSound === 0) throw new Error(`no tutor audio within 15 s (${ws ? 'websocket' : 'WebRTC'})`);
       if (i >= WARMUP) out.push(marks);
+      stopSink();
       await w.hangup(sid, 'in_app_ui');
     }
     return out;

@@ -28,8 +28,11 @@ export async function rawPeerStart(): Promise<number> {
   const b = new RTCPeerConnection({ iceServers: [] });
   const mic = new nonstandard.RTCAudioSource().createTrack();
   const voice = new nonstandard.RTCAudioSource().createTrack();
+  const channels: RTCDataChannel[] = [];
+  b.ondatachannel = (e) => channels.push(e.channel);
   try {
     const channel = a.createDataChannel('oai-events', { ordered: true });
+    channels.push(channel);
     a.addTrack(mic, new MediaStream([mic]));
     await a.setLocalDescription(await a.createOffer());
     const offer = await gatheredSdp(a, { stun: false, boundMs: BOUND_MS });
@@ -41,6 +44,8 @@ export async function rawPeerStart(): Promise<number> {
     await opened(a, channel);
     return performance.now() - t0;
   } finally {
+    // The channels go before the connections: closing them afterwards can crash the native side.
+    for (const c of channels) c.close();
     mic.stop();
     voice.stop();
     a.close();
