@@ -1,5 +1,6 @@
-// The browser scenarios: a test call over WebRTC, the websocket fallback, a pushed invite
-// delivered twice, a rejected call, a wrong password and logout.
+// The browser scenarios: a test call over WebRTC, the learner's call (connecting, mute,
+// readiness, timeline), the websocket fallback, a pushed invite delivered twice, a rejected call,
+// a wrong password, a refused sign-up and logout.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { Scenario, ScenarioContext } from './runner';
@@ -23,7 +24,7 @@ function visibleText(page: Page, text: string | RegExp) {
   return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
 }
 
-/** The call screens' round buttons: the caption sits under the button, outside its tap area. */
+/** The call screens' round buttons, named by their caption. */
 function button(page: Page, name: string) {
   return page.getByRole('button', { name, exact: true }).filter({ visible: true });
 }
@@ -168,6 +169,47 @@ async function endWith(ctx: ScenarioContext, sessionId: string, label: string, r
   await ctx.shot(shot);
 }
 
+// A browser that has not asked for the microphone yet: the permission reads "prompt" until a
+// getUserMedia call has been granted (the test browser grants it without showing the prompt).
+// Records the output devices the page's audio elements are sent to.
+function recordOutputs(): void {
+  const chosen: string[] = [];
+  (window as unknown as { __e2eSinks: string[] }).__e2eSinks = chosen;
+  const setSinkId = HTMLMediaElement.prototype.setSinkId;
+  HTMLMediaElement.prototype.setSinkId = function (this: HTMLMediaElement, id: string) {
+    chosen.push(id);
+    return setSinkId.call(this, id);
+  };
+}
+
+function notAskedForMicrophone(): void {
+  let asked = false;
+  const query = navigator.permissions.query.bind(navigator.permissions);
+  navigator.permissions.query = (async (d: PermissionDescriptor) => {
+    const status = await query(d);
+    if (d.name !== 'microphone' || asked) return status;
+    return { state: 'prompt', name: status.name, onchange: null } as unknown as PermissionStatus;
+  }) as typeof navigator.permissions.query;
+  const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (c?: MediaStreamConstraints) => {
+    const stream = await getUserMedia(c);
+    asked = true;
+    return stream;
+  };
+}
+
+const TIMELINE = ['push_received', 'ring_shown', 'accepted', 'answer_acknowledged', 'media_ready', 'first_tutor_audio', 'ended'];
+
+/** The steps of the call's timeline as /dev/calls gives them, once the phone has uploaded it. */
+async function timelineOf(ctx: ScenarioContext, sessionId: string): Promise<{ phase: string; at_ms: number; detail?: any }[]> {
+  const found = await until(
+    "the call's timeline at /dev/calls",
+    async () => ((await ctx.stack.request('GET', '/dev/calls.json')).body.calls as { session_id: string; phases: any[] }[]).find((c) => c.session_id === sessionId),
+    (c) => c !== undefined,
+  );
+  return found!.phases;
+}
+
 const hangUp = (ctx: ScenarioContext, sessionId: string) => endWith(ctx, sessionId, '끊기', 'hangup', 'home-after-call');
 
 // Records every played clip of the page's audio elements (the websocket transport's WAV turns).
@@ -216,6 +258,89 @@ export const scenarios: Scenario[] = [
       console.log(`      webrtc audio: ${rtp.received} packets in (energy ${rtp.energy.toFixed(3)}), ${rtp.sent} out`);
       await hangUp(ctx, sessionId);
       await visibleText(page, `발신됨 · ${title}`).waitFor();
+    },
+  },
+  {
+    name: 'the learner\'s call: "연결 중…" after 받기, mute stops the microphone, readiness card, timeline at /dev/calls',
+    async run(ctx) {
+      const { page, stack } = ctx;
+      await ctx.context.addInitScript(notAskedForMicrophone);
+      await ctx.context.addInitScript(recordOutputs);
+      await quickLogin(ctx);
+      const mic = visibleText(page, '마이크 허용');
+      await mic.waitFor();
+      const allow = page.getByRole('button', { name: '마이크 허용 허용하기' });
+      await allow.waitFor();
+      await ctx.shot('readiness-missing-microphone');
+      await allow.click();
+      await allow.waitFor({ state: 'detached' });
+      await page.getByTestId('readiness:microphone').getByLabel('준비됨').waitFor();
+      await ctx.shot('readiness');
+
+      // The tutor's answer is held back a little, so the connecting state can be seen.
+      await page.route('**/webrtc-call', async (route) => {
+        await new Promise((r) => setTimeout(r, 1500));
+        await route.continue();
+      });
+      const { sessionId, title } = await placeTestCall(ctx);
+      await expectIncoming(ctx, sessionId, title);
+      // The caption is part of the button.
+      await visibleText(page, '받기').click();
+      await visibleText(page, '연결 중…').waitFor();
+      assert.equal(await visibleText(page, '전화영어 수업').count(), 1, 'the incoming screen stays while connecting');
+      assert.equal(await visibleText(page, `발신됨 · ${title}`).count(), 0, 'the home screen is not shown meanwhile');
+      await ctx.shot('incoming-connecting');
+      await visibleText(page, /^통화 중 · 00:0\d$/).waitFor();
+      assert.equal(await visibleText(page, '전화영어 수업').count(), 0, 'the live screen replaced the incoming screen');
+
+      await until('the microphone going out', () => audioRtp(page), (r) => r.sent > 0);
+      const mute = page.getByRole('switch', { name: '음소거' });
+      await mute.click();
+      await visibleText(page, '음소거 중').waitFor();
+      await new Promise((r) => setTimeout(r, 300));
+      const mutedAt = (await audioRtp(page)).sent;
+      await new Promise((r) => setTimeout(r, 1500));
+      const mutedLater = (await audioRtp(page)).sent;
+      console.log(`      muted: ${mutedLater - mutedAt} RTP packets out in 1.5 s`);
+      assert.ok(mutedLater - mutedAt <= 2, `packets kept going out while muted: ${mutedLater - mutedAt}`);
+      await ctx.shot('live-muted');
+      await mute.click();
+      await visibleText(page, '음소거').waitFor();
+      await until('the microphone going out again', () => audioRtp(page), (r) => r.sent > mutedLater + 20);
+      await until("the tutor's audio", () => audioRtp(page), (r) => r.energy > 0);
+
+      // Where the browser can choose the output device, the tutor plays on the one chosen.
+      const outputs = page.getByRole('radio').filter({ visible: true });
+      if ((await outputs.count()) > 1) {
+        const name = (await outputs.nth(1).getAttribute('aria-label')) ?? '';
+        const id = await page.evaluate(
+          async (label) => (await navigator.mediaDevices.enumerateDevices()).find((d) => d.kind === 'audiooutput' && d.label === label)?.deviceId,
+          name,
+        );
+        assert.ok(id, `an output device named ${name}`);
+        await outputs.nth(1).click();
+        await until('the audio sent to the chosen output', () => page.evaluate(() => (window as unknown as { __e2eSinks: string[] }).__e2eSinks), (l) =>
+          l.includes(id),
+        );
+        await ctx.shot('live-output-chosen');
+      }
+
+      await visibleText(page, '끊기').click();
+      await visibleText(page, /^통화 종료 · 00:\d\d$/).waitFor();
+      await ctx.shot('home-call-ended');
+      const phases = await timelineOf(ctx, sessionId);
+      assert.deepEqual(
+        phases.map((p) => p.phase),
+        TIMELINE,
+      );
+      assert.equal(phases.find((p) => p.phase === 'media_ready')?.detail?.transport, 'webrtc');
+      assert.equal(phases.find((p) => p.phase === 'ended')?.detail?.reason, 'in_app_ui');
+      const steps = phases.map((p) => p.at_ms);
+      assert.deepEqual([...steps].sort((a, b) => a - b), steps, 'steps in time order');
+      console.log(`      timeline: ${phases.map((p) => `${p.phase} +${p.at_ms - steps[0]}`).join(', ')}`);
+      await page.goto(`${stack.url}/dev/calls`);
+      await page.locator(`section[data-session="${sessionId}"] li`).nth(TIMELINE.length - 1).waitFor();
+      await ctx.shot('dev-calls');
     },
   },
   {
@@ -319,6 +444,16 @@ export const scenarios: Scenario[] = [
       await visibleText(page, WRONG_LOGIN_MESSAGE).waitFor();
       await visibleText(page, '로그인 / 가입').waitFor();
       await ctx.shot('wrong-password');
+
+      // A refused sign-up names the field in Korean, next to the buttons, inside the first screen.
+      await page.getByLabel('이메일').fill('new.learner@kesmio.test');
+      await page.getByLabel('비밀번호 (8자 이상)').fill('short');
+      await visibleText(page, '가입').click();
+      const refused = visibleText(page, '비밀번호: 비밀번호는 8자 이상이어야 합니다');
+      await refused.waitFor();
+      const box = await refused.boundingBox();
+      assert.ok(box && box.y + box.height <= 844, `the sign-up error is below the fold (${JSON.stringify(box)})`);
+      await ctx.shot('signup-refused');
 
       await quickLogin(ctx);
       await visibleText(page, '로그아웃').click();

@@ -38,6 +38,7 @@ export interface LessonService {
   /** Ends a session that is not finished yet with the status the reason maps to; null if unknown. */
   endSession(sid: string, reason: string): SessionRecord | null;
   onSessionCreated(listener: SessionListener): () => void;
+  onSessionAnswered(listener: SessionListener): () => void;
   onSessionEnded(listener: SessionListener): () => void;
   userIdByEmail(email: string): string | null;
   deviceTokens(userId: string): { token: string; platform: string }[];
@@ -136,6 +137,7 @@ export function createLessonService(
     createSession: (userId, opts) => sessions.create(userId, opts),
     endSession: (sid, reason) => sessions.end(sid, reason),
     onSessionCreated: (l) => sessions.onCreated(l),
+    onSessionAnswered: (l) => sessions.onAnswered(l),
     onSessionEnded: (l) => sessions.onEnded(l),
     userIdByEmail: (email) => db.userByEmail(email.trim().toLowerCase())?.id ?? null,
     deviceTokens: (userId) => db.deviceTokens(userId),

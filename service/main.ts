@@ -1,12 +1,15 @@
-// `npm run service`: the stand-in lesson service on 127.0.0.1 (PORT, default 8787).
+// `npm run service`: the stand-in lesson service on 127.0.0.1 (PORT, default 8787). It prints a
+// line per call event; LESSON_LOG_REQUESTS=1 adds one per request.
 import { createLessonService } from './app';
+import { printCallEvents } from './call_events';
 import { attachMedia } from './media/attach';
 import { startServer } from './server';
 import { loadSettings } from './settings';
 
 async function main(): Promise<void> {
-  const settings = loadSettings({ logRequests: process.env.LESSON_LOG_REQUESTS !== '0' });
+  const settings = loadSettings({ logRequests: process.env.LESSON_LOG_REQUESTS === '1' });
   const service = createLessonService(settings);
+  printCallEvents(service);
   const running = await startServer(service, { port: settings.port });
   const media = attachMedia(service, running.server);
   console.log(`lesson service listening on ${running.url}`);

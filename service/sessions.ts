@@ -66,6 +66,7 @@ export function sessionJson(s: SessionRecord): Record<string, unknown> {
 export class Sessions {
   private readonly _created = new Set<SessionListener>();
   private readonly _ended = new Set<SessionListener>();
+  private readonly _answered = new Set<SessionListener>();
 
   constructor(
     private readonly db: LessonDb,
@@ -79,6 +80,11 @@ export class Sessions {
   onCreated(listener: SessionListener): () => void {
     this._created.add(listener);
     return () => this._created.delete(listener);
+  }
+
+  onAnswered(listener: SessionListener): () => void {
+    this._answered.add(listener);
+    return () => this._answered.delete(listener);
   }
 
   onEnded(listener: SessionListener): () => void {
@@ -169,7 +175,9 @@ export class Sessions {
     const before = this.get(id);
     if (!before) return null;
     if (this.db.moveSession(id, OPEN_STATUSES, { status: 'in-progress', answered_at: this.now() })) {
-      return { ok: true, session: this.get(id)! };
+      const session = this.get(id)!;
+      this.emit(this._answered, session);
+      return { ok: true, session };
     }
     const now = this.get(id)!;
     return { ok: false, reason: isLive(now.status) ? 'already' : 'ended', session: now };

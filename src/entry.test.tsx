@@ -54,7 +54,8 @@ describe('the bundle entry', () => {
     const ui = startEntry(env.device);
     render(createElement(ui.root));
     await settle(env);
-    expect(env.phone.lifecycle.observerCount(ui.proc)).toBe(1);
+    // The coordinator's observer, and the home screen's readiness card (it checks again on return).
+    expect(env.phone.lifecycle.observerCount(ui.proc)).toBe(2);
     expect(env.push.listenerCounts().foreground).toBe(1);
     expect(headless[0].dead).toBe(false);
     ui.proc.kill();

@@ -17,6 +17,15 @@ const GATHER_LIMIT_MS = 3000;
 const MAX_CATCH_UP_FRAMES = 20;
 // The learner's side plays what it received a little later; its microphone hears it meanwhile.
 const PLAYBACK_SLACK_MS = 300;
+// What comes back of the tutor's own voice, after the learner's echo cancellation, stays below
+// this share of the level it was sent at over the last ECHO_WINDOW_MS; only louder audio is the
+// learner talking over the tutor.
+const ECHO_SHARE = 0.5;
+const ECHO_WINDOW_MS = PLAYBACK_SLACK_MS + 300;
+// A stopped turn is followed by this much silence, so the learner's side plays silence at once
+// instead of stretching the last sound it got.
+const TAIL_FRAMES = 20;
+const SILENCE = new Int16Array(FRAME_SAMPLES);
 
 interface AudioData {
   samples: Int16Array;
@@ -59,9 +68,11 @@ export class TutorPeer {
   private _pacer: ReturnType<typeof setInterval> | null = null;
   private _paceStart = 0;
   private _framesSent = 0;
-  private _listenFrom = 0;
   private _items = 0;
   private _speechStartMs = 0;
+  // Levels of the tutor's recent frames, [sent at, RMS], oldest first.
+  private _sentLevels: [number, number][] = [];
+  private _tailFrames = 0;
 
   private constructor(private readonly opts: TutorPeerOptions) {
     this.sessionId = opts.sessionId;
@@ -152,14 +163,21 @@ export class TutorPeer {
     this._sink = sink;
     sink.ondata = (data) => {
       if (this._closed) return;
-      if (this._speaking || Date.now() < this._listenFrom) {
-        this._detector.reset();
-        return;
-      }
       const channels = data.channelCount ?? 1;
       const mono = channels === 1 ? data.samples : data.samples.filter((_, i) => i % channels === 0);
-      for (const edge of this._detector.push(mono, data.sampleRate)) this._onSpeech(edge.type, edge.atMs);
+      for (const edge of this._detector.push(mono, data.sampleRate, ECHO_SHARE * this._recentLevel())) {
+        this._onSpeech(edge.type, edge.atMs);
+      }
     };
+  }
+
+  // The loudest the tutor sent lately: its echo can reach the learner's microphone until then.
+  private _recentLevel(): number {
+    const since = Date.now() - ECHO_WINDOW_MS;
+    while (this._sentLevels.length > 0 && this._sentLevels[0][0] < since) this._sentLevels.shift();
+    let level = 0;
+    for (const [, rms] of this._sentLevels) level = Math.max(level, rms);
+    return level;
   }
 
   private _onSpeech(type: 'speech_started' | 'speech_stopped', atMs: number): void {
@@ -167,6 +185,8 @@ export class TutorPeer {
       this._items++;
       this._speechStartMs = atMs;
       this._send({ type: 'input_audio_buffer.speech_started', audio_start_ms: atMs, item_id: this._itemId() });
+      // The learner talks over the tutor: its turn stops here, as a real voice service's does.
+      this._interrupt();
       return;
     }
     this._send({ type: 'input_audio_buffer.speech_stopped', audio_end_ms: atMs, item_id: this._itemId() });
@@ -179,11 +199,14 @@ export class TutorPeer {
     return `item_${this._items}`;
   }
 
-  // Called only while not speaking: the learner is not heard then, and requests are refused.
+  // Called only while not speaking: requests made while the tutor speaks are refused.
   private _speak(turn: Turn): void {
     if (this._closed) return;
     this._stopPacer();
     this._speaking = { turn, at: 0 };
+    this._tailFrames = 0;
+    // As a real voice service does: the client learns when the tutor's audio starts.
+    this._send({ type: 'output_audio_buffer.started', response_id: turn.id });
     this._paceStart = Date.now();
     this._framesSent = 0;
     this._pacer = setInterval(() => this._tick(), FRAME_MS);
@@ -196,7 +219,14 @@ export class TutorPeer {
       this._framesSent += due - MAX_CATCH_UP_FRAMES;
       due = MAX_CATCH_UP_FRAMES;
     }
-    for (const s = this._speaking; s && due > 0; due--) {
+    for (; due > 0; due--) {
+      const s = this._speaking;
+      if (!s) {
+        if (this._tailFrames <= 0) break;
+        this._tailFrames--;
+        this._sendFrame(SILENCE);
+        continue;
+      }
       this._sendFrame(s.turn.audio.subarray(s.at, s.at + FRAME_SAMPLES));
       s.at += FRAME_SAMPLES;
       if (s.at >= s.turn.audio.length) {
@@ -205,10 +235,16 @@ export class TutorPeer {
         break;
       }
     }
-    if (!this._speaking && !this._closed) {
-      this._stopPacer();
-      this._listenFrom = Date.now() + PLAYBACK_SLACK_MS;
-    }
+    if (!this._speaking && this._tailFrames <= 0 && !this._closed) this._stopPacer();
+  }
+
+  private _interrupt(): void {
+    const s = this._speaking;
+    if (!s) return;
+    this._speaking = null;
+    this._tailFrames = TAIL_FRAMES;
+    this._send({ type: 'output_audio_buffer.cleared', response_id: s.turn.id });
+    this._send({ type: 'response.done', response: { id: s.turn.id, status: 'cancelled', usage: s.turn.usage } });
   }
 
   private _sendFrame(frame: Int16Array): void {
@@ -217,6 +253,9 @@ export class TutorPeer {
     const samples = new Int16Array(FRAME_SAMPLES);
     samples.set(frame);
     this._framesSent++;
+    let sumSq = 0;
+    for (let i = 0; i < samples.length; i++) sumSq += samples[i] * samples[i];
+    this._sentLevels.push([Date.now(), Math.sqrt(sumSq / samples.length)]);
     this._source.onData({ samples, sampleRate: SAMPLE_RATE, bitsPerSample: 16, channelCount: 1, numberOfFrames: FRAME_SAMPLES });
   }
 

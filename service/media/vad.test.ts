@@ -51,4 +51,10 @@ describe('speech detection', () => {
     d.reset();
     expect(d.speaking).toBe(false);
   });
+
+  it('a floor above the threshold counts only audio louder than it (an echo of the tutor stays under)', () => {
+    const tone = audio(200, true, 24000); // RMS about 4240
+    expect(new SpeechDetector().push(tone, 24000, 5000)).toEqual([]);
+    expect(new SpeechDetector().push(tone, 24000, 4000).map((e) => e.type)).toEqual(['speech_started']);
+  });
 });

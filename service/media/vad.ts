@@ -40,8 +40,12 @@ export class SpeechDetector {
     return this._speaking;
   }
 
-  /** Feeds mono samples at `sampleRate`; returns the turn edges they complete. */
-  push(samples: ArrayLike<number>, sampleRate: number): SpeechEvent[] {
+  /**
+   * Feeds mono samples at `sampleRate`; returns the turn edges they complete. `floorRms` raises
+   * the threshold for these samples (what an echo of the tutor's own voice could reach).
+   */
+  push(samples: ArrayLike<number>, sampleRate: number, floorRms = 0): SpeechEvent[] {
+    const threshold = Math.max(this._threshold, floorRms);
     if (sampleRate !== this._rate) {
       this._rate = sampleRate;
       this._sumSq = 0;
@@ -52,7 +56,7 @@ export class SpeechDetector {
     for (let i = 0; i < samples.length; i++) {
       this._sumSq += samples[i] * samples[i];
       if (++this._count < windowSize) continue;
-      const event = this._window(Math.sqrt(this._sumSq / this._count) >= this._threshold);
+      const event = this._window(Math.sqrt(this._sumSq / this._count) >= threshold);
       this._sumSq = 0;
       this._count = 0;
       if (event) events.push(event);

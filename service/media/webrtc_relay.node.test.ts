@@ -10,6 +10,8 @@ import { TUTOR_MODEL } from './webrtc_relay';
 jest.setTimeout(15_000);
 
 const voice: TutorVoice = { greeting: toneClip([500, 600]), replies: [toneClip([700])], source: 'tones' };
+// A turn long enough to be talked over (about 2.2 s).
+const longVoice: TutorVoice = { greeting: toneClip([500, 600, 500, 600, 500, 600, 500, 600]), replies: [toneClip([700])], source: 'tones' };
 
 let media: AttachedMedia | null = null;
 const cleanups: (() => void)[] = [];
@@ -53,11 +55,19 @@ async function learner() {
   events.onmessage = (m: MessageEvent) => received.push(JSON.parse(String(m.data)));
 
   let heard = 0; // loudest 10 ms of the tutor's audio
+  let lastHeard = 0; // the latest 10 ms
+  let echoGain = 0; // share of the tutor's audio played back into the microphone
   let sink: { stop(): void; ondata: ((d: { samples: Int16Array }) => void) | null } | null = null;
   pc.ontrack = (e) => {
     sink = new nonstandard.RTCAudioSink(e.track) as any;
     sink!.ondata = (d) => {
       heard = Math.max(heard, rms(d.samples));
+      lastHeard = rms(d.samples);
+      if (echoGain > 0) {
+        const samples = Int16Array.from(d.samples, (x) => Math.round(x * echoGain));
+        const rate = (d as { sampleRate?: number }).sampleRate ?? 48000;
+        mic.onData({ samples, sampleRate: rate, bitsPerSample: 16, channelCount: 1, numberOfFrames: samples.length });
+      }
     };
   };
   let micTimer: ReturnType<typeof setInterval> | null = null;
@@ -79,6 +89,11 @@ async function learner() {
     received,
     types: () => received.map((e) => e.type),
     heard: () => heard,
+    lastHeard: () => lastHeard,
+    /** Plays the tutor's audio back into the microphone at `gain`, as a speaker the microphone hears. */
+    echo(gain: number) {
+      echoGain = gain;
+    },
     until,
     untilEvent: (type: string, count = 1) => until(() => received.filter((e) => e.type === type).length >= count),
     /** Plays `loudMs` of a tone, then silence, into the microphone, in real time. */
@@ -102,12 +117,12 @@ async function learner() {
   };
 }
 
-async function setup() {
+async function setup(tutorVoice = voice) {
   const { service } = testService();
   const { access_token: token, user_id: userId } = await login(service);
   const sid = service.createSession(userId).id;
   await call(service, 'POST', `/api/v1/lesson-call/session/${sid}/answer`, { token });
-  media = attachMedia(service, null, { voice, loopbackOnly: true });
+  media = attachMedia(service, null, { voice: tutorVoice, loopbackOnly: true });
   const offer = (sdp: string) => call(service, 'POST', `/api/v1/lesson-call/session/${sid}/webrtc-call`, { token, body: { sdp } });
   return { service, sid, offer };
 }
@@ -133,7 +148,7 @@ describe('WebRTC tutor over loopback', () => {
     me.events.send(JSON.stringify({ type: 'response.create' }));
     await me.untilEvent('response.done');
     // One turn at a time: the second request, made while the tutor speaks, is refused.
-    expect(me.types()).toEqual(['error', 'response.done']);
+    expect(me.types()).toEqual(['output_audio_buffer.started', 'error', 'response.done']);
 
     const usage = me.received.find((e) => e.type === 'response.done').response.usage;
     expect(usage).toEqual(
@@ -163,11 +178,50 @@ describe('WebRTC tutor over loopback', () => {
       'input_audio_buffer.speech_started',
       'input_audio_buffer.speech_stopped',
       'input_audio_buffer.committed',
+      'output_audio_buffer.started',
       'response.done',
     ]);
     const [started, stopped] = me.received;
     expect(stopped.audio_end_ms - started.audio_start_ms).toBeGreaterThanOrEqual(300);
-    expect(me.received[3].response.usage.input_token_details.audio_tokens).toBeGreaterThan(0);
+    expect(me.received[4].response.usage.input_token_details.audio_tokens).toBeGreaterThan(0);
+  });
+
+  describe('while the tutor speaks', () => {
+    async function speaking() {
+      const { offer } = await setup(longVoice);
+      const me = await learner();
+      await me.pc.setRemoteDescription({ type: 'answer', sdp: (await offer(me.pc.localDescription!.sdp)).body.sdp_answer });
+      await me.until(() => me.events.readyState === 'open');
+      me.events.send(JSON.stringify({ type: 'response.create' }));
+      await me.untilEvent('output_audio_buffer.started');
+      return me;
+    }
+
+    it('the learner talking over it ends its turn: speech started, output cleared, the response cancelled; then it answers', async () => {
+      const me = await speaking();
+      await me.until(() => me.heard() > 2000);
+      me.talk(500, 2000);
+      await me.untilEvent('response.done');
+      expect(me.types().slice(0, 4)).toEqual([
+        'output_audio_buffer.started',
+        'input_audio_buffer.speech_started',
+        'output_audio_buffer.cleared',
+        'response.done',
+      ]);
+      expect(me.received[3].response.status).toBe('cancelled');
+      // The tutor's audio stops arriving, and after the learner's turn it speaks again.
+      await me.until(() => me.lastHeard() < 300);
+      await me.untilEvent('output_audio_buffer.started', 2);
+      expect(me.types()).toContain('input_audio_buffer.committed');
+    });
+
+    it('its own voice coming back through the microphone does not stop it', async () => {
+      const me = await speaking();
+      me.echo(0.3);
+      await me.untilEvent('response.done');
+      expect(me.received.find((e) => e.type === 'response.done').response.status).toBe('completed');
+      expect(me.types()).not.toContain('input_audio_buffer.speech_started');
+    });
   });
 
   it('closes the tutor peer when the session ends', async () => {

@@ -7,6 +7,8 @@ describe('development controls', () => {
     ['POST', '/dev/sessions'],
     ['POST', '/dev/fail-next'],
     ['GET', '/dev/client-logs'],
+    ['GET', '/dev/calls'],
+    ['GET', '/dev/calls.json'],
   ])('are not there unless enabled: %s %s is 404', async (method, path) => {
     const { service } = testService({ devControls: false });
     service.createSession((await login(service)).user_id, { sessionId: 'x' });
@@ -130,5 +132,42 @@ describe('requests', () => {
     } finally {
       spy.mockRestore();
     }
+  });
+
+  it('shows the uploaded call timelines, newest first, steps in time order, skipping entries of another shape', async () => {
+    const { service } = testService();
+    const { access_token: token } = await login(service);
+    const timeline = (sid: string, phases: unknown[]) => ({
+      level: 'info',
+      tag: 'lesson_call',
+      message: 'call timeline',
+      session_id: sid,
+      context: { phases, reason: 'in_app_ui', duration_ms: 7000 },
+    });
+    const logs = [
+      timeline('first', [{ phase: 'push_received', at_ms: 1000 }]),
+      { level: 'info', tag: 'lesson_call', message: 'ring', session_id: 'first' },
+      timeline('bad', 'not a list' as unknown as unknown[]),
+      timeline('<b>second</b>', [
+        { phase: 'ended', at_ms: 9000, detail: { reason: 'in_app_ui' } },
+        { phase: 'push_received', at_ms: 1000 },
+        { phase: 'media_ready', at_ms: 2000, detail: { transport: 'webrtc' } },
+      ]),
+    ];
+    expect((await call(service, 'POST', '/api/v1/client-logs', { token, body: { logs } })).status).toBe(200);
+
+    const { body } = await call(service, 'GET', '/dev/calls.json');
+    expect(body.calls.map((c: { session_id: string }) => c.session_id)).toEqual(['<b>second</b>', 'first']);
+    expect(body.calls[0]).toMatchObject({ reason: 'in_app_ui', duration_ms: 7000 });
+    expect(body.calls[0].phases.map((p: { phase: string }) => p.phase)).toEqual(['push_received', 'media_ready', 'ended']);
+
+    const page = await service.fetch(new Request('http://127.0.0.1/dev/calls'));
+    expect(page.headers.get('content-type')).toContain('text/html');
+    const html = await page.text();
+    expect(html).toContain('&lt;b&gt;second&lt;/b&gt;');
+    expect(html).not.toContain('<b>second</b>');
+    expect(html.match(/<li data-phase=/g)).toHaveLength(4);
+    expect(html).toContain('transport=webrtc');
+    service.close();
   });
 });

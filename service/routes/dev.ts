@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { ServiceContext } from '../context';
 import { readBody, Refusal, type AppEnv } from '../http';
 import { sessionJson, type SessionRecord } from '../sessions';
+import { callTimelinePage, callTimelines } from './call_timelines';
 
 const StatusBody = z.object({ status: z.string().min(1).max(64) });
 const FailBody = z.object({
@@ -12,6 +13,10 @@ const FailBody = z.object({
   status: z.int().min(400).max(599),
   detail: z.unknown().default('injected failure'),
 });
+// Client-log rows searched for the recent calls' timelines, and how many calls are shown.
+const TIMELINE_ROWS = 5000;
+const RECENT_CALLS = 20;
+
 const PlaceBody = z.object({
   email: z.string().trim().toLowerCase().min(1),
   session_id: z.string().min(1).max(200).optional(),
@@ -65,6 +70,11 @@ export function devRoutes(ctx: ServiceContext): Hono<AppEnv> {
     }));
     return c.json({ logs });
   });
+
+  // The recent calls' timelines, as the phones uploaded them: a page, and the same as JSON.
+  const recentCalls = () => callTimelines(ctx.db.clientLogs(TIMELINE_ROWS), RECENT_CALLS);
+  r.get('/calls', (c) => c.html(callTimelinePage(recentCalls())));
+  r.get('/calls.json', (c) => c.json({ calls: recentCalls() }));
 
   return r;
 }

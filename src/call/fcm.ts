@@ -3,6 +3,7 @@ import { errorText, stackOf } from '../core/errors';
 import { platform, type PushMessage } from '../platform';
 import { kesmioFirebaseMessagingBackgroundHandler } from './fcm_bg';
 import { dataOf, dataText, DEFAULT_HANDLE, DEFAULT_TITLE, textOr } from './invite';
+import { ValueNotifier } from './notifier';
 import { textOf } from './values';
 import { LessonCallWatcher } from './watch';
 
@@ -15,6 +16,9 @@ export class LessonCallFcm {
   static get I(): LessonCallFcm {
     return (LessonCallFcm._i ??= new LessonCallFcm());
   }
+
+  /** The service has this device's push token (uploaded in this process). */
+  readonly tokenRegistered = new ValueNotifier<boolean>(false);
 
   /** Runs the whole registration; any failing step ends it. Never throws. */
   async initAndRegister(): Promise<void> {
@@ -68,6 +72,7 @@ export class LessonCallFcm {
   async _uploadToken(token: string, platformValue = PLATFORM): Promise<void> {
     try {
       await Api.callDeviceToken(token, platformValue);
+      this.tokenRegistered.value = true;
       console.log(`[FCM] token registered platform=${platformValue} len=${token.length}`);
     } catch (e) {
       console.log(`[FCM] token upload fail ${errorText(e)}`);

@@ -1,7 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
+import { installAudio } from '../../test/sim/media';
+import { SimDevice, SimProcess } from '../../test/sim/device';
 import { NavigatorView, TestNavigator } from '../../test/sim/navigator';
+import { installPlatform } from '../platform';
 import { LessonCallLiveScreen } from './live_screen';
 import { LessonCallMedia } from './media';
+import { LessonCallMic } from './mic';
+import { LessonCallRoute } from './route';
 import { LessonCallWatcher } from './watch';
 
 const T0 = Date.parse('2026-03-02T08:00:00.000Z');
@@ -97,7 +103,7 @@ describe('live call screen', () => {
     expect(hangup).toHaveBeenCalledTimes(1);
     expect(hangup).toHaveBeenCalledWith('s1', 'in_app_ui');
     expect(screen.getByTestId('hangup-progress')).toBeTruthy();
-    expect(screen.getByTestId('hangup')).toHaveStyle({ backgroundColor: 'rgba(229, 72, 77, 0.5)' });
+    expect(screen.getByTestId('hangup-circle')).toHaveStyle({ backgroundColor: 'rgba(229, 72, 77, 0.5)' });
     await act(async () => fireEvent.press(screen.getByTestId('hangup')));
     expect(hangup).toHaveBeenCalledTimes(1);
     await act(async () => finish());
@@ -118,5 +124,56 @@ describe('live call screen', () => {
     expect(LessonCallWatcher.I.live.hasListeners).toBe(false);
     expect(hangup).not.toHaveBeenCalled();
     expect(LessonCallWatcher.I.live.value?.sessionId).toBe('s1');
+  });
+
+  test('the mute switch takes the microphone off, shows it and tells screen readers; the next call starts unmuted', async () => {
+    media(true, 'webrtc');
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => {});
+    await open();
+    const mute = () => screen.getByRole('switch', { name: '음소거' });
+    expect(mute()).not.toBeChecked();
+    await act(async () => fireEvent.press(mute()));
+    expect(LessonCallMic.muted.value).toBe(true);
+    expect(mute()).toBeChecked();
+    expect(screen.getByText('음소거 중')).toBeTruthy();
+    await act(async () => fireEvent.press(mute()));
+    expect(LessonCallMic.muted.value).toBe(false);
+    expect(announce.mock.calls).toEqual([['마이크를 껐어요'], ['마이크를 켰어요']]);
+    await act(async () => fireEvent.press(mute()));
+    await act(async () => LessonCallWatcher.I._clearLive('s1'));
+    expect(LessonCallMic.muted.value).toBe(false);
+  });
+
+  describe('audio route', () => {
+    function phone() {
+      const device = new SimDevice();
+      const audio = installAudio(device);
+      installPlatform(device.platformFor(new SimProcess(1)));
+      return audio;
+    }
+
+    test('the routes the phone offers are shown; a choice reaches the audio side and is used again on the next call', async () => {
+      const audio = phone();
+      media(true, 'webrtc');
+      await open();
+      expect(screen.getAllByRole('radio').map((r) => r.props.accessibilityLabel)).toEqual(['수화기', '스피커', 'Kesmio Buds']);
+      await act(async () => fireEvent.press(screen.getByRole('radio', { name: 'Kesmio Buds' })));
+      expect(audio.routes.selected).toEqual(['bt-1']);
+      expect(screen.getByRole('radio', { name: 'Kesmio Buds' })).toBeChecked();
+      await act(async () => LessonCallRoute.applyRemembered());
+      expect(audio.routes.selected).toEqual(['bt-1', 'bt-1']);
+      // A remembered headset that is gone is left alone.
+      audio.routes.routes = audio.routes.routes.filter((r) => r.kind !== 'bluetooth');
+      await act(async () => LessonCallRoute.applyRemembered());
+      expect(audio.routes.selected).toEqual(['bt-1', 'bt-1']);
+    });
+
+    test('with one route or none the control is hidden', async () => {
+      const audio = phone();
+      audio.routes.routes = [{ id: 'default', kind: 'output', name: '' }];
+      media(true, 'webrtc');
+      await open();
+      expect(screen.queryAllByRole('radio')).toEqual([]);
+    });
   });
 });

@@ -1,9 +1,13 @@
 import { MaterialIcons } from '../core/icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useScreenNavigator } from '../core/navigator';
+import type { AudioRoute } from '../platform';
 import { LessonCallMedia } from './media';
+import { LessonCallMic } from './mic';
+import { ValueNotifier } from './notifier';
+import { LessonCallRoute } from './route';
 import { LessonCallWatcher } from './watch';
 
 const TEXT = '#F2F4F8';
@@ -29,19 +33,111 @@ function transportLine(mode: string): string {
   return '';
 }
 
-function _HangupButton({ busy, onTap }: { busy: boolean; onTap: () => void }): ReactElement {
+/** The value of a notifier, re-rendering on every change. */
+function useNotified<T>(notifier: ValueNotifier<T>): T {
+  const [value, setValue] = useState(notifier.value);
+  useEffect(() => {
+    const update = (): void => setValue(notifier.value);
+    notifier.addListener(update);
+    update();
+    return () => notifier.removeListener(update);
+  }, [notifier]);
+  return value;
+}
+
+export function routeLabel(route: AudioRoute): string {
+  switch (route.kind) {
+    case 'speaker':
+      return '스피커';
+    case 'earpiece':
+      return '수화기';
+    case 'bluetooth':
+      return route.name !== '' ? route.name : '블루투스';
+    case 'wired':
+      return '이어폰';
+    default:
+      return route.name !== '' ? route.name : '출력 장치';
+  }
+}
+
+// Muting takes the microphone off every transport at once; screen readers hear the change.
+function MuteButton(): ReactElement {
+  const muted = useNotified(LessonCallMic.muted);
+  const toggle = (): void => {
+    const next = !LessonCallMic.muted.value;
+    LessonCallMic.muted.value = next;
+    AccessibilityInfo.announceForAccessibility(next ? '마이크를 껐어요' : '마이크를 켰어요');
+  };
   return (
-    <View style={styles.hangupColumn}>
-      <Pressable
-        testID="hangup"
-        accessibilityRole="button"
-        accessibilityLabel="끊기"
-        accessibilityState={{ disabled: busy, busy }}
-        disabled={busy}
-        onPress={busy ? undefined : onTap}
-        android_ripple={{ color: 'rgba(255, 255, 255, 0.24)', borderless: true, radius: 38 }}
-        style={[styles.hangupCircle, busy && styles.hangupBusy]}
-      >
+    <Pressable
+      testID="mute"
+      accessibilityRole="switch"
+      accessibilityLabel="음소거"
+      accessibilityState={{ checked: muted }}
+      onPress={toggle}
+      style={styles.control}
+    >
+      <View style={[styles.controlCircle, muted && styles.controlOn]}>
+        <MaterialIcons name={muted ? 'mic-off' : 'mic'} size={26} color={muted ? '#0E1116' : TEXT} />
+      </View>
+      <Text style={styles.controlLabel}>{muted ? '음소거 중' : '음소거'}</Text>
+    </Pressable>
+  );
+}
+
+// The audio routes the device offers; hidden where there is no choice.
+function RouteChoice(): ReactElement | null {
+  const [routes, setRoutes] = useState<AudioRoute[]>([]);
+  const current = useNotified(LessonCallRoute.current);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    void LessonCallRoute.available().then((r) => alive && setRoutes(r));
+    return () => {
+      alive = false;
+    };
+  }, []);
+  if (routes.length < 2) return null;
+  const choose = (id: string): void => {
+    setFailed(false);
+    LessonCallRoute.choose(id).catch(() => setFailed(true));
+  };
+  return (
+    <View style={styles.routes} accessibilityRole="radiogroup" accessibilityLabel="오디오 출력">
+      <Text style={styles.routeHeading}>오디오 출력</Text>
+      <View style={styles.routeRow}>
+        {routes.map((r) => (
+          <Pressable
+            key={r.id}
+            accessibilityRole="radio"
+            accessibilityLabel={routeLabel(r)}
+            accessibilityState={{ checked: current === r.id }}
+            onPress={() => choose(r.id)}
+            style={[styles.route, current === r.id && styles.routeOn]}
+          >
+            <Text style={current === r.id ? styles.routeTextOn : styles.routeText}>{routeLabel(r)}</Text>
+          </Pressable>
+        ))}
+      </View>
+      {failed && <Text style={styles.routeFailed}>출력 장치를 바꾸지 못했어요</Text>}
+    </View>
+  );
+}
+
+function _HangupButton({ busy, onTap }: { busy: boolean; onTap: () => void }): ReactElement {
+  // The caption is part of the button's touch target.
+  return (
+    <Pressable
+      testID="hangup"
+      accessibilityRole="button"
+      accessibilityLabel="끊기"
+      accessibilityState={{ disabled: busy, busy }}
+      disabled={busy}
+      onPress={busy ? undefined : onTap}
+      android_ripple={{ color: 'rgba(255, 255, 255, 0.24)', borderless: true, radius: 48 }}
+      style={styles.hangupColumn}
+    >
+      <View testID="hangup-circle" style={[styles.hangupCircle, busy && styles.hangupBusy]}>
         {busy ? (
           <View style={styles.progressInset}>
             <ActivityIndicator testID="hangup-progress" color="#FFFFFF" size="small" />
@@ -49,9 +145,9 @@ function _HangupButton({ busy, onTap }: { busy: boolean; onTap: () => void }): R
         ) : (
           <MaterialIcons name="call-end" size={34} color="#FFFFFF" />
         )}
-      </Pressable>
+      </View>
       <Text style={styles.hangupLabel}>끊기</Text>
-    </View>
+    </Pressable>
   );
 }
 
@@ -108,6 +204,8 @@ export function LessonCallLiveScreen({ sessionId, title }: LessonCallLiveScreenP
         {transportLine(media.mode)}
       </Text>
       <View style={{ flex: 3 }} />
+      <RouteChoice />
+      <MuteButton />
       <_HangupButton busy={_hangingUp} onTap={() => void _hangup()} />
       <Text style={styles.note}>뒤로 가면 통화는 유지된 채 화면만 닫혀요</Text>
     </LinearGradient>
@@ -127,7 +225,33 @@ const styles = StyleSheet.create({
   title: { color: TEXT, fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginTop: 20 },
   status: { color: 'rgba(242, 244, 248, 0.72)', fontSize: 15, marginTop: 10, textAlign: 'center' },
   transport: { color: 'rgba(242, 244, 248, 0.45)', fontSize: 12, marginTop: 6, textAlign: 'center' },
-  hangupColumn: { alignItems: 'center' },
+  hangupColumn: { alignItems: 'center', marginTop: 20, minWidth: 96, paddingHorizontal: 10 },
+  control: { alignItems: 'center', minWidth: 88, paddingVertical: 4 },
+  controlCircle: {
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: 'rgba(242, 244, 248, 0.12)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  controlOn: { backgroundColor: TEXT },
+  controlLabel: { color: TEXT, fontSize: 13, marginTop: 8 },
+  routes: { alignItems: 'center', marginBottom: 20, gap: 6 },
+  routeHeading: { color: 'rgba(242, 244, 248, 0.45)', fontSize: 12 },
+  routeRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
+  route: {
+    minHeight: 44,
+    paddingHorizontal: 16,
+    borderRadius: 22,
+    borderWidth: 1,
+    borderColor: 'rgba(242, 244, 248, 0.3)',
+    justifyContent: 'center',
+  },
+  routeOn: { backgroundColor: ACCENT, borderColor: ACCENT },
+  routeText: { color: TEXT, fontSize: 14 },
+  routeTextOn: { color: '#FFFFFF', fontSize: 14, fontWeight: '600' },
+  routeFailed: { color: '#FF9592', fontSize: 13 },
   hangupCircle: {
     width: 76,
     height: 76,

@@ -5,6 +5,8 @@ import { LessonCallAudio } from './audio';
 import { LessonCallFg } from './fg';
 import { LessonCallNative } from './native';
 import { LessonCallRealtime } from './realtime';
+import { LessonCallRoute } from './route';
+import { LessonCallTimeline } from './timeline';
 import { LessonCallWebRtc } from './webrtc';
 import { ignoringFailure } from './waits';
 
@@ -155,7 +157,18 @@ export class LessonCallMedia {
 
   private _onWebRtcStatus(id: string, s: string): void {
     console.log(`[MC:media] webrtc status=${s}`);
+    this._markTimeline(id, s, 'webrtc');
     if (s === 'ready') void LessonCallNative.I.setConnected(id);
+  }
+
+  // A transport's own statuses mark the call's timeline (the voice up, the tutor first heard);
+  // once the voice is up the audio goes where the learner chose last time.
+  private _markTimeline(id: string, status: string, transport: MediaMode): void {
+    if (status === 'ready') {
+      LessonCallTimeline.I.mark(id, 'media_ready', { transport });
+      void LessonCallRoute.applyRemembered();
+    }
+    if (status === 'tutor_audio') LessonCallTimeline.I.mark(id, 'first_tutor_audio', { transport });
   }
 
   private _onWebRtcError(id: string, s: string): void {
@@ -165,6 +178,7 @@ export class LessonCallMedia {
 
   private _onWsStatus(id: string, s: string): void {
     console.log(`[MC:media] ws status=${s} sid=${id}`);
+    this._markTimeline(id, s, 'ws');
     if (s === 'ready' || s === 'listening') void LessonCallNative.I.setConnected(id);
   }
 

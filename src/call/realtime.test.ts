@@ -399,10 +399,10 @@ describe('playback', () => {
     expect(sizes()).toEqual([SECOND, 1.5 * SECOND, SECOND / 10]);
     const last = env.side.files.written.get(env.side.files.writes[2])!;
     expect(last.subarray(44).every((b) => b === 3)).toBe(true);
-    expect(env.statuses.length).toBe(statusesBefore);
+    expect(env.statuses.slice(statusesBefore)).toEqual(['tutor_audio']);
     env.side.speaker.last!.finish();
     await jest.advanceTimersByTimeAsync(80 + 350);
-    expect(env.statuses.slice(statusesBefore)).toEqual(['listening']);
+    expect(env.statuses.slice(statusesBefore)).toEqual(['tutor_audio', 'listening']);
     expect(env.side.speaker.last!.ops.filter((o) => o === 'play')).toHaveLength(3);
   });
 

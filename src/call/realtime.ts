@@ -4,6 +4,7 @@ import { Log } from '../core/log';
 import { Session } from '../core/session';
 import { platform, type FilePlayer, type PcmRecorder, type RecorderSettings, type Subscription } from '../platform';
 import { LessonCallAudio } from './audio';
+import { LessonCallMic } from './mic';
 import { bounded, ignoringFailure, OneShot, sleep } from './waits';
 import { base64Decode, inputAudioFrame, shouldRetryCallSocketWithQuery } from './ws';
 import { connectCallSocket, type CallSocket } from './ws_io';
@@ -86,6 +87,8 @@ export class LessonCallRealtime {
   ready = false;
   closed = false;
   _micStarted = false;
+  /** The tutor's first audio has arrived (reported once). */
+  _tutorHeard = false;
   _clipSeq = 0;
   _reconnectAttempts = 0;
   _connectGen = 0;
@@ -247,6 +250,10 @@ export class LessonCallRealtime {
         return;
       case 'response.audio.delta':
       case 'response.output_audio.delta':
+        if (!this._tutorHeard) {
+          this._tutorHeard = true;
+          this.onStatus('tutor_audio');
+        }
         this._onAudioDelta(text(m.delta ?? m.audio, ''));
         return;
       case 'response.audio.done':
@@ -359,7 +366,7 @@ export class LessonCallRealtime {
 
   _onMicChunk(pcm: Uint8Array): void {
     const socket = this._socket;
-    if (pcm.length === 0 || socket === null || !this.ready || this.closed) return;
+    if (pcm.length === 0 || socket === null || !this.ready || this.closed || LessonCallMic.muted.value) return;
     try {
       socket.send(inputAudioFrame(pcm));
     } catch {

@@ -8,6 +8,7 @@ import { platform, type LifecycleState } from '../platform';
 import { LessonCallBoot } from './boot';
 import { LessonCallLiveScreen } from './live_screen';
 import { LessonCallMedia } from './media';
+import { LessonCallMic } from './mic';
 import { LessonCallNative } from './native';
 import { LessonCallNativeState, readNativeRecord } from './native_state';
 import { ValueNotifier } from './notifier';
@@ -16,6 +17,7 @@ import { LessonCallPrefs } from './prefs';
 import { burstAcceptPoll, pollCallState, POLL_TICK_MS } from './poll';
 import { recoverActiveCallsFromServer, recoverIfNeeded, syncExistingActiveSession, syncExistingActiveSessionOnce } from './recovery';
 import { isMap, sessionIdOfMap, textOf, type AnyMap } from './values';
+import { LessonCallTimeline } from './timeline';
 import { sleep } from './waits';
 
 const DEFAULT_HANDLE = '오늘 운세 모닝콜';
@@ -39,6 +41,25 @@ export const FINISHED_STATUSES = new Set([
 ]);
 // Answer failures whose text marks the session as dead (no retry).
 const DEAD_MARKS = ['끝난', 'ended', 'missed', '409', 'already'];
+
+/** An accept that did not reach the voice: the reason for the learner, and whether answering again may work. */
+export class McAcceptFailure {
+  constructor(
+    readonly sessionId: string,
+    readonly message: string,
+    readonly canRetry: boolean,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+const HANGUL = /[\uac00-\ud7a3]/;
+
+// A Korean reason, with the failure's own text when that is Korean too.
+function mediaFailureText(e: unknown): string {
+  const detail = errorText(e).replace(/^\w+: /, '');
+  return HANGUL.test(detail) ? `음성을 연결하지 못했어요 · ${detail}` : '음성을 연결하지 못했어요';
+}
 
 // The phase as it is now, after a wait (other operations may have moved it).
 const phaseOf = (s: _McSession): McPhase => s.phase;
@@ -70,6 +91,8 @@ export class LessonCallWatcher {
   readonly syncInFlight = new Set<string>();
   readonly localHandled = new Set<string>();
   readonly live = new ValueNotifier<McLiveCall | null>(null);
+  /** The last accept that failed, for the screen that started it. */
+  readonly acceptFailure = new ValueNotifier<McAcceptFailure | null>(null);
   lastSlowPollAt = 0;
   callCapTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -99,6 +122,8 @@ export class LessonCallWatcher {
 
   _clearLive(sessionId: string): void {
     if (this.live.value?.sessionId === sessionId) this.live.value = null;
+    // The next call starts with the microphone on.
+    if (this.live.value === null) LessonCallMic.muted.value = false;
   }
 
   private _releaseLater(sessionId: string): void {
@@ -166,6 +191,7 @@ export class LessonCallWatcher {
       return;
     }
 
+    LessonCallTimeline.I.mark(sessionId, 'push_received');
     s.phase = McPhase.ringing;
     s.activeGoneMisses = 0;
     s.inAppIncomingOpen = false;
@@ -214,6 +240,7 @@ export class LessonCallWatcher {
       claimed = await LessonCallPrefs.claimIncomingPresentation(sessionId);
       if (claimed) {
         await LessonCallNative.I.showIncoming(handle, sessionId, s.title);
+        LessonCallTimeline.I.mark(sessionId, 'ring_shown', { ui: 'native' });
         s.callkitShown = true;
         void this._burstAcceptPoll(sessionId);
         void Log.I.flush();
@@ -275,6 +302,7 @@ export class LessonCallWatcher {
       return;
     }
     const sessionId = s.sessionId;
+    LessonCallTimeline.I.mark(sessionId, 'ring_shown', { ui: 'in_app' });
     try {
       await nav.pushDialog('lesson_incoming_call', () =>
         createElement(LessonIncomingCallScreen, {
@@ -310,9 +338,11 @@ export class LessonCallWatcher {
     if (sessionId === '') return;
     const s = this._s(sessionId);
     if (s.phase === McPhase.connecting || s.phase === McPhase.active || s.phase === McPhase.ended) {
+      if (s.phase === McPhase.ended) this._acceptFailed(sessionId, '이미 끝난 전화예요', false);
       await Log.I.info(`accept ignore (phase=${s.phase})`, 'callkit', sessionId, { source });
       return;
     }
+    LessonCallTimeline.I.mark(sessionId, 'accepted', { source });
     // Before the first wait, so every accept, decline or ring after this one sees connecting.
     if (s.phase === McPhase.idle) s.callkitShown = true;
     s.phase = McPhase.connecting;
@@ -335,6 +365,7 @@ export class LessonCallWatcher {
       await this._onAnswerFailed(s, source, e);
       return;
     }
+    LessonCallTimeline.I.mark(sessionId, 'answer_acknowledged');
     await Log.I.info('answer ok', 'lesson_call', sessionId);
     await quietly(LessonCallBoot.clearPendingAccept(sessionId));
     await LessonCallNativeState.clearIfCall(sessionId);
@@ -353,6 +384,7 @@ export class LessonCallWatcher {
         return;
       }
       s.phase = McPhase.ended;
+      this._acceptFailed(sessionId, mediaFailureText(e), false);
       await Log.I.error('headless media start fail', 'realtime', e, sessionId, stackOf(e));
       await this._cleanupStaleCall(sessionId, 'media_failed', { notifyServer: true });
       return;
@@ -368,6 +400,10 @@ export class LessonCallWatcher {
     this._openLiveScreen(sessionId).catch((e: unknown) => console.log('[MC] live screen ' + errorText(e)));
     this._armCallCap(sessionId);
     await LessonCallNative.I.setConnected(sessionId);
+  }
+
+  _acceptFailed(sessionId: string, message: string, canRetry: boolean): void {
+    this.acceptFailure.value = new McAcceptFailure(sessionId, message, canRetry);
   }
 
   private async _onAnswerFailed(s: _McSession, source: string, e: unknown): Promise<void> {
@@ -394,12 +430,15 @@ export class LessonCallWatcher {
     if (phaseOf(s) === McPhase.ended) return;
     if (DEAD_MARKS.some((mark) => t.includes(mark))) {
       s.phase = McPhase.ended;
+      this._acceptFailed(sessionId, '이미 끝났거나 취소된 전화예요', false);
+      LessonCallTimeline.I.end(sessionId, 'answer_refused');
       await Log.I.warn('answer fail (session dead) — cleared sticky accept', sessionId, 'lesson_call', { error: t });
       // The native call was already told "connected"; nothing else would ever take it down.
       await LessonCallNative.I.end(sessionId);
       return;
     }
     s.phase = McPhase.ringing;
+    this._acceptFailed(sessionId, '전화를 받지 못했어요. 다시 받아 주세요', true);
     await Log.I.error('answer fail', 'lesson_call', e, sessionId, stackOf(e));
   }
 
@@ -425,6 +464,7 @@ export class LessonCallWatcher {
     this._clearLive(sessionId);
     await Log.I.info('decline → end', 'callkit', sessionId, { source });
     await quietly(Api.callEnd(sessionId, 'reject'));
+    LessonCallTimeline.I.end(sessionId, 'reject');
     this.localHandled.add(sessionId);
     await LessonCallNative.I.end(sessionId);
     await LessonCallNativeState.clearIfCall(sessionId);
@@ -518,6 +558,7 @@ export class LessonCallWatcher {
     this._clearLive(sessionId);
     this.localHandled.add(sessionId);
     await quietly(LessonCallMedia.I.stop(true, wasLive, sessionId));
+    LessonCallTimeline.I.end(sessionId, source);
     await this._forgetAccepts(sessionId);
     this._releaseLater(sessionId);
   }
@@ -530,12 +571,14 @@ export class LessonCallWatcher {
       this._cancelCap();
       this._clearLive(sessionId);
       await quietly(LessonCallMedia.I.stop(false, true, sessionId));
+      LessonCallTimeline.I.end(sessionId, source);
       await this._forgetAccepts(sessionId);
       this.localHandled.delete(sessionId);
     } else if (s.phase === McPhase.ringing) {
       s.phase = McPhase.ended;
       this._clearLive(sessionId);
       await quietly(Api.callEnd(sessionId, 'no-answer'));
+      LessonCallTimeline.I.end(sessionId, 'no-answer');
       await this._forgetAccepts(sessionId);
       this.localHandled.delete(sessionId);
     }
@@ -551,6 +594,7 @@ export class LessonCallWatcher {
     const media = LessonCallMedia.I;
     if (media.sessionId === sessionId) await quietly(media.stop(false, false, sessionId));
     if (opts.notifyServer) await quietly(Api.callEnd(sessionId, reason !== '' ? reason : 'recovery-cleanup'));
+    LessonCallTimeline.I.end(sessionId, reason !== '' ? reason : 'recovery-cleanup');
     await LessonCallNative.I.end(sessionId);
     await LessonCallNativeState.clearIfCall(sessionId);
     await this._forgetAccepts(sessionId);

@@ -5,6 +5,7 @@ import { Log } from '../core/log';
 import { platform } from '../platform';
 import { LessonCallAudio } from './audio';
 import { gatheredSdp } from './ice_gather';
+import { LessonCallMic } from './mic';
 import { bounded, ignoringFailure, OneShot } from './waits';
 import { isMap } from './values';
 
@@ -27,6 +28,9 @@ interface Track {
   enabled: boolean;
   stop(): void;
 }
+interface Sender {
+  replaceTrack?(track: Track | null): Promise<void> | void;
+}
 interface Stream {
   getTracks(): Track[];
   getAudioTracks(): Track[];
@@ -46,7 +50,7 @@ interface PeerConnection extends EventSource {
   iceGatheringState: string;
   localDescription: Description | null;
   createDataChannel(label: string, init: Record<string, unknown>): Channel;
-  addTrack(track: Track, stream: Stream): unknown;
+  addTrack(track: Track, stream: Stream): Sender | undefined | void;
   createOffer(options: Record<string, unknown>): Promise<Description>;
   setLocalDescription(d: Description): Promise<void>;
   setRemoteDescription(d: Description): Promise<void>;
@@ -85,6 +89,8 @@ export class LessonCallWebRtc {
   _pc: PeerConnection | null = null;
   _events: Channel | null = null;
   _localStream: Stream | null = null;
+  _micSenders: { sender: Sender; track: Track }[] = [];
+  private readonly _onMuteChanged = (): void => this._applyMute();
   closed = false;
   connected = false;
   _greetingSent = false;
@@ -143,9 +149,12 @@ export class LessonCallWebRtc {
     }
     this._localStream = stream;
     for (const track of stream.getAudioTracks()) {
-      await pc.addTrack(track, stream);
+      const sender = await pc.addTrack(track, stream);
       this._throwIfClosed();
+      if (sender) this._micSenders.push({ sender, track });
     }
+    LessonCallMic.muted.addListener(this._onMuteChanged);
+    this._applyMute();
 
     await ignoringFailure(() => webrtc.setSpeakerphoneOn(true));
 
@@ -187,6 +196,20 @@ export class LessonCallWebRtc {
   private async _waitConnected(): Promise<void> {
     const both = Promise.all([this._iceConnected!.promise, this._eventsOpen!.promise]);
     await bounded(both, CONNECT_BOUND_MS, 'WebRTC not connected');
+  }
+
+  // Muted: the track is disabled and taken off its sender, so not even silence packets leave.
+  _applyMute(): void {
+    if (this.closed) return;
+    const muted = LessonCallMic.muted.value;
+    for (const t of this._localStream?.getAudioTracks() ?? []) t.enabled = !muted;
+    for (const { sender, track } of this._micSenders) {
+      try {
+        void Promise.resolve(sender.replaceTrack?.(muted ? null : track)).catch((e: unknown) => console.log(`[MC:webrtc] mute ${errorText(e)}`));
+      } catch (e) {
+        console.log(`[MC:webrtc] mute ${errorText(e)}`);
+      }
+    }
   }
 
   _onIceState(s: string): void {
@@ -246,6 +269,9 @@ export class LessonCallWebRtc {
     }
     const type = m.type === undefined || m.type === null ? '' : String(m.type);
     switch (type) {
+      case 'output_audio_buffer.started':
+        this.onStatus('tutor_audio');
+        return;
       case 'input_audio_buffer.speech_started':
       case 'input_audio_buffer.speech_stopped':
       case 'input_audio_buffer.committed':
@@ -319,6 +345,8 @@ export class LessonCallWebRtc {
 
   async dispose(): Promise<void> {
     this.closed = true;
+    LessonCallMic.muted.removeListener(this._onMuteChanged);
+    this._micSenders = [];
     this.connected = false;
     this._failConnection(new StateError('WebRTC connection disposed'));
     if (this._statsTimer !== null) clearTimeout(this._statsTimer);

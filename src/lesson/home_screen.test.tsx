@@ -21,6 +21,7 @@ async function open(env: AppEnv) {
   const { proc, app } = env.device.startApp(() => ({
     home: require('./home_screen') as typeof import('./home_screen'),
     session: (require('../core/session') as typeof import('../core/session')).Session,
+    timeline: (require('../call/timeline') as typeof import('../call/timeline')).LessonCallTimeline,
   }));
   await app.session.I.init();
   const view = render(createElement(app.home.HomeScreen));
@@ -98,7 +99,8 @@ describe('logged out', () => {
     ui.press('로그인');
     await ui.settle();
     expect(bodies(env, 'auth/login')).toEqual([{ email, password: ` ${env.service.settings.testPassword}` }]);
-    expect(ui.screen.getByTestId('status-line')).toHaveTextContent('이메일 또는 비밀번호가 올바르지 않습니다');
+    expect(ui.screen.getByTestId('form-error')).toHaveTextContent('이메일 또는 비밀번호가 올바르지 않습니다');
+    expect(ui.screen.queryByTestId('status-line')).toBeNull();
     expect(ui.screen.getByText('로그인 / 가입')).toBeTruthy();
     expect(ui.button('로그인')).toBeEnabled();
   });
@@ -152,7 +154,29 @@ describe('logged out', () => {
     await ui.settle();
     expect(bodies(env, 'auth/login')).toEqual([{ email: 'someone@kesmio.test', password: 'not-the-password' }]);
     expect(ui.button('로그인')).toBeEnabled();
-    expect(ui.screen.getByTestId('status-line')).toHaveTextContent('이메일 또는 비밀번호가 올바르지 않습니다');
+    expect(ui.screen.getByTestId('form-error')).toHaveTextContent('이메일 또는 비밀번호가 올바르지 않습니다');
+  });
+
+  test('a refused sign-up names the field in Korean, under the buttons', async () => {
+    const env = appEnv();
+    const ui = await open(env);
+    ui.fireEvent.changeText(ui.screen.getByLabelText('이메일'), 'new.user@kesmio.test');
+    ui.fireEvent.changeText(ui.screen.getByLabelText('비밀번호 (8자 이상)'), 'short');
+    ui.press('가입');
+    await ui.settle();
+    expect(ui.screen.getByTestId('form-error')).toHaveTextContent('비밀번호: 비밀번호는 8자 이상이어야 합니다');
+    ui.press('로그인');
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(ui.screen.queryByTestId('form-error')).toBeNull();
+  });
+
+  test.each([
+    ['password: 비밀번호는 8자 이상이어야 합니다', '비밀번호: 비밀번호는 8자 이상이어야 합니다'],
+    ['email: 올바른 이메일 주소가 아닙니다 · password: 너무 짧아요', '이메일: 올바른 이메일 주소가 아닙니다 · 비밀번호: 너무 짧아요'],
+    ['이미 가입된 이메일입니다', '이미 가입된 이메일입니다'],
+    ['name: too long', 'name: too long'],
+  ])('field names: %p reads %p', (message, shown) => {
+    expect((require('./home_screen') as typeof import('./home_screen')).withFieldNames(message)).toBe(shown);
   });
 });
 
@@ -258,6 +282,30 @@ describe('logged in', () => {
     expect(ui.screen.getByTestId('status-line')).toHaveTextContent('발신됨 · 주말 이야기');
     expect(env.phone.callUi.shown).toEqual([]);
     expect(env.device.network.seen.filter((r) => r.method === 'GET' && r.url.includes('/lesson-call/session/'))).toEqual([]);
+  });
+
+  test('a call that ends refreshes the last status and says how long it lasted', async () => {
+    const env = appEnv();
+    await storedLogin(env);
+    let lastStatus = 'missed';
+    const inner = env.net.handler;
+    env.net.handler = async (req) => {
+      if (req.method !== 'GET' || new URL(req.url).pathname !== '/api/v1/lesson-call') return inner(req);
+      const setting = (await (await inner(req)).json()) as Record<string, unknown>;
+      return new Response(JSON.stringify({ ...setting, last_status: lastStatus }), { status: 200 });
+    };
+    const ui = await open(env);
+    await ui.settle();
+    expect(ui.screen.getByText('동의됨 · 마지막 상태: missed')).toBeTruthy();
+    expect(ui.screen.queryByTestId('last-call')).toBeNull();
+    const timeline = ui.timeline.I;
+    timeline.mark('s1', 'media_ready', { transport: 'webrtc' });
+    await act(() => jest.advanceTimersByTimeAsync(65_000));
+    lastStatus = 'completed';
+    await act(async () => timeline.end('s1', 'in_app_ui'));
+    await ui.settle();
+    expect(ui.screen.getByTestId('last-call')).toHaveTextContent('통화 종료 · 01:05');
+    expect(ui.screen.getByText('동의됨 · 마지막 상태: completed')).toBeTruthy();
   });
 
   test('logout returns to the form with "로그아웃"', async () => {

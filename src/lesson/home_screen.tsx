@@ -2,6 +2,8 @@ import { MaterialIcons } from '../core/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { LessonCallFcm } from '../call/fcm';
+import { _elapsed } from '../call/live_screen';
+import { LessonCallTimeline } from '../call/timeline';
 import { textOf, type AnyMap } from '../call/values';
 import { LessonCallWatcher } from '../call/watch';
 import { Api } from '../core/api';
@@ -9,6 +11,7 @@ import { config, httpScheme } from '../core/config';
 import { errorText, Exception } from '../core/errors';
 import { Session } from '../core/session';
 import { AppTheme } from '../core/theme';
+import { ReadinessCard } from './readiness_card';
 
 export interface TestAccount {
   readonly label: string;
@@ -30,6 +33,13 @@ const SEGMENTS = [
   { label: '기업', value: 'corporate' },
 ];
 const LEVELS = ['PreA1', 'A1', 'A2', 'B1', 'B2', 'C1'].map((l) => ({ label: l, value: l }));
+
+// The backend names the field of a refused value in English ("password: ..."); the learner reads the form's own name.
+const FIELD_NAMES: Record<string, string> = { email: '이메일', password: '비밀번호', segment: '세그먼트', cefr_level: 'CEFR' };
+
+export function withFieldNames(message: string): string {
+  return message.replace(/(^|· )(email|password|segment|cefr_level): /g, (_, lead: string, field: string) => `${lead}${FIELD_NAMES[field]}: `);
+}
 
 const CONSENT = { enabled: true, local_hour: 8, local_minute: 0, timezone: 'Asia/Seoul', consent_call: true };
 
@@ -140,6 +150,9 @@ export function HomeScreen() {
   const [cefrLevel, setCefrLevel] = useState('A2');
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
+  // A failed login or sign-up is reported under its buttons rather than in the status line.
+  const [formError, setFormError] = useState<string | null>(null);
+  const [lastCall, setLastCall] = useState<string | null>(null);
   const [setting, setSetting] = useState<AnyMap | null>(null);
   const mounted = useRef(true);
   // A second start that slips through before the rebuild still finds the runner busy.
@@ -154,21 +167,33 @@ export function HomeScreen() {
     mounted.current = true;
     // At start-up a failed load only leaves the setting absent.
     if (Session.I.isLoggedIn) loadSetting().catch(() => {});
+    // When a call ends, its line and the server's last status are shown at once.
+    const ended = LessonCallTimeline.I.ended;
+    const onEnded = (): void => {
+      const call = ended.value;
+      if (call === null || !mounted.current) return;
+      setLastCall(`통화 종료 · ${_elapsed(0, call.durationMs)}`);
+      if (Session.I.isLoggedIn) loadSetting().catch(() => {});
+    };
+    ended.addListener(onEnded);
     return () => {
       mounted.current = false;
+      ended.removeListener(onEnded);
     };
   }, []);
 
-  const run = async (action: () => Promise<void>, okMessage?: string): Promise<void> => {
+  const run = async (action: () => Promise<void>, okMessage?: string, fromForm = false): Promise<void> => {
     if (running.current) return;
     running.current = true;
     setBusy(true);
     setMessage(null);
+    setFormError(null);
     try {
       await action();
       if (mounted.current && okMessage !== undefined) setMessage(okMessage);
     } catch (e) {
-      if (mounted.current) setMessage(errorText(e).replace('Exception: ', ''));
+      const text = withFieldNames(errorText(e).replace('Exception: ', ''));
+      if (mounted.current) (fromForm ? setFormError : setMessage)(text);
     } finally {
       running.current = false;
       if (mounted.current) setBusy(false);
@@ -181,9 +206,9 @@ export function HomeScreen() {
     void LessonCallFcm.I.initAndRegister();
   };
 
-  const login = () => run(async () => afterLogin(await Session.I.login(email.trim(), password)), '로그인 완료');
+  const login = () => run(async () => afterLogin(await Session.I.login(email.trim(), password)), '로그인 완료', true);
   const signup = () =>
-    run(async () => afterLogin(await Session.I.signup(email.trim(), password, cefrLevel, segment)), '가입 완료');
+    run(async () => afterLogin(await Session.I.signup(email.trim(), password, cefrLevel, segment)), '가입 완료', true);
   const quickLogin = (a: TestAccount) =>
     run(async () => afterLogin(await Session.I.login(a.email, config.testPassword), a.level), '로그인 완료');
   const logout = () =>
@@ -191,11 +216,11 @@ export function HomeScreen() {
       await Session.I.logout();
       if (mounted.current) setSetting(null);
     }, '로그아웃');
-  const consent = () =>
-    run(async () => {
-      await Api.callPut(CONSENT);
-      await loadSetting();
-    }, '수신 동의 저장됨');
+  const consentAction = async (): Promise<void> => {
+    await Api.callPut(CONSENT);
+    await loadSetting();
+  };
+  const consent = () => run(consentAction, '수신 동의 저장됨');
   const testCall = () =>
     run(async () => {
       const res = await Api.callCreateSession();
@@ -256,6 +281,11 @@ export function HomeScreen() {
               <Button label="로그인" kind="filled" disabled={busy} onPress={() => void login()} />
             </View>
           </View>
+          {formError !== null && (
+            <Text style={s.formError} testID="form-error" accessibilityRole="alert">
+              {formError}
+            </Text>
+          )}
         </_Card>
       ) : (
         <>
@@ -271,6 +301,11 @@ export function HomeScreen() {
               <>
                 <Text style={s.body}>{`동의됨 · 마지막 상태: ${lastStatus}`}</Text>
                 <Button label="테스트 전화 받기" kind="filled" icon="call" disabled={busy} onPress={() => void testCall()} />
+                {lastCall !== null && (
+                  <Text style={s.grey} testID="last-call">
+                    {lastCall}
+                  </Text>
+                )}
               </>
             ) : (
               <>
@@ -279,6 +314,7 @@ export function HomeScreen() {
               </>
             )}
           </_Card>
+          <ReadinessCard setting={setting} consent={() => run(consentAction, '수신 동의 저장됨')} />
         </>
       )}
       {message !== null && (
@@ -347,6 +383,7 @@ const s = StyleSheet.create({
   textButton: { paddingHorizontal: 8 },
   disabled: { opacity: 0.38 },
   buttonText: { fontSize: 15, fontWeight: '600' },
+  formError: { color: '#FF9592', fontSize: 14, marginTop: 4 },
   status: { backgroundColor: C.surface, borderRadius: 12, padding: 12 },
   statusText: { color: NEAR_WHITE, fontSize: 14 },
 });

@@ -2,6 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { NavigatorView, TestNavigator } from '../../test/sim/navigator';
 import { LessonCallNative } from '../call/native';
+import { McLiveCall } from '../call/phase';
+import { LessonCallTimeline, McCallEnded } from '../call/timeline';
+import { LessonCallWatcher } from '../call/watch';
 import { ScreenNavigatorContext, type AppNavigator } from '../core/navigator';
 import { LessonIncomingCallScreen, type LessonIncomingCallScreenProps } from './incoming_screen';
 
@@ -77,18 +80,66 @@ describe('incoming call screen', () => {
     expect(screen.getAllByText(/^· /).map((n) => n.props.children)).toEqual(['· Good morning', '· 42', '· See you']);
   });
 
-  test('answering hands the session to the accept handler once, in order, and closes the screen', async () => {
-    const calls: Calls = [];
-    LessonCallNative.I.acceptHandler = (sid) => calls.push('accept:' + sid);
-    const { nav, closed } = await open(calls);
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('circle:받기'));
-      fireEvent.press(screen.getByTestId('circle:받기'));
-      fireEvent.press(screen.getByTestId('circle:거절'));
+  describe('after "받기" the screen stays, showing "연결 중…"', () => {
+    afterEach(() => {
+      LessonCallWatcher.I.live.value = null;
+      LessonCallWatcher.I.acceptFailure.value = null;
     });
-    expect(calls).toEqual(['onAnswer', 'accept:s1', 'onAnswered', 'onClosed']);
-    expect(nav.routes).toEqual([]);
-    expect(closed()).toBe(true);
+
+    async function answered(calls: Calls) {
+      LessonCallNative.I.acceptHandler = (sid) => calls.push('accept:' + sid);
+      const opened = await open(calls);
+      await act(async () => {
+        fireEvent.press(screen.getByText('받기'));
+        fireEvent.press(screen.getByTestId('circle:받기'));
+        fireEvent.press(screen.getByText('거절'));
+      });
+      return opened;
+    }
+
+    test('until the live call is this session: then it closes', async () => {
+      const calls: Calls = [];
+      const { nav, closed } = await answered(calls);
+      expect(calls).toEqual(['onAnswer', 'accept:s1', 'onAnswered']);
+      expect(screen.getByText('연결 중…')).toBeTruthy();
+      expect(nav.routes).toEqual(['lesson_incoming_call']);
+      await act(async () => void (LessonCallWatcher.I.live.value = new McLiveCall('other')));
+      expect(nav.routes).toEqual(['lesson_incoming_call']);
+      await act(async () => void (LessonCallWatcher.I.live.value = new McLiveCall('s1')));
+      expect(calls).toEqual(['onAnswer', 'accept:s1', 'onAnswered', 'onClosed']);
+      expect(closed()).toBe(true);
+    });
+
+    test('a failed accept shows its reason; one that may be retried enables "받기" again', async () => {
+      const calls: Calls = [];
+      await answered(calls);
+      await act(async () => LessonCallWatcher.I._acceptFailed('s1', '전화를 받지 못했어요. 다시 받아 주세요', true));
+      expect(screen.queryByText('연결 중…')).toBeNull();
+      expect(screen.getByText('전화를 받지 못했어요. 다시 받아 주세요')).toBeTruthy();
+      expect(screen.queryByRole('button', { name: '닫기' })).toBeNull();
+      await act(async () => fireEvent.press(screen.getByText('받기')));
+      expect(calls.filter((c) => c === 'accept:s1')).toHaveLength(2);
+      expect(screen.getByText('연결 중…')).toBeTruthy();
+    });
+
+    test('a final failure stays on screen after the call ended, with "닫기"', async () => {
+      const calls: Calls = [];
+      const { nav } = await answered(calls);
+      await act(async () => {
+        LessonCallWatcher.I._acceptFailed('s1', '이미 끝난 전화예요', false);
+        LessonCallTimeline.I.ended.value = new McCallEnded('s1', 'media_failed', 0);
+      });
+      expect(screen.getByText('이미 끝난 전화예요')).toBeTruthy();
+      expect(nav.routes).toEqual(['lesson_incoming_call']);
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: '닫기' })));
+      expect(nav.routes).toEqual([]);
+    });
+
+    test('a call ended elsewhere while connecting closes the screen', async () => {
+      const { nav } = await answered([]);
+      await act(async () => void (LessonCallTimeline.I.ended.value = new McCallEnded('s1', 'callkit_end', 0)));
+      expect(nav.routes).toEqual([]);
+    });
   });
 
   test('without an accept handler, answering still runs both callbacks and closes', async () => {

@@ -2,6 +2,8 @@ import { MaterialIcons } from '../core/icons';
 import { useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { LessonCallNative } from '../call/native';
+import { LessonCallTimeline } from '../call/timeline';
+import { LessonCallWatcher } from '../call/watch';
 import { maybePop, useScreenNavigator } from '../core/navigator';
 import { AppTheme } from '../core/theme';
 
@@ -48,22 +50,23 @@ function _CircleButton(props: {
   onTap: (() => void) | null;
 }): ReactElement {
   const { color, icon, label, onTap } = props;
+  // The caption is part of the button: a tap on the word acts like a tap on the circle.
   return (
-    <View style={styles.buttonColumn}>
-      <Pressable
-        testID={`circle:${label}`}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityState={{ disabled: onTap === null }}
-        disabled={onTap === null}
-        onPress={onTap ?? undefined}
-        android_ripple={{ color: 'rgba(255, 255, 255, 0.24)', borderless: true, radius: 38 }}
-        style={[styles.circle, { backgroundColor: onTap === null ? withOpacity(color, 0.4) : color }]}
-      >
+    <Pressable
+      testID={`button:${label}`}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: onTap === null }}
+      disabled={onTap === null}
+      onPress={onTap ?? undefined}
+      android_ripple={{ color: 'rgba(255, 255, 255, 0.24)', borderless: true, radius: 48 }}
+      style={styles.buttonColumn}
+    >
+      <View testID={`circle:${label}`} style={[styles.circle, { backgroundColor: onTap === null ? withOpacity(color, 0.4) : color }]}>
         <MaterialIcons name={icon} size={32} color="#FFFFFF" />
-      </Pressable>
+      </View>
       <Text style={styles.buttonLabel}>{label}</Text>
-    </View>
+    </Pressable>
   );
 }
 
@@ -72,6 +75,9 @@ export function LessonIncomingCallScreen(props: LessonIncomingCallScreenProps): 
   const { sessionId, title, callContext } = props;
   const nav = useScreenNavigator();
   const [_busy, setBusy] = useState(false);
+  // After "받기": waiting for the live screen, or the reason the accept failed.
+  const [connecting, setConnecting] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   // The ref makes a second press in the same turn see the first one.
   const busyRef = useRef(false);
   const mounted = useRef(true);
@@ -96,13 +102,54 @@ export function LessonIncomingCallScreen(props: LessonIncomingCallScreenProps): 
     return true;
   };
 
+  // While connecting, the screen stays until the live screen replaces it or the accept fails.
+  useEffect(() => {
+    if (!connecting) return;
+    const watcher = LessonCallWatcher.I;
+    const timeline = LessonCallTimeline.I;
+    let failed = false;
+    const close = (): void => {
+      if (mounted.current) maybePop(nav);
+    };
+    const onLive = (): void => {
+      if (watcher.live.value?.sessionId === sessionId) close();
+    };
+    const onFailure = (): void => {
+      const f = watcher.acceptFailure.value;
+      if (f === null || f.sessionId !== sessionId || !mounted.current) return;
+      failed = true;
+      setFailure(f.message);
+      setConnecting(false);
+      if (f.canRetry) {
+        busyRef.current = false;
+        setBusy(false);
+      }
+    };
+    // A call that ends without a reason for the learner (hung up elsewhere) closes the screen.
+    const onEnded = (): void => {
+      if (timeline.ended.value?.sessionId === sessionId && !failed) close();
+    };
+    watcher.live.addListener(onLive);
+    watcher.acceptFailure.addListener(onFailure);
+    timeline.ended.addListener(onEnded);
+    onLive();
+    return () => {
+      watcher.live.removeListener(onLive);
+      watcher.acceptFailure.removeListener(onFailure);
+      timeline.ended.removeListener(onEnded);
+    };
+  }, [connecting, sessionId, nav]);
+
   const _answer = (): void => {
     if (!takeTurn()) return;
+    setFailure(null);
+    setConnecting(true);
     latest.current.onAnswer();
     const accept = LessonCallNative.I.acceptHandler;
     if (accept) accept(sessionId);
     latest.current.onAnswered();
-    if (mounted.current) maybePop(nav);
+    // Without an accept handler nothing will connect: the screen closes as before.
+    if (!accept && mounted.current) maybePop(nav);
   };
 
   const _reject = (): void => {
@@ -134,6 +181,23 @@ export function LessonIncomingCallScreen(props: LessonIncomingCallScreenProps): 
         </View>
       )}
       <View style={styles.spacer} />
+      {connecting && (
+        <Text style={styles.connecting} testID="incoming-connecting" accessibilityLiveRegion="polite">
+          연결 중…
+        </Text>
+      )}
+      {failure !== null && (
+        <View style={styles.failure} accessibilityLiveRegion="assertive">
+          <Text style={styles.failureText} testID="incoming-failure">
+            {failure}
+          </Text>
+          {!_busy ? null : (
+            <Pressable accessibilityRole="button" accessibilityLabel="닫기" onPress={() => maybePop(nav)} style={styles.close}>
+              <Text style={styles.closeText}>닫기</Text>
+            </Pressable>
+          )}
+        </View>
+      )}
       <View style={styles.buttons}>
         <_CircleButton color={REJECT} icon="call-end" label="거절" onTap={_busy ? null : _reject} />
         <_CircleButton color={ANSWER} icon="call" label="받기" onTap={_busy ? null : _answer} />
@@ -166,7 +230,12 @@ const styles = StyleSheet.create({
   target: { color: TEXT, fontSize: 15, textAlign: 'left', lineHeight: 22 },
   spacer: { flex: 1 },
   buttons: { flexDirection: 'row', justifyContent: 'space-evenly' },
-  buttonColumn: { alignItems: 'center' },
+  buttonColumn: { alignItems: 'center', minWidth: 96, paddingHorizontal: 10, paddingVertical: 6 },
+  connecting: { color: TEXT, fontSize: 17, textAlign: 'center', marginBottom: 24 },
+  failure: { alignItems: 'center', marginBottom: 24, gap: 8 },
+  failureText: { color: '#FF9592', fontSize: 15, textAlign: 'center' },
+  close: { minHeight: 44, minWidth: 88, paddingHorizontal: 16, alignItems: 'center', justifyContent: 'center' },
+  closeText: { color: TEXT, fontSize: 15, fontWeight: '600' },
   circle: { width: 76, height: 76, borderRadius: 38, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   buttonLabel: { color: GREY, fontSize: 13, marginTop: 10 },
 });

@@ -224,8 +224,44 @@ export interface Files {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
 }
 
+/** Where a permission stands without asking: "undetermined" means asking may still grant it. */
+export type GrantState = 'granted' | 'denied' | 'undetermined';
+
 export interface Permissions {
   requestMicrophone(): Promise<boolean>;
+  microphoneState(): Promise<GrantState>;
+}
+
+// ---- audio route ---------------------------------------------------------------------------------
+
+export type AudioRouteKind = 'speaker' | 'earpiece' | 'bluetooth' | 'wired' | 'output';
+
+export interface AudioRoute {
+  id: string;
+  kind: AudioRouteKind;
+  /** The name the device gives it (a headset's name, a browser's output device), or empty. */
+  name: string;
+}
+
+export interface AudioRoutes {
+  /** The routes offered now; an empty list means this platform offers no choice. */
+  available(): Promise<AudioRoute[]>;
+  select(id: string): Promise<void>;
+}
+
+// ---- device settings a morning call needs --------------------------------------------------------
+
+export type SettingsScreen = 'notifications' | 'full_screen_calls' | 'microphone' | 'battery';
+
+/** Each check answers null where the platform has no such setting. */
+export interface DeviceChecks {
+  notifications(): Promise<GrantState | null>;
+  /** Android 14's permission to show a call over the lock screen. */
+  fullScreenCalls(): Promise<GrantState | null>;
+  /** "granted" when battery optimisation is off for the app. */
+  batteryUnrestricted(): Promise<GrantState | null>;
+  /** Opens the system's settings screen for one of them. */
+  openSettings(screen: SettingsScreen): Promise<void>;
 }
 
 export interface VoiceSessionConfig {
@@ -262,6 +298,8 @@ export interface Platform {
   audio: Audio;
   files: Files;
   permissions: Permissions;
+  audioRoutes: AudioRoutes;
+  deviceChecks: DeviceChecks;
   audioSession: AudioSession;
   lifecycle: Lifecycle;
 }

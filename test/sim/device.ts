@@ -105,6 +105,12 @@ export class SimDevice {
       get permissions() {
         return shared('permissions');
       },
+      get audioRoutes() {
+        return shared('audioRoutes');
+      },
+      get deviceChecks() {
+        return shared('deviceChecks');
+      },
       get audioSession() {
         return shared('audioSession');
       },

@@ -1,8 +1,11 @@
 import { config } from '../../src/core/config';
 import type {
   Audio,
+  AudioRoute,
+  AudioRoutes,
   AudioSession,
   FilePlayer,
+  GrantState,
   Files,
   Permissions,
   PcmRecorder,
@@ -154,12 +157,44 @@ export class SimFiles implements Files {
 }
 
 export class SimPermissions implements Permissions {
+  /** What asking answers. */
   microphone = true;
+  /** Where the permission stands before asking; null: as `microphone` says. */
+  state: GrantState | null = null;
   requests = 0;
 
   async requestMicrophone(): Promise<boolean> {
     this.requests++;
+    if (this.state === 'undetermined') this.state = this.microphone ? 'granted' : 'denied';
     return this.microphone;
+  }
+
+  async microphoneState(): Promise<GrantState> {
+    return this.state ?? (this.microphone ? 'granted' : 'denied');
+  }
+}
+
+/** The phone's audio routes; the route chosen last is where the call's audio goes. */
+export class SimAudioRoutes implements AudioRoutes {
+  routes: AudioRoute[] = [
+    { id: 'earpiece', kind: 'earpiece', name: '' },
+    { id: 'speaker', kind: 'speaker', name: '' },
+    { id: 'bt-1', kind: 'bluetooth', name: 'Kesmio Buds' },
+  ];
+  /** Every route selected, in order. */
+  readonly selected: string[] = [];
+
+  get current(): string | null {
+    return this.selected[this.selected.length - 1] ?? null;
+  }
+
+  async available(): Promise<AudioRoute[]> {
+    return this.routes.map((r) => ({ ...r }));
+  }
+
+  async select(id: string): Promise<void> {
+    if (!this.routes.some((r) => r.id === id)) throw new Error(`no audio route ${id}`);
+    this.selected.push(id);
   }
 }
 
@@ -217,6 +252,7 @@ export interface SimAudioSide {
   speaker: SimSpeaker;
   files: SimFiles;
   permissions: SimPermissions;
+  routes: SimAudioRoutes;
   audioSession: SimAudioSession;
   fg: SimForegroundHost;
 }
@@ -228,6 +264,7 @@ export function installAudio(device: SimDevice): SimAudioSide {
     speaker: new SimSpeaker(),
     files: new SimFiles(),
     permissions: new SimPermissions(),
+    routes: new SimAudioRoutes(),
     audioSession: new SimAudioSession(),
     fg: new SimForegroundHost().install(device),
   };
@@ -245,6 +282,7 @@ export function installAudio(device: SimDevice): SimAudioSide {
   });
   device.caps.files = () => side.files;
   device.caps.permissions = () => side.permissions;
+  device.caps.audioRoutes = () => side.routes;
   device.caps.audioSession = () => side.audioSession;
   return side;
 }

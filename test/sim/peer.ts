@@ -36,6 +36,14 @@ export class ScriptedTrack {
   }
 }
 
+/** What goes out of a track added to a peer: `track` is null while nothing is sent. */
+export class ScriptedSender {
+  constructor(public track: ScriptedTrack | null) {}
+  async replaceTrack(track: ScriptedTrack | null): Promise<void> {
+    this.track = track;
+  }
+}
+
 export class ScriptedStream {
   constructor(readonly tracks: ScriptedTrack[]) {}
   getTracks(): ScriptedTrack[] {
@@ -88,6 +96,7 @@ export class ScriptedPeer extends Emitter {
   remoteDescription: { type: string; sdp?: string | null } | null = null;
   readonly channels: ScriptedChannel[] = [];
   readonly tracks: { track: ScriptedTrack; stream: ScriptedStream }[] = [];
+  readonly senders: ScriptedSender[] = [];
   offerOptions: Record<string, unknown> | null = null;
   closed = false;
   /** The reports `getStats` answers with. */
@@ -113,8 +122,11 @@ export class ScriptedPeer extends Emitter {
     return c;
   }
 
-  addTrack(track: ScriptedTrack, stream: ScriptedStream): void {
+  addTrack(track: ScriptedTrack, stream: ScriptedStream): ScriptedSender {
     this.tracks.push({ track, stream });
+    const sender = new ScriptedSender(track);
+    this.senders.push(sender);
+    return sender;
   }
 
   async createOffer(options: Record<string, unknown>): Promise<{ type: string; sdp: string }> {

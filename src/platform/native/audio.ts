@@ -1,6 +1,7 @@
 import {
   AudioModule,
   createAudioPlayer,
+  getRecordingPermissionsAsync,
   requestRecordingPermissionsAsync,
   type AudioPlayer,
   type AudioStream,
@@ -11,6 +12,10 @@ import { Pcm16Resampler } from '../web/resample';
 
 export const nativePermissions: Permissions = {
   requestMicrophone: async () => (await requestRecordingPermissionsAsync()).granted,
+  microphoneState: async () => {
+    const p = await getRecordingPermissionsAsync();
+    return p.granted ? 'granted' : p.canAskAgain ? 'undetermined' : 'denied';
+  },
 };
 
 // expo-audio's microphone stream; the hardware may deliver another rate or layout than asked

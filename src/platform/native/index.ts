@@ -1,11 +1,13 @@
 import type { Platform } from '../types';
 import { nativeAudio, nativePermissions } from './audio';
 import { nativeAudioSession } from './audio_session';
+import { nativeDeviceChecks } from './device_checks';
 import { nativeFiles } from './files';
 import { nativeHttp } from './http';
 import { nativeCallUi, nativeChannel } from './kesmio_call';
 import { nativeLifecycle } from './lifecycle';
 import { phonePrefs } from './prefs';
+import { nativeAudioRoutes } from './routes';
 import { firebasePush } from './push';
 import { phoneSecureStore } from './secure';
 import { nativeSockets } from './sockets';
@@ -27,6 +29,8 @@ export function phonePlatform(): Platform {
     audio: nativeAudio,
     files: nativeFiles,
     permissions: nativePermissions,
+    audioRoutes: nativeAudioRoutes,
+    deviceChecks: nativeDeviceChecks,
     audioSession: nativeAudioSession,
     lifecycle: nativeLifecycle,
   };

@@ -9,10 +9,15 @@ interface KesmioCallModule {
   setCallConnected(id: string): Promise<void>;
   activeCalls(): Promise<unknown>;
   invoke(channel: string, method: string, args: Record<string, unknown> | null): Promise<unknown>;
+  // Audio route and the settings a morning call needs; absent from hosts built before them.
+  audioRoutes?(): Promise<unknown>;
+  setAudioRoute?(id: string): Promise<void>;
+  permissionState?(what: 'notifications' | 'full_screen_calls' | 'battery'): Promise<unknown>;
+  openSettings?(screen: string): Promise<void>;
   addListener(event: 'onCallEvent' | 'onAccept', listener: (payload: unknown) => void): { remove(): void };
 }
 
-const native = requireOptionalNativeModule<KesmioCallModule>('KesmioCall');
+export const native = requireOptionalNativeModule<KesmioCallModule>('KesmioCall');
 
 function missing(what: string): Error {
   return new Error(`MissingPluginException: no native implementation for ${what}`);
@@ -24,8 +29,8 @@ function module(what: string): KesmioCallModule {
 }
 
 type AnyMap = Record<string, unknown>;
-const isMap = (v: unknown): v is AnyMap => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+export const isMap = (v: unknown): v is AnyMap => typeof v === 'object' && v !== null && !Array.isArray(v);
+export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 // Native maps are checked here, so a malformed one reaches the app as "no call", never as a crash.
 function callOf(v: unknown): (NativeCall & { nameCaller?: string }) | null {

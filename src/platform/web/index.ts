@@ -4,7 +4,8 @@ import { noCallUi, noNativeChannel } from './call_ui';
 import { MemoryFiles } from './files';
 import { fetchHttp } from './http';
 import { visibilityLifecycle } from './lifecycle';
-import { browserPermissions, noAudioSession } from './permissions';
+import { browserAudioRoutes } from './output';
+import { browserDeviceChecks, browserPermissions, noAudioSession } from './permissions';
 import { ElementPlayer } from './player';
 import { DevStreamPushClient } from './push';
 import { WorkletRecorder } from './recorder';
@@ -37,6 +38,8 @@ export function webPlatform(options: WebPlatformOptions): Platform {
     },
     files,
     permissions: browserPermissions,
+    audioRoutes: browserAudioRoutes,
+    deviceChecks: browserDeviceChecks,
     audioSession: noAudioSession,
     lifecycle: visibilityLifecycle,
   };

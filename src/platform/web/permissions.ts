@@ -1,4 +1,4 @@
-import type { AudioSession, Permissions } from '../types';
+import type { AudioSession, DeviceChecks, Permissions } from '../types';
 
 /** The browser asks the user through getUserMedia's own prompt; the probe stream is released at once. */
 export const browserPermissions: Permissions = {
@@ -11,6 +11,25 @@ export const browserPermissions: Permissions = {
     } catch {
       return false;
     }
+  },
+  // Where the browser cannot tell, asking is what finds out.
+  async microphoneState() {
+    try {
+      const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
+      return status.state === 'granted' ? 'granted' : status.state === 'denied' ? 'denied' : 'undetermined';
+    } catch {
+      return 'undetermined';
+    }
+  },
+};
+
+/** A page is woken by the development push stream: no notification, lock-screen or battery setting applies. */
+export const browserDeviceChecks: DeviceChecks = {
+  notifications: async () => null,
+  fullScreenCalls: async () => null,
+  batteryUnrestricted: async () => null,
+  async openSettings(screen) {
+    throw new Error(`a browser has no settings screen for ${screen}`);
   },
 };
 

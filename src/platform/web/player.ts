@@ -1,5 +1,6 @@
 import type { FilePlayer, PlayerProcessingState } from '../types';
 import type { MemoryFiles } from './files';
+import { followChosenOutput } from './output';
 
 const LOAD_TIMEOUT_MS = 10_000;
 
@@ -12,10 +13,12 @@ export class ElementPlayer implements FilePlayer {
   private readonly element: HTMLAudioElement;
   private url: string | null = null;
   private processing: PlayerProcessingState | null = null;
+  private readonly unfollow: () => void;
 
   constructor(private readonly files: MemoryFiles) {
     this.element = new Audio();
     this.element.preload = 'auto';
+    this.unfollow = followChosenOutput(this.element);
     this.element.addEventListener('ended', () => {
       this.processing = 'completed';
     });
@@ -82,6 +85,7 @@ export class ElementPlayer implements FilePlayer {
     this.element.removeAttribute('src');
     this.element.load();
     this.revoke();
+    this.unfollow();
     this.processing = null;
   }
 

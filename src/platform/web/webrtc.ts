@@ -1,4 +1,5 @@
 import type { WebRtc } from '../types';
+import { followChosenOutput } from './output';
 
 declare global {
   interface Window {
@@ -11,13 +12,16 @@ declare global {
 function playRemoteAudio(pc: RTCPeerConnection): void {
   const element = document.createElement('audio');
   element.autoplay = true;
+  const unfollow = followChosenOutput(element);
   pc.addEventListener('track', (ev) => {
     const stream = ev.streams[0] ?? new MediaStream([ev.track]);
     if (element.srcObject !== stream) element.srcObject = stream;
     void element.play().catch(() => {});
   });
   pc.addEventListener('connectionstatechange', () => {
-    if (pc.connectionState === 'closed') element.srcObject = null;
+    if (pc.connectionState !== 'closed') return;
+    element.srcObject = null;
+    unfollow();
   });
 }
 

@@ -1,0 +1,137 @@
+// What one call's voice does for the learner beyond connecting: the mute switch across both
+// transports, the timeline steps the transports mark, and the remembered audio route.
+import { mediaClient } from '../../test/media_client';
+import type { ScriptedPeer } from '../../test/sim/peer';
+import { installPhone } from '../../test/sim/phone';
+import { ScriptedSockets, type ScriptedSocket } from '../../test/sim/sockets';
+
+function boot() {
+  const client = mediaClient(() => ({
+    media: require('./media') as typeof import('./media'),
+    mic: require('./mic') as typeof import('./mic'),
+    timeline: require('./timeline') as typeof import('./timeline'),
+    route: require('./route') as typeof import('./route'),
+  }));
+  installPhone(client.device);
+  const sockets = new ScriptedSockets().install(client.device);
+  const { media, mic, timeline, route } = client.modules;
+  return {
+    ...client,
+    sockets,
+    media: media.LessonCallMedia.I,
+    muted: mic.LessonCallMic.muted,
+    timeline: timeline.LessonCallTimeline.I,
+    route: route.LessonCallRoute,
+    refuseOffers: () => client.setAnswer({ status: 502, body: { detail: 'webrtc answer failed: refused' } }),
+  };
+}
+type Env = ReturnType<typeof boot>;
+
+const settle = () => jest.advanceTimersByTimeAsync(0);
+
+async function overWebRtc(env: Env, sid = 's1'): Promise<ScriptedPeer> {
+  const p = env.media.start(sid);
+  await settle();
+  const pc = env.webrtc.last;
+  pc.iceState('connected');
+  pc.channel.open();
+  await p;
+  return pc;
+}
+
+async function overWebsocket(env: Env, sid = 's1'): Promise<ScriptedSocket> {
+  env.refuseOffers();
+  const p = env.media.start(sid);
+  await settle();
+  const socket = env.sockets.last;
+  socket.open();
+  socket.receive({ type: 'call.ready' });
+  await p;
+  await settle();
+  return socket;
+}
+
+const inputFrames = (s: ScriptedSocket) => s.sentJson().filter((f) => f.type === 'input_audio').length;
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('mute', () => {
+  test('over WebRTC the microphone track is disabled and taken off its sender; unmuting puts it back', async () => {
+    const env = boot();
+    const pc = await overWebRtc(env);
+    const [sender] = pc.senders;
+    const mic = pc.tracks[0].track;
+    expect([sender.track, mic.enabled]).toEqual([mic, true]);
+    env.muted.value = true;
+    await settle();
+    expect([sender.track, mic.enabled]).toEqual([null, false]);
+    env.muted.value = false;
+    await settle();
+    expect([sender.track, mic.enabled]).toEqual([mic, true]);
+  });
+
+  test('set before the voice is up, it holds when WebRTC falls back to the websocket: no "input_audio" until unmuted', async () => {
+    const env = boot();
+    env.muted.value = true;
+    const socket = await overWebsocket(env);
+    const recorder = env.side.mic.last!;
+    recorder.emit(Uint8Array.of(1, 2, 3, 4));
+    expect(inputFrames(socket)).toBe(0);
+    env.muted.value = false;
+    recorder.emit(Uint8Array.of(1, 2, 3, 4));
+    expect(inputFrames(socket)).toBe(1);
+  });
+
+  test('a muted microphone stays off on a peer created after the switch', async () => {
+    const env = boot();
+    env.muted.value = true;
+    const pc = await overWebRtc(env);
+    expect(pc.senders[0].track).toBeNull();
+    expect(pc.tracks[0].track.enabled).toBe(false);
+  });
+});
+
+describe('timeline steps marked by the transports', () => {
+  test.each([
+    ['webrtc', async (env: Env) => (await overWebRtc(env)).channel.message({ type: 'output_audio_buffer.started' })],
+    ['ws', async (env: Env) => (await overWebsocket(env)).receive({ type: 'response.audio.delta', delta: 'AAAA' })],
+  ] as const)('%s: voice ready, then the tutor first heard, each with its transport', async (transport, run) => {
+    const env = boot();
+    env.timeline.mark('s1', 'accepted');
+    await run(env);
+    env.timeline.end('s1', 'in_app_ui');
+    const logs = await env.flushLogs();
+    const entry = logs.find((l) => l.message === 'call timeline');
+    const phases = (entry?.context as { phases: { phase: string; detail?: unknown }[] }).phases;
+    expect(phases.map((p) => [p.phase, p.detail])).toEqual([
+      ['accepted', undefined],
+      ['media_ready', { transport }],
+      ['first_tutor_audio', { transport }],
+      ['ended', expect.objectContaining({ reason: 'in_app_ui' })],
+    ]);
+  });
+});
+
+describe('audio route', () => {
+  test('the route chosen in one call is selected again once the next call has voice', async () => {
+    const env = boot();
+    await overWebRtc(env, 's1');
+    await env.route.choose('speaker');
+    await env.media.stop(false, false);
+    env.side.routes.selected.length = 0;
+    await overWebRtc(env, 's2');
+    await settle();
+    expect(env.side.routes.selected).toEqual(['speaker']);
+  });
+
+  test('a route the phone refuses is not remembered', async () => {
+    const env = boot();
+    await expect(env.route.choose('car-kit')).rejects.toThrow('no audio route car-kit');
+    await overWebRtc(env);
+    await settle();
+    expect(env.side.routes.selected).toEqual([]);
+  });
+});

@@ -1,0 +1,45 @@
+import { errorText } from '../core/errors';
+import { platform, type AudioRoute } from '../platform';
+import { ValueNotifier } from './notifier';
+
+const ROUTE_KEY = 'audio_route';
+
+/** Where the call's audio plays (loudspeaker, earpiece, a headset), remembered for the next call. */
+export class LessonCallRoute {
+  /** The route chosen in this process, or null before any was. */
+  static readonly current = new ValueNotifier<string | null>(null);
+
+  /** The routes offered now; none where the platform offers no choice or cannot say. */
+  static async available(): Promise<AudioRoute[]> {
+    try {
+      return await platform().audioRoutes.available();
+    } catch (e) {
+      console.log(`[MC:audio] routes ${errorText(e)}`);
+      return [];
+    }
+  }
+
+  /** Switches the audio and remembers the choice; a route the device refuses is not remembered. */
+  static async choose(id: string): Promise<void> {
+    await platform().audioRoutes.select(id);
+    LessonCallRoute.current.value = id;
+    try {
+      await platform().prefs.setString(ROUTE_KEY, id);
+    } catch (e) {
+      console.log(`[MC:audio] route not saved ${errorText(e)}`);
+    }
+  }
+
+  /** Once a call's voice is up: back to the route chosen last time, if the device still offers it. */
+  static async applyRemembered(): Promise<void> {
+    try {
+      const id = await platform().prefs.getString(ROUTE_KEY);
+      if (id === null || id === '') return;
+      if (!(await LessonCallRoute.available()).some((r) => r.id === id)) return;
+      await platform().audioRoutes.select(id);
+      LessonCallRoute.current.value = id;
+    } catch (e) {
+      console.log(`[MC:audio] remembered route ${errorText(e)}`);
+    }
+  }
+}

@@ -1,0 +1,126 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createElement } from 'react';
+import { appEnv, settle, storedLogin, type AppEnv } from '../../test/app_env';
+import { installAudio, type SimAudioSide } from '../../test/sim/media';
+
+// One React for the renderer and every app process (see home_screen.test.tsx).
+jest.mock('react', () => jest.requireActual('react'));
+
+const CONSENTED = { has_consent: true, local_hour: 8, local_minute: 0, timezone: 'Asia/Seoul' };
+
+type Node = ReturnType<typeof screen.getByTestId>;
+
+let cleanup: (() => void) | null = null;
+
+/** A logged-in phone with its audio side; the card rendered for `setting`. */
+async function phone(setup: (env: AppEnv, audio: SimAudioSide) => void, setting: Record<string, unknown> | null = CONSENTED) {
+  const env = appEnv();
+  const audio = installAudio(env.device);
+  setup(env, audio);
+  await storedLogin(env);
+  const { proc, app } = env.device.startApp(() => ({
+    card: require('./readiness_card') as typeof import('./readiness_card'),
+    session: (require('../core/session') as typeof import('../core/session')).Session,
+    fcm: (require('../call/fcm') as typeof import('../call/fcm')).LessonCallFcm,
+  }));
+  await app.session.I.init();
+  const consent = jest.fn(async () => {});
+  const view = render(createElement(app.card.ReadinessCard, { setting, consent }));
+  cleanup = () => {
+    view.unmount();
+    proc.kill();
+  };
+  await settle(env);
+  return { env, audio, consent, fcm: app.fcm.I };
+}
+
+/** Each listed item as [label, ok, its fix's label or null]. */
+function rows(): [string, boolean, string | null][] {
+  return screen.getAllByTestId(/^readiness:/).map((row) => {
+    const texts = row.findAll((n: Node) => typeof n.props.children === 'string' && n.type === 'Text').map((n: Node) => n.props.children as string);
+    const ok = row.findAll((n: Node) => n.props.accessibilityLabel === '준비됨').length > 0;
+    return [texts[0], ok, texts[1] ?? null];
+  });
+}
+
+const tap = async (env: AppEnv, name: string) => {
+  fireEvent.press(screen.getByRole('button', { name }));
+  await settle(env);
+};
+
+afterEach(() => {
+  cleanup?.();
+  cleanup = null;
+  jest.useRealTimers();
+});
+
+describe('readiness card', () => {
+  test('lists what the next call needs as the phone reports it; only what applies', async () => {
+    await phone((env) => {
+      env.phone.settings.batteryState = null;
+    });
+    expect(rows()).toEqual([
+      ['알림 허용', true, null],
+      ['잠금 화면 전화 표시', true, null],
+      ['마이크 허용', true, null],
+      ['전화 알림 등록', false, '등록하기'],
+      ['통화 시간 · 매일 08:00', true, null],
+    ]);
+  });
+
+  test('a microphone not asked yet is asked for; a refused one opens its settings screen', async () => {
+    const { env, audio } = await phone((_env, a) => {
+      a.permissions.state = 'undetermined';
+    });
+    expect(rows()).toContainEqual(['마이크 허용', false, '허용하기']);
+    await tap(env, '마이크 허용 허용하기');
+    expect(audio.permissions.requests).toBe(1);
+    expect(rows()).toContainEqual(['마이크 허용', true, null]);
+
+    audio.permissions.state = 'denied';
+    await act(async () => env.phone.lifecycle.toForeground());
+    await settle(env);
+    expect(rows()).toContainEqual(['마이크 허용', false, '설정 열기']);
+    await tap(env, '마이크 허용 설정 열기');
+    expect(env.phone.settings.opened).toEqual(['microphone']);
+  });
+
+  test.each([
+    ['notifications denied', (e: AppEnv) => (e.phone.settings.notificationState = 'denied'), '알림 허용 설정 열기', ['notifications']],
+    ['battery optimised', (e: AppEnv) => (e.phone.settings.batteryState = 'denied'), '배터리 최적화 해제 설정 열기', ['battery']],
+  ])('%s: its fix opens the right settings screen', async (_name, deny, button, opened) => {
+    const { env } = await phone((e) => void deny(e));
+    await tap(env, button);
+    expect(env.phone.settings.opened).toEqual(opened);
+  });
+
+  test('full-screen calls refused: the fix asks the call UI for the permission', async () => {
+    const { env } = await phone((e) => {
+      e.phone.settings.fullScreenState = 'denied';
+    });
+    const before = env.phone.callUi.permissionRequests;
+    await tap(env, '잠금 화면 전화 표시 설정 열기');
+    expect(env.phone.callUi.permissionRequests).toBe(before + 1);
+  });
+
+  test('the push token is registered with the service by its fix', async () => {
+    const { env } = await phone(() => {});
+    await tap(env, '전화 알림 등록 등록하기');
+    expect(env.device.network.requestsTo('/api/v1/lesson-call/device-token')).toHaveLength(1);
+    expect(rows()).toContainEqual(['전화 알림 등록', true, null]);
+  });
+
+  test('push registration that ends on its own (after login) shows at once', async () => {
+    const { env, fcm } = await phone(() => {});
+    await act(() => fcm.initAndRegister());
+    await settle(env);
+    expect(rows()).toContainEqual(['전화 알림 등록', true, null]);
+  });
+
+  test('without consent the call time item offers the consent', async () => {
+    const { env, consent } = await phone(() => {}, { has_consent: false });
+    expect(rows()).toContainEqual(['통화 시간 · 수신 동의 필요', false, '동의하기']);
+    await tap(env, '통화 시간 · 수신 동의 필요 동의하기');
+    expect(consent).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,107 @@
+import { MaterialIcons } from '../core/icons';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { LessonCallFcm } from '../call/fcm';
+import type { AnyMap } from '../call/values';
+import { errorText } from '../core/errors';
+import { AppTheme } from '../core/theme';
+import { platform } from '../platform';
+import { readinessItems, type ReadinessItem } from './readiness';
+
+const C = AppTheme.dark.colorScheme;
+const GREY = '#9E9E9E';
+const OK = '#30A46C';
+const MISSING = '#F5A524';
+
+/**
+ * The home screen's check before the morning call: what the next call needs, whether it holds,
+ * and one tap per missing item. Checked again after each fix, when push registration ends and
+ * when the app comes back to the front (the learner may have changed a setting meanwhile).
+ */
+export function ReadinessCard({ setting, consent }: { setting: AnyMap | null; consent: () => Promise<void> }): ReactElement {
+  const [items, setItems] = useState<ReadinessItem[] | null>(null);
+  const [fixing, setFixing] = useState<string | null>(null);
+  const mounted = useRef(true);
+  const latestConsent = useRef(consent);
+  useEffect(() => {
+    latestConsent.current = consent;
+  });
+
+  const refresh = useCallback(async (): Promise<void> => {
+    const next = await readinessItems(setting, () => latestConsent.current());
+    if (mounted.current) setItems(next);
+  }, [setting]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void refresh();
+    const sub = platform().lifecycle.addObserver((state) => {
+      if (state === 'resumed') void refresh();
+    });
+    // Registration runs after login on its own; the card follows it.
+    const registered = LessonCallFcm.I.tokenRegistered;
+    const onRegistered = (): void => void refresh();
+    registered.addListener(onRegistered);
+    return () => {
+      mounted.current = false;
+      void sub.cancel();
+      registered.removeListener(onRegistered);
+    };
+  }, [refresh]);
+
+  const fix = async (item: ReadinessItem): Promise<void> => {
+    if (!item.fix || fixing !== null) return;
+    setFixing(item.key);
+    try {
+      await item.fix.run();
+    } catch (e) {
+      console.log(`[MC] readiness fix ${item.key} ${errorText(e)}`);
+    } finally {
+      if (mounted.current) setFixing(null);
+      await refresh();
+    }
+  };
+
+  return (
+    <View style={s.card} testID="readiness-card">
+      <Text style={s.title}>모닝콜 준비</Text>
+      {items === null ? (
+        <Text style={s.grey}>확인 중…</Text>
+      ) : (
+        items.map((item) => (
+          <View key={item.key} style={s.row} testID={`readiness:${item.key}`}>
+            <MaterialIcons
+              name={item.ok ? 'check-circle' : 'error-outline'}
+              size={20}
+              color={item.ok ? OK : MISSING}
+              accessibilityLabel={item.ok ? '준비됨' : '필요함'}
+            />
+            <Text style={s.label}>{item.label}</Text>
+            {item.fix && (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={`${item.label} ${item.fix.label}`}
+                disabled={fixing !== null}
+                onPress={() => void fix(item)}
+                style={[s.fix, fixing !== null && s.disabled]}
+              >
+                <Text style={s.fixText}>{item.fix.label}</Text>
+              </Pressable>
+            )}
+          </View>
+        ))
+      )}
+    </View>
+  );
+}
+
+const s = StyleSheet.create({
+  card: { backgroundColor: C.surface, borderRadius: 16, padding: 16, gap: 4 },
+  title: { color: GREY, fontSize: 13, fontWeight: '700', marginBottom: 4 },
+  grey: { color: GREY, fontSize: 14 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 44 },
+  label: { flex: 1, color: C.onSurface, fontSize: 15 },
+  fix: { minHeight: 44, minWidth: 44, paddingHorizontal: 14, borderRadius: 22, borderWidth: 1, borderColor: C.primary, justifyContent: 'center' },
+  fixText: { color: C.primary, fontSize: 14, fontWeight: '600' },
+  disabled: { opacity: 0.38 },
+});

@@ -1,0 +1,29 @@
+import type { DeviceChecks, GrantState, SettingsScreen } from '../../src/platform';
+import type { SimDevice } from './device';
+
+/** The phone's system settings a morning call needs; null where the phone has no such setting. */
+export class SimDeviceChecks implements DeviceChecks {
+  notificationState: GrantState | null = 'granted';
+  fullScreenState: GrantState | null = 'granted';
+  batteryState: GrantState | null = 'granted';
+  /** Every settings screen the app opened, in order. */
+  readonly opened: SettingsScreen[] = [];
+
+  install(device: SimDevice): this {
+    device.caps.deviceChecks = () => this;
+    return this;
+  }
+
+  async notifications() {
+    return this.notificationState;
+  }
+  async fullScreenCalls() {
+    return this.fullScreenState;
+  }
+  async batteryUnrestricted() {
+    return this.batteryState;
+  }
+  async openSettings(screen: SettingsScreen) {
+    this.opened.push(screen);
+  }
+}
