@@ -1,10 +1,10 @@
 // From "받기" to the tutor's voice on the simulated phone against the stand-in service on
 // loopback: the accept the incoming screen's button starts (answer, media start, greeting) until
-// the first audible sample of the tutor, decoded from WebRTC or played from a websocket clip. The
-// stand-in tutor streams its websocket turns at speaking speed, as a speech service does, so the
-// fallback's first sound also shows how long the first delta waits to be heard.
+// the tutor's first audio: its first RTP packet at the app's peer connection (the tutor sends only
+// while it speaks), or the first websocket clip the player starts. The stand-in tutor streams its
+// websocket turns at speaking speed, as a speech service does, so the fallback's first sound also
+// shows how long the first delta waits to be heard.
 import './ui_stubs';
-import { nonstandard } from '@roamhq/wrtc';
 import { McPhase } from '../src/call/phase';
 import { LessonCallWatcher } from '../src/call/watch';
 import type { Audio } from '../src/platform';
@@ -14,17 +14,11 @@ import { median, report } from './stats';
 const WEBRTC_RUNS = 11;
 const WS_RUNS = 5;
 const WARMUP = 2;
-// Quieter than this is the codec's or the clip's silence, not the tutor speaking.
-const AUDIBLE = 32;
 
 interface Marks {
   accept: number;
   firstDelta: number;
   firstSound: number;
-}
-
-function audible(samples: Int16Array): boolean {
-  return samples.some((x) => Math.abs(x) >= AUDIBLE);
 }
 
 export async function run(): Promise<void> {
@@ -35,25 +29,19 @@ export async function run(): Promise<void> {
     if (marks.firstSound === 0) marks.firstSound = performance.now();
   };
 
-  // WebRTC: the first decoded frame of the tutor's track that is not silence. Each run's sink is
-  // stopped before its peer closes: wrtc can crash on a sink left on a closed connection.
-  let sink: { stop(): void } | null = null;
-  const stopSink = () => {
-    sink?.stop();
-    sink = null;
-  };
+  // WebRTC: the first audio packet of the tutor, as the app's peer connection counts it.
+  let watched: RTCPeerConnection | null = null;
   const createPeer = node.webrtc.createPeerConnection.bind(node.webrtc);
-  node.webrtc.createPeerConnection = (configuration) => {
-    const pc = createPeer(configuration);
-    pc.addEventListener('track', (ev: RTCTrackEvent) => {
-      stopSink();
-      const s = new nonstandard.RTCAudioSink(ev.track);
-      sink = s;
-      s.ondata = (d: { samples: Int16Array }) => {
-        if (audible(d.samples)) heard();
-      };
-    });
-    return pc;
+  node.webrtc.createPeerConnection = (configuration) => (watched = createPeer(configuration));
+  const watchRtp = async (): Promise<void> => {
+    for (const pc = watched; pc && marks.firstSound === 0 && pc.connectionState !== 'closed'; ) {
+      let packets = 0;
+      (await pc.getStats()).forEach((r: Record<string, unknown>) => {
+        if (r.type === 'inbound-rtp' && (r.kind ?? r.mediaType) === 'audio') packets += Number(r.packetsReceived ?? 0);
+      });
+      if (packets > 0) heard();
+      else await new Promise((r) => setTimeout(r, 2));
+    }
   };
   // Websocket: the first delta as it arrives, and the first clip the player starts.
   const open = node.sockets.open.bind(node.sockets);
@@ -92,15 +80,18 @@ export async function run(): Promise<void> {
       const sid = service.createSession(userId).id;
       if (ws) service.mediaControls.faults.webrtc.set(sid, { kind: 'refuse', detail: 'offer refused' }, 1);
       w._s(sid).phase = McPhase.ringing;
+      watched = null;
       marks = { accept: performance.now(), firstDelta: 0, firstSound: 0 };
       // What the incoming screen's "받기" hands to the native bridge's accept handler.
       const accepted = w.onCallkitAccept(sid, 'callkit_accept');
       const deadline = Date.now() + 15_000;
-      while (marks.firstSound === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 1));
+      while (marks.firstSound === 0 && Date.now() < deadline) {
+        if (!ws) await watchRtp();
+        await new Promise((r) => setTimeout(r, 1));
+      }
       await accepted;
       if (marks.firstSound === 0) throw new Error(`no tutor audio within 15 s (${ws ? 'websocket' : 'WebRTC'})`);
       if (i >= WARMUP) out.push(marks);
-      stopSink();
       await w.hangup(sid, 'in_app_ui');
     }
     return out;
