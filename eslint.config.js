@@ -5,6 +5,23 @@ module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'node_modules/*', '.data/*', 'test-results/*', 'coverage/*', 'web-build/*'] },
   {
+    // The library's icon sets each bring a whole font (its index brings all of them) into the browser build.
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@expo/vector-icons', '@expo/vector-icons/*'],
+              message: 'Use MaterialIcons of src/core/icons.ts (add the glyph to assets/icons.json).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  { files: ['src/core/icons.ts'], rules: { 'no-restricted-imports': 'off' } },
+  {
     // Tests and benches start fresh app processes with require() inside a fresh module registry.
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**/*.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

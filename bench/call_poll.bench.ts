@@ -1,11 +1,11 @@
-// CPU cost of the coordinator's call-state poll on the simulated device with instant platform
-// calls: one idle 250 ms pass (fast part only), and one slow pass with a live call whose native
-// call is still shown (native rejects and ends, the active-call watch).
+// The coordinator's call-state poll on the simulated device with instant platform calls: the
+// platform calls and storage writes of one idle 250 ms pass (fast part only) beside its CPU time,
+// and the CPU of one slow pass with a live call whose native call is still shown.
 import './ui_stubs';
 import { incomingCallParams } from '../src/call/native';
 import { McPhase } from '../src/call/phase';
 import { LessonCallWatcher } from '../src/call/watch';
-import { installPlatform, type Platform } from '../src/platform';
+import { installPlatform, type Platform, type RawKeyValue } from '../src/platform';
 import { TypedPrefs } from '../src/platform/typed_prefs';
 import { SimDevice, SimProcess } from '../test/sim/device';
 import { installPhone } from '../test/sim/phone';
@@ -32,10 +32,23 @@ export async function run(): Promise<void> {
   const phone = installPhone(device);
   const proc = new SimProcess(1);
   // The three capabilities a poll pass uses, bound directly (no process guard in between).
-  const callUi = phone.callUi.viewFor(proc);
-  const prefs = new TypedPrefs(device.disk.view());
+  const counts = { calls: 0, writes: 0 };
+  const ui = phone.callUi.viewFor(proc);
+  const callUi = Object.create(ui, {
+    activeCalls: { value: () => (counts.calls++, ui.activeCalls()) },
+  }) as typeof ui;
+  const disk = device.disk.view();
+  const counted: RawKeyValue = {
+    reload: () => (counts.calls++, disk.reload()),
+    get: (k) => (counts.calls++, disk.get(k)),
+    keys: () => (counts.calls++, disk.keys()),
+    set: (k, v) => (counts.calls++, counts.writes++, disk.set(k, v)),
+    remove: (k) => (counts.calls++, counts.writes++, disk.remove(k)),
+  };
+  const prefs = new TypedPrefs(counted);
   const channel = (name: string) => ({
     invoke: async (method: string, args?: Record<string, unknown>) => {
+      counts.calls++;
       const host = device.channelHosts.get(name);
       if (!host) throw new Error(`no host for ${name}`);
       return host(method, args);
@@ -45,13 +58,21 @@ export async function run(): Promise<void> {
   installPlatform(Object.create(rest, { prefs: { value: prefs }, channel: { value: channel }, callUi: { value: callUi } }) as Platform);
 
   const w = LessonCallWatcher.I;
+  w.lastSlowPollAt = Date.now();
+  await w._pollCallState();
+  counts.calls = 0;
+  counts.writes = 0;
+  w.lastSlowPollAt = Date.now();
+  await w._pollCallState();
+  report('idle poll pass: platform calls', counts.calls, 'calls');
+  report('idle poll pass: storage writes', counts.writes, 'writes', '0');
 
   const idle = await cpuPerPass(async () => {
     w.lastSlowPollAt = Date.now();
     await w._pollCallState();
   });
   const asked = phone.callState.calls.filter((c) => c.method === 'takeAccepted').length;
-  if (asked !== BATCH * (BATCHES + 1)) throw new Error(`expected every pass to ask the native store, saw ${asked}`);
+  if (asked !== BATCH * (BATCHES + 1) + 2) throw new Error(`expected every pass to ask the native store, saw ${asked}`);
   report('idle poll pass (fast part), CPU per pass', idle, 'µs', '< 50 µs');
 
   const sid = 'bench-live';

@@ -1,19 +1,17 @@
-// Call media: start to `isReady` over WebRTC and over the websocket against the stand-in service
-// on loopback (REST, websocket and WebRTC all over 127.0.0.1, no STUN server), the cost of a
-// refused offer before the websocket attempt, and the client's CPU per second of audio.
-import { createLessonService, type LessonService } from '../service/app';
-import { attachMedia, type AttachedMedia } from '../service/media/attach';
-import { startServer } from '../service/server';
+// Call media: start to `isReady` over WebRTC against the stand-in service on loopback (REST,
+// websocket and WebRTC all over 127.0.0.1, no STUN server) beside two bare libwebrtc peers under
+// the same gathering rule, measured in turn in the same run; start to `isReady` over the websocket
+// when the offer is refused (the real fallback path) beside the websocket transport alone; start to
+// `isReady` when ICE connects but the channel never opens; a dead WebRTC link until the websocket
+// carries the call; and the client's CPU per second of audio.
+import type { LessonService } from '../service/app';
+import type { AttachedMedia } from '../service/media/attach';
 import { LessonCallMedia } from '../src/call/media';
 import { LessonCallRealtime } from '../src/call/realtime';
 import { base64Decode, base64Encode, inputAudioFrame } from '../src/call/ws';
-import { config } from '../src/core/config';
-import { Session } from '../src/core/session';
 import { Api } from '../src/core/api';
-import { installPlatform } from '../src/platform';
-import { SimDevice, SimProcess } from '../test/sim/device';
-import { installNodeMedia } from '../test/sim/node_media';
-import { installPhone } from '../test/sim/phone';
+import { loopbackStack, quietly } from './loopback_stack';
+import { rawPeerStart } from './raw_peers';
 import { cpuMedianMicros, median, report } from './stats';
 
 const RUNS = 15;
@@ -28,6 +26,7 @@ async function answeredSession(service: LessonService, userId: string): Promise<
 async function startTimes(service: LessonService, userId: string, refuse: boolean, onWsAttempt: { at: number }) {
   const ready: number[] = [];
   const beforeWs: number[] = [];
+  const raw: number[] = [];
   for (let i = 0; i < WARMUP + RUNS; i++) {
     const sid = await answeredSession(service, userId);
     if (refuse) service.mediaControls.faults.webrtc.set(sid, { kind: 'refuse', detail: 'offer refused' }, 1);
@@ -42,8 +41,12 @@ async function startTimes(service: LessonService, userId: string, refuse: boolea
       if (refuse) beforeWs.push(onWsAttempt.at - t0);
     }
     await LessonCallMedia.I.stop(false, true);
+    if (!refuse) {
+      const r = await rawPeerStart();
+      if (i >= WARMUP) raw.push(r);
+    }
   }
-  return { ready: median(ready), beforeWs: beforeWs.length ? median(beforeWs) : NaN };
+  return { ready: median(ready), beforeWs: beforeWs.length ? median(beforeWs) : NaN, raw: raw.length ? median(raw) : NaN };
 }
 
 /** Start → ready when ICE connects but "oai-events" never opens (the fallback's trigger). */
@@ -119,58 +122,31 @@ function cpuFigures(): void {
 export async function run(): Promise<void> {
   cpuFigures();
 
-  const service = createLessonService({
-    dbFile: ':memory:',
-    devControls: true,
-    passwordCost: 1024,
-    sweepIntervalMs: 0,
-    dailyCallTickMs: 0,
-    loopbackIceOnly: true,
-  });
-  const running = await startServer(service, { port: 0 });
-  const media = attachMedia(service, running.server);
-  const device = new SimDevice();
-  installPhone(device);
-  const node = installNodeMedia(device);
-  node.speaker.autoFinishMs = 50;
+  const stack = await loopbackStack();
+  const { service, node, userId } = stack;
   const onWsAttempt = { at: 0 };
   const open = node.sockets.open.bind(node.sockets);
   node.sockets.open = (url, headers) => {
     onWsAttempt.at = performance.now();
     return open(url, headers);
   };
-  const host = new URL(running.url).host;
-  Object.assign(config, { apiHost: host, realtimeHost: host, allowLoopbackPlain: true, stunUrl: '' });
-  device.network.backend = (req) => fetch(req);
-  installPlatform(device.platformFor(new SimProcess(1)));
-
-  const print = console.log;
-  const warn = console.warn;
-  console.log = () => {};
-  console.warn = () => {};
   try {
-    const account = service.settings.testAccounts[0];
-    const failed = await Session.I.login(account.email, service.settings.testPassword);
-    if (failed !== undefined) throw new Error(`login failed: ${failed}`);
-    const userId = service.userIdByEmail(account.email)!;
-    const webrtc = await startTimes(service, userId, false, onWsAttempt);
-    const fallback = await startTimes(service, userId, true, onWsAttempt);
-    const wsOnly = await wsTransportTimes(service, userId);
-    const noChannel = await noChannelTimes(service, userId);
-    const deadLink = await deadLinkTimes(service, userId, media);
-    console.log = print;
-    report('media start → isReady over WebRTC (loopback, no STUN)', webrtc.ready, 'ms', '< 250 ms');
-    report('websocket transport connect → ready (loopback)', wsOnly, 'ms', '< 50 ms');
+    const { webrtc, fallback, wsOnly, noChannel, deadLink } = await quietly(async () => ({
+      webrtc: await startTimes(service, userId, false, onWsAttempt),
+      fallback: await startTimes(service, userId, true, onWsAttempt),
+      wsOnly: await wsTransportTimes(service, userId),
+      noChannel: await noChannelTimes(service, userId),
+      deadLink: await deadLinkTimes(service, userId, stack.media),
+    }));
+    report('media start → isReady over WebRTC (loopback, no STUN)', webrtc.ready, 'ms', '≤ 40 ms');
+    report('raw libwebrtc peer ↔ peer, same gathering rule (loopback)', webrtc.raw, 'ms');
+    report('WebRTC start → isReady over raw peer ↔ peer', webrtc.ready / webrtc.raw, '×', '≤ 1.3×');
     report('media start → isReady via websocket (offer refused)', fallback.ready, 'ms');
+    report('websocket transport connect → ready (loopback)', wsOnly, 'ms', '< 50 ms');
     report('refused offer: start → websocket attempt', fallback.beforeWs, 'ms', '≤ 100 ms');
     report('media start → isReady when ICE connects but the channel never opens', noChannel, 'ms', '< 4000 ms');
     report('dead WebRTC link (far end closed) → websocket carrying the call', deadLink, 'ms');
   } finally {
-    console.log = print;
-    console.warn = warn;
-    node.webrtc.closeAll();
-    media.close();
-    await running.close();
-    service.close();
+    await stack.close();
   }
 }

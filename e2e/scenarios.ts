@@ -110,6 +110,51 @@ async function audioRtp(page: Page): Promise<AudioRtp> {
   });
 }
 
+declare global {
+  interface Window {
+    __e2eFirstAudio?: Promise<{ polled: number; arrived: number | null }>;
+  }
+}
+
+/**
+ * Watches, from the page's next click on, for the tutor's first audio RTP packet; yields the ms
+ * from the click to when polling saw it and, from the packet times the stats report, to when it
+ * arrived (Chromium may answer stats from a cache some ms old, so the polled figure runs late).
+ */
+async function watchFirstTutorAudio(page: Page): Promise<void> {
+  // No named functions inside: the test runner's compiler would wrap them in a helper the page lacks.
+  await page.evaluate(() => {
+    window.__e2eFirstAudio = new Promise((resolve) => {
+      document.addEventListener(
+        'click',
+        async (e) => {
+          const clickedAt = performance.timeOrigin + e.timeStamp;
+          type Report = { type: string; kind?: string; mediaType?: string; packetsReceived?: number; lastPacketReceivedTimestamp?: number };
+          for (;;) {
+            const pc = window.__kesmioPc;
+            const seen: Report[] = [];
+            if (pc && pc.connectionState !== 'closed') {
+              (await pc.getStats()).forEach((r: Report) => {
+                if (r.type === 'inbound-rtp' && (r.kind ?? r.mediaType) === 'audio' && (r.packetsReceived ?? 0) > 0) seen.push(r);
+              });
+            }
+            if (seen.length > 0) {
+              const polled = performance.timeOrigin + performance.now() - clickedAt;
+              // Opus packets carry 20 ms each and the tutor sends them at speaking pace.
+              const last = seen[0].lastPacketReceivedTimestamp;
+              const arrived = last === undefined ? null : last - ((seen[0].packetsReceived ?? 1) - 1) * 20 - clickedAt;
+              resolve({ polled, arrived });
+              return;
+            }
+            await new Promise((r) => setTimeout(r, 5));
+          }
+        },
+        { capture: true, once: true },
+      );
+    });
+  });
+}
+
 /** The button ends the call: the home screen is back and the server records `reason`. */
 async function endWith(ctx: ScenarioContext, sessionId: string, label: string, reason: string, shot: string): Promise<void> {
   const { page, stack } = ctx;
@@ -197,9 +242,13 @@ export const scenarios: Scenario[] = [
       await quickLogin(ctx);
       const { sessionId, title } = await placeTestCall(ctx);
       await expectIncoming(ctx, sessionId, title);
+      await watchFirstTutorAudio(page);
       await button(page, '받기').click();
       await visibleText(page, /^통화 중 · 00:0\d$/).waitFor();
       await visibleText(page, 'WebRTC 음성').waitFor();
+      const first = await page.evaluate(() => window.__e2eFirstAudio!);
+      const arrived = first.arrived === null ? 'no packet times' : `${first.arrived.toFixed(0)} ms as the packets' times give it`;
+      console.log(`      "받기" → first tutor audio in Chromium: ${first.polled.toFixed(0)} ms as polled, ${arrived} (target ≤ 250 ms)`);
       await ctx.shot('live-webrtc');
       const rtp = await until(
         "the tutor's audio arriving and the microphone's going out",

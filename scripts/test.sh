@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Every check, in order: types, lint, unit and integration tests, then the browser end-to-end tests.
+# Every check, in order: types, lint, unit and integration tests, the native module checks, then
+# the browser end-to-end tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 mkdir -p test-results
@@ -21,15 +22,22 @@ done
 rm -rf "$bundles"
 echo "== jest"
 npx jest --ci --json --outputFile=test-results/jest.json
+echo "== native module: syntax, Android, iOS and Expo API names, Kotlin logic on the JVM"
+node scripts/native/syntax.mjs
+node scripts/native/android_api.mjs
+node scripts/native/ios_api.mjs
+node scripts/native/expo_api.mjs
+bash scripts/native/jvm.sh | tee test-results/jvm.log
 echo "== end-to-end (chromium)"
 npm run --silent e2e 2>&1 | tee test-results/e2e.log
 
-# One closing line over both runners.
+# One closing line over the runners.
 node -e '
   const fs = require("fs");
   const j = JSON.parse(fs.readFileSync("test-results/jest.json", "utf8"));
-  const m = /(\d+) passed, (\d+) failed/.exec(fs.readFileSync("test-results/e2e.log", "utf8").split("\n").filter(Boolean).pop() || "");
-  const passed = j.numPassedTests + (m ? +m[1] : 0);
-  const failed = j.numFailedTests + (m ? +m[2] : 0);
+  const last = (f) => /(\d+) passed, (\d+) failed/.exec(fs.readFileSync(f, "utf8").split("\n").filter(Boolean).pop() || "");
+  const runs = [last("test-results/e2e.log"), last("test-results/jvm.log")].filter(Boolean);
+  const passed = j.numPassedTests + runs.reduce((n, m) => n + +m[1], 0);
+  const failed = j.numFailedTests + runs.reduce((n, m) => n + +m[2], 0);
   console.log(`\nall: ${passed} passed, ${failed} failed`);
 '

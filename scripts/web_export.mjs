@@ -1,6 +1,7 @@
 // Builds the browser app with `expo export --platform web`, offline, for a lesson service on a
 // loopback host. Shared by `npm start`, the browser tests and the bundle-size bench.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +10,11 @@ export const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.u
 
 const STAMP = '.kesmio-build.json';
 // What goes into the bundle besides node_modules (the lock file stands for those).
-const INPUTS = ['index.ts', 'src', 'app.json', 'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json'];
+const INPUTS = ['index.ts', 'src', 'assets', 'public', 'app.json', 'app.config.js', 'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json'];
+// Metro's transform caches, one per set of build settings (read by metro.config.js).
+const CACHE_ROOT = path.join(PROJECT_DIR, 'node_modules', '.cache', 'kesmio-web');
+// The browser tests build for a new port each run: only the caches used last are kept.
+const KEEP_CACHES = 3;
 
 /** The build settings of an app that talks to the stand-in service at `host` ("127.0.0.1:PORT"). */
 export function buildSettings(host) {
@@ -49,18 +54,39 @@ export function isFresh(outDir, settings) {
 }
 
 /**
- * Exports the app into `outDir`. Metro's cache is cleared each time: it would otherwise keep
- * the build settings of an earlier export inlined.
+ * The transform cache for these settings. Metro keys its cache by source, not by the build
+ * settings inlined into it, so each set of settings gets its own; the least recently used go.
  */
+function cacheDir(settings) {
+  const inlined = Object.entries({ ...process.env, ...settings })
+    .filter(([k]) => k.startsWith('EXPO_PUBLIC_'))
+    .sort(([a], [b]) => (a < b ? -1 : 1));
+  const key = createHash('sha256').update(JSON.stringify(inlined)).digest('hex').slice(0, 16);
+  const dir = path.join(CACHE_ROOT, key);
+  fs.mkdirSync(dir, { recursive: true });
+  const now = new Date();
+  fs.utimesSync(dir, now, now);
+  const others = fs
+    .readdirSync(CACHE_ROOT)
+    .map((name) => path.join(CACHE_ROOT, name))
+    .filter((p) => p !== dir)
+    .sort((a, b) => fs.statSync(b).mtimeMs - fs.statSync(a).mtimeMs);
+  for (const old of others.slice(KEEP_CACHES - 1)) fs.rmSync(old, { recursive: true, force: true });
+  return dir;
+}
+
+/** Exports the app into `outDir`, reusing the transform cache of an earlier export with the same settings. */
 export function exportWeb(outDir, settings, { quiet = false } = {}) {
   const startedAt = Date.now();
+  const cache = cacheDir(settings);
   return new Promise((resolve, reject) => {
+    // The CLI run directly: npx would add most of a second of its own to every rebuild.
     const child = spawn(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', path.resolve(outDir), '--clear'],
+      process.execPath,
+      [path.join(PROJECT_DIR, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', path.resolve(outDir)],
       {
         cwd: PROJECT_DIR,
-        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...settings },
+        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', KESMIO_METRO_CACHE_DIR: cache, ...settings },
         stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
       },
     );

@@ -60,6 +60,8 @@ export interface ServiceSettings {
   webDir: string | null;
   /** The media side drops every ICE candidate that is not a loopback address. */
   loopbackIceOnly: boolean;
+  /** The tutor's websocket turns stream at speaking speed, as a speech service sends them. */
+  tutorPacing: boolean;
   bodyLimitBytes: number;
   /** scrypt cost (N) for new password hashes; stored with each hash. */
   passwordCost: number;
@@ -139,6 +141,7 @@ export function loadSettings(
     devControls: envFlag(env.LESSON_DEV_CONTROLS, false),
     webDir: env.LESSON_WEB_DIR ? path.resolve(env.LESSON_WEB_DIR) : null,
     loopbackIceOnly: envFlag(env.LESSON_LOOPBACK_ICE_ONLY, true),
+    tutorPacing: envFlag(env.LESSON_TUTOR_PACING, true),
     bodyLimitBytes: envInt(env.LESSON_BODY_LIMIT_BYTES, 256 * 1024),
     passwordCost: 16384,
     logRequests: false,

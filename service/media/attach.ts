@@ -35,6 +35,7 @@ export function attachMedia(
     getSession: (sid) => service.getSession(sid),
     voice,
     faults,
+    paced: service.settings.tutorPacing,
   });
   const webrtc = new WebRtcRelay({
     voice,

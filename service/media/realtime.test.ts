@@ -40,7 +40,7 @@ function fakeSocket() {
 }
 
 /** An answered call of the first test account, and the handler in-process on a clock we move. */
-async function setup() {
+async function setup(opts: { paced?: boolean } = {}) {
   const { service } = testService();
   const { access_token: token, user_id: userId } = await login(service);
   const sid = service.createSession(userId).id;
@@ -52,7 +52,8 @@ async function setup() {
     getSession: (s) => service.getSession(s),
     voice,
     faults,
-    now: () => now,
+    now: opts.paced ? Date.now : () => now,
+    paced: opts.paced ?? false,
   });
   const open = (t: string | null = token, sessionId = sid) => {
     const socket = fakeSocket();
@@ -135,6 +136,32 @@ describe('realtime call socket', () => {
     expect(usage.output_token_details.audio_tokens).toBeGreaterThan(0);
     expect(usage.input_tokens).toBe(usage.input_token_details.text_tokens + usage.input_token_details.audio_tokens);
     expect(socket.closed).toBe(false);
+  });
+
+  it('paced, streams each delta at speaking speed and a turn asked for meanwhile after it', async () => {
+    jest.useFakeTimers();
+    try {
+      const { open } = await setup({ paced: true });
+      const socket = open();
+      expect(socket.types()).toEqual(['call.ready', 'response.audio.delta']);
+      socket.say({ type: 'response.create' });
+      await jest.advanceTimersByTimeAsync(99);
+      expect(socket.types()).toHaveLength(2);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(socket.types()).toEqual(['call.ready', ...TURN.slice(0, 2)]);
+      await jest.advanceTimersByTimeAsync(100);
+      expect(socket.types()).toEqual(['call.ready', ...TURN]);
+      // The next turn starts streaming when the greeting's speech would have ended.
+      await jest.advanceTimersByTimeAsync(Math.ceil(voice.greeting.length / 24) - 200);
+      expect(socket.types()).toEqual(['call.ready', ...TURN, 'response.audio.delta']);
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(decoded(socket.frames)).toEqual(Int16Array.from([...voice.greeting, ...voice.replies[0]]));
+      expect(socket.types().filter((t) => t === 'response.done')).toHaveLength(2);
+      socket.say({ type: 'end' });
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('replies after the learner has spoken and then been quiet for 700 ms', async () => {

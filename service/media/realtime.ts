@@ -28,6 +28,8 @@ export interface RealtimeDeps {
   voice: TutorVoice;
   faults: MediaFaults;
   now?: () => number;
+  /** Send each turn's deltas at speaking speed, as a speech service streams them (default); off, all at once. */
+  paced?: boolean;
 }
 
 /** Audio per "response.audio.delta" frame. */
@@ -45,6 +47,10 @@ class RealtimeCall {
   private _speakingUntil = 0;
   private _speechStartMs = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
+  // Paced turns waiting to be streamed, the head one being sent, and when it is due to end.
+  private readonly _outbox: { turn: Turn; pieces: Int16Array[]; sent: number; startMs: number }[] = [];
+  private _paceTimer: ReturnType<typeof setTimeout> | null = null;
+  private _streamEndMs = 0;
   private readonly _tutor: TutorScript;
   private readonly _detector = new SpeechDetector();
 
@@ -53,6 +59,7 @@ class RealtimeCall {
     private readonly conn: RealtimeConnection,
     voice: TutorVoice,
     private readonly now: () => number,
+    private readonly paced: boolean,
     private readonly onEnd: (call: RealtimeCall) => void,
   ) {
     this._tutor = new TutorScript(voice);
@@ -112,6 +119,9 @@ class RealtimeCall {
     this._ready = false;
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
+    if (this._paceTimer) clearTimeout(this._paceTimer);
+    this._paceTimer = null;
+    this._outbox.length = 0;
     this.onEnd(this);
   }
 
@@ -131,13 +141,45 @@ class RealtimeCall {
 
   private _speak(turn: Turn): void {
     if (this._closed) return;
-    for (const piece of chunks(turn.audio, (SAMPLE_RATE * DELTA_MS) / 1000)) {
-      this._send({ type: 'response.audio.delta', response_id: turn.id, delta: pcmToBase64(piece) });
+    const pieces = chunks(turn.audio, (SAMPLE_RATE * DELTA_MS) / 1000);
+    const startMs = Math.max(this.now(), this._streamEndMs);
+    this._streamEndMs = startMs + durationMs(turn.audio.length);
+    this._speakingUntil = this._streamEndMs + PLAYBACK_SLACK_MS;
+    this._detector.reset();
+    if (!this.paced) {
+      for (const piece of pieces) this._sendDelta(turn, piece);
+      this._sendDone(turn);
+      return;
     }
+    // A turn asked for while another one streams follows it, as a speech service queues them.
+    this._outbox.push({ turn, pieces, sent: 0, startMs });
+    if (this._outbox.length === 1) this._pace();
+  }
+
+  /** Sends the head turn's deltas that are due by now (one per 100 ms of speech), then waits. */
+  private _pace(): void {
+    this._paceTimer = null;
+    const head = this._outbox[0];
+    if (this._closed || !head) return;
+    const due = Math.floor((this.now() - head.startMs) / DELTA_MS) + 1;
+    while (head.sent < Math.min(due, head.pieces.length)) this._sendDelta(head.turn, head.pieces[head.sent++]);
+    if (head.sent < head.pieces.length) {
+      const wait = head.startMs + head.sent * DELTA_MS - this.now();
+      this._paceTimer = setTimeout(() => this._pace(), Math.max(0, wait));
+      return;
+    }
+    this._sendDone(head.turn);
+    this._outbox.shift();
+    if (this._outbox.length > 0) this._pace();
+  }
+
+  private _sendDelta(turn: Turn, piece: Int16Array): void {
+    this._send({ type: 'response.audio.delta', response_id: turn.id, delta: pcmToBase64(piece) });
+  }
+
+  private _sendDone(turn: Turn): void {
     this._send({ type: 'response.audio.done', response_id: turn.id });
     this._send({ type: 'response.done', response: { id: turn.id, status: 'completed', usage: turn.usage } });
-    this._speakingUntil = this.now() + durationMs(turn.audio.length) + PLAYBACK_SLACK_MS;
-    this._detector.reset();
   }
 
   private _onText(text: string): void {
@@ -205,7 +247,7 @@ export class RealtimeCalls {
     const open = [...this._calls].filter((c) => c.sessionId === session.id).length;
     if (open >= MAX_SOCKETS_PER_SESSION) return refuse('too many connections for this session');
 
-    const call = new RealtimeCall(session.id, conn, this.deps.voice, this.deps.now ?? Date.now, (c) =>
+    const call = new RealtimeCall(session.id, conn, this.deps.voice, this.deps.now ?? Date.now, this.deps.paced ?? true, (c) =>
       this._calls.delete(c),
     );
     this._calls.add(call);

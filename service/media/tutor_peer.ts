@@ -1,6 +1,7 @@
 // The tutor's side of a WebRTC call: answers the learner's offer, speaks through an audio source
 // paced in real time, listens through an audio sink, and talks JSON over "oai-events".
 import { MediaStream, nonstandard, RTCPeerConnection } from '@roamhq/wrtc';
+import { gatheredSdp } from '../../src/call/ice_gather';
 import { instructionsOf, NOT_AN_OBJECT, parseEvent, requestError } from './events';
 import { SAMPLE_RATE } from './pcm';
 import { breakFingerprints, candidateCount, keepLoopbackCandidates } from './sdp';
@@ -53,22 +54,6 @@ interface Speaking {
   at: number;
 }
 
-function gathered(pc: RTCPeerConnection): Promise<void> {
-  if (pc.iceGatheringState === 'complete') return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = (): void => {
-      clearTimeout(timer);
-      pc.removeEventListener('icegatheringstatechange', check);
-      resolve();
-    };
-    const check = (): void => {
-      if (pc.iceGatheringState === 'complete') done();
-    };
-    const timer = setTimeout(done, GATHER_LIMIT_MS);
-    pc.addEventListener('icegatheringstatechange', check);
-  });
-}
-
 export class TutorPeer {
   readonly sessionId: string;
   private readonly _pc: RTCPeerConnection;
@@ -115,9 +100,9 @@ export class TutorPeer {
       pc.addTrack(peer._track, new MediaStream([peer._track]));
       const answer = await pc.createAnswer();
       await pc.setLocalDescription(answer);
-      await gathered(pc);
+      // The same rule as the app's offer: every host UDP candidate, not the TCP ones after them.
+      let sdp = await gatheredSdp(pc, { stun: false, boundMs: GATHER_LIMIT_MS });
       if (peer._closed) throw new Error('the tutor peer was closed');
-      let sdp = pc.localDescription?.sdp ?? answer.sdp ?? '';
       if (opts.loopbackOnly) sdp = keepLoopbackCandidates(sdp);
       if (opts.breakChannel) sdp = breakFingerprints(sdp);
       return { peer, sdp };

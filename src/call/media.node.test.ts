@@ -1,4 +1,5 @@
 import { attachMedia, type AttachedMedia } from '../../service/media/attach';
+import { loadVoice } from '../../service/media/voice';
 import { startServer, type RunningServer } from '../../service/server';
 import { tapConsole } from '../../test/call_app';
 import { call, closeTestServices, connect, login, testService } from '../../test/service';
@@ -85,7 +86,7 @@ test('media starts over WebRTC and the tutor\'s greeting arrives as RTP audio', 
   await until(async () => (await inboundAudioPackets(pc)) > 20);
 });
 
-test('with the offer refused, media starts over the websocket and the greeting plays as a WAV', async () => {
+test('with the offer refused, media starts over the websocket and the greeting plays in WAV clips as it streams', async () => {
   const { service, sid, media, node, prints, token } = await answeredCall();
   const refused = await call(service, 'POST', '/dev/media/webrtc/next', { body: { kind: 'refuse', session_id: sid } });
   expect(refused.status).toBe(200);
@@ -99,13 +100,19 @@ test('with the offer refused, media starts over the websocket and the greeting p
   expect(headers).toEqual({ Authorization: `Bearer ${token}` });
 
   const listening = () => prints.filter((p) => p === `[MC:media] ws status=listening sid=${sid}`).length;
-  await until(() => node.files.writes.length > 0 && listening() >= 2);
-  const path = node.files.writes[0];
-  expect(path).toMatch(/\/kesmio_rt_[A-Za-z0-9_-]+_0\.wav$/);
-  const wav = node.files.written.get(path)!;
-  expect(Buffer.from(wav.subarray(0, 4)).toString('ascii')).toBe('RIFF');
-  expect(wav.length).toBeGreaterThan(44 + 24_000);
-  expect(node.speaker.last!.loaded).toEqual([path]);
+  // The stand-in streams the greeting at speaking speed; its first second plays before the rest is there.
+  await until(() => node.files.writes.length > 0);
+  expect(listening()).toBe(1);
+  await until(() => listening() >= 2, 10_000);
+  const paths = node.files.writes;
+  expect(paths.length).toBeGreaterThan(1);
+  paths.forEach((p, i) => expect(p).toMatch(new RegExp(`/kesmio_rt_[A-Za-z0-9_-]+_${i}\\.wav$`)));
+  const wavs = paths.map((p) => node.files.written.get(p)!);
+  for (const wav of wavs) expect(Buffer.from(wav.subarray(0, 4)).toString('ascii')).toBe('RIFF');
+  expect(wavs[0].length).toBe(44 + 48_000);
+  const heard = wavs.reduce((n, w) => n + w.length - 44, 0);
+  expect(heard).toBe(loadVoice().greeting.length * 2);
+  expect(node.speaker.last!.loaded).toEqual(paths);
   expect(node.mic.last!.running).toBe(true);
   for (const p of prints) expect(p).not.toContain(token);
 });

@@ -61,6 +61,32 @@ describe('accept marker', () => {
     expect(device.disk.read('mc_rejected_sid')).toBeUndefined();
   });
 
+  test('taking with nothing to consume writes nothing, whether no marker or a consumed one is stored', async () => {
+    const { P, device } = setup();
+    const set = jest.spyOn(device.disk.data, 'set');
+    const del = jest.spyOn(device.disk.data, 'delete');
+    expect(await P.takeAccepted()).toBeNull();
+    await P.markAccepted('s1');
+    set.mockClear();
+    del.mockClear();
+    expect(await P.takeAccepted()).toEqual({ sid: 's1', atMs: T0 });
+    expect(set.mock.calls).toEqual([['mc_is_accepted', 'false']]);
+    expect(del.mock.calls.map(([k]) => k)).toEqual(['mc_accepted_sid', 'mc_accepted_at_ms']);
+    set.mockClear();
+    del.mockClear();
+    expect(await P.takeAccepted()).toBeNull();
+    expect(set).not.toHaveBeenCalled();
+    expect(del).not.toHaveBeenCalled();
+  });
+
+  test('a flag left false beside a stale sid still gets the sid removed', async () => {
+    const { P, device } = setup();
+    device.disk.put('mc_is_accepted', false);
+    device.disk.put('mc_accepted_sid', 's1');
+    expect(await P.takeAccepted()).toBeNull();
+    expect([...device.disk.data.keys()]).toEqual(['mc_is_accepted']);
+  });
+
   test('what the background instance writes is seen here, because every read reloads', async () => {
     const { P, device } = setup();
     expect(await P.peekAccepted()).toBeNull();

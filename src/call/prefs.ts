@@ -46,38 +46,47 @@ export class LessonCallPrefs {
     await p.remove(K.rejectedSid);
   }
 
-  private static async _readAccepted(): Promise<AcceptRecord | null> {
+  /** The marker's flag and its fresh record; with `stored` given, keys not in it are not read. */
+  private static async _readMarker(stored?: Set<string>): Promise<{ flag: boolean | null; record: AcceptRecord | null }> {
+    const p = platform().prefs;
+    const has = (key: string) => !stored || stored.has(key);
+    const flag = has(K.isAccepted) ? await p.getBool(K.isAccepted) : null;
+    if (flag !== true) return { flag, record: null };
+    const sid = (has(K.acceptedSid) ? await p.getString(K.acceptedSid) : null) ?? '';
+    const title = has(K.acceptedTitle) ? await p.getString(K.acceptedTitle) : null;
+    const atMs = (has(K.acceptedAt) ? await p.getInt(K.acceptedAt) : null) ?? 0;
+    if (sid === '' || !McPhaseRules.isFreshAccept(atMs, Date.now())) return { flag, record: null };
+    return { flag, record: title !== null ? { atMs, sid, title } : { atMs, sid } };
+  }
+
+  static async peekAccepted(): Promise<AcceptRecord | null> {
+    await platform().prefs.reload();
+    return (await LessonCallPrefs._readMarker()).record;
+  }
+
+  /**
+   * Consumes the accept marker, fresh or not; yields it only when fresh. The poll calls this
+   * four times a second for the life of the process, so what is already absent (or a flag
+   * already false) is not written again: with nothing stored a call makes no write.
+   */
+  static async takeAccepted(): Promise<AcceptRecord | null> {
     const p = platform().prefs;
     await p.reload();
-    const flag = await p.getBool(K.isAccepted);
-    const sid = (await p.getString(K.acceptedSid)) ?? '';
-    const title = await p.getString(K.acceptedTitle);
-    const atMs = (await p.getInt(K.acceptedAt)) ?? 0;
-    if (flag !== true || sid === '' || !McPhaseRules.isFreshAccept(atMs, Date.now())) return null;
-    return title !== null ? { atMs, sid, title } : { atMs, sid };
-  }
-
-  static peekAccepted(): Promise<AcceptRecord | null> {
-    return LessonCallPrefs._readAccepted();
-  }
-
-  /** Consumes the accept marker, fresh or not; yields it only when fresh. */
-  static async takeAccepted(): Promise<AcceptRecord | null> {
-    let record: AcceptRecord | null = null;
+    const stored = new Set(await p.keys());
+    const values = [K.acceptedSid, K.acceptedTitle, K.acceptedAt].filter((key) => stored.has(key));
+    if (!stored.has(K.isAccepted) && values.length === 0) return null;
+    let marker: { flag: boolean | null; record: AcceptRecord | null } = { flag: null, record: null };
     let unreadable: unknown = null;
     try {
-      record = await LessonCallPrefs._readAccepted();
+      marker = await LessonCallPrefs._readMarker(stored);
     } catch (e) {
       // A marker that cannot be read is still consumed, or every poll would trip over it again.
       unreadable = e;
     }
-    const p = platform().prefs;
-    await p.setBool(K.isAccepted, false);
-    await p.remove(K.acceptedSid);
-    await p.remove(K.acceptedTitle);
-    await p.remove(K.acceptedAt);
+    if (stored.has(K.isAccepted) && marker.flag !== false) await p.setBool(K.isAccepted, false);
+    for (const key of values) await p.remove(key);
     if (unreadable !== null) throw unreadable;
-    return record;
+    return marker.record;
   }
 
   /** True when the caller may present the call for sid now; records the claim then. */

@@ -373,6 +373,54 @@ describe('playback', () => {
     expect(env.side.files.writes.at(-1)).toBe('/tmp/cache/kesmio_rt_s1_1.wav');
   });
 
+  test('a long turn plays in clips as it arrives, back to back; the pause and "listening" come after its end', async () => {
+    const env = boot();
+    await connected(env);
+    const socket = env.sockets.last;
+    const statusesBefore = env.statuses.length;
+    const sizes = () => env.side.files.writes.map((p) => env.side.files.written.get(p)!.length - 44);
+    for (let i = 0; i < 9; i++) socket.receive(delta(SECOND / 10, 1));
+    await settle();
+    expect(sizes()).toEqual([]);
+    socket.receive(delta(SECOND / 10, 1));
+    await settle();
+    expect(sizes()).toEqual([SECOND]);
+    for (let i = 0; i < 15; i++) socket.receive(delta(SECOND / 10, 2));
+    await jest.advanceTimersByTimeAsync(1000);
+    env.side.speaker.last!.finish();
+    await jest.advanceTimersByTimeAsync(80);
+    expect(sizes()).toEqual([SECOND, 1.5 * SECOND]);
+    socket.receive(delta(SECOND / 10, 3));
+    socket.receive({ type: 'response.audio.done' });
+    socket.receive({ type: 'response.done' });
+    await jest.advanceTimersByTimeAsync(1500);
+    env.side.speaker.last!.finish();
+    await jest.advanceTimersByTimeAsync(80);
+    expect(sizes()).toEqual([SECOND, 1.5 * SECOND, SECOND / 10]);
+    const last = env.side.files.written.get(env.side.files.writes[2])!;
+    expect(last.subarray(44).every((b) => b === 3)).toBe(true);
+    expect(env.statuses.slice(statusesBefore)).toEqual(['tutor_audio']);
+    env.side.speaker.last!.finish();
+    await jest.advanceTimersByTimeAsync(80 + 350);
+    expect(env.statuses.slice(statusesBefore)).toEqual(['tutor_audio', 'listening']);
+    expect(env.side.speaker.last!.ops.filter((o) => o === 'play')).toHaveLength(3);
+  });
+
+  test('a clip of a turn still arriving keeps an odd last byte for the next clip', async () => {
+    const env = boot();
+    await connected(env);
+    env.side.speaker.autoFinishMs = 0;
+    const socket = env.sockets.last;
+    socket.receive(delta(SECOND + 1, 7));
+    await settle();
+    socket.receive(delta(1, 8));
+    socket.receive({ type: 'response.audio.done' });
+    await jest.advanceTimersByTimeAsync(200);
+    const clips = env.side.files.writes.map((p) => Array.from(env.side.files.written.get(p)!.subarray(44)));
+    expect(clips.map((c) => c.length)).toEqual([SECOND, 2]);
+    expect(clips[1]).toEqual([7, 8]);
+  });
+
   test('"response.done" with an empty buffer plays nothing and reports nothing', async () => {
     const env = boot();
     env.side.permissions.microphone = false;
@@ -389,7 +437,7 @@ describe('playback', () => {
   test.each([
     [24_000, 1500],
     [96_000, 2000],
-    [3_000_000, 60_000],
+    [2_880_000, 60_000],
   ])('a turn of %i bytes waits at most %i ms for a player that never goes idle', async (bytes, bound) => {
     const env = boot();
     expect(env.rt.playBoundMs(bytes)).toBe(bound);

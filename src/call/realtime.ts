@@ -21,6 +21,8 @@ const IDLE_POLL_MS = 80;
 const BYTES_PER_MS = 48;
 /** The longest turn the idle wait allows (60 s); a larger buffer is played at once. */
 export const MAX_PENDING_AUDIO = 60_000 * BYTES_PER_MS;
+/** A turn plays in clips of about this much as it arrives, not after its last delta. */
+export const CLIP_BYTES = 1000 * BYTES_PER_MS;
 
 export const RECORDER_SETTINGS: RecorderSettings = {
   encoding: 'pcm16',
@@ -55,18 +57,19 @@ class ByteBuffer {
     this._chunks.push(bytes);
     this.length += bytes.length;
   }
-  /** Takes at most `max` bytes from the front; the rest stays for the next take. */
-  take(max = Infinity): Uint8Array {
-    const all = new Uint8Array(this.length);
+  /** Takes the first n bytes (all by default); the rest stays. */
+  take(n = this.length): Uint8Array {
+    const out = new Uint8Array(n);
     let at = 0;
-    for (const c of this._chunks) {
-      all.set(c, at);
-      at += c.length;
+    while (at < n) {
+      const c = this._chunks[0];
+      const part = Math.min(c.length, n - at);
+      out.set(part === c.length ? c : c.subarray(0, part), at);
+      at += part;
+      if (part === c.length) this._chunks.shift();
+      else this._chunks[0] = c.subarray(part);
     }
-    const out = all.length > max ? all.slice(0, max) : all;
-    const rest = all.length > max ? all.slice(max) : null;
-    this._chunks = rest ? [rest] : [];
-    this.length = rest ? rest.length : 0;
+    this.length -= n;
     return out;
   }
 }
@@ -110,6 +113,8 @@ export class LessonCallRealtime {
   private _flushesWaiting = 0;
   private _dropping = false;
   private _oddByte: number | null = null;
+  // A clip of the current turn has played and the turn's end has not been played yet.
+  private _turnOpen = false;
 
   constructor(
     readonly sessionId: string,
@@ -310,7 +315,8 @@ export class LessonCallRealtime {
       return;
     }
     this._pendingAudio.append(pcm);
-    if (this._pendingAudio.length >= MAX_PENDING_AUDIO && this._flushesWaiting === 0) void this._flushAudio();
+    // A second of the turn is there: it plays while the rest arrives.
+    if (this._pendingAudio.length >= CLIP_BYTES && this._flushesWaiting === 0) void this._flushAudio(false);
   }
 
   _onSocketError(g: number, e: Error): void {
@@ -413,14 +419,15 @@ export class LessonCallRealtime {
     this._deltaIdleTimer = null;
   }
 
-  // ---- playback: one turn at a time, in order ----
+  // ---- playback: one clip at a time, in order ----
 
-  _flushAudio(): Promise<void> {
-    this._cancelDeltaIdleWatchdog();
+  /** `endsTurn` false: a clip of a turn still arriving (no pause after it, no "listening"). */
+  _flushAudio(endsTurn = true): Promise<void> {
+    if (endsTurn) this._cancelDeltaIdleWatchdog();
     this._flushesWaiting++;
     const run = (): Promise<void> => {
       this._flushesWaiting--;
-      return this._flushAudioImpl();
+      return this._flushAudioImpl(endsTurn);
     };
     this._playChain = this._playChain.then(run, run).catch((e: unknown) => {
       console.log(`[Realtime] play chain ${errorText(e)}`);
@@ -428,16 +435,24 @@ export class LessonCallRealtime {
     return this._playChain;
   }
 
-  async _flushAudioImpl(): Promise<void> {
+  async _flushAudioImpl(endsTurn = true): Promise<void> {
     this._dropping = false;
-    if (this._pendingAudio.length === 0) {
-      await this._ensureMic();
+    // A clip of a turn still arriving leaves an odd last byte for the next one: half a sample.
+    let n = endsTurn ? this._pendingAudio.length : this._pendingAudio.length & ~1;
+    if (n === 0) {
+      if (endsTurn && this._turnOpen) await this._afterTurn();
+      else await this._ensureMic();
       return;
     }
-    // One turn plays at most 60 s; a longer buffer (one huge delta) goes on in the next turn.
-    const pcm = this._pendingAudio.take(MAX_PENDING_AUDIO);
-    const n = pcm.length;
-    if (this._pendingAudio.length >= MAX_PENDING_AUDIO) void this._flushAudio();
+    let ends = endsTurn;
+    // One clip plays at most 60 s: the rest of a longer buffer (one huge delta) follows in the
+    // next clip, which then ends the turn in this one's place.
+    if (n > MAX_PENDING_AUDIO) {
+      n = MAX_PENDING_AUDIO;
+      ends = false;
+      void this._flushAudio(endsTurn);
+    }
+    const pcm = this._pendingAudio.take(n);
     try {
       await LessonCallAudio.ensureVoipSession();
       const wav = LessonCallRealtime._pcm16ToWav(pcm);
@@ -455,6 +470,12 @@ export class LessonCallRealtime {
       console.log(`[Realtime] play ${errorText(e)}`);
       void Log.I.error('play fail', TAG, e, this.sessionId, stackOf(e));
     }
+    if (ends) await this._afterTurn();
+    else this._turnOpen = true;
+  }
+
+  private async _afterTurn(): Promise<void> {
+    this._turnOpen = false;
     await sleep(AFTER_TURN_MS);
     await this._ensureMic();
     if (this.ready && !this.closed) this.onStatus('listening');

@@ -91,24 +91,59 @@ describe('connect', () => {
     expect(env.webrtc.last.listenerCount('icegatheringstatechange')).toBe(0);
   });
 
-  test.each([
-    ['completes', true, 0],
-    ['does not complete within 3 s', false, 3000],
-  ])('ICE gathering that %s: the offer goes then', async (_, completes, waitMs) => {
+  const HOST = 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host';
+  const HOST6 = 'candidate:2 1 udp 2122197247 ::1 50001 typ host';
+  const TCP = 'candidate:3 1 tcp 1518280447 127.0.0.1 9 typ host tcptype active';
+  const SRFLX = 'candidate:4 1 udp 1686052607 203.0.113.5 50000 typ srflx raddr 127.0.0.1 rport 50000';
+  const gathering = async (stun: boolean) => {
     const env = boot();
+    if (!stun) env.config.stunUrl = '';
     env.webrtc.gathering = 'gathering';
-    started(env);
+    const p = started(env);
     await settle();
+    return { env, p, pc: env.webrtc.last };
+  };
+  const offered = (env: Env) => String((env.offers[0]?.body as { sdp?: string } | undefined)?.sdp ?? '');
+
+  test('no STUN server: the offer goes once the host UDP burst is over, with every one of them', async () => {
+    const { env, pc } = await gathering(false);
+    pc.candidate(HOST);
+    await jest.advanceTimersByTimeAsync(3);
+    pc.candidate(HOST6);
+    await jest.advanceTimersByTimeAsync(4);
     expect(env.offers).toHaveLength(0);
-    if (completes) env.webrtc.last.gatheringState('complete');
-    else {
-      await jest.advanceTimersByTimeAsync(waitMs - 1);
-      expect(env.offers).toHaveLength(0);
-      await jest.advanceTimersByTimeAsync(1);
-    }
+    await jest.advanceTimersByTimeAsync(1);
+    expect(offered(env)).toContain(`a=${HOST}\r\na=${HOST6}\r\n`);
+    expect(pc.listenerCount('icecandidate')).toBe(0);
+    expect(pc.listenerCount('icegatheringstatechange')).toBe(0);
+  });
+
+  test.each([
+    ['a host TCP candidate ends the host UDP phase at once', false, [HOST, TCP], 2],
+    ['with a STUN server, the first server-reflexive candidate', true, [HOST, SRFLX], 100],
+  ])('%s', async (_, stun, lines, waitMs) => {
+    const { env, pc } = await gathering(stun);
+    for (const l of lines.slice(0, -1)) pc.candidate(l);
+    await jest.advanceTimersByTimeAsync(waitMs);
+    expect(env.offers).toHaveLength(0);
+    pc.candidate(lines[lines.length - 1]);
     await settle();
     expect(env.offers).toHaveLength(1);
-    expect(env.webrtc.last.listenerCount('icegatheringstatechange')).toBe(0);
+  });
+
+  test.each([
+    ['with a STUN server and no reflexive candidate, after 3 s with the host ones', true, [HOST], 3000, true],
+    ['with nothing gathered in 3 s, never', false, [], 3000, false],
+    ['with only TCP candidates when gathering completes, never', false, [TCP], 0, false],
+  ])('the offer goes %s', async (_, stun, lines, waitMs, goes) => {
+    const { env, p, pc } = await gathering(stun);
+    for (const l of lines) pc.candidate(l);
+    await jest.advanceTimersByTimeAsync(Math.max(0, waitMs - 1));
+    expect(env.offers).toHaveLength(0);
+    if (waitMs === 0) pc.gatheringState('complete');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(env.offers).toHaveLength(goes ? 1 : 0);
+    if (!goes) expect(await failure(p)).toBe('Exception: no usable ICE candidate');
   });
 
   test.each([

@@ -4,6 +4,7 @@ import { Exception, errorText, StateError } from '../core/errors';
 import { Log } from '../core/log';
 import { platform } from '../platform';
 import { LessonCallAudio } from './audio';
+import { gatheredSdp } from './ice_gather';
 import { LessonCallMic } from './mic';
 import { bounded, ignoringFailure, OneShot } from './waits';
 import { isMap } from './values';
@@ -169,11 +170,9 @@ export class LessonCallWebRtc {
     this._throwIfClosed();
     await pc.setLocalDescription(offer);
     this._throwIfClosed();
-    await this._waitIceGathering(pc);
+    if ((pc.localDescription?.sdp || offer.sdp || '') === '') throw new Exception('SDP offer empty');
+    const sdp = await gatheredSdp(pc, { stun: config.stunUrl !== '', boundMs: GATHER_BOUND_MS });
     this._throwIfClosed();
-
-    const sdp = pc.localDescription?.sdp || offer.sdp || '';
-    if (sdp === '') throw new Exception('SDP offer empty');
     void Log.I.info(`webrtc sdp offer len=${sdp.length}`, TAG, this.sessionId);
 
     const answer = await Api.callWebRtc(this.sessionId, sdp);
@@ -206,22 +205,6 @@ export class LessonCallWebRtc {
   private async _waitConnected(): Promise<void> {
     const both = Promise.all([this._iceConnected!.promise, this._eventsOpen!.promise]);
     await bounded(both, CONNECT_BOUND_MS, 'WebRTC not connected');
-  }
-
-  async _waitIceGathering(pc: PeerConnection): Promise<void> {
-    if (pc.iceGatheringState === 'complete') return;
-    const waiter = new OneShot();
-    const check = () => {
-      if (pc.iceGatheringState === 'complete') waiter.complete();
-    };
-    pc.addEventListener('icegatheringstatechange', check);
-    const timer = setTimeout(() => waiter.complete(), GATHER_BOUND_MS);
-    try {
-      await waiter.promise;
-    } finally {
-      clearTimeout(timer);
-      pc.removeEventListener('icegatheringstatechange', check);
-    }
   }
 
   // Muted: the track is disabled and taken off its sender, so not even silence packets leave.

@@ -143,6 +143,8 @@ export function installCallMedia(
     getSession: (sid) => service.getSession(sid),
     voice,
     faults: service.mediaControls.faults,
+    // Fake-timer tests take each turn whole; the service's default pacing is benched instead.
+    paced: false,
   });
   const webrtc = new ScriptedWebRtc().install(device);
   webrtc.autoConnect = true;

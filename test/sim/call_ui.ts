@@ -118,8 +118,8 @@ export class SimCallUi {
         const call = this.call(id);
         if (!call) return;
         this.remove(call);
-        this.host.callEnded(id);
-        // The plug-in reports a call the app ends while it still rings as declined, then ended.
+        // An end the app asked for queues no take (the app already knows); the plug-in reports a
+        // call the app ends while it still rings as declined, then ended.
         if (!call.accepted) this.emit({ kind: 'decline', call: this.eventCall(call) });
         this.emit({ kind: 'ended', call: this.eventCall(call) });
       },

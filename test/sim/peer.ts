@@ -83,7 +83,10 @@ export class ScriptedChannel extends Emitter {
   }
 }
 
-/** 'complete': done when the offer is set; 'gathering': the test completes it (`gatheringState`). */
+/**
+ * 'complete': done when the offer is set, its candidates in it; 'gathering': the offer is set
+ * without candidates, and the test adds them (`candidate`) and completes it (`gatheringState`).
+ */
 export type GatheringScript = 'complete' | 'gathering';
 
 export class ScriptedPeer extends Emitter {
@@ -132,8 +135,9 @@ export class ScriptedPeer extends Emitter {
   }
 
   async setLocalDescription(d: { type: string; sdp?: string | null }): Promise<void> {
-    this.localDescription = d;
     const script = this.webrtc.gathering;
+    const sdp = d.sdp ?? '';
+    this.localDescription = script === 'complete' ? d : { ...d, sdp: sdp.replace(/^a=candidate:.*\r\n/gm, '') };
     this.iceGatheringState = script;
   }
 
@@ -164,6 +168,12 @@ export class ScriptedPeer extends Emitter {
     this.iceConnectionState = s;
     this.emit('iceconnectionstatechange');
   }
+  /** A gathered candidate ("candidate:..."): into the local description, then the event. */
+  candidate(line: string): void {
+    const d = this.localDescription;
+    if (d) this.localDescription = { ...d, sdp: `${d.sdp ?? ''}a=${line}\r\n` };
+    this.emit('icecandidate', { candidate: { candidate: line } });
+  }
   gatheringState(s: string): void {
     this.iceGatheringState = s;
     this.emit('icegatheringstatechange');
@@ -180,7 +190,7 @@ export class ScriptedWebRtc implements WebRtc {
   gathering: GatheringScript = 'complete';
   /** Applying the answer connects ICE and opens every channel at once. */
   autoConnect = false;
-  offerSdp = 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=scripted\r\n';
+  offerSdp = 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=scripted\r\na=candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host\r\n';
   /** Called when an auto-connected peer is up (scripts that answer on the channel hook in here). */
   onConnected: ((peer: ScriptedPeer) => void) | null = null;
   readonly peers: ScriptedPeer[] = [];

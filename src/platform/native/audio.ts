@@ -1,14 +1,6 @@
-import {
-  AudioModule,
-  createAudioPlayer,
-  getRecordingPermissionsAsync,
-  requestRecordingPermissionsAsync,
-  type AudioPlayer,
-  type AudioStream,
-  type AudioStreamBuffer,
-} from 'expo-audio';
-import type { Audio, FilePlayer, Permissions, PcmRecorder, PlayerProcessingState } from '../types';
-import { Pcm16Resampler } from '../web/resample';
+import { createAudioPlayer, getRecordingPermissionsAsync, requestRecordingPermissionsAsync, type AudioPlayer } from 'expo-audio';
+import type { Audio, FilePlayer, Permissions, PcmRecorder, PlayerProcessingState, Subscription } from '../types';
+import { nativeVoiceMic } from './kesmio_call';
 
 export const nativePermissions: Permissions = {
   requestMicrophone: async () => (await requestRecordingPermissionsAsync()).granted,
@@ -18,46 +10,33 @@ export const nativePermissions: Permissions = {
   },
 };
 
-// expo-audio's microphone stream; the hardware may deliver another rate or layout than asked
-// for, so every buffer is taken as float samples, reduced to its first channel and resampled.
-class StreamRecorder implements PcmRecorder {
-  private _stream: AudioStream | null = null;
+// The websocket fallback's microphone is our module's voice-processing recorder: expo-audio's
+// stream would switch the audio session to measurement mode, without echo cancellation.
+class VoiceRecorder implements PcmRecorder {
+  private _sub: Subscription | null = null;
 
   hasPermission(): Promise<boolean> {
     return nativePermissions.requestMicrophone();
   }
 
-  async start(settings: { sampleRate: number; channels: number }, onChunk: (pcm: Uint8Array) => void) {
+  async start(settings: { sampleRate: number }, onChunk: (pcm: Uint8Array) => void): Promise<Subscription> {
     await this.release();
-    // eslint-disable-next-line import/namespace -- AudioModule is the module object, not a namespace
-    const stream = new AudioModule.AudioStream({ sampleRate: settings.sampleRate, channels: 1, encoding: 'float32' });
-    let resampler: Pcm16Resampler | null = null;
-    let fromRate = 0;
-    const sub = stream.addListener('audioStreamBuffer', (buf: AudioStreamBuffer) => {
-      if (!resampler || fromRate !== buf.sampleRate) {
-        fromRate = buf.sampleRate;
-        resampler = new Pcm16Resampler(fromRate, settings.sampleRate);
-      }
-      const all = new Float32Array(buf.data);
-      const step = Math.max(1, buf.channels);
-      const mono = step === 1 ? all : all.filter((_, i) => i % step === 0);
-      const pcm = resampler.push(mono);
-      if (pcm.length > 0) onChunk(pcm);
-    });
-    this._stream = stream;
-    await stream.start();
-    return { cancel: () => sub.remove() };
+    const sub = await nativeVoiceMic.start(settings.sampleRate, onChunk);
+    this._sub = sub;
+    return sub;
   }
 
   async stop(): Promise<void> {
-    this._stream?.stop();
+    await nativeVoiceMic.stop();
   }
 
   async release(): Promise<void> {
-    const stream = this._stream;
-    this._stream = null;
-    stream?.stop();
-    stream?.release();
+    const sub = this._sub;
+    this._sub = null;
+    if (sub) {
+      await sub.cancel();
+      await nativeVoiceMic.stop();
+    }
   }
 }
 
@@ -75,7 +54,8 @@ class ExpoFilePlayer implements FilePlayer {
       this._player.replace(path);
       return;
     }
-    const player = createAudioPlayer(path);
+    // Playback keeps the voice session up between the tutor's chunks; the microphone shares it.
+    const player = createAudioPlayer(path, { keepAudioSessionActive: true });
     player.addListener('playbackStatusUpdate', (s) => {
       if (s.didJustFinish) this._finished = true;
     });
@@ -112,6 +92,6 @@ class ExpoFilePlayer implements FilePlayer {
 }
 
 export const nativeAudio: Audio = {
-  createRecorder: () => new StreamRecorder(),
+  createRecorder: () => new VoiceRecorder(),
   createPlayer: () => new ExpoFilePlayer(),
 };

@@ -1,5 +1,14 @@
 import { requireOptionalNativeModule } from 'expo';
-import type { IncomingCallParams, IncomingCallUi, MethodChannel, NativeCall, NativeCallEvent, Subscription } from '../types';
+import type {
+  AudioSession,
+  IncomingCallParams,
+  IncomingCallUi,
+  MethodChannel,
+  NativeCall,
+  NativeCallEvent,
+  Subscription,
+  VoiceSessionConfig,
+} from '../types';
 
 // Our own native module: the incoming-call UI and the host code behind the method channels.
 interface KesmioCallModule {
@@ -9,12 +18,19 @@ interface KesmioCallModule {
   setCallConnected(id: string): Promise<void>;
   activeCalls(): Promise<unknown>;
   invoke(channel: string, method: string, args: Record<string, unknown> | null): Promise<unknown>;
+  /** The voice-call session: iOS category, mode and options; Android voice attributes and focus. */
+  configureVoiceSession(config: VoiceSessionConfig): Promise<void>;
+  /** iOS: does nothing while CallKit holds a call (CallKit activates the session itself). */
+  setVoiceSessionActive(active: boolean): Promise<void>;
+  /** The voice-processing microphone: 16-bit mono PCM at this rate, as base64 "onPcm" events. */
+  startRecording(sampleRate: number): Promise<void>;
+  stopRecording(): Promise<void>;
   // Audio route and the settings a morning call needs; absent from hosts built before them.
   audioRoutes?(): Promise<unknown>;
   setAudioRoute?(id: string): Promise<void>;
   permissionState?(what: 'notifications' | 'full_screen_calls' | 'battery'): Promise<unknown>;
   openSettings?(screen: string): Promise<void>;
-  addListener(event: 'onCallEvent' | 'onAccept', listener: (payload: unknown) => void): { remove(): void };
+  addListener(event: 'onCallEvent' | 'onAccept' | 'onPcm', listener: (payload: unknown) => void): { remove(): void };
 }
 
 export const native = requireOptionalNativeModule<KesmioCallModule>('KesmioCall');
@@ -90,3 +106,41 @@ export function nativeChannel(name: string): MethodChannel {
     invoke: async (method, args) => module(`${name}.${method}`).invoke(name, method, args ?? null),
   };
 }
+
+// The VoIP part of the module (registerVoip, voipToken, onVoipToken, onVoipPush) is bound in voip.ts.
+
+function listen(event: 'onPcm', listener: (payload: unknown) => void): Subscription {
+  if (!native) return NONE;
+  const sub = native.addListener(event, listener);
+  return { cancel: () => sub.remove() };
+}
+
+export const nativeVoiceSession: AudioSession = {
+  configure: async (config) => module('KesmioCall.configureVoiceSession').configureVoiceSession(config),
+  setActive: async (active) => module('KesmioCall.setVoiceSessionActive').setVoiceSessionActive(active),
+};
+
+function bytesOf(base64: string): Uint8Array {
+  const raw = atob(base64);
+  const out = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
+  return out;
+}
+
+/** The voice-processing microphone; each chunk is 16-bit little-endian mono PCM. */
+export const nativeVoiceMic = {
+  start: async (sampleRate: number, onChunk: (pcm: Uint8Array) => void): Promise<Subscription> => {
+    const m = module('KesmioCall.startRecording');
+    const sub = listen('onPcm', (p) => {
+      if (isMap(p) && typeof p.data === 'string' && p.data !== '') onChunk(bytesOf(p.data));
+    });
+    try {
+      await m.startRecording(sampleRate);
+    } catch (e) {
+      await sub.cancel();
+      throw e;
+    }
+    return sub;
+  },
+  stop: async (): Promise<void> => module('KesmioCall.stopRecording').stopRecording(),
+};

@@ -1,0 +1,109 @@
+package expo.modules.kesmiocall
+
+import android.content.Context
+import android.media.AudioAttributes
+import android.media.AudioFocusRequest
+import android.media.AudioFormat
+import android.media.AudioManager
+import android.media.AudioRecord
+import android.media.MediaRecorder
+import android.media.audiofx.AcousticEchoCanceler
+import android.media.audiofx.AudioEffect
+import android.media.audiofx.AutomaticGainControl
+import android.media.audiofx.NoiseSuppressor
+import expo.modules.kesmiocall.logic.textOf
+
+/** The voice-call audio session: communication mode and audio focus with voice attributes. */
+object VoiceSession {
+    private var attributes: AudioAttributes? = null
+    private var pauseWhenDucked = false
+    private var focusGain = AudioManager.AUDIOFOCUS_GAIN
+    private var focus: AudioFocusRequest? = null
+
+    /** Takes the "android" part of the session settings (content type, flags, usage, focus gain). */
+    fun configure(config: Map<String, Any?>?) {
+        val a = config?.get("android") as? Map<*, *>
+        fun int(key: String, default: Int) = textOf(a?.get(key)).toIntOrNull() ?: default
+        attributes = AudioAttributes.Builder()
+            .setContentType(int("contentType", AudioAttributes.CONTENT_TYPE_SPEECH))
+            .setFlags(int("flags", AudioAttributes.FLAG_AUDIBILITY_ENFORCED))
+            .setUsage(int("usage", AudioAttributes.USAGE_VOICE_COMMUNICATION))
+            .build()
+        focusGain = int("focusGain", AudioManager.AUDIOFOCUS_GAIN)
+        pauseWhenDucked = a?.get("pauseWhenDucked") == true
+    }
+
+    fun setActive(context: Context, active: Boolean) {
+        val am = context.getSystemService(AudioManager::class.java)
+        focus?.let { am.abandonAudioFocusRequest(it) }
+        focus = null
+        if (!active) {
+            am.mode = AudioManager.MODE_NORMAL
+            return
+        }
+        if (attributes == null) configure(null)
+        am.mode = AudioManager.MODE_IN_COMMUNICATION
+        val request = AudioFocusRequest.Builder(focusGain)
+            .setAudioAttributes(attributes!!)
+            .setWillPauseWhenDucked(pauseWhenDucked)
+            .build()
+        check(am.requestAudioFocus(request) == AudioManager.AUDIOFOCUS_REQUEST_GRANTED) { "audio focus refused" }
+        focus = request
+    }
+}
+
+/**
+ * The microphone of the websocket fallback: 16-bit mono PCM from the voice-communication source,
+ * with the platform's echo canceller, noise suppressor and gain control where the phone has them.
+ */
+class VoiceRecorder(private val onChunk: (ByteArray) -> Unit) {
+    private var record: AudioRecord? = null
+    private var reader: Thread? = null
+    private val effects = ArrayList<AudioEffect>()
+
+    @Volatile
+    private var running = false
+
+    fun start(sampleRate: Int) {
+        stop()
+        val min = AudioRecord.getMinBufferSize(sampleRate, AudioFormat.CHANNEL_IN_MONO, AudioFormat.ENCODING_PCM_16BIT)
+        val r = AudioRecord(MediaRecorder.AudioSource.VOICE_COMMUNICATION, sampleRate, AudioFormat.CHANNEL_IN_MONO, AudioFormat.ENCODING_PCM_16BIT, maxOf(min, sampleRate / 5))
+        if (r.state != AudioRecord.STATE_INITIALIZED) {
+            r.release()
+            throw IllegalStateException("microphone not available")
+        }
+        val session = r.audioSessionId
+        if (AcousticEchoCanceler.isAvailable()) AcousticEchoCanceler.create(session)?.let(this::enable)
+        if (NoiseSuppressor.isAvailable()) NoiseSuppressor.create(session)?.let(this::enable)
+        if (AutomaticGainControl.isAvailable()) AutomaticGainControl.create(session)?.let(this::enable)
+        r.startRecording()
+        record = r
+        running = true
+        // 20 ms chunks, read off the main thread.
+        val chunk = ByteArray(sampleRate / 50 * 2)
+        reader = Thread {
+            while (running) {
+                val n = r.read(chunk, 0, chunk.size)
+                if (n > 0) onChunk(chunk.copyOf(n))
+            }
+        }.also { it.start() }
+    }
+
+    fun stop() {
+        running = false
+        reader?.join(500)
+        reader = null
+        record?.let {
+            runCatching { it.stop() }
+            it.release()
+        }
+        record = null
+        for (e in effects) e.release()
+        effects.clear()
+    }
+
+    private fun enable(effect: AudioEffect) {
+        effect.enabled = true
+        effects.add(effect)
+    }
+}

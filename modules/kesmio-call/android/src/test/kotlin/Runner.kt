@@ -1,0 +1,252 @@
+package expo.modules.kesmiocall.check
+
+import expo.modules.kesmiocall.logic.CallCore
+import expo.modules.kesmiocall.logic.CallStateStore
+import expo.modules.kesmiocall.logic.Cancel
+import expo.modules.kesmiocall.logic.EventRelay
+import expo.modules.kesmiocall.logic.IncomingSpec
+import expo.modules.kesmiocall.logic.KeyValueStore
+import expo.modules.kesmiocall.logic.Scheduler
+import expo.modules.kesmiocall.logic.callUuid
+import expo.modules.kesmiocall.logic.asMap
+import expo.modules.kesmiocall.logic.textOf
+import java.io.File
+
+/** A clock and timers that move only when told. */
+class FakeTime(var now: Long) {
+    private class Task(val at: Long, val run: () -> Unit, var live: Boolean = true)
+    private val tasks = ArrayList<Task>()
+
+    val scheduler: Scheduler = { delayMs, task ->
+        val t = Task(now + delayMs, task)
+        tasks.add(t)
+        val cancel: Cancel = { t.live = false }
+        cancel
+    }
+
+    fun advance(ms: Long) {
+        val end = now + ms
+        while (true) {
+            val next = tasks.filter { it.live && it.at <= end }.minByOrNull { it.at } ?: break
+            now = next.at
+            next.live = false
+            next.run()
+        }
+        now = end
+    }
+}
+
+/** SharedPreferences stand-in; `writes` counts the durable writes. */
+class MemoryStore : KeyValueStore {
+    val data = HashMap<String, String>()
+    override fun get(key: String) = data[key]
+    override fun put(values: Map<String, String?>) {
+        for ((k, v) in values) if (v == null) data.remove(k) else data[k] = v
+    }
+}
+
+class Failure(msg: String) : Exception(msg)
+
+fun check(ok: Boolean, what: () -> String) {
+    if (!ok) throw Failure(what())
+}
+
+fun same(expected: Any?, actual: Any?): Boolean = when {
+    expected is Double && actual is Number -> expected == actual.toDouble()
+    expected is Map<*, *> && actual is Map<*, *> -> expected.keys == actual.keys && expected.all { (k, v) -> same(v, actual[k]) }
+    expected is List<*> && actual is List<*> -> expected.size == actual.size && expected.indices.all { same(expected[it], actual[it]) }
+    else -> expected == actual
+}
+
+class Host(startMs: Long) {
+    val time = FakeTime(startMs)
+    val kv = MemoryStore()
+    val seen = ArrayList<String>()
+    val missed = ArrayList<String>()
+    val core = CallCore(CallStateStore(kv) { time.now }, time.scheduler, EventRelay(), onMissed = { missed.add(it.id) })
+
+    fun listen() {
+        core.events.attach(CallCore.ACCEPT) { seen.add("hook") }
+        core.events.attach(CallCore.CALL_EVENT) { payload ->
+            seen.add(if (payload["kind"] == "timeout") "timeout:" + textOf(payload["callId"]) else textOf(payload["kind"]))
+        }
+    }
+}
+
+fun runCase(table: Map<String, Any?>, case: Map<String, Any?>) {
+    val host = Host((table["start_ms"] as Double).toLong())
+    host.listen()
+    val template = asMap(table["show"])!!
+    for (raw in case["steps"] as List<*>) {
+        val step = asMap(raw)!!
+        val id = textOf(step["id"])
+        when (val what = step["do"]) {
+            "show" -> host.core.show(template + mapOf("id" to id, "extra" to mapOf("session_id" to id, "channel" to "voip", "kind" to "lesson_call")))
+            "accept" -> check(host.core.calls.get(id) != null && host.core.userAccept(id)) { "no call $id to accept" }
+            "decline" -> check(host.core.calls.get(id) != null && host.core.userDecline(id)) { "no call $id to decline" }
+            "system_end" -> check(host.core.systemEnd(id) != null) { "no call $id to end" }
+            "app_end" -> host.core.appEnd(id)
+            "advance" -> host.time.advance((step["ms"] as Double).toLong())
+            "events" -> {
+                check(same(step["expect"], host.seen)) { "events: expected ${step["expect"]}, got ${host.seen}" }
+                host.seen.clear()
+            }
+            "active" -> {
+                val got = host.core.activeCalls().map {
+                    mapOf("id" to it["id"], "accepted" to it["accepted"], "session_id" to asMap(it["extra"])?.get("session_id"))
+                }
+                check(same(step["expect"], got)) { "active: expected ${step["expect"]}, got $got" }
+            }
+            "invoke" -> {
+                val method = step["method"] as String
+                val result = runCatching { host.core.store.handle(method, asMap(step["args"])) }
+                if (step["error"] == true) check(result.isFailure) { "$method: expected a failure, got ${result.getOrNull()}" }
+                else check(same(step["expect"], result.getOrThrow())) { "$method: expected ${step["expect"]}, got ${result.getOrNull()}" }
+            }
+            else -> throw Failure("unknown step $what")
+        }
+    }
+}
+
+/** Cases of the host logic that the simulated phone has no counterpart for. */
+val unitCases: List<Pair<String, () -> Unit>> = listOf(
+    "an accept before JS listens is delivered once to the first listener" to {
+        val host = Host(5)
+        host.core.show(mapOf("id" to "s1", "duration" to 60000.0))
+        host.core.userAccept("s1")
+        check(host.seen.isEmpty()) { "delivered with nobody listening" }
+        host.listen()
+        check(host.seen == listOf("hook", "accept")) { "replay: ${host.seen}" }
+        host.seen.clear()
+        host.listen()
+        check(host.seen.isEmpty()) { "replayed twice: ${host.seen}" }
+    },
+    "a lock-screen answer after the ringing process died is recorded with its time and reaches JS" to {
+        // A new process: its registry is empty while the old process's notification still shows.
+        val time = FakeTime(4321)
+        val core = CallCore(CallStateStore(MemoryStore()) { time.now }, time.scheduler)
+        check(core.userAccept("s1")) { "accept not taken" }
+        check(same(mapOf("state" to "ACCEPTED", "call_id" to "s1", "at_ms" to 4321.0), core.store.peek())) { "peek ${core.store.peek()}" }
+        val hook = ArrayList<Map<String, Any?>>()
+        core.events.attach(CallCore.ACCEPT) { hook.add(it) }
+        check(hook.size == 1 && asMap(hook[0]["extra"])?.get("session_id") == "s1") { "hook $hook" }
+        check(core.store.takeAccepted() == "s1" && core.store.takeAccepted() == "") { "takes" }
+        check(!core.userAccept("") && core.store.peek() == null) { "an empty id is no accept" }
+    },
+    "a decline after the ringing process died is queued" to {
+        val core = Host(0).core
+        check(core.userDecline("s2") && core.store.takeRejected() == "s2") { "reject" }
+    },
+    "events kept for a JS that never comes are bounded, newest kept, and wait for a listener of their own name" to {
+        val relay = EventRelay(maxKept = 3)
+        for (n in 1..5) relay.emit("a", mapOf("n" to n))
+        relay.emit("b", mapOf("n" to 0))
+        val got = ArrayList<Any?>()
+        relay.attach("a") { got.add(it["n"]) }
+        check(got == listOf(3, 4, 5)) { "kept: $got" }
+        relay.attach("b") { got.add("b") }
+        check(got == listOf(3, 4, 5, "b")) { "b: $got" }
+    },
+    "a detached listener gets nothing and later events wait for the next one" to {
+        val relay = EventRelay()
+        val first = ArrayList<Any?>()
+        val token = relay.attach("e") { first.add(it) }
+        relay.detach("e", token)
+        relay.emit("e", emptyMap())
+        val second = ArrayList<Any?>()
+        relay.attach("e") { second.add(it) }
+        check(first.isEmpty() && second.size == 1) { "first=$first second=$second" }
+    },
+    "a late detach of a replaced listener leaves the new one attached" to {
+        val relay = EventRelay()
+        val old = relay.attach("e") {}
+        val got = ArrayList<Any?>()
+        relay.attach("e") { got.add(it) }
+        relay.detach("e", old)
+        relay.emit("e", emptyMap())
+        check(got.size == 1) { "got $got" }
+    },
+    "the record survives a new process over the same storage" to {
+        val kv = MemoryStore()
+        CallStateStore(kv) { 1234L }.accepted("s9")
+        val restarted = CallStateStore(kv) { 9999L }
+        check(same(mapOf("state" to "ACCEPTED", "call_id" to "s9", "at_ms" to 1234.0), restarted.peek())) { "peek ${restarted.peek()}" }
+        check(restarted.takeAccepted() == "s9" && restarted.takeAccepted() == "") { "takes" }
+    },
+    "queued ids with separators come back whole, and the queue keeps only the latest 16" to {
+        val store = CallStateStore(MemoryStore()) { 0L }
+        store.rejected("a\nb%0A")
+        check(store.takeRejected() == "a\nb%0A") { "escaped id" }
+        for (n in 1..20) store.ended("e$n")
+        val got = generateSequence { store.takeEnded().ifEmpty { null } }.toList()
+        check(got == (5..20).map { "e$it" }) { "queue $got" }
+    },
+    "a damaged record reads as an unknown age, never as a crash" to {
+        val kv = MemoryStore()
+        kv.data.putAll(mapOf("state" to "ACCEPTED", "call_id" to "s1", "at_ms" to "soon"))
+        check(same(mapOf("state" to "ACCEPTED", "call_id" to "s1", "at_ms" to 0.0), CallStateStore(kv) { 0L }.peek())) { "peek" }
+    },
+    "malformed show parameters are refused with a clear message" to {
+        for (bad in listOf(null, "s1", listOf("s1"), mapOf("id" to ""), mapOf("nameCaller" to "x"))) {
+            val e = runCatching { IncomingSpec.parse(bad) }.exceptionOrNull()
+            check(e is IllegalArgumentException && e.message!!.startsWith("showIncoming:")) { "for $bad: $e" }
+        }
+    },
+    "show parameters: colours, ring length and texts" to {
+        val s = IncomingSpec.parse(
+            mapOf(
+                "id" to 77.0, "duration" to "abc", "extra" to "not a map",
+                "missedCallNotification" to mapOf("subtitle" to "부재중 모닝콜", "callbackText" to "다시 열기", "isShowCallback" to true),
+                "android" to mapOf("backgroundColor" to "#0E0A24", "actionColor" to "#80F4A94C", "textColor" to "white"),
+            ),
+        )
+        check(s.id == "77" && s.durationMs == 60_000L && s.extra.isEmpty()) { "id ${s.id} duration ${s.durationMs}" }
+        check(s.android.backgroundColor == 0xFF0E0A24.toInt() && s.android.actionColor == 0x80F4A94C.toInt() && s.android.textColor == null) { "colours" }
+        check(s.missedCallbackText == "다시 열기" && s.android.missedChannelName == "부재중 모닝콜") { "missed texts" }
+    },
+    "a ring that runs out posts the missed-call notification unless turned off" to {
+        val host = Host(0)
+        host.core.show(mapOf("id" to "s1", "duration" to 1000.0))
+        host.core.show(mapOf("id" to "s2", "duration" to 1000.0, "missedCallNotification" to mapOf("showNotification" to false)))
+        host.time.advance(1000)
+        check(host.missed == listOf("s1")) { "missed ${host.missed}" }
+    },
+)
+
+fun main(args: Array<String>) {
+    val table = asMap(Json(File(args[0]).readText()).parse())!!
+    val all = ArrayList<Pair<String, () -> Unit>>()
+    all.add(
+        "the app's presentation map reads as its look and texts" to {
+            val s = IncomingSpec.parse(asMap(table["show"])!! + mapOf("id" to "s1"))
+            val a = s.android
+            check(s.nameCaller == "타래 모닝콜" && s.handle == "오늘 운세 전화" && s.durationMs == 60_000L) { "texts" }
+            check(a.backgroundColor == 0xFF0E0A24.toInt() && a.actionColor == 0xFFF4A94C.toInt() && a.textColor == 0xFFFFFFFF.toInt()) { "colours" }
+            check(a.acceptText == "받기" && a.declineText == "거절" && a.incomingChannelName == "타래 모닝콜" && a.missedChannelName == "타래 부재중") { "android texts" }
+            check(a.fullScreen && a.systemRingtone && s.missedShown && s.missedSubtitle == "부재중 모닝콜" && s.missedCallbackText == "다시 열기") { "flags" }
+        },
+    )
+    for (c in table["cases"] as List<*>) {
+        val case = asMap(c)!!
+        all.add("contract: ${case["name"]}" to { runCase(table, case) })
+    }
+    for (row in asMap(table["uuids"])!!["rows"] as List<*>) {
+        val (sid, want) = (row as List<*>).map { it as String }
+        all.add("uuid of \"$sid\"" to { check(callUuid(sid).toString() == want) { "got ${callUuid(sid)}, want $want" } })
+    }
+    all.addAll(unitCases)
+    var passed = 0
+    var failed = 0
+    for ((name, body) in all) {
+        val error = runCatching(body).exceptionOrNull()
+        if (error == null) {
+            passed++
+            println("ok   $name")
+        } else {
+            failed++
+            println("FAIL $name: ${error.message ?: error}")
+        }
+    }
+    println("$passed passed, $failed failed")
+    if (failed > 0) System.exit(1)
+}

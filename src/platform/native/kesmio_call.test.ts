@@ -1,0 +1,54 @@
+// The JS face of our native module: what the module hands over is checked here, so a malformed
+// payload reaches the app as nothing rather than as a crash.
+type Listener = (payload: unknown) => void;
+
+function fakeModule() {
+  const listeners = new Map<string, Set<Listener>>();
+  return {
+    listeners,
+    emit(event: string, payload: unknown) {
+      for (const l of listeners.get(event) ?? []) l(payload);
+    },
+    addListener(event: string, l: Listener) {
+      if (!listeners.has(event)) listeners.set(event, new Set());
+      listeners.get(event)!.add(l);
+      return { remove: () => listeners.get(event)!.delete(l) };
+    },
+    startRecording: jest.fn(async (_rate: number) => {}),
+    stopRecording: jest.fn(async () => {}),
+  };
+}
+
+function load(native: ReturnType<typeof fakeModule> | null): typeof import('./kesmio_call') {
+  let mod!: typeof import('./kesmio_call');
+  jest.isolateModules(() => {
+    jest.doMock('expo', () => ({ requireOptionalNativeModule: () => native }));
+    mod = require('./kesmio_call');
+  });
+  return mod;
+}
+
+describe('nativeVoiceMic', () => {
+  it('decodes each PCM chunk and skips bad ones', async () => {
+    const native = fakeModule();
+    const { nativeVoiceMic } = load(native);
+    const chunks: number[][] = [];
+    await nativeVoiceMic.start(24000, (pcm) => chunks.push([...pcm]));
+    expect(native.startRecording).toHaveBeenCalledWith(24000);
+    for (const payload of [{ data: 'AAH/fw==' }, { data: '' }, { data: 3 }, null]) native.emit('onPcm', payload);
+    expect(chunks).toEqual([[0x00, 0x01, 0xff, 0x7f]]);
+  });
+
+  it('stops listening when the microphone cannot start', async () => {
+    const native = fakeModule();
+    native.startRecording.mockRejectedValueOnce(new Error('microphone not available'));
+    const { nativeVoiceMic } = load(native);
+    await expect(nativeVoiceMic.start(24000, () => {})).rejects.toThrow('microphone not available');
+    expect(native.listeners.get('onPcm')?.size ?? 0).toBe(0);
+  });
+});
+
+test('without the module, the microphone fails as a missing implementation', async () => {
+  const { nativeVoiceMic } = load(null);
+  await expect(nativeVoiceMic.start(24000, () => {})).rejects.toThrow('MissingPluginException: no native implementation for KesmioCall.startRecording');
+});
