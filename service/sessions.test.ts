@@ -82,8 +82,8 @@ describe('answer and end', () => {
     service.close();
   });
 
-  it.each(['reject', 'no-answer', 'recovery-cleanup'])(
-    'a call in progress is not ended by "%s" (409): only a hangup ends it',
+  it.each(['reject', 'no-answer'])(
+    'a call in progress is not ended by a late ring answer "%s" (409)',
     async (reason) => {
       const { service, req } = await setup();
       const sid = (await req('POST', 'lesson-call/session', { reason: 'test' })).body.session_id;
@@ -95,6 +95,16 @@ describe('answer and end', () => {
       service.close();
     },
   );
+
+  it.each(['unproven_in_progress', 'media_failed'])('the app giving up a call in progress ("%s") ends it', async (reason) => {
+    const { service, req } = await setup();
+    const sid = (await req('POST', 'lesson-call/session', { reason: 'test' })).body.session_id;
+    await req('POST', `lesson-call/session/${sid}/answer`);
+    const res = await req('POST', `lesson-call/session/${sid}/end`, { reason });
+    expect(res.status).toBe(200);
+    expect(res.body.status).not.toBe('in-progress');
+    service.close();
+  });
 
   it('an answered call whose phone vanished is ended by the service 300 s plus the grace after its answer', async () => {
     const { service, clock, req } = await setup();

@@ -6,6 +6,7 @@ import { sessionJson, type SessionRecord } from '../sessions';
 import { isLive } from '../status';
 
 const CreateBody = z.object({ reason: z.string().max(64).optional() });
+const RING_REASONS = new Set(['reject', 'no-answer']);
 const EndBody = z.object({ reason: z.string().max(200) });
 const WebRtcBody = z.object({ sdp: z.string().min(1) });
 
@@ -50,10 +51,10 @@ export function sessionRoutes(ctx: ServiceContext): Hono<AppEnv> {
   r.post('/lesson-call/session/:sid/end', user, async (c) => {
     const { reason } = await readBody(c, EndBody);
     const session = own(userOf(c), c.req.param('sid'));
-    // A call in progress is ended by a hang-up (or the service's cap) only: a late "reject" or
-    // "no-answer" from a stale ring must not cut a live call.
-    if (isLive(session.status) && reason !== 'hangup') {
-      throw new Refusal(409, `session is in progress (${session.status}): only a hangup ends it`);
+    // A late "reject" or "no-answer" from a stale ring must not cut a live call. The app's own
+    // clean-up reasons still end one it gave up on, or it would hold the line until the cap.
+    if (isLive(session.status) && RING_REASONS.has(reason)) {
+      throw new Refusal(409, `session is in progress (${session.status}): a ${reason} does not end it`);
     }
     return c.json(sessionJson(ctx.sessions.end(session.id, reason)!));
   });
