@@ -21,6 +21,8 @@ module.exports = defineConfig([
     },
   },
   { files: ['src/core/icons.ts'], rules: { 'no-restricted-imports': 'off' } },
+  // Modules of the app import each other one way only: a circle fails the lint.
+  { files: ['src/**/*.ts', 'src/**/*.tsx'], rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] } },
   {
     // Tests and benches start fresh app processes with require() inside a fresh module registry.
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**/*.ts', 'bench/**/*.ts'],

@@ -96,9 +96,9 @@ describe('start-up', () => {
     const app = load(env);
     const order: string[] = [];
     const attach = app.watcher.I.attach.bind(app.watcher.I);
-    jest.spyOn(app.watcher.I, 'attach').mockImplementation((key) => {
+    jest.spyOn(app.watcher.I, 'attach').mockImplementation((key, presenter) => {
       order.push('attach');
-      attach(key);
+      attach(key, presenter);
     });
     jest.spyOn(app.watcher.I, 'recoverCallkitAccept').mockImplementation(async (sid) => {
       order.push(`recover ${sid}`);

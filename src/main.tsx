@@ -17,6 +17,7 @@ import { Log } from './core/log';
 import { ScreenNavigatorContext, type AppNavigator, type NavigatorKey } from './core/navigator';
 import { Session } from './core/session';
 import { AppTheme } from './core/theme';
+import { lessonCallPresenter } from './lesson/call_presenter';
 import { HomeScreen } from './lesson/home_screen';
 
 const APP_TITLE = '케스미오 전화영어';
@@ -126,7 +127,7 @@ function navigationTheme(): Theme {
 const theme = navigationTheme();
 
 async function afterFirstFrame(): Promise<void> {
-  LessonCallWatcher.I.attach(appNavigatorKey);
+  LessonCallWatcher.I.attach(appNavigatorKey, lessonCallPresenter);
   try {
     await LessonCallBoot.flushPendingAccept();
   } catch {

@@ -9,6 +9,8 @@ export function callModules() {
     LessonCallNativeState: (require('../src/call/native_state') as typeof import('../src/call/native_state')).LessonCallNativeState,
     LessonCallPrefs: (require('../src/call/prefs') as typeof import('../src/call/prefs')).LessonCallPrefs,
     LessonCallBoot: (require('../src/call/boot') as typeof import('../src/call/boot')).LessonCallBoot,
+    PendingAccept: (require('../src/call/pending_accept') as typeof import('../src/call/pending_accept')).PendingAccept,
+    lessonCallPresenter: (require('../src/lesson/call_presenter') as typeof import('../src/lesson/call_presenter')).lessonCallPresenter,
     LessonCallMedia: (require('../src/call/media') as typeof import('../src/call/media')).LessonCallMedia,
     LessonCallFcm: (require('../src/call/fcm') as typeof import('../src/call/fcm')).LessonCallFcm,
     Log: (require('../src/core/log') as typeof import('../src/core/log')).Log,

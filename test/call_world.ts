@@ -144,7 +144,7 @@ export function callWorld(opts: { service?: Partial<ServiceSettings> } = {}): Ca
       }
       if (opts.attach !== false) {
         await act(async () => {
-          app.LessonCallWatcher.I.attach(nav.key);
+          app.LessonCallWatcher.I.attach(nav.key, app.lessonCallPresenter);
           await app.LessonCallBoot.flushPendingAccept();
         });
       }

@@ -17,7 +17,7 @@ function setup() {
       accept: jest.spyOn(w, 'onCallkitAccept').mockResolvedValue(),
       recover: jest.spyOn(w, 'recoverCallkitAccept').mockResolvedValue(true),
     };
-    return { app, B: app.LessonCallBoot, handed };
+    return { app, B: app.LessonCallBoot, P: app.PendingAccept, handed };
   };
   return { lines, device, phone, start };
 }
@@ -34,10 +34,10 @@ describe('install', () => {
     const { device, lines, start } = setup();
     device.disk.put('mc_pending_accept_sid', 's1');
     device.disk.put('mc_pending_accept_at_ms', T0 - 30000);
-    const { app, B } = start();
+    const { app, B, P } = start();
     await B.install();
     expect(bootLines(lines)).toEqual(['[MC:boot] restored pending accept=s1 ageMs=30000']);
-    expect(B.hasFreshPendingAccept('s1')).toBe(true);
+    expect(P.hasFreshPendingAccept('s1')).toBe(true);
     expect(app.logged('boot callkit accept-listen', { context: { pending: 's1' } })).toBe(true);
     const before = app.logs().length;
     await B.install();
@@ -52,12 +52,12 @@ describe('install', () => {
     const { device, lines, start } = setup();
     device.disk.put('mc_pending_accept_sid', 's1');
     if (at !== undefined) device.disk.put('mc_pending_accept_at_ms', at);
-    const { B } = start();
+    const { B, P } = start();
     await B.install();
     expect(bootLines(lines)).toEqual([`[MC:boot] cleared stale pending accept=s1 ${printed}`]);
     expect(device.disk.data.has('mc_pending_accept_sid')).toBe(false);
     expect(device.disk.data.has('mc_pending_accept_at_ms')).toBe(false);
-    expect(B._pendingSid).toBeNull();
+    expect(P._pendingSid).toBeNull();
   });
 
   test('a fresh accept marker is consumed into the pending accept; a stale native ACCEPTED is cleared', async () => {
@@ -101,10 +101,10 @@ describe('early accept', () => {
 
   test('a failing store keeps the accept in memory and still hands it over', async () => {
     const { device, lines, start } = setup();
-    const { B, handed } = start();
+    const { B, handed, P } = start();
     device.disk.failing = new Error('disk full');
     await B._onEarlyAccept('s1');
-    expect(B.hasFreshPendingAccept('s1')).toBe(true);
+    expect(P.hasFreshPendingAccept('s1')).toBe(true);
     expect(handed.accept).toHaveBeenCalledWith('s1', 'boot_event');
     expect(lines).toContain('[MC:boot] accept prefs write failed: Error: disk full');
   });
@@ -113,38 +113,38 @@ describe('early accept', () => {
 describe('pending accept', () => {
   test('an older accept never replaces a newer one; an equal time does', async () => {
     const { device, start } = setup();
-    const { B } = start();
-    await B._queuePending('a', T0);
-    await B._queuePending('b', T0 - 1);
-    await B._queuePending('c', 0);
-    expect(B._pendingSid).toBe('a');
-    await B._queuePending('d', T0);
-    expect(B._pendingSid).toBe('d');
+    const { P } = start();
+    await P._queuePending('a', T0);
+    await P._queuePending('b', T0 - 1);
+    await P._queuePending('c', 0);
+    expect(P._pendingSid).toBe('a');
+    await P._queuePending('d', T0);
+    expect(P._pendingSid).toBe('d');
     expect(device.disk.read('mc_pending_accept_sid')).toBe('d');
   });
 
   test('is fresh only for its own session and only for 90 s', async () => {
     const { start } = setup();
-    const { B } = start();
-    await B._queuePending('a', T0);
-    expect(B.hasFreshPendingAccept('b')).toBe(false);
-    expect(B.hasFreshPendingAccept('')).toBe(false);
+    const { P } = start();
+    await P._queuePending('a', T0);
+    expect(P.hasFreshPendingAccept('b')).toBe(false);
+    expect(P.hasFreshPendingAccept('')).toBe(false);
     jest.advanceTimersByTime(89999);
-    expect(B.hasFreshPendingAccept('a')).toBe(true);
+    expect(P.hasFreshPendingAccept('a')).toBe(true);
     jest.advanceTimersByTime(1);
-    expect(B.hasFreshPendingAccept('a')).toBe(false);
+    expect(P.hasFreshPendingAccept('a')).toBe(false);
   });
 
   test('clearing forgets the pending accept, the marker and the native record of that session only', async () => {
     const { device, phone, start } = setup();
-    const { B, app } = start();
-    await B._queuePending('a', T0);
+    const { app, P } = start();
+    await P._queuePending('a', T0);
     await app.LessonCallPrefs.markAccepted('a');
     phone.callState.userAccepted('a');
-    await B.clearPendingAccept('b');
-    expect(B._pendingSid).toBe('a');
-    await B.clearPendingAccept('a');
-    expect(B._pendingSid).toBeNull();
+    await P.clearPendingAccept('b');
+    expect(P._pendingSid).toBe('a');
+    await P.clearPendingAccept('a');
+    expect(P._pendingSid).toBeNull();
     // markAccepted resets the rejection flag to false; nothing of the accept is left
     expect([...device.disk.data.keys()]).toEqual(['mc_is_rejected']);
     expect(phone.callState.record).toBeNull();

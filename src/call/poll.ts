@@ -4,17 +4,32 @@
 import { Log } from '../core/log';
 import { LessonCallNative } from './native';
 import { LessonCallNativeState, readNativeRecord } from './native_state';
-import { McPhase, McPhaseRules } from './phase';
+import type { AnswerRetries } from './answer_retry';
+import { McPhase, McPhaseRules, type _McSession } from './phase';
 import { LessonCallPrefs } from './prefs';
-import { quietly, type LessonCallWatcher } from './watch';
-import { sleep } from './waits';
+import { quietly, sleep } from './waits';
 
 export const POLL_TICK_MS = 250;
 const SLOW_POLL_SPACING_MS = 1000;
 const ACTIVE_GONE_MISSES = 8;
 const BURST_ROUNDS = 60;
 
-export async function pollCallState(w: LessonCallWatcher): Promise<void> {
+/** What the polls read and drive of the coordinator. */
+export interface PollHost {
+  pollBusy: boolean;
+  lastSlowPollAt: number;
+  readonly sessions: ReadonlyMap<string, _McSession>;
+  readonly localHandled: ReadonlySet<string>;
+  readonly answerRetries: Pick<AnswerRetries, 'note'>;
+  _s(sessionId: string): _McSession;
+  _onAccept(sessionId: string, source: string): Promise<void>;
+  _onDecline(sessionId: string, source: string): Promise<void>;
+  _onNativeEnded(sessionId: string, source: string): Promise<void>;
+  _hasFreshLocalAccept(sessionId: string): Promise<boolean>;
+  _pollCallState(): Promise<void>;
+}
+
+export async function pollCallState(w: PollHost): Promise<void> {
   if (w.pollBusy) return;
   w.pollBusy = true;
   try {
@@ -74,14 +89,14 @@ export async function pollCallState(w: LessonCallWatcher): Promise<void> {
 
 // The native UI keeps a call marked accepted for as long as it shows it, so the flag alone is no
 // proof of a fresh accept: it is acted on for a call this process presented, or with fresh proof.
-async function acceptableFromNativeUi(w: LessonCallWatcher, sid: string): Promise<boolean> {
+async function acceptableFromNativeUi(w: PollHost, sid: string): Promise<boolean> {
   const phase = w._s(sid).phase;
   if (phase === McPhase.ringing) return true;
   return phase === McPhase.idle && (await w._hasFreshLocalAccept(sid));
 }
 
 /** A live call whose native call has been missing for 8 slow passes in a row has ended. */
-async function watchActiveGone(w: LessonCallWatcher): Promise<void> {
+async function watchActiveGone(w: PollHost): Promise<void> {
   for (const s of [...w.sessions.values()]) {
     const live = s.phase === McPhase.connecting || s.phase === McPhase.active;
     if (!live || !w.localHandled.has(s.sessionId) || !s.callkitShown) {
@@ -102,7 +117,7 @@ async function watchActiveGone(w: LessonCallWatcher): Promise<void> {
 }
 
 /** Watches closely for an accept for about 15 s after a call was presented. */
-export async function burstAcceptPoll(w: LessonCallWatcher, sessionId: string): Promise<void> {
+export async function burstAcceptPoll(w: PollHost, sessionId: string): Promise<void> {
   for (let round = 0; round < BURST_ROUNDS; round++) {
     const s = w.sessions.get(sessionId);
     if (!s || (s.phase !== McPhase.idle && s.phase !== McPhase.ringing)) return;

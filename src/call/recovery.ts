@@ -5,19 +5,37 @@ import { Api } from '../core/api';
 import { errorText, stackOf } from '../core/errors';
 import { Log } from '../core/log';
 import type { NativeCall } from '../platform';
-import { LessonCallBoot } from './boot';
+import { PendingAccept } from './pending_accept';
 import { LessonCallMedia } from './media';
 import { LessonCallNative } from './native';
 import { LessonCallNativeState, readNativeRecord } from './native_state';
-import { McPhase, McPhaseRules } from './phase';
+import type { AnswerRetries } from './answer_retry';
+import { McPhase, McPhaseRules, type _McSession } from './phase';
 import { LessonCallPrefs } from './prefs';
 import { textOf, type AnyMap } from './values';
-import { FINISHED_STATUSES, IN_PROGRESS_STATUSES, quietly, RINGING_STATUSES, type LessonCallWatcher } from './watch';
+import { FINISHED_STATUSES, IN_PROGRESS_STATUSES, RINGING_STATUSES } from './statuses';
+import { quietly } from './waits';
 
 const NATIVE_UNKNOWN_AGE = 999999999;
 const CALL_CAP_MS = 300_000;
 
-export async function recoverIfNeeded(w: LessonCallWatcher): Promise<void> {
+/** What recovery reads and drives of the coordinator. */
+export interface RecoveryHost {
+  readonly syncInFlight: Set<string>;
+  readonly localHandled: Set<string>;
+  readonly answerRetries: Pick<AnswerRetries, 'note'>;
+  _s(sessionId: string): _McSession;
+  _recoverActiveCallsFromServer(): Promise<void>;
+  _acceptOnlyIfServerRinging(sessionId: string, proof: boolean, source: string, opts?: { alreadyLookedUp?: AnyMap }): Promise<boolean>;
+  _cleanupStaleCall(sessionId: string, reason: string, opts?: { notifyServer?: boolean }): Promise<void>;
+  _hasFreshLocalAccept(sessionId: string): Promise<boolean>;
+  _burstAcceptPoll(sessionId: string): Promise<void>;
+  _syncExistingActiveSession(sessionId: string, session: AnyMap): Promise<boolean>;
+  _syncExistingActiveSessionOnce(sessionId: string, session: AnyMap): Promise<boolean>;
+  _armCallCap(sessionId: string, afterMs?: number): void;
+}
+
+export async function recoverIfNeeded(w: RecoveryHost): Promise<void> {
   try {
     await w._recoverActiveCallsFromServer();
   } catch (e) {
@@ -39,7 +57,7 @@ export async function recoverIfNeeded(w: LessonCallWatcher): Promise<void> {
     if (rec.accepted) {
       await Log.I.info('recover skip stale ACCEPTED', 'callkit', rec.callId, { ageMs: age });
       await LessonCallNativeState.clearIfCall(rec.callId);
-      await LessonCallBoot.clearPendingAccept(rec.callId);
+      await PendingAccept.clearPendingAccept(rec.callId);
     }
   } catch {
     // the accept marker is still examined
@@ -56,7 +74,7 @@ export async function recoverIfNeeded(w: LessonCallWatcher): Promise<void> {
   }
 }
 
-export async function recoverActiveCallsFromServer(w: LessonCallWatcher): Promise<void> {
+export async function recoverActiveCallsFromServer(w: RecoveryHost): Promise<void> {
   let calls: NativeCall[];
   try {
     calls = await LessonCallNative.I.activeCalls();
@@ -89,12 +107,12 @@ export async function recoverActiveCallsFromServer(w: LessonCallWatcher): Promis
 // the server still says ringing until its answer lands, and says in progress before its media is
 // up. Moving the record back to ringing would make that accept abort; ending it as unproven
 // would end the call the user just accepted.
-function underWayHere(w: LessonCallWatcher, sessionId: string): boolean {
+function underWayHere(w: RecoveryHost, sessionId: string): boolean {
   const phase = w._s(sessionId).phase;
   return phase === McPhase.connecting || phase === McPhase.active;
 }
 
-async function recoverRinging(w: LessonCallWatcher, call: NativeCall, sessionId: string, session: AnyMap): Promise<void> {
+async function recoverRinging(w: RecoveryHost, call: NativeCall, sessionId: string, session: AnyMap): Promise<void> {
   if (underWayHere(w, sessionId)) return;
   const s = w._s(sessionId);
   s.phase = McPhase.ringing;
@@ -113,7 +131,7 @@ async function recoverRinging(w: LessonCallWatcher, call: NativeCall, sessionId:
   }
 }
 
-async function recoverInProgress(w: LessonCallWatcher, sessionId: string, session: AnyMap, status: string): Promise<void> {
+async function recoverInProgress(w: RecoveryHost, sessionId: string, session: AnyMap, status: string): Promise<void> {
   if (underWayHere(w, sessionId)) return;
   const media = LessonCallMedia.I;
   const proven = (media.sessionId === sessionId && media.isActive) || (await w._hasFreshLocalAccept(sessionId));
@@ -125,7 +143,7 @@ async function recoverInProgress(w: LessonCallWatcher, sessionId: string, sessio
   await w._cleanupStaleCall(sessionId, 'unproven_in_progress', { notifyServer: true });
 }
 
-export async function syncExistingActiveSession(w: LessonCallWatcher, sessionId: string, session: AnyMap): Promise<boolean> {
+export async function syncExistingActiveSession(w: RecoveryHost, sessionId: string, session: AnyMap): Promise<boolean> {
   if (w.syncInFlight.has(sessionId)) {
     await Log.I.info('sync in-progress deduplicated', 'callkit', sessionId);
     return true;
@@ -138,7 +156,7 @@ export async function syncExistingActiveSession(w: LessonCallWatcher, sessionId:
   }
 }
 
-export async function syncExistingActiveSessionOnce(w: LessonCallWatcher, sessionId: string, session: AnyMap): Promise<boolean> {
+export async function syncExistingActiveSessionOnce(w: RecoveryHost, sessionId: string, session: AnyMap): Promise<boolean> {
   const s = w._s(sessionId);
   const media = LessonCallMedia.I;
   if (media.sessionId === sessionId && media.isReady) {
@@ -158,7 +176,7 @@ export async function syncExistingActiveSessionOnce(w: LessonCallWatcher, sessio
   const title = textOf(session.title);
   if (title !== '') s.title = title;
   w.localHandled.add(sessionId);
-  await quietly(LessonCallBoot.clearPendingAccept(sessionId));
+  await quietly(PendingAccept.clearPendingAccept(sessionId));
   await LessonCallNativeState.clearIfCall(sessionId);
   await Log.I.info('sync in-progress session (no re-answer)', 'callkit', sessionId);
   await LessonCallNative.I.setConnected(sessionId);

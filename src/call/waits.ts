@@ -1,4 +1,4 @@
-import { TimeoutError } from '../core/errors';
+import { errorText, TimeoutError } from '../core/errors';
 
 /** A wait that whoever comes first ends; a promise settles once, so later ends do nothing. */
 export class OneShot {
@@ -28,5 +28,14 @@ export async function ignoringFailure(step: () => unknown): Promise<void> {
     await step();
   } catch {
     // tear-down goes on
+  }
+}
+
+/** Awaits a clean-up step whose failure must not stop the path it belongs to. */
+export async function quietly(step: Promise<unknown>): Promise<void> {
+  try {
+    await step;
+  } catch (e) {
+    console.log('[MC] ' + errorText(e));
   }
 }

@@ -26,6 +26,7 @@ async function setup() {
   const nav = new TestNavigator();
   const w = app.LessonCallWatcher.I;
   w.navigatorKey = nav.key;
+  w.presenter = app.lessonCallPresenter;
   // Intake hands accepts over to the accept path; what that does is tested with the accept path.
   const handover = (watcher = w) => ({
     accept: jest.spyOn(watcher, '_onAccept').mockResolvedValue(),
@@ -344,13 +345,13 @@ describe('attach', () => {
   test('installs the handlers, listens, observes the life-cycle and arms both timers, once', async () => {
     const { w, app, phone, device, nav } = await setup();
     const recover = jest.spyOn(w, '_recoverIfNeeded').mockResolvedValue();
-    const flush = jest.spyOn(app.LessonCallBoot, 'flushPendingAccept').mockResolvedValue();
+    const flush = jest.spyOn(app.PendingAccept, 'flushPendingAccept').mockResolvedValue();
     const tick = jest.spyOn(w, '_tickPending').mockResolvedValue();
     const poll = jest.spyOn(w, '_pollCallState').mockResolvedValue();
     const accept = jest.spyOn(w, 'onCallkitAccept').mockResolvedValue();
     const decline = jest.spyOn(w, '_onDecline').mockResolvedValue();
 
-    w.attach(nav.key);
+    w.attach(nav.key, app.lessonCallPresenter);
     expect([recover.mock.calls.length, flush.mock.calls.length, tick.mock.calls.length]).toEqual([1, 1, 1]);
     expect(phone.lifecycle.observerCount(app.proc)).toBe(1);
     expect(app.logs().filter((e) => e.message === 'callkit listen (accept+decline)')).toHaveLength(1);
@@ -360,7 +361,7 @@ describe('attach', () => {
     expect(tick).toHaveBeenCalledTimes(2);
 
     const other = new TestNavigator();
-    w.attach(other.key);
+    w.attach(other.key, app.lessonCallPresenter);
     expect(w.navigatorKey).toBe(other.key);
     expect([recover.mock.calls.length, flush.mock.calls.length, tick.mock.calls.length]).toEqual([2, 2, 2]);
     expect(phone.lifecycle.observerCount(app.proc)).toBe(1);
@@ -381,10 +382,10 @@ describe('attach', () => {
 
   test('returning to the foreground runs recovery, the flush, one poll pass and one pending tick', async () => {
     const { w, app, phone, nav } = await setup();
-    w.attach(nav.key);
+    w.attach(nav.key, app.lessonCallPresenter);
     await jest.advanceTimersByTimeAsync(100);
     const recover = jest.spyOn(w, '_recoverIfNeeded').mockResolvedValue();
-    const flush = jest.spyOn(app.LessonCallBoot, 'flushPendingAccept').mockResolvedValue();
+    const flush = jest.spyOn(app.PendingAccept, 'flushPendingAccept').mockResolvedValue();
     const tick = jest.spyOn(w, '_tickPending').mockResolvedValue();
     const poll = jest.spyOn(w, '_pollCallState').mockResolvedValue();
     phone.lifecycle.toBackground();

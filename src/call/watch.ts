@@ -1,13 +1,10 @@
-import { createElement } from 'react';
 import { Api } from '../core/api';
 import { AnswerRetries, isDeadAnswerStatus } from './answer_retry';
 import { errorText, stackOf } from '../core/errors';
 import { Log } from '../core/log';
 import type { AppNavigator, NavigatorKey } from '../core/navigator';
-import { LessonIncomingCallScreen } from '../lesson/incoming_screen';
 import { platform, type LifecycleState } from '../platform';
-import { LessonCallBoot } from './boot';
-import { LessonCallLiveScreen } from './live_screen';
+import { PendingAccept } from './pending_accept';
 import { LessonCallMedia, MEDIA_LOST_NOTICE } from './media';
 import { LessonCallMic } from './mic';
 import { LessonCallNative } from './native';
@@ -15,11 +12,13 @@ import { LessonCallNativeState, readNativeRecord } from './native_state';
 import { ValueNotifier } from './notifier';
 import { DEFAULT_TITLE, McLiveCall, McPhase, McPhaseRules, _McSession } from './phase';
 import { LessonCallPrefs } from './prefs';
-import { burstAcceptPoll, pollCallState, POLL_TICK_MS } from './poll';
-import { recoverActiveCallsFromServer, recoverIfNeeded, syncExistingActiveSession, syncExistingActiveSessionOnce } from './recovery';
+import type { CallPresenter } from './presenter';
+import { burstAcceptPoll, pollCallState, POLL_TICK_MS, type PollHost } from './poll';
+import { recoverActiveCallsFromServer, recoverIfNeeded, syncExistingActiveSession, syncExistingActiveSessionOnce, type RecoveryHost } from './recovery';
 import { isMap, sessionIdOfMap, textOf, type AnyMap } from './values';
 import { LessonCallTimeline } from './timeline';
-import { sleep } from './waits';
+import { IN_PROGRESS_STATUSES, RINGING_STATUSES } from './statuses';
+import { quietly, sleep } from './waits';
 
 const DEFAULT_HANDLE = '오늘 운세 모닝콜';
 const PENDING_TICK_MS = 20000;
@@ -27,19 +26,6 @@ const CALL_CAP_SEC = 300;
 const LOCAL_HANDLED_KEEP_MS = 5000;
 const NATIVE_UNKNOWN_AGE = 999999999;
 
-export const RINGING_STATUSES = new Set(['ringing', 'pending']);
-export const IN_PROGRESS_STATUSES = new Set(['in-progress', 'answered', 'active']);
-export const FINISHED_STATUSES = new Set([
-  'ended',
-  'canceled',
-  'cancelled',
-  'declined',
-  'expired',
-  'missed',
-  'completed',
-  'failed',
-  'no-answer',
-]);
 // Answer failures whose text marks the session as dead (no retry).
 const DEAD_MARKS = ['끝난', 'ended', 'missed', '409', 'already'];
 
@@ -69,21 +55,12 @@ function mediaFailureText(e: unknown): string {
 // The phase as it is now, after a wait (other operations may have moved it).
 const phaseOf = (s: _McSession): McPhase => s.phase;
 
-/** Awaits a clean-up step whose failure must not stop the path it belongs to. */
-export async function quietly(step: Promise<unknown>): Promise<void> {
-  try {
-    await step;
-  } catch (e) {
-    console.log('[MC] ' + errorText(e));
-  }
-}
-
 /**
  * The process-wide coordinator of lesson calls: one record per session, the phase of each,
  * which call is live, and the reconciliation of the native call UI, the native call-state
  * record, the persisted markers and the server.
  */
-export class LessonCallWatcher {
+export class LessonCallWatcher implements PollHost, RecoveryHost {
   private static _i: LessonCallWatcher | null = null;
   static get I(): LessonCallWatcher {
     return (LessonCallWatcher._i ??= new LessonCallWatcher());
@@ -92,6 +69,7 @@ export class LessonCallWatcher {
   attached = false;
   pollBusy = false;
   navigatorKey: NavigatorKey | null = null;
+  presenter: CallPresenter | null = null;
   readonly sessions = new Map<string, _McSession>();
   readonly syncInFlight = new Set<string>();
   readonly localHandled = new Set<string>();
@@ -139,14 +117,15 @@ export class LessonCallWatcher {
   /** Forgets every accept record and the presentation claim of a session that is over. */
   private async _forgetAccepts(sessionId: string): Promise<void> {
     this.answerRetries.clear(sessionId);
-    await quietly(LessonCallBoot.clearPendingAccept(sessionId));
+    await quietly(PendingAccept.clearPendingAccept(sessionId));
     await quietly(LessonCallPrefs.clearIncomingPresentation(sessionId));
   }
 
   // ---- attach -----------------------------------------------------------------------------------
 
-  attach(navigatorKey: NavigatorKey): void {
+  attach(navigatorKey: NavigatorKey, presenter: CallPresenter): void {
     this.navigatorKey = navigatorKey;
+    this.presenter = presenter;
     const bridge = LessonCallNative.I;
     bridge.acceptHandler = (sid) => void this.onCallkitAccept(sid, 'callkit_accept');
     bridge.declineHandler = (sid) => void this._onDecline(sid, 'callkit_decline');
@@ -154,13 +133,13 @@ export class LessonCallWatcher {
     LessonCallMedia.I.onLost = (sid, why) => void this._onMediaLost(sid, why);
     if (this.attached) {
       void this._recoverIfNeeded();
-      void LessonCallBoot.flushPendingAccept();
+      void PendingAccept.flushPendingAccept((sid) => this.recoverCallkitAccept(sid));
       return;
     }
     this.attached = true;
     platform().lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
     void this._recoverIfNeeded();
-    void LessonCallBoot.flushPendingAccept();
+    void PendingAccept.flushPendingAccept((sid) => this.recoverCallkitAccept(sid));
     void this._tickPending();
     setInterval(() => this._pollFromTimer(), POLL_TICK_MS);
     setInterval(() => void this._tickPending(), PENDING_TICK_MS);
@@ -173,7 +152,7 @@ export class LessonCallWatcher {
   didChangeAppLifecycleState(state: LifecycleState): void {
     if (state !== 'resumed') return;
     void this._recoverIfNeeded();
-    void LessonCallBoot.flushPendingAccept();
+    void PendingAccept.flushPendingAccept((sid) => this.recoverCallkitAccept(sid));
     this._pollFromTimer();
     void this._tickPending();
   }
@@ -225,7 +204,7 @@ export class LessonCallWatcher {
         if (!fresh) {
           await Log.I.info(`ring ignore stale ACCEPTED (cid=${rec.callId} ageMs=${age})`, 'callkit');
           await LessonCallNativeState.clearIfCall(rec.callId);
-          await LessonCallBoot.clearPendingAccept(rec.callId);
+          await PendingAccept.clearPendingAccept(rec.callId);
         }
       }
     } catch {
@@ -330,7 +309,8 @@ export class LessonCallWatcher {
     if (s.inAppIncomingOpen) return;
     s.inAppIncomingOpen = true;
     const nav = await this._waitNav();
-    if (!nav || !nav.isMounted()) {
+    const presenter = this.presenter;
+    if (!nav || !nav.isMounted() || !presenter) {
       s.inAppIncomingOpen = false;
       await Log.I.error('in-app ring: no navigator', 'lesson_call', undefined, s.sessionId);
       return;
@@ -339,14 +319,11 @@ export class LessonCallWatcher {
     LessonCallTimeline.I.mark(sessionId, 'ring_shown', { ui: 'in_app' });
     try {
       await nav.pushDialog('lesson_incoming_call', () =>
-        createElement(LessonIncomingCallScreen, {
+        presenter.incomingScreen({
           sessionId,
           title: s.title,
           callContext: s.context,
-          onAnswer: () => {},
           onReject: () => void this._onDecline(sessionId, 'in_app_reject'),
-          // The answer went to the bridge's accept handler, whose accept is already connecting.
-          onAnswered: () => {},
           onClosed: () => {
             s.inAppIncomingOpen = false;
           },
@@ -387,7 +364,7 @@ export class LessonCallWatcher {
     s.activeGoneMisses = 0;
     s.endNotice = null;
     this.localHandled.add(sessionId);
-    this.answerRetries.begin(sessionId, LessonCallBoot.pendingAtMsFor(sessionId) ?? Date.now());
+    this.answerRetries.begin(sessionId, PendingAccept.pendingAtMsFor(sessionId) ?? Date.now());
     await Log.I.info('accept → connecting (callkit headless voip)', 'callkit', sessionId, {
       source,
       has_token: true,
@@ -403,7 +380,7 @@ export class LessonCallWatcher {
     this.answerRetries.clear(sessionId);
     LessonCallTimeline.I.mark(sessionId, 'answer_acknowledged');
     await Log.I.info('answer ok', 'lesson_call', sessionId);
-    await quietly(LessonCallBoot.clearPendingAccept(sessionId));
+    await quietly(PendingAccept.clearPendingAccept(sessionId));
     await LessonCallNativeState.clearIfCall(sessionId);
     const media = LessonCallMedia.I;
     if (phaseOf(s) !== McPhase.connecting) {
@@ -602,7 +579,7 @@ export class LessonCallWatcher {
   /** The pending accept, an accept being answered, the accept marker or the native "ACCEPTED" record, within 90 s. */
   async _hasFreshLocalAccept(sessionId: string): Promise<boolean> {
     if (sessionId === '') return false;
-    if (LessonCallBoot.hasFreshPendingAccept(sessionId)) return true;
+    if (PendingAccept.hasFreshPendingAccept(sessionId)) return true;
     // An accept this process is answering (or retrying) has consumed its records already.
     if (this.answerRetries.hasFreshAccept(sessionId)) return true;
     try {
@@ -713,9 +690,10 @@ export class LessonCallWatcher {
     if (s.liveScreenOpen) return;
     s.liveScreenOpen = true;
     const nav = await this._waitNav({ maxMs: 2000 });
-    if (nav && nav.isMounted() && this.live.value?.sessionId === sessionId) {
+    const presenter = this.presenter;
+    if (nav && nav.isMounted() && presenter && this.live.value?.sessionId === sessionId) {
       try {
-        await nav.pushDialog('lesson_call_live', () => createElement(LessonCallLiveScreen, { sessionId, title: s.title }));
+        await nav.pushDialog('lesson_call_live', () => presenter.liveScreen({ sessionId, title: s.title }));
       } finally {
         s.liveScreenOpen = false;
       }

@@ -1,25 +1,22 @@
 import { platform, type HttpResponse } from '../platform';
-import { config, httpScheme, pathSegment } from './config';
+import { apiUrl, errorOf, isMap, type JsonMap } from './api_http';
+import { pathSegment } from './config';
 import { Exception } from './errors';
 import { Session } from './session';
 
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap };
+
+/** What the client needs of the login: the headers to send and a way to renew them once. */
+export interface ApiCredentials {
+  readonly authHeaders: Record<string, string>;
+  refresh(): Promise<boolean>;
+}
 
 const utf8 = new TextDecoder('utf-8');
 
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-// Escapes what may not stand in a URI path, keeping "/" and escapes already made.
-function encodePath(path: string): string {
-  return path.replace(/%(?![0-9A-Fa-f]{2})|[^A-Za-z0-9\-._~!$&'()*+,;=:@/%]/gu, (c) => encodeURIComponent(c));
-}
-
 export class Api {
-  static _u(relativePath: string): string {
-    return `${httpScheme(config.apiHost)}://${config.apiHost}/api/v1/${encodePath(relativePath)}`;
-  }
+  /** The login the requests carry (the learner's session by default). */
+  static credentials: () => ApiCredentials = () => Session.I;
 
   /** The session path "lesson-call/session/<sid>[/suffix]" with the id as one segment. */
   static _sessionPath(sid: string, suffix = ''): string {
@@ -28,14 +25,14 @@ export class Api {
 
   static async _send(method: string, relativePath: string, body?: JsonMap): Promise<HttpResponse> {
     const attempt = (): Promise<HttpResponse> => {
-      const url = Api._u(relativePath);
-      const headers = Session.I.authHeaders;
+      const url = apiUrl(relativePath);
+      const headers = Api.credentials().authHeaders;
       const m = ['GET', 'PUT', 'DELETE'].includes(method) ? method : 'POST';
       const encoded = body !== undefined && m !== 'GET' ? JSON.stringify(body) : undefined;
       return platform().http(url, { method: m, headers, body: encoded });
     };
     let res = await attempt();
-    if (res.status === 401 && (await Session.I.refresh())) res = await attempt();
+    if (res.status === 401 && (await Api.credentials().refresh())) res = await attempt();
     return res;
   }
 
@@ -44,25 +41,7 @@ export class Api {
     return JSON.parse(utf8.decode(res.body));
   }
 
-  static errorOf(res: HttpResponse): string {
-    const fallback = `요청에 실패했습니다 (${res.status})`;
-    try {
-      const body: unknown = JSON.parse(utf8.decode(res.body));
-      if (!isMap(body)) return fallback;
-      const detail = body.detail;
-      if (typeof detail === 'string') return detail;
-      if (isMap(detail) && typeof detail.message === 'string') return detail.message;
-      if (Array.isArray(detail)) {
-        const parts = detail
-          .map((el) => (isMap(el) ? (el.msg === undefined || el.msg === null ? '' : String(el.msg)) : String(el)))
-          .filter((t) => t !== '');
-        if (parts.length > 0) return parts.join(' · ');
-      }
-      return fallback;
-    } catch {
-      return fallback;
-    }
-  }
+  static readonly errorOf = errorOf;
 
   private static async _map(method: string, relativePath: string, body?: JsonMap): Promise<JsonMap> {
     const value = Api._json(await Api._send(method, relativePath, body));

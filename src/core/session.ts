@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { Api } from './api';
+import { apiUrl, errorOf } from './api_http';
 
 const utf8 = new TextDecoder('utf-8');
 const JSON_ONLY = { 'Content-Type': 'application/json' };
@@ -84,7 +84,7 @@ export class Session {
   }
 
   private async _post(path: string, body: Body): Promise<{ status: number; body: Uint8Array }> {
-    return platform().http(Api._u(path), { method: 'POST', headers: { ...JSON_ONLY }, body: JSON.stringify(body) });
+    return platform().http(apiUrl(path), { method: 'POST', headers: { ...JSON_ONLY }, body: JSON.stringify(body) });
   }
 
   private static _decode(raw: Uint8Array): Body {
@@ -96,7 +96,7 @@ export class Session {
   async login(email: string, password: string): Promise<string | undefined> {
     try {
       const res = await this._post('auth/login', { email, password });
-      if (res.status !== 200) return Api.errorOf(res);
+      if (res.status !== 200) return errorOf(res);
       const body = Session._decode(res.body);
       this.email = email;
       await this._store(body);
@@ -109,7 +109,7 @@ export class Session {
   async signup(email: string, password: string, cefrLevel: string, segment: string): Promise<string | undefined> {
     try {
       const res = await this._post('auth/signup', { email, password, name: '', segment, cefr_level: cefrLevel });
-      if (res.status !== 200) return Api.errorOf(res);
+      if (res.status !== 200) return errorOf(res);
       const body = Session._decode(res.body);
       this.email = email;
       this.cefrLevel = cefrLevel;
