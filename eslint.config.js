@@ -1,22 +1,26 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const ICON_SETS = {
+  group: ['@expo/vector-icons', '@expo/vector-icons/*'],
+  message: 'Use MaterialIcons of src/core/icons.ts (add the glyph to assets/icons.json).',
+};
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'node_modules/*', '.data/*', 'test-results/*', 'coverage/*', 'web-build/*'] },
   {
     // The library's icon sets each bring a whole font (its index brings all of them) into the browser build.
+    rules: { 'no-restricted-imports': ['error', { patterns: [ICON_SETS] }] },
+  },
+  {
+    // The call machinery shows its screens through its presenter port, never by importing them.
+    files: ['src/call/**/*.ts', 'src/call/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
-        {
-          patterns: [
-            {
-              group: ['@expo/vector-icons', '@expo/vector-icons/*'],
-              message: 'Use MaterialIcons of src/core/icons.ts (add the glyph to assets/icons.json).',
-            },
-          ],
-        },
+        { patterns: [ICON_SETS, { group: ['**/lesson/*', '**/lesson'], message: 'src/call/ shows screens through CallPresenter.' }] },
       ],
     },
   },

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { LessonCallLiveScreen } from '../call/live_screen';
+import { LessonCallLiveScreen } from './live_screen';
 import type { CallPresenter } from '../call/presenter';
 import { LessonIncomingCallScreen } from './incoming_screen';
 
@@ -12,7 +12,7 @@ export const lessonCallPresenter: CallPresenter = {
       callContext,
       onAnswer: () => {},
       onReject,
-      // The answer went to the bridge's accept handler, whose accept is already connecting.
+      // The answer went to the coordinator's accept, which is connecting already.
       onAnswered: () => {},
       onClosed,
     }),

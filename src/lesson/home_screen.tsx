@@ -2,7 +2,7 @@ import { MaterialIcons } from '../core/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { LessonCallFcm } from '../call/fcm';
-import { _elapsed } from '../call/live_screen';
+import { _elapsed } from './live_screen';
 import { LessonCallTimeline } from '../call/timeline';
 import { textOf, type AnyMap } from '../call/values';
 import { LessonCallWatcher } from '../call/watch';

@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { NavigatorView, TestNavigator } from '../../test/sim/navigator';
-import { LessonCallNative } from '../call/native';
 import { McLiveCall } from '../call/phase';
 import { LessonCallTimeline, McCallEnded } from '../call/timeline';
 import { LessonCallWatcher } from '../call/watch';
@@ -38,8 +37,12 @@ async function open(calls: Calls, callContext?: LessonIncomingCallScreenProps['c
 const fill = (label: string) => StyleSheet.flatten(screen.getByTestId(`circle:${label}`).props.style).backgroundColor;
 
 afterEach(() => {
-  LessonCallNative.I.acceptHandler = null;
+  jest.restoreAllMocks();
 });
+
+/** Records the accepts the screen hands to the coordinator. */
+const recordAccepts = (calls: Calls) =>
+  jest.spyOn(LessonCallWatcher.I, 'onCallkitAccept').mockImplementation(async (sid, source) => void calls.push(`accept:${sid}:${source}`));
 
 describe('incoming call screen', () => {
   test('an absent context shows only the caption, the title and the two buttons', async () => {
@@ -87,7 +90,7 @@ describe('incoming call screen', () => {
     });
 
     async function answered(calls: Calls) {
-      LessonCallNative.I.acceptHandler = (sid) => calls.push('accept:' + sid);
+      recordAccepts(calls);
       const opened = await open(calls);
       await act(async () => {
         fireEvent.press(screen.getByText('받기'));
@@ -100,13 +103,13 @@ describe('incoming call screen', () => {
     test('until the live call is this session: then it closes', async () => {
       const calls: Calls = [];
       const { nav, closed } = await answered(calls);
-      expect(calls).toEqual(['onAnswer', 'accept:s1', 'onAnswered']);
+      expect(calls).toEqual(['onAnswer', 'accept:s1:callkit_accept', 'onAnswered']);
       expect(screen.getByText('연결 중…')).toBeTruthy();
       expect(nav.routes).toEqual(['lesson_incoming_call']);
       await act(async () => void (LessonCallWatcher.I.live.value = new McLiveCall('other')));
       expect(nav.routes).toEqual(['lesson_incoming_call']);
       await act(async () => void (LessonCallWatcher.I.live.value = new McLiveCall('s1')));
-      expect(calls).toEqual(['onAnswer', 'accept:s1', 'onAnswered', 'onClosed']);
+      expect(calls).toEqual(['onAnswer', 'accept:s1:callkit_accept', 'onAnswered', 'onClosed']);
       expect(closed()).toBe(true);
     });
 
@@ -118,7 +121,7 @@ describe('incoming call screen', () => {
       expect(screen.getByText('전화를 받지 못했어요. 다시 받아 주세요')).toBeTruthy();
       expect(screen.queryByRole('button', { name: '닫기' })).toBeNull();
       await act(async () => fireEvent.press(screen.getByText('받기')));
-      expect(calls.filter((c) => c === 'accept:s1')).toHaveLength(2);
+      expect(calls.filter((c) => c === 'accept:s1:callkit_accept')).toHaveLength(2);
       expect(screen.getByText('연결 중…')).toBeTruthy();
     });
 
@@ -142,17 +145,9 @@ describe('incoming call screen', () => {
     });
   });
 
-  test('without an accept handler, answering still runs both callbacks and closes', async () => {
-    const calls: Calls = [];
-    const { nav } = await open(calls);
-    await act(async () => fireEvent.press(screen.getByTestId('circle:받기')));
-    expect(calls).toEqual(['onAnswer', 'onAnswered', 'onClosed']);
-    expect(nav.routes).toEqual([]);
-  });
-
   test('rejecting runs onReject and closes; a later answer does nothing', async () => {
     const calls: Calls = [];
-    LessonCallNative.I.acceptHandler = (sid) => calls.push('accept:' + sid);
+    recordAccepts(calls);
     await open(calls);
     await act(async () => {
       fireEvent.press(screen.getByTestId('circle:거절'));
@@ -163,7 +158,7 @@ describe('incoming call screen', () => {
 
   test('leaving with back runs only onClosed', async () => {
     const calls: Calls = [];
-    LessonCallNative.I.acceptHandler = (sid) => calls.push('accept:' + sid);
+    recordAccepts(calls);
     const { nav } = await open(calls);
     await act(async () => nav.back());
     expect(calls).toEqual(['onClosed']);

@@ -1,7 +1,6 @@
 import { MaterialIcons } from '../core/icons';
 import { useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { LessonCallNative } from '../call/native';
 import { LessonCallTimeline } from '../call/timeline';
 import { LessonCallWatcher } from '../call/watch';
 import { maybePop, useScreenNavigator } from '../core/navigator';
@@ -145,11 +144,9 @@ export function LessonIncomingCallScreen(props: LessonIncomingCallScreenProps): 
     setFailure(null);
     setConnecting(true);
     latest.current.onAnswer();
-    const accept = LessonCallNative.I.acceptHandler;
-    if (accept) accept(sessionId);
+    // The same accept as one on the native call UI.
+    void LessonCallWatcher.I.onCallkitAccept(sessionId, 'callkit_accept');
     latest.current.onAnswered();
-    // Without an accept handler nothing will connect: the screen closes as before.
-    if (!accept && mounted.current) maybePop(nav);
   };
 
   const _reject = (): void => {

@@ -5,10 +5,10 @@ import { SimDevice, SimProcess } from '../../test/sim/device';
 import { NavigatorView, TestNavigator } from '../../test/sim/navigator';
 import { installPlatform } from '../platform';
 import { LessonCallLiveScreen } from './live_screen';
-import { LessonCallMedia } from './media';
-import { LessonCallMic } from './mic';
-import { LessonCallRoute } from './route';
-import { LessonCallWatcher } from './watch';
+import { LessonCallMedia } from '../call/media';
+import { LessonCallMic } from '../call/mic';
+import { LessonCallRoute } from '../call/route';
+import { LessonCallWatcher } from '../call/watch';
 
 const T0 = Date.parse('2026-03-02T08:00:00.000Z');
 

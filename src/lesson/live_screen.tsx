@@ -4,11 +4,11 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { AccessibilityInfo, ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useScreenNavigator } from '../core/navigator';
 import type { AudioRoute } from '../platform';
-import { LessonCallMedia } from './media';
-import { LessonCallMic } from './mic';
-import { ValueNotifier } from './notifier';
-import { LessonCallRoute } from './route';
-import { LessonCallWatcher } from './watch';
+import { LessonCallMedia } from '../call/media';
+import { LessonCallMic } from '../call/mic';
+import { ValueNotifier } from '../call/notifier';
+import { LessonCallRoute } from '../call/route';
+import { LessonCallWatcher } from '../call/watch';
 
 const TEXT = '#F2F4F8';
 /** How long a call that ended by itself keeps its screen up with the reason. */
