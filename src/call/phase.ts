@@ -1,3 +1,4 @@
+import { Log } from '../core/log';
 import type { AnyMap } from './values';
 
 /** Where one call session stands in this process. */
@@ -12,11 +13,69 @@ export enum McPhase {
 /** An accept (or claim) counts only for 90 s, and never when stamped in the future. */
 export const ACCEPT_FRESH_MS = 90000;
 
+const { idle, ringing, connecting, active, ended } = McPhase;
+const ANY = [idle, ringing, connecting, active, ended] as const;
+const NOT_ENDED = [idle, ringing, connecting, active] as const;
+
+/** Every phase move of a session: the event, the phases it may start from, and where it leads. */
+const MOVES = {
+  /** A new ring is presented. */
+  ring: { from: [idle], to: ringing },
+  /** A newer ring replaces one nobody accepted. */
+  superseded: { from: [ringing], to: ended },
+  /** An accept starts answering. */
+  accept: { from: [idle, ringing], to: connecting },
+  /** The answer failed for a while: the accept waits for its retry. */
+  answer_retry: { from: NOT_ENDED, to: ringing },
+  /** The answer can no longer succeed. */
+  answer_given_up: { from: NOT_ENDED, to: ended },
+  /** The voice of an answered call could not start. */
+  media_failed: { from: NOT_ENDED, to: ended },
+  /** The voice of an answered call is up. */
+  media_up: { from: [connecting, active], to: active },
+  /** The learner declined (checked for idle or ringing before a wait, so any phase by now). */
+  decline: { from: ANY, to: ended },
+  /** This phone hung up (the learner, the cap, a lost voice or a newer call). */
+  hangup: { from: ANY, to: ended },
+  /** The native call UI reported the call ended. */
+  native_ended: { from: [ringing, connecting, active], to: ended },
+  /** A call the records and the server no longer carry is cleaned up. */
+  cleanup: { from: ANY, to: ended },
+  /** Recovery finds the native call UI still ringing for it. */
+  recover_ringing: { from: [idle, ringing, ended], to: ringing },
+  /** Resynchronisation of a call in progress: its media is starting. */
+  sync_connecting: { from: ANY, to: connecting },
+  /** Resynchronisation of a call in progress: its media runs. */
+  sync_active: { from: ANY, to: active },
+} as const satisfies Record<string, { from: readonly McPhase[]; to: McPhase }>;
+
+export type McPhaseEvent = keyof typeof MOVES;
+
 /**
- * The one freshness rule of accepts, claims and native records: every check goes through it, so
- * a record stamped in the future (clock set back) is refused by all of them alike.
+ * The phase moves of a session and the one freshness rule of accepts, claims and native records:
+ * every check goes through it, so a record stamped in the future (clock set back) is refused by
+ * all of them alike.
  */
 export const McPhaseRules = {
+  moves: MOVES,
+  /** Moves the session on `event`; a move the table does not allow is refused and logged. */
+  move(s: _McSession, event: McPhaseEvent): boolean {
+    const { from, to } = MOVES[event];
+    if (!(from as readonly McPhase[]).includes(s.phase)) {
+      void Log.I.warn(`phase move refused (${event}: ${s.phase} → ${to})`, s.sessionId, 'lesson_call');
+      return false;
+    }
+    s.phase = to;
+    return true;
+  },
+  /** Ringing or carried through: a call that holds the phone. */
+  isLive(phase: McPhase): boolean {
+    return phase === ringing || phase === connecting || phase === active;
+  },
+  /** Being answered or in progress. */
+  isUnderWay(phase: McPhase): boolean {
+    return phase === connecting || phase === active;
+  },
   isFreshAccept(acceptedAtMs: number, nowMs: number): boolean {
     const age = nowMs - acceptedAtMs;
     return acceptedAtMs > 0 && age >= 0 && age < ACCEPT_FRESH_MS;

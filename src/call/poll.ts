@@ -98,7 +98,7 @@ async function acceptableFromNativeUi(w: PollHost, sid: string): Promise<boolean
 /** A live call whose native call has been missing for 8 slow passes in a row has ended. */
 async function watchActiveGone(w: PollHost): Promise<void> {
   for (const s of [...w.sessions.values()]) {
-    const live = s.phase === McPhase.connecting || s.phase === McPhase.active;
+    const live = McPhaseRules.isUnderWay(s.phase);
     if (!live || !w.localHandled.has(s.sessionId) || !s.callkitShown) {
       s.activeGoneMisses = 0;
       continue;

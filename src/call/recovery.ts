@@ -109,13 +109,13 @@ export async function recoverActiveCallsFromServer(w: RecoveryHost): Promise<voi
 // would end the call the user just accepted.
 function underWayHere(w: RecoveryHost, sessionId: string): boolean {
   const phase = w._s(sessionId).phase;
-  return phase === McPhase.connecting || phase === McPhase.active;
+  return McPhaseRules.isUnderWay(phase);
 }
 
 async function recoverRinging(w: RecoveryHost, call: NativeCall, sessionId: string, session: AnyMap): Promise<void> {
   if (underWayHere(w, sessionId)) return;
   const s = w._s(sessionId);
-  s.phase = McPhase.ringing;
+  McPhaseRules.move(s, 'recover_ringing');
   s.callkitShown = true;
   const title = textOf(session.title);
   if (title !== '') s.title = title;
@@ -160,18 +160,18 @@ export async function syncExistingActiveSessionOnce(w: RecoveryHost, sessionId: 
   const s = w._s(sessionId);
   const media = LessonCallMedia.I;
   if (media.sessionId === sessionId && media.isReady) {
-    s.phase = McPhase.active;
+    McPhaseRules.move(s, 'sync_active');
     s.callkitShown = true;
     await Log.I.info('sync active session (media already running)', 'callkit', sessionId);
     return true;
   }
   if (media.sessionId === sessionId && media.isActive) {
-    s.phase = McPhase.connecting;
+    McPhaseRules.move(s, 'sync_connecting');
     s.callkitShown = true;
     await Log.I.info('sync session: media connection already starting', 'callkit', sessionId);
     return true;
   }
-  s.phase = McPhase.connecting;
+  McPhaseRules.move(s, 'sync_connecting');
   s.callkitShown = true;
   const title = textOf(session.title);
   if (title !== '') s.title = title;
@@ -187,7 +187,7 @@ export async function syncExistingActiveSessionOnce(w: RecoveryHost, sessionId: 
     await w._cleanupStaleCall(sessionId, 'sync_media_failed', { notifyServer: true });
     return false;
   }
-  s.phase = McPhase.active;
+  McPhaseRules.move(s, 'sync_active');
   // A resumed call keeps the cap of its answer: nothing else would end it on this phone.
   w._armCallCap(sessionId, capLeftMs(session));
   return true;

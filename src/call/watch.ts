@@ -93,7 +93,7 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
 
   get _anyLive(): boolean {
     for (const s of this.sessions.values()) {
-      if (s.phase === McPhase.ringing || s.phase === McPhase.connecting || s.phase === McPhase.active) return true;
+      if (McPhaseRules.isLive(s.phase)) return true;
     }
     return false;
   }
@@ -169,7 +169,7 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
       return;
     }
     const s = this._s(sessionId);
-    if (s.phase === McPhase.ringing || s.phase === McPhase.connecting || s.phase === McPhase.active) {
+    if (McPhaseRules.isLive(s.phase)) {
       await Log.I.info(`ring skip (phase=${s.phase})`, 'lesson_call', sessionId);
       return;
     }
@@ -179,7 +179,7 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
     }
 
     LessonCallTimeline.I.mark(sessionId, 'push_received');
-    s.phase = McPhase.ringing;
+    McPhaseRules.move(s, 'ring');
     s.activeGoneMisses = 0;
     s.inAppIncomingOpen = false;
     s.callkitShown = false;
@@ -262,7 +262,7 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
     }
     for (const old of others) {
       if (old.phase !== McPhase.ringing || accepted.has(old.sessionId)) continue;
-      old.phase = McPhase.ended;
+      McPhaseRules.move(old, 'superseded');
       await Log.I.info('ring superseded by a newer call', 'callkit', old.sessionId, { by: s.sessionId });
       await LessonCallNative.I.end(old.sessionId);
       await this._forgetAccepts(old.sessionId);
@@ -360,7 +360,7 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
     LessonCallTimeline.I.mark(sessionId, 'accepted', { source });
     // Before the first wait, so every accept, decline or ring after this one sees connecting.
     if (s.phase === McPhase.idle) s.callkitShown = true;
-    s.phase = McPhase.connecting;
+    McPhaseRules.move(s, 'accept');
     s.activeGoneMisses = 0;
     s.endNotice = null;
     this.localHandled.add(sessionId);
@@ -391,7 +391,7 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
     // The phone carries one call: a call still live here is hung up before this one's media
     // takes its place, or it would stay connected with no voice.
     for (const other of [...this.sessions.values()]) {
-      if (other !== s && (other.phase === McPhase.connecting || other.phase === McPhase.active)) {
+      if (other !== s && McPhaseRules.isUnderWay(other.phase)) {
         await this.hangup(other.sessionId, 'new_call_accepted');
       }
     }
@@ -411,7 +411,7 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
         await quietly(media.stop(false, false, sessionId));
         return;
       }
-      s.phase = McPhase.ended;
+      McPhaseRules.move(s, 'media_failed');
       this._acceptFailed(sessionId, mediaFailureText(e), false);
       await Log.I.error('headless media start fail', 'realtime', e, sessionId, stackOf(e));
       await this._cleanupStaleCall(sessionId, 'media_failed', { notifyServer: true });
@@ -422,7 +422,7 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
       await quietly(media.stop(false, true, sessionId));
       return;
     }
-    s.phase = McPhase.active;
+    McPhaseRules.move(s, 'media_up');
     await Log.I.info('headless media active (CallKit connected)', 'lesson_call', sessionId);
     this._setLive(sessionId);
     this._openLiveScreen(sessionId).catch((e: unknown) => console.log('[MC] live screen ' + errorText(e)));
@@ -464,7 +464,7 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
       return;
     }
     // A passing failure: the accept (and its proof) stays, the retry timer answers again.
-    s.phase = McPhase.ringing;
+    McPhaseRules.move(s, 'answer_retry');
     this.localHandled.delete(sessionId);
     this._acceptFailed(sessionId, '전화를 받지 못했어요. 다시 받아 주세요', true);
     const failures = this.answerRetries.failures(sessionId);
@@ -493,7 +493,7 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
   /** The answer can no longer succeed: the native call ends and nothing replays the accept. */
   private async _answerGivenUp(s: _McSession, message: string, error: string): Promise<void> {
     const sessionId = s.sessionId;
-    s.phase = McPhase.ended;
+    McPhaseRules.move(s, 'answer_given_up');
     this.localHandled.delete(sessionId);
     LessonCallTimeline.I.end(sessionId, 'answer_refused');
     await Log.I.warn(message, sessionId, 'lesson_call', { error });
@@ -520,7 +520,7 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
     } catch {
       // decline as asked
     }
-    s.phase = McPhase.ended;
+    McPhaseRules.move(s, 'decline');
     this._clearLive(sessionId);
     await Log.I.info('decline → end', 'callkit', sessionId, { source });
     await quietly(Api.callEnd(sessionId, 'reject'));
@@ -613,9 +613,9 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
   async hangup(sessionId: string, source: string): Promise<void> {
     if (sessionId === '') return;
     const s = this._s(sessionId);
-    const wasLive = s.phase === McPhase.connecting || s.phase === McPhase.active;
+    const wasLive = McPhaseRules.isUnderWay(s.phase);
     await Log.I.info('hangup requested', 'callkit', sessionId, { source, phase: s.phase });
-    s.phase = McPhase.ended;
+    McPhaseRules.move(s, 'hangup');
     this._cancelCap();
     this._clearLive(sessionId);
     this.localHandled.add(sessionId);
@@ -628,7 +628,7 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
   /** The call's voice died and could not be carried on: end it, and tell the learner why. */
   async _onMediaLost(sessionId: string, why: string): Promise<void> {
     const s = this._s(sessionId);
-    if (s.phase !== McPhase.connecting && s.phase !== McPhase.active) return;
+    if (!McPhaseRules.isUnderWay(s.phase)) return;
     s.endNotice = MEDIA_LOST_NOTICE;
     await Log.I.warn('media lost → hangup', sessionId, 'lesson_call', { why });
     await this.hangup(sessionId, 'media_lost');
@@ -636,9 +636,9 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
 
   async _onNativeEnded(sessionId: string, source: string): Promise<void> {
     const s = this._s(sessionId);
-    if (s.phase === McPhase.connecting || s.phase === McPhase.active) {
+    if (McPhaseRules.isUnderWay(s.phase)) {
       await Log.I.info('native ended → hangup media', 'callkit', sessionId, { phase: s.phase, source });
-      s.phase = McPhase.ended;
+      McPhaseRules.move(s, 'native_ended');
       this._cancelCap();
       this._clearLive(sessionId);
       await quietly(LessonCallMedia.I.stop(false, true, sessionId));
@@ -646,7 +646,7 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
       await this._forgetAccepts(sessionId);
       this.localHandled.delete(sessionId);
     } else if (s.phase === McPhase.ringing) {
-      s.phase = McPhase.ended;
+      McPhaseRules.move(s, 'native_ended');
       this._clearLive(sessionId);
       await quietly(Api.callEnd(sessionId, 'no-answer'));
       LessonCallTimeline.I.end(sessionId, 'no-answer');
@@ -660,7 +660,7 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
   async _cleanupStaleCall(sessionId: string, reason: string, opts: { notifyServer?: boolean } = {}): Promise<void> {
     if (sessionId === '') return;
     const s = this._s(sessionId);
-    s.phase = McPhase.ended;
+    McPhaseRules.move(s, 'cleanup');
     this._cancelCap();
     this._clearLive(sessionId);
     await Log.I.info('cleanup stale CallKit', 'callkit', sessionId, { reason });
@@ -679,7 +679,7 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
     this.callCapTimer = setTimeout(() => {
       this.callCapTimer = null;
       const phase = this._s(sessionId).phase;
-      if (phase !== McPhase.active && phase !== McPhase.connecting) return;
+      if (!McPhaseRules.isUnderWay(phase)) return;
       void Log.I.info('call cap reached', 'callkit', sessionId, { cap_sec: CALL_CAP_SEC });
       void this.hangup(sessionId, 'call_cap');
     }, afterMs);
