@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createLessonService, type LessonService } from '../service/app';
 import { attachMedia, type AttachedMedia } from '../service/media/attach';
 import { startServer, type RunningServer } from '../service/server';
-import { NOT_FINISHED_STATUSES } from '../service/status';
+import { NOT_FINISHED_STATUSES } from '../src/call/statuses';
 import { buildSettings, exportWeb } from '../scripts/web_export.mjs';
 
 export interface Stack {

@@ -1,7 +1,7 @@
 import type { LessonDb } from './db';
 import type { SessionRecord, Sessions } from './sessions';
 import type { Clock } from './settings';
-import { LIVE_STATUSES } from './status';
+import { IN_PROGRESS_STATUSES } from '../src/call/statuses';
 
 interface ConsentRow {
   user_id: string;
@@ -87,7 +87,7 @@ export class DailyCalls {
       try {
         if (!crossed(from, now, row.local_hour, row.local_minute, row.timezone)) continue;
         if (this.sessions.pending(row.user_id).length > 0) continue;
-        if (this.db.sessionsWithStatus(row.user_id, LIVE_STATUSES).length > 0) continue;
+        if (this.db.sessionsWithStatus(row.user_id, IN_PROGRESS_STATUSES).length > 0) continue;
         placed.push(this.sessions.create(row.user_id));
       } catch (e) {
         console.error(`[service] daily call for ${row.user_id} failed:`, e instanceof Error ? e.message : String(e));

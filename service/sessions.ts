@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { LessonDb, SessionRow } from './db';
 import { lessonAt } from './lessons';
 import type { ServiceSettings } from './settings';
-import { isFinished, isLive, isOpen, LIVE_STATUSES, NOT_FINISHED_STATUSES, OPEN_STATUSES, statusAfterEnd } from './status';
+import { isOver, isInProgress, isRinging, IN_PROGRESS_STATUSES, NOT_FINISHED_STATUSES, RINGING_STATUSES, statusAfterEnd } from '../src/call/statuses';
 
 /** A call session as the service's other parts see it. */
 export interface SessionRecord {
@@ -138,14 +138,14 @@ export class Sessions {
    */
   expire(): void {
     const now = this.now();
-    for (const id of this.db.staleSessionIds(OPEN_STATUSES, now - this.settings.ringTimeoutSec * 1000)) {
-      if (this.db.moveSession(id, OPEN_STATUSES, { status: 'missed', ended_at: now, end_reason: MISSED_REASON })) {
+    for (const id of this.db.staleSessionIds(RINGING_STATUSES, now - this.settings.ringTimeoutSec * 1000)) {
+      if (this.db.moveSession(id, RINGING_STATUSES, { status: 'missed', ended_at: now, end_reason: MISSED_REASON })) {
         this._emitEnded(id);
       }
     }
     const capMs = (this.settings.callCapSec + this.settings.callCapGraceSec) * 1000;
-    for (const id of this.db.answeredSessionIds(LIVE_STATUSES, now - capMs)) {
-      if (this.db.moveSession(id, LIVE_STATUSES, { status: 'ended', ended_at: now, end_reason: CAP_REASON })) {
+    for (const id of this.db.answeredSessionIds(IN_PROGRESS_STATUSES, now - capMs)) {
+      if (this.db.moveSession(id, IN_PROGRESS_STATUSES, { status: 'ended', ended_at: now, end_reason: CAP_REASON })) {
         this._emitEnded(id);
       }
     }
@@ -171,7 +171,7 @@ export class Sessions {
   /** The user's open invitations, newest first. */
   pending(userId: string): SessionRecord[] {
     this.expire();
-    return this.db.sessionsWithStatus(userId, OPEN_STATUSES).map(toRecord);
+    return this.db.sessionsWithStatus(userId, RINGING_STATUSES).map(toRecord);
   }
 
   latest(userId: string): SessionRecord | null {
@@ -184,13 +184,13 @@ export class Sessions {
   answer(id: string): AnswerResult | null {
     const before = this.get(id);
     if (!before) return null;
-    if (this.db.moveSession(id, OPEN_STATUSES, { status: 'in-progress', answered_at: this.now() })) {
+    if (this.db.moveSession(id, RINGING_STATUSES, { status: 'in-progress', answered_at: this.now() })) {
       const session = this.get(id)!;
       this.emit(this._answered, session);
       return { ok: true, session };
     }
     const now = this.get(id)!;
-    return { ok: false, reason: isLive(now.status) ? 'already' : 'ended', session: now };
+    return { ok: false, reason: isInProgress(now.status) ? 'already' : 'ended', session: now };
   }
 
   /** Ends a session that is not finished yet; ending a finished one changes nothing. */
@@ -210,15 +210,15 @@ export class Sessions {
     const before = this.get(id);
     if (!before) return null;
     const now = this.now();
-    const open = isOpen(status);
+    const open = isRinging(status);
     this.db.forceSessionStatus(id, status, {
       ring_started_at: open ? now : null,
-      answered_at: open ? null : isLive(status) ? (before.answeredAt ?? now) : before.answeredAt,
-      ended_at: isFinished(status) ? (before.endedAt ?? now) : null,
-      end_reason: isFinished(status) ? (before.endReason ?? 'dev-status') : null,
+      answered_at: open ? null : isInProgress(status) ? (before.answeredAt ?? now) : before.answeredAt,
+      ended_at: isOver(status) ? (before.endedAt ?? now) : null,
+      end_reason: isOver(status) ? (before.endReason ?? 'dev-status') : null,
     });
     const after = this.get(id)!;
-    if (isFinished(status) && !isFinished(before.status)) this.emit(this._ended, after);
+    if (isOver(status) && !isOver(before.status)) this.emit(this._ended, after);
     return after;
   }
 }

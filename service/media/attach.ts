@@ -2,7 +2,7 @@
 // socket on its http server, and the end of every call's media when its session ends.
 import type http from 'node:http';
 import type { LessonService } from '../app';
-import { isLive } from '../status';
+import { isInProgress } from '../../src/call/statuses';
 import { RealtimeCalls } from './realtime';
 import { loadVoice, type TutorVoice } from './voice';
 import { WebRtcRelay } from './webrtc_relay';
@@ -43,7 +43,7 @@ export function attachMedia(
     loopbackOnly: opts.loopbackOnly ?? service.settings.loopbackIceOnly,
     sessionLive: (sid) => {
       const s = service.getSession(sid);
-      return s !== null && isLive(s.status);
+      return s !== null && isInProgress(s.status);
     },
   });
   const ws = httpServer ? serveRealtime(httpServer, realtime, { logRequests: service.settings.logRequests }) : null;

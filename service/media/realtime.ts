@@ -1,7 +1,7 @@
 // The realtime call socket's protocol, independent of the transport: a connection is anything that
 // sends and receives text frames, so tests drive it in-process and ws_server.ts serves it over ws.
 import type { SessionRecord } from '../sessions';
-import { isLive } from '../status';
+import { isInProgress } from '../../src/call/statuses';
 import { instructionsOf, NOT_AN_OBJECT, parseEvent, requestError } from './events';
 import type { MediaFaults, RealtimeFault } from './faults';
 import { chunks, durationMs, pcmFromBase64, pcmToBase64, SAMPLE_RATE } from './pcm';
@@ -243,7 +243,7 @@ export class RealtimeCalls {
     const session = this.deps.getSession(req.sessionId);
     // Another user's session does not exist for this one.
     if (!session || session.userId !== who.userId) return refuse('session not found');
-    if (!isLive(session.status)) return refuse(`session is not in progress (${session.status})`);
+    if (!isInProgress(session.status)) return refuse(`session is not in progress (${session.status})`);
     const open = [...this._calls].filter((c) => c.sessionId === session.id).length;
     if (open >= MAX_SOCKETS_PER_SESSION) return refuse('too many connections for this session');
 

@@ -3,10 +3,10 @@ import { z } from 'zod';
 import type { ServiceContext } from '../context';
 import { readBody, Refusal, requireUser, userOf, type AppEnv } from '../http';
 import { sessionJson, type SessionRecord } from '../sessions';
-import { isLive } from '../status';
+import { END_REASONS, isInProgress } from '../../src/call/statuses';
 
 const CreateBody = z.object({ reason: z.string().max(64).optional() });
-const RING_REASONS = new Set(['reject', 'no-answer']);
+const RING_REASONS = new Set<string>([END_REASONS.reject, END_REASONS.noAnswer]);
 const EndBody = z.object({ reason: z.string().max(200) });
 const WebRtcBody = z.object({ sdp: z.string().min(1) });
 
@@ -53,7 +53,7 @@ export function sessionRoutes(ctx: ServiceContext): Hono<AppEnv> {
     const session = own(userOf(c), c.req.param('sid'));
     // A late "reject" or "no-answer" from a stale ring must not cut a live call. The app's own
     // clean-up reasons still end one it gave up on, or it would hold the line until the cap.
-    if (isLive(session.status) && RING_REASONS.has(reason)) {
+    if (isInProgress(session.status) && RING_REASONS.has(reason)) {
       throw new Refusal(409, `session is in progress (${session.status}): a ${reason} does not end it`);
     }
     return c.json(sessionJson(ctx.sessions.end(session.id, reason)!));
@@ -63,7 +63,7 @@ export function sessionRoutes(ctx: ServiceContext): Hono<AppEnv> {
     const { sdp } = await readBody(c, WebRtcBody);
     const userId = userOf(c);
     const session = own(userId, c.req.param('sid'));
-    if (!isLive(session.status)) throw new Refusal(409, `session is not in progress (${session.status})`);
+    if (!isInProgress(session.status)) throw new Refusal(409, `session is not in progress (${session.status})`);
     const media = ctx.media.current;
     if (!media) throw new Refusal(503, 'media is not available');
     let answer: { sdp_answer: string; model: string };

@@ -3,9 +3,11 @@
 import { McPhaseRules } from './phase';
 
 const BACKOFF_MS = [500, 1000, 2000, 4000, 8000];
-// Statuses after which an answer can never succeed (404 also for a session of another user;
-// 401 only reaches here when the token refresh failed).
-const DEAD_STATUSES = new Set([401, 403, 404, 410]);
+// Statuses after which an answer can never succeed (409: answered already or ended; 404 also for
+// a session of another user; 401 only reaches here when the token refresh failed).
+const DEAD_STATUSES = new Set([401, 403, 404, 409, 410]);
+/** The service's answer to a session answered already or ended. */
+export const CONFLICT_STATUS = 409;
 
 /** The HTTP status a backend failure carries, when it carries one. */
 export function failureStatus(e: unknown): number | null {

@@ -9,6 +9,7 @@ import { LessonCallRoute } from './route';
 import { LessonCallTimeline } from './timeline';
 import { LessonCallWebRtc } from './webrtc';
 import { ignoringFailure } from './waits';
+import { END_REASONS } from './statuses';
 
 export type MediaMode = 'none' | 'webrtc' | 'ws';
 
@@ -216,7 +217,7 @@ export class LessonCallMedia {
     if (endId === null || endId === '') return;
     if (notifyServer) {
       try {
-        await Api.callEnd(endId, 'hangup');
+        await Api.callEnd(endId, END_REASONS.hangup);
       } catch (e) {
         console.log(`[MC:media] end api ${errorText(e)}`);
       }

@@ -13,7 +13,7 @@ import type { AnswerRetries } from './answer_retry';
 import { McPhase, McPhaseRules, type _McSession } from './phase';
 import { LessonCallPrefs } from './prefs';
 import { textOf, type AnyMap } from './values';
-import { FINISHED_STATUSES, IN_PROGRESS_STATUSES, RINGING_STATUSES } from './statuses';
+import { isFinished, isInProgress, isRinging, statusOf } from './statuses';
 import { quietly } from './waits';
 
 const NATIVE_UNKNOWN_AGE = 999999999;
@@ -95,10 +95,10 @@ export async function recoverActiveCallsFromServer(w: RecoveryHost): Promise<voi
       });
       continue;
     }
-    const status = textOf(session.status).toLowerCase();
-    if (RINGING_STATUSES.has(status)) await recoverRinging(w, call, sessionId, session);
-    else if (IN_PROGRESS_STATUSES.has(status)) await recoverInProgress(w, sessionId, session, status);
-    else if (FINISHED_STATUSES.has(status)) await w._cleanupStaleCall(sessionId, 'server_' + status);
+    const status = statusOf(session.status);
+    if (isRinging(status)) await recoverRinging(w, call, sessionId, session);
+    else if (isInProgress(status)) await recoverInProgress(w, sessionId, session, status);
+    else if (isFinished(status)) await w._cleanupStaleCall(sessionId, 'server_' + status);
     else await w._cleanupStaleCall(sessionId, 'server_unknown_' + status);
   }
 }

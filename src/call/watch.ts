@@ -1,5 +1,5 @@
 import { Api } from '../core/api';
-import { AnswerRetries, isDeadAnswerStatus } from './answer_retry';
+import { AnswerRetries, CONFLICT_STATUS, failureStatus, isDeadAnswerStatus } from './answer_retry';
 import { errorText, stackOf } from '../core/errors';
 import { Log } from '../core/log';
 import type { AppNavigator, NavigatorKey } from '../core/navigator';
@@ -17,7 +17,7 @@ import { burstAcceptPoll, pollCallState, POLL_TICK_MS, type PollHost } from './p
 import { recoverActiveCallsFromServer, recoverIfNeeded, syncExistingActiveSession, syncExistingActiveSessionOnce, type RecoveryHost } from './recovery';
 import { isMap, sessionIdOfMap, textOf, type AnyMap } from './values';
 import { LessonCallTimeline } from './timeline';
-import { IN_PROGRESS_STATUSES, RINGING_STATUSES } from './statuses';
+import { END_REASONS, isInProgress, isRinging, RINGING_STATUSES, statusOf } from './statuses';
 import { quietly, sleep } from './waits';
 
 const DEFAULT_HANDLE = '오늘 운세 모닝콜';
@@ -26,8 +26,6 @@ const CALL_CAP_SEC = 300;
 const LOCAL_HANDLED_KEEP_MS = 5000;
 const NATIVE_UNKNOWN_AGE = 999999999;
 
-// Answer failures whose text marks the session as dead (no retry).
-const DEAD_MARKS = ['끝난', 'ended', 'missed', '409', 'already'];
 
 const ANSWER_RETRY = 'answer_retry';
 // The source of the learner's own accept (native call UI or the in-app screen).
@@ -163,8 +161,9 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
     const handle = opts.handle ?? DEFAULT_HANDLE;
     const sessionId = sessionIdOfMap(invite);
     if (sessionId === '') return;
+    // Compared exactly as received: unlike a lookup's, an invite's status in capitals is skipped.
     const status = textOf(invite.status);
-    if (status !== '' && status !== 'ringing' && status !== 'pending') {
+    if (status !== '' && !RINGING_STATUSES.includes(status)) {
       await Log.I.info(`ring skip (server status=${status})`, 'lesson_call', sessionId);
       return;
     }
@@ -437,11 +436,11 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
   private async _onAnswerFailed(s: _McSession, source: string, e: unknown): Promise<void> {
     const sessionId = s.sessionId;
     const t = errorText(e);
-    if ((t.includes('409') || t.includes('already')) && phaseOf(s) !== McPhase.ended) {
+    if (failureStatus(e) === CONFLICT_STATUS && phaseOf(s) !== McPhase.ended) {
       try {
         const session = await Api.callGetSession(sessionId);
-        const status = textOf(session.status).toLowerCase();
-        if (IN_PROGRESS_STATUSES.has(status)) {
+        const status = statusOf(session.status);
+        if (isInProgress(status)) {
           this.answerRetries.clear(sessionId);
           await Log.I.info('answer already won elsewhere — resume with current ACCEPT proof', 'lesson_call', sessionId, {
             status,
@@ -451,14 +450,14 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
           return;
         }
       } catch {
-        // decided by the failure text below
+        // decided by the failure's status below
       }
     }
     if (phaseOf(s) === McPhase.ended) {
       this.answerRetries.clear(sessionId);
       return;
     }
-    if (DEAD_MARKS.some((mark) => t.includes(mark)) || isDeadAnswerStatus(e)) {
+    if (isDeadAnswerStatus(e)) {
       this._acceptFailed(sessionId, '이미 끝났거나 취소된 전화예요', false);
       await this._answerGivenUp(s, 'answer fail (session dead) — cleared sticky accept', t);
       return;
@@ -523,8 +522,8 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
     McPhaseRules.move(s, 'decline');
     this._clearLive(sessionId);
     await Log.I.info('decline → end', 'callkit', sessionId, { source });
-    await quietly(Api.callEnd(sessionId, 'reject'));
-    LessonCallTimeline.I.end(sessionId, 'reject');
+    await quietly(Api.callEnd(sessionId, END_REASONS.reject));
+    LessonCallTimeline.I.end(sessionId, END_REASONS.reject);
     this.localHandled.add(sessionId);
     await LessonCallNative.I.end(sessionId);
     await LessonCallNativeState.clearIfCall(sessionId);
@@ -554,8 +553,8 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
         return false;
       }
     }
-    const status = textOf(session.status).toLowerCase();
-    if (RINGING_STATUSES.has(status)) {
+    const status = statusOf(session.status);
+    if (isRinging(status)) {
       if (!proof) {
         await Log.I.warn('recover ACCEPT blocked: no fresh local user proof', sessionId, 'callkit', { source, serverStatus: status });
         return false;
@@ -564,7 +563,7 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
       await this._onAccept(sessionId, source);
       return true;
     }
-    if (IN_PROGRESS_STATUSES.has(status)) {
+    if (isInProgress(status)) {
       const media = LessonCallMedia.I;
       if ((media.sessionId === sessionId && media.isActive) || proof) {
         return this._syncExistingActiveSession(sessionId, session);
@@ -648,8 +647,8 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
     } else if (s.phase === McPhase.ringing) {
       McPhaseRules.move(s, 'native_ended');
       this._clearLive(sessionId);
-      await quietly(Api.callEnd(sessionId, 'no-answer'));
-      LessonCallTimeline.I.end(sessionId, 'no-answer');
+      await quietly(Api.callEnd(sessionId, END_REASONS.noAnswer));
+      LessonCallTimeline.I.end(sessionId, END_REASONS.noAnswer);
       // The report may be a late one of an earlier presentation: the call shown now ends too.
       await LessonCallNative.I.end(sessionId);
       await this._forgetAccepts(sessionId);
