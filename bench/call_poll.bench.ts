@@ -71,7 +71,7 @@ export async function run(): Promise<void> {
     w.lastSlowPollAt = Date.now();
     await w._pollCallState();
   });
-  const asked = phone.callState.calls.filter((c) => c.method === 'takeAccepted').length;
+  const asked = phone.callState.calls.filter((c) => c.method === 'peek').length;
   if (asked !== BATCH * (BATCHES + 1) + 2) throw new Error(`expected every pass to ask the native store, saw ${asked}`);
   report('idle poll pass (fast part), CPU per pass', idle, 'µs', '< 50 µs');
 
