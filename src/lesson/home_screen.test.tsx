@@ -165,9 +165,10 @@ describe('logged out', () => {
     ui.press('가입');
     await ui.settle();
     expect(ui.screen.getByTestId('form-error')).toHaveTextContent('비밀번호: 비밀번호는 8자 이상이어야 합니다');
+    // Cleared as the next action starts; that login's own answer may come back with a new error.
     ui.press('로그인');
-    await act(() => jest.advanceTimersByTimeAsync(0));
     expect(ui.screen.queryByTestId('form-error')).toBeNull();
+    await ui.settle();
   });
 
   test.each([
