@@ -1,5 +1,5 @@
 import { fireEvent } from '@testing-library/react-native';
-import { callWorld, closeWorld, type CallWorld, type PhoneApp } from '../../test/call_world';
+import { callWorld, closeWorld, nothingPersisted, type CallWorld, type PhoneApp } from '../../test/call_world';
 import { config } from '../core/config';
 import { incomingCallParams } from './native';
 import { McPhase } from './phase';
@@ -40,13 +40,6 @@ async function live(sid = 's1'): Promise<{ world: CallWorld; app: PhoneApp }> {
   await r.app.advance(500);
   expect(r.app.LessonCallWatcher.I._s(sid).phase).toBe(McPhase.active);
   return r;
-}
-
-function nothingPersisted(w: CallWorld, sid: string): void {
-  const keys = [...w.device.disk.data.keys()].filter((k) => k.startsWith('mc_') && k !== 'mc_is_rejected' && k !== 'mc_is_accepted');
-  expect(keys).toEqual([]);
-  expect(w.device.disk.read('mc_is_accepted')).not.toBe(true);
-  expect(w.phone.callState.record?.call_id === sid).toBe(false);
 }
 
 describe('accept', () => {
