@@ -84,6 +84,32 @@ describe('accept', () => {
     expect(app.nav.routes).toEqual(['lesson_call_live']);
     expect(app.LessonCallWatcher.I._s('s1')).toMatchObject({ phase: McPhase.active, callkitShown: false, inAppIncomingOpen: false });
   });
+
+  test('on the in-app screen, an answer the network drops shows why, and "받기" again answers at once', async () => {
+    const { world, app } = await ringingInApp({ title: TITLE });
+    world.device.network.down = true;
+    await app.act(() => fireEvent.press(app.view.getByTestId('circle:받기')));
+    expect(app.view.getByTestId('incoming-failure')).toHaveTextContent('전화를 받지 못했어요. 다시 받아 주세요');
+    expect(app.view.queryByText('연결 중…')).toBeNull();
+    world.device.network.down = false;
+    await app.act(() => fireEvent.press(app.view.getByTestId('circle:받기')));
+    await app.advance(300);
+    expect(world.answers('s1')).toBe(1);
+    expect(app.nav.routes).toEqual(['lesson_call_live']);
+  });
+
+  test('on the in-app screen, an answer the server refuses for good shows why until "닫기"', async () => {
+    const { world, app } = await ringingInApp({ title: TITLE });
+    await world.failNext('POST', 'lesson-call/session/s1/answer', 410, 'gone');
+    await app.act(() => fireEvent.press(app.view.getByTestId('circle:받기')));
+    await app.advance(2000);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.ended);
+    expect(app.view.getByTestId('incoming-failure')).toHaveTextContent('이미 끝났거나 취소된 전화예요');
+    expect(app.nav.routes).toEqual(['lesson_incoming_call']);
+    await app.act(() => fireEvent.press(app.view.getByRole('button', { name: '닫기' })));
+    expect(app.nav.routes).toEqual([]);
+    expect(world.answers('s1')).toBe(1);
+  });
 });
 
 test('accepting a second call while one is live hangs the first up: one call, one voice', async () => {
