@@ -1,4 +1,5 @@
 import { Api } from '../core/api';
+import { consoleLine } from '../core/console_line';
 import { errorText, StateError, stackOf } from '../core/errors';
 import { Log } from '../core/log';
 import { LessonCallAudio } from './audio';
@@ -112,7 +113,7 @@ export class LessonCallMedia {
         this._throwIfStale(n);
         if (errorText(e).includes(MIC_DENIED)) this.micDenied = true;
         await Log.I.warn(`webrtc fail → ws fallback: ${errorText(e)}`, id, 'webrtc');
-        console.log(`[MC:media] webrtc fail ${errorText(e)}\n${stackOf(e) ?? ''}`);
+        consoleLine('MC:media', `webrtc fail ${errorText(e)}\n${stackOf(e) ?? ''}`);
       }
 
       const ws = this._newRealtime(id);
@@ -187,7 +188,7 @@ export class LessonCallMedia {
 
   private _lost(id: string, why: string): void {
     if (this.sessionId !== id) return;
-    console.log(`[MC:media] lost ${why}`);
+    consoleLine('MC:media', `lost ${why}`);
     this.onLost?.(id, why);
   }
 
@@ -219,14 +220,14 @@ export class LessonCallMedia {
       try {
         await Api.callEnd(endId, END_REASONS.hangup);
       } catch (e) {
-        console.log(`[MC:media] end api ${errorText(e)}`);
+        consoleLine('MC:media', `end api ${errorText(e)}`);
       }
     }
     if (endNative) await ignoringFailure(() => LessonCallNative.I.end(endId));
   }
 
   private _onWebRtcStatus(id: string, s: string, rtc: LessonCallWebRtc): void {
-    console.log(`[MC:media] webrtc status=${s}`);
+    consoleLine('MC:media', `webrtc status=${s}`);
     this._markTimeline(id, s, 'webrtc');
     if (s === 'ready') void LessonCallNative.I.setConnected(id);
     if (s === 'lost') void this._onWebRtcLost(id, rtc);
@@ -243,12 +244,12 @@ export class LessonCallMedia {
   }
 
   private _onWebRtcError(id: string, s: string): void {
-    console.log(`[MC:media] webrtc error=${s}`);
+    consoleLine('MC:media', `webrtc error=${s}`);
     void Log.I.error(s, 'webrtc', undefined, id);
   }
 
   private _onWsStatus(id: string, s: string, ws: LessonCallRealtime): void {
-    console.log(`[MC:media] ws status=${s} sid=${id}`);
+    consoleLine('MC:media', `ws status=${s} sid=${id}`);
     this._markTimeline(id, s, 'ws');
     if (s === 'ready' || s === 'listening') void LessonCallNative.I.setConnected(id);
     if (s === 'listening' && this._realtime === ws && ws._micStarted) this.micDenied = false;
@@ -256,7 +257,7 @@ export class LessonCallMedia {
   }
 
   private _onWsError(id: string, s: string): void {
-    console.log(`[MC:media] ws error=${s}`);
+    consoleLine('MC:media', `ws error=${s}`);
     if (s === MIC_DENIED && this.sessionId === id) this.micDenied = true;
     void Log.I.error(`media error: ${s}`, 'realtime', undefined, id);
   }

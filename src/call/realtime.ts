@@ -1,4 +1,5 @@
 import { config, pathSegment, wsScheme } from '../core/config';
+import { consoleLine } from '../core/console_line';
 import { errorText, StateError, stackOf } from '../core/errors';
 import { Log } from '../core/log';
 import { Session } from '../core/session';
@@ -209,7 +210,7 @@ export class LessonCallRealtime {
       if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new TypeError('not a JSON object');
       m = v as Json;
     } catch (e) {
-      console.log(`[Realtime] parse ${errorText(e)}`);
+      consoleLine('Realtime', `parse ${errorText(e)}`);
       return;
     }
     this._onMessage(g, m);
@@ -310,7 +311,7 @@ export class LessonCallRealtime {
     this._armDeltaIdleWatchdog();
     if (this._pendingAudio.length >= MAX_PENDING_AUDIO) {
       // A full turn already waits for the queue: drop rather than grow without limit.
-      if (!this._dropping) console.log('[Realtime] audio buffer full, dropping deltas');
+      if (!this._dropping) consoleLine('Realtime', 'audio buffer full, dropping deltas');
       this._dropping = true;
       return;
     }
@@ -324,7 +325,7 @@ export class LessonCallRealtime {
     const wasReady = this.ready;
     this.ready = false;
     this._finishConnect(g, e);
-    console.log(`[Realtime] ws error ${errorText(e)}`);
+    consoleLine('Realtime', `ws error ${errorText(e)}`);
     this.onError(errorText(e));
     this.onStatus('error');
     void Log.I.error('ws error', TAG, e, this.sessionId);
@@ -356,7 +357,7 @@ export class LessonCallRealtime {
     try {
       await this.connect();
     } catch (e) {
-      console.log(`[Realtime] reconnect fail ${errorText(e)}`);
+      consoleLine('Realtime', `reconnect fail ${errorText(e)}`);
       if (!this.closed) this.onStatus('lost');
     }
   }
@@ -430,7 +431,7 @@ export class LessonCallRealtime {
       return this._flushAudioImpl(endsTurn);
     };
     this._playChain = this._playChain.then(run, run).catch((e: unknown) => {
-      console.log(`[Realtime] play chain ${errorText(e)}`);
+      consoleLine('Realtime', `play chain ${errorText(e)}`);
     });
     return this._playChain;
   }
@@ -467,7 +468,7 @@ export class LessonCallRealtime {
       void Log.I.info(`play audio bytes=${n}`, TAG, this.sessionId);
       await this._waitPlayerIdle(playBoundMs(n));
     } catch (e) {
-      console.log(`[Realtime] play ${errorText(e)}`);
+      consoleLine('Realtime', `play ${errorText(e)}`);
       void Log.I.error('play fail', TAG, e, this.sessionId, stackOf(e));
     }
     if (ends) await this._afterTurn();

@@ -2,6 +2,7 @@
 // foreground, every call record is brought back in line with the native call UI, the native
 // call-state record, the accept marker and the server.
 import { Api } from '../core/api';
+import { consoleLine } from '../core/console_line';
 import { errorText, stackOf } from '../core/errors';
 import { Log } from '../core/log';
 import type { NativeCall } from '../platform';
@@ -39,7 +40,7 @@ export async function recoverIfNeeded(w: RecoveryHost): Promise<void> {
   try {
     await w._recoverActiveCallsFromServer();
   } catch (e) {
-    console.log('[MC] recoverActiveCalls ' + errorText(e));
+    consoleLine('MC', 'recoverActiveCalls ' + errorText(e));
   }
 
   // A proof is consumed only by the step that acts on it: the accept (its answer clears the
@@ -79,7 +80,7 @@ export async function recoverActiveCallsFromServer(w: RecoveryHost): Promise<voi
   try {
     calls = await LessonCallNative.I.activeCalls();
   } catch (e) {
-    console.log('[MC] activeCalls ' + errorText(e));
+    consoleLine('MC', 'activeCalls ' + errorText(e));
     return;
   }
   for (const call of calls) {

@@ -1,5 +1,6 @@
 import { Api } from '../core/api';
 import { AnswerRetries, CONFLICT_STATUS, failureStatus, isDeadAnswerStatus } from './answer_retry';
+import { consoleLine } from '../core/console_line';
 import { errorText, stackOf } from '../core/errors';
 import { Log } from '../core/log';
 import type { AppNavigator, NavigatorKey } from '../core/navigator';
@@ -144,7 +145,7 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
   }
 
   private _pollFromTimer(): void {
-    this._pollCallState().catch((e: unknown) => console.log('[MC] poll ' + errorText(e)));
+    this._pollCallState().catch((e: unknown) => consoleLine('MC', 'poll ' + errorText(e)));
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
@@ -281,7 +282,7 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
       if (sessionId !== '' && this._s(sessionId).phase === McPhase.ended) return;
       await this.ring(entry);
     } catch (e) {
-      console.log('[MC] tick ' + errorText(e));
+      consoleLine('MC', 'tick ' + errorText(e));
     }
   }
 
@@ -290,7 +291,7 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
     try {
       await this.ring(await Api.callGetSession(sessionId));
     } catch (e) {
-      console.log('[MC] openBy ' + errorText(e));
+      consoleLine('MC', 'openBy ' + errorText(e));
     }
   }
 
@@ -330,7 +331,7 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
       );
     } catch (e) {
       s.inAppIncomingOpen = false;
-      console.log('[MC] in-app ring ' + errorText(e));
+      consoleLine('MC', 'in-app ring ' + errorText(e));
     }
   }
 
@@ -424,7 +425,7 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
     McPhaseRules.move(s, 'media_up');
     await Log.I.info('headless media active (CallKit connected)', 'lesson_call', sessionId);
     this._setLive(sessionId);
-    this._openLiveScreen(sessionId).catch((e: unknown) => console.log('[MC] live screen ' + errorText(e)));
+    this._openLiveScreen(sessionId).catch((e: unknown) => consoleLine('MC', 'live screen ' + errorText(e)));
     this._armCallCap(sessionId);
     await LessonCallNative.I.setConnected(sessionId);
   }

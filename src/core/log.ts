@@ -1,7 +1,8 @@
 import { Api, type JsonMap } from './api';
+import { consoleLine, type LogLevel } from './console_line';
 import { errorText } from './errors';
 
-export type LogLevel = 'info' | 'warn' | 'error';
+export type { LogLevel };
 
 const MAX_BUFFER = 80;
 const FLUSH_AT = 25;
@@ -43,7 +44,7 @@ export class Log {
     try {
       const msg = message.trim();
       if (msg === '') return;
-      console.log(`[${level}/${tag}]${sessionId !== undefined ? ' ' + sessionId : ''} ${msg}`);
+      consoleLine(`${level}/${tag}`, sessionId !== undefined ? `${sessionId} ${msg}` : msg);
       const entry: JsonMap = { level, tag, message: msg };
       if (stack !== undefined) entry.stack = stack;
       if (sessionId !== undefined) entry.session_id = sessionId;
