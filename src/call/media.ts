@@ -112,7 +112,7 @@ export class LessonCallMedia {
         await ignoringFailure(() => rtc.dispose());
         this._throwIfStale(n);
         if (errorText(e).includes(MIC_DENIED)) this.micDenied = true;
-        await Log.I.warn(`webrtc fail → ws fallback: ${errorText(e)}`, id, 'webrtc');
+        await Log.I.warn(`webrtc fail → ws fallback: ${errorText(e)}`, 'webrtc', id);
         consoleLine('MC:media', `webrtc fail ${errorText(e)}\n${stackOf(e) ?? ''}`);
       }
 
@@ -127,7 +127,7 @@ export class LessonCallMedia {
       this._throwIfStale(n);
     } catch (e) {
       await this._abortAttempt(n, webrtc, realtime);
-      await Log.I.error('headless media connect fail', 'realtime', e, id, stackOf(e));
+      await Log.I.error('headless media connect fail', 'realtime', id, e, stackOf(e));
       throw e;
     }
   }
@@ -168,7 +168,7 @@ export class LessonCallMedia {
     this.mode = 'none';
     await ignoringFailure(() => rtc.dispose());
     if (this._attempt !== n) return this._dropStale(ws);
-    await Log.I.warn('webrtc lost → ws fallback', id, 'webrtc');
+    await Log.I.warn('webrtc lost → ws fallback', 'webrtc', id);
     try {
       await ws.connect();
       this._throwIfStale(n);
@@ -176,7 +176,7 @@ export class LessonCallMedia {
       await LessonCallNative.I.setConnected(id);
     } catch (e) {
       if (this._attempt !== n) return this._dropStale(ws);
-      await Log.I.error('ws fallback after webrtc loss failed', 'realtime', e, id, stackOf(e));
+      await Log.I.error('ws fallback after webrtc loss failed', 'realtime', id, e, stackOf(e));
       this._lost(id, errorText(e));
     }
   }
@@ -245,7 +245,7 @@ export class LessonCallMedia {
 
   private _onWebRtcError(id: string, s: string): void {
     consoleLine('MC:media', `webrtc error=${s}`);
-    void Log.I.error(s, 'webrtc', undefined, id);
+    void Log.I.error(s, 'webrtc', id);
   }
 
   private _onWsStatus(id: string, s: string, ws: LessonCallRealtime): void {
@@ -259,6 +259,6 @@ export class LessonCallMedia {
   private _onWsError(id: string, s: string): void {
     consoleLine('MC:media', `ws error=${s}`);
     if (s === MIC_DENIED && this.sessionId === id) this.micDenied = true;
-    void Log.I.error(`media error: ${s}`, 'realtime', undefined, id);
+    void Log.I.error(`media error: ${s}`, 'realtime', id);
   }
 }

@@ -185,11 +185,11 @@ export class LessonCallRealtime {
         shouldRetryCallSocketWithQuery(this._useQueryAuth, this._lastServerError, token)
       ) {
         this._useQueryAuth = true;
-        await Log.I.warn('ws Authorization unavailable — one-time query auth fallback', this.sessionId, TAG);
+        await Log.I.warn('ws Authorization unavailable — one-time query auth fallback', TAG, this.sessionId);
         return this.connect();
       }
       this.onError(`Realtime 연결 실패: ${errorText(e)}`);
-      void Log.I.error('ws connect fail', TAG, e, this.sessionId, stackOf(e));
+      void Log.I.error('ws connect fail', TAG, this.sessionId, e, stackOf(e));
       throw e;
     }
   }
@@ -234,13 +234,13 @@ export class LessonCallRealtime {
       case 'call.reconnecting':
         this.ready = false;
         this.onStatus('reconnecting');
-        void Log.I.warn('call.reconnecting', this.sessionId, TAG);
+        void Log.I.warn('call.reconnecting', TAG, this.sessionId);
         return;
       case 'call.reconnected':
         this.ready = true;
         this._finishConnect(g);
         this.onStatus('ready');
-        void Log.I.warn('call.reconnected', this.sessionId, TAG);
+        void Log.I.warn('call.reconnected', TAG, this.sessionId);
         return;
       case 'call.error': {
         const message = messageText(m.message, 'error');
@@ -249,14 +249,14 @@ export class LessonCallRealtime {
         this._finishConnect(g, new StateError(message));
         this.onError(message);
         this.onStatus('error');
-        void Log.I.error(message, TAG, undefined, this.sessionId);
+        void Log.I.error(message, TAG, this.sessionId);
         return;
       }
       case 'call.closed':
         this.ready = false;
         this._finishConnect(g, new StateError('Realtime server closed the session'));
         if (!this.closed) this.onStatus('closed');
-        void Log.I.warn('call.closed', this.sessionId, TAG);
+        void Log.I.warn('call.closed', TAG, this.sessionId);
         return;
       case 'response.audio.delta':
       case 'response.output_audio.delta':
@@ -328,7 +328,7 @@ export class LessonCallRealtime {
     consoleLine('Realtime', `ws error ${errorText(e)}`);
     this.onError(errorText(e));
     this.onStatus('error');
-    void Log.I.error('ws error', TAG, e, this.sessionId);
+    void Log.I.error('ws error', TAG, this.sessionId, e);
     if (wasReady) void this._tryReconnect();
   }
 
@@ -339,7 +339,7 @@ export class LessonCallRealtime {
     this._finishConnect(g, new StateError('Realtime socket closed before ready'));
     if (this.closed) return;
     this.onStatus('closed');
-    void Log.I.warn('ws done unexpected', this.sessionId, TAG);
+    void Log.I.warn('ws done unexpected', TAG, this.sessionId);
     if (wasReady) void this._tryReconnect();
   }
 
@@ -410,7 +410,7 @@ export class LessonCallRealtime {
     this._deltaIdleTimer = setTimeout(() => {
       this._deltaIdleTimer = null;
       if (this.closed) return;
-      void Log.I.warn('audio.done 미수신 — 강제 flush', this.sessionId, TAG);
+      void Log.I.warn('audio.done 미수신 — 강제 flush', TAG, this.sessionId);
       void this._flushAudio();
     }, DELTA_IDLE_MS);
   }
@@ -469,7 +469,7 @@ export class LessonCallRealtime {
       await this._waitPlayerIdle(playBoundMs(n));
     } catch (e) {
       consoleLine('Realtime', `play ${errorText(e)}`);
-      void Log.I.error('play fail', TAG, e, this.sessionId, stackOf(e));
+      void Log.I.error('play fail', TAG, this.sessionId, e, stackOf(e));
     }
     if (ends) await this._afterTurn();
     else this._turnOpen = true;

@@ -90,7 +90,7 @@ export async function recoverActiveCallsFromServer(w: RecoveryHost): Promise<voi
     try {
       session = await Api.callGetSession(sessionId);
     } catch (e) {
-      await Log.I.warn('active_call_recovery_lookup_failed: ' + errorText(e), sessionId, 'callkit', {
+      await Log.I.warn('active_call_recovery_lookup_failed: ' + errorText(e), 'callkit', sessionId, {
         error: errorText(e),
         stack: stackOf(e) ?? '',
       });
@@ -140,7 +140,7 @@ async function recoverInProgress(w: RecoveryHost, sessionId: string, session: An
     await w._syncExistingActiveSession(sessionId, session);
     return;
   }
-  await Log.I.warn('in-progress recovery blocked: no user ACCEPT proof', sessionId, 'callkit', { serverStatus: status });
+  await Log.I.warn('in-progress recovery blocked: no user ACCEPT proof', 'callkit', sessionId, { serverStatus: status });
   await w._cleanupStaleCall(sessionId, 'unproven_in_progress', { notifyServer: true });
 }
 
@@ -184,7 +184,7 @@ export async function syncExistingActiveSessionOnce(w: RecoveryHost, sessionId: 
   try {
     await media.start(sessionId);
   } catch (e) {
-    await Log.I.error('sync media start fail', 'callkit', e, sessionId, stackOf(e));
+    await Log.I.error('sync media start fail', 'callkit', sessionId, e, stackOf(e));
     await w._cleanupStaleCall(sessionId, 'sync_media_failed', { notifyServer: true });
     return false;
   }

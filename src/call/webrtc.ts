@@ -268,7 +268,7 @@ export class LessonCallWebRtc {
     if (!this.connected || this.closed || this._lostReported) return;
     this._lostReported = true;
     consoleLine('MC:webrtc', `lost: ${why}`);
-    void Log.I.warn(`webrtc link lost: ${why}`, this.sessionId, TAG);
+    void Log.I.warn(`webrtc link lost: ${why}`, TAG, this.sessionId);
     this.onStatus('lost');
   }
 
@@ -351,7 +351,7 @@ export class LessonCallWebRtc {
         const err = m.error;
         const message = isMap(err) ? err.message : undefined;
         const detail = message === undefined || message === null ? JSON.stringify(m) : String(message);
-        void Log.I.error(`oai event error: ${cut(detail, 200)}`, TAG, undefined, this.sessionId);
+        void Log.I.error(`oai event error: ${cut(detail, 200)}`, TAG, this.sessionId);
         return;
       }
       default:

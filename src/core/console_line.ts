@@ -1,5 +1,6 @@
-/** Levels of the client log, whose own console line is "[level/tag] ...". */
+/** Levels and tags of the client log, whose own console line is "[level/tag] ...". */
 export type LogLevel = 'info' | 'warn' | 'error';
+export type LogTag = 'lesson_call' | 'callkit' | 'realtime' | 'webrtc' | 'boot';
 
 /** Prefixes of the debug-console lines printed outside the client log: a misspelt one fails the type check. */
 export type ConsolePrefix =
@@ -16,7 +17,7 @@ export type ConsolePrefix =
   | 'FCM:fg'
   | 'FCM:open'
   | 'FCM:bg'
-  | `${LogLevel}/${string}`;
+  | `${LogLevel}/${LogTag}`;
 
 /** The one path to the debug console: prints "[prefix] text". */
 export function consoleLine(prefix: ConsolePrefix, text: string): void {
