@@ -2,7 +2,7 @@
 export type LogLevel = 'info' | 'warn' | 'error';
 export type LogTag = 'lesson_call' | 'callkit' | 'realtime' | 'webrtc' | 'boot';
 
-/** Prefixes of the debug-console lines printed outside the client log: a misspelt one fails the type check. */
+/** Prefixes of the debug-console lines, the client log's own "level/tag" last: a misspelt one fails the type check. */
 export type ConsolePrefix =
   | 'MC'
   | 'MC:boot'
