@@ -1,3 +1,4 @@
+import { consoleLine } from '../core/console_line';
 import { errorText, TimeoutError } from '../core/errors';
 
 /** A wait that whoever comes first ends; a promise settles once, so later ends do nothing. */
@@ -36,6 +37,6 @@ export async function quietly(step: Promise<unknown>): Promise<void> {
   try {
     await step;
   } catch (e) {
-    console.log('[MC] ' + errorText(e));
+    consoleLine('MC', errorText(e));
   }
 }
