@@ -81,7 +81,7 @@ export class TutorPeer {
     this._track = this._source.createTrack();
     this._pc.oniceconnectionstatechange = () => {
       const s = this._pc.iceConnectionState;
-      if (s === 'disconnected' || s === 'failed' || s === 'closed') this.close();
+      if (s === 'disconnected' || s === 'failed' || s === 'closed') this._closeSoon();
     };
     this._pc.ondatachannel = (e) => this._onChannel(e.channel);
     this._pc.ontrack = (e) => this._listen(e.track);
@@ -127,10 +127,16 @@ export class TutorPeer {
     this.opts.onClosed(this);
   }
 
+  // Closing the connection from inside one of its own event callbacks can crash libwebrtc's
+  // native side: the close waits until that callback has returned.
+  private _closeSoon(): void {
+    setImmediate(() => this.close());
+  }
+
   private _onChannel(channel: RTCDataChannel): void {
     if (this._closed || channel.label !== EVENTS_LABEL) return;
     this._channel = channel;
-    channel.onclose = () => this.close();
+    channel.onclose = () => this._closeSoon();
     channel.onmessage = (m: MessageEvent) => {
       if (typeof m.data === 'string') this._onEvent(m.data);
     };
