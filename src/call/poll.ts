@@ -5,8 +5,9 @@ import { Log } from '../core/log';
 import { LessonCallNative } from './native';
 import { LessonCallNativeState, readNativeRecord } from './native_state';
 import type { AnswerRetries } from './answer_retry';
-import { McPhase, McPhaseRules, type _McSession } from './phase';
+import { McPhase, McPhaseRules } from './phase';
 import { LessonCallPrefs } from './prefs';
+import type { McRegistry } from './registry';
 import { quietly, sleep } from './waits';
 
 export const POLL_TICK_MS = 250;
@@ -15,13 +16,10 @@ const ACTIVE_GONE_MISSES = 8;
 const BURST_ROUNDS = 60;
 
 /** What the polls read and drive of the coordinator. */
-export interface PollHost {
+export interface PollHost extends McRegistry {
   pollBusy: boolean;
   lastSlowPollAt: number;
-  readonly sessions: ReadonlyMap<string, _McSession>;
-  readonly localHandled: ReadonlySet<string>;
   readonly answerRetries: Pick<AnswerRetries, 'note'>;
-  _s(sessionId: string): _McSession;
   _onAccept(sessionId: string, source: string): Promise<void>;
   _onDecline(sessionId: string, source: string): Promise<void>;
   _onNativeEnded(sessionId: string, source: string): Promise<void>;

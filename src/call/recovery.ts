@@ -10,8 +10,9 @@ import { LessonCallMedia } from './media';
 import { LessonCallNative } from './native';
 import { LessonCallNativeState, readNativeRecord } from './native_state';
 import type { AnswerRetries } from './answer_retry';
-import { McPhase, McPhaseRules, type _McSession } from './phase';
+import { McPhase, McPhaseRules } from './phase';
 import { LessonCallPrefs } from './prefs';
+import type { McRegistry } from './registry';
 import { textOf, type AnyMap } from './values';
 import { isFinished, isInProgress, isRinging, statusOf } from './statuses';
 import { quietly } from './waits';
@@ -20,11 +21,8 @@ const NATIVE_UNKNOWN_AGE = 999999999;
 const CALL_CAP_MS = 300_000;
 
 /** What recovery reads and drives of the coordinator. */
-export interface RecoveryHost {
-  readonly syncInFlight: Set<string>;
-  readonly localHandled: Set<string>;
+export interface RecoveryHost extends McRegistry {
   readonly answerRetries: Pick<AnswerRetries, 'note'>;
-  _s(sessionId: string): _McSession;
   _recoverActiveCallsFromServer(): Promise<void>;
   _acceptOnlyIfServerRinging(sessionId: string, proof: boolean, source: string, opts?: { alreadyLookedUp?: AnyMap }): Promise<boolean>;
   _cleanupStaleCall(sessionId: string, reason: string, opts?: { notifyServer?: boolean }): Promise<void>;

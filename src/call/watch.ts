@@ -6,13 +6,13 @@ import type { AppNavigator, NavigatorKey } from '../core/navigator';
 import { platform, type LifecycleState } from '../platform';
 import { PendingAccept } from './pending_accept';
 import { LessonCallMedia, MEDIA_LOST_NOTICE } from './media';
-import { LessonCallMic } from './mic';
 import { LessonCallNative } from './native';
 import { LessonCallNativeState, readNativeRecord } from './native_state';
 import { ValueNotifier } from './notifier';
-import { DEFAULT_TITLE, McLiveCall, McPhase, McPhaseRules, _McSession } from './phase';
+import { DEFAULT_TITLE, McPhase, McPhaseRules, type _McSession } from './phase';
 import { LessonCallPrefs } from './prefs';
 import type { CallPresenter } from './presenter';
+import { McRegistry } from './registry';
 import { burstAcceptPoll, pollCallState, POLL_TICK_MS, type PollHost } from './poll';
 import { recoverActiveCallsFromServer, recoverIfNeeded, syncExistingActiveSession, syncExistingActiveSessionOnce, type RecoveryHost } from './recovery';
 import { isMap, sessionIdOfMap, textOf, type AnyMap } from './values';
@@ -58,7 +58,7 @@ const phaseOf = (s: _McSession): McPhase => s.phase;
  * which call is live, and the reconciliation of the native call UI, the native call-state
  * record, the persisted markers and the server.
  */
-export class LessonCallWatcher implements PollHost, RecoveryHost {
+export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryHost {
   private static _i: LessonCallWatcher | null = null;
   static get I(): LessonCallWatcher {
     return (LessonCallWatcher._i ??= new LessonCallWatcher());
@@ -68,45 +68,11 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
   pollBusy = false;
   navigatorKey: NavigatorKey | null = null;
   presenter: CallPresenter | null = null;
-  readonly sessions = new Map<string, _McSession>();
-  readonly syncInFlight = new Set<string>();
-  readonly localHandled = new Set<string>();
-  readonly live = new ValueNotifier<McLiveCall | null>(null);
   /** The last accept that failed, for the screen that started it. */
   readonly acceptFailure = new ValueNotifier<McAcceptFailure | null>(null);
   lastSlowPollAt = 0;
   readonly answerRetries = new AnswerRetries();
   callCapTimer: ReturnType<typeof setTimeout> | null = null;
-
-  // ---- registry ---------------------------------------------------------------------------------
-
-  _s(sessionId: string): _McSession {
-    let s = this.sessions.get(sessionId);
-    if (!s) {
-      s = new _McSession(sessionId);
-      this.sessions.set(sessionId, s);
-    }
-    return s;
-  }
-
-  get _anyLive(): boolean {
-    for (const s of this.sessions.values()) {
-      if (McPhaseRules.isLive(s.phase)) return true;
-    }
-    return false;
-  }
-
-  _setLive(sessionId: string): void {
-    if (this.live.value?.sessionId === sessionId) return;
-    this._s(sessionId);
-    this.live.value = new McLiveCall(sessionId);
-  }
-
-  _clearLive(sessionId: string): void {
-    if (this.live.value?.sessionId === sessionId) this.live.value = null;
-    // The next call starts with the microphone on.
-    if (this.live.value === null) LessonCallMic.muted.value = false;
-  }
 
   private _releaseLater(sessionId: string): void {
     setTimeout(() => this.localHandled.delete(sessionId), LOCAL_HANDLED_KEEP_MS);
