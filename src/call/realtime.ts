@@ -1,3 +1,4 @@
+import { clock, type Timer } from '../core/clock';
 import { config, pathSegment, wsScheme } from '../core/config';
 import { errorText, StateError, stackOf } from '../core/errors';
 import { Log } from '../core/log';
@@ -100,7 +101,7 @@ export class LessonCallRealtime {
   _clipSeq = 0;
   _reconnectAttempts = 0;
   _connectGen = 0;
-  _deltaIdleTimer: ReturnType<typeof setTimeout> | null = null;
+  _deltaIdleTimer: Timer | null = null;
   _readyWaiter: OneShot | null = null;
   _connectFailure: unknown = null;
   _lastServerError = '';
@@ -108,7 +109,7 @@ export class LessonCallRealtime {
   _playChain: Promise<void> = Promise.resolve();
   // One microphone start at a time: overlapping starts would stream every chunk twice.
   private _micStarting: Promise<void> | null = null;
-  private _micRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _micRetryTimer: Timer | null = null;
   // Flush requests not yet taken up by the queue, and whether deltas are being dropped.
   private _flushesWaiting = 0;
   private _dropping = false;
@@ -224,11 +225,11 @@ export class LessonCallRealtime {
         this.onStatus('ready');
         void Log.I.info('call.ready', TAG, this.sessionId);
         void this._ensureMic();
-        if (this._micRetryTimer !== null) clearTimeout(this._micRetryTimer);
-        this._micRetryTimer = setTimeout(() => {
+        this._micRetryTimer?.cancel();
+        this._micRetryTimer = clock().after(MIC_RETRY_MS, () => {
           this._micRetryTimer = null;
           if (!this.closed && this.ready && !this._micStarted) void this._ensureMic();
-        }, MIC_RETRY_MS);
+        });
         return;
       case 'call.reconnecting':
         this.ready = false;
@@ -406,16 +407,16 @@ export class LessonCallRealtime {
 
   _armDeltaIdleWatchdog(): void {
     this._cancelDeltaIdleWatchdog();
-    this._deltaIdleTimer = setTimeout(() => {
+    this._deltaIdleTimer = clock().after(DELTA_IDLE_MS, () => {
       this._deltaIdleTimer = null;
       if (this.closed) return;
       void Log.I.warn('audio.done 미수신 — 강제 flush', this.sessionId, TAG);
       void this._flushAudio();
-    }, DELTA_IDLE_MS);
+    });
   }
 
   _cancelDeltaIdleWatchdog(): void {
-    if (this._deltaIdleTimer !== null) clearTimeout(this._deltaIdleTimer);
+    this._deltaIdleTimer?.cancel();
     this._deltaIdleTimer = null;
   }
 
@@ -482,11 +483,11 @@ export class LessonCallRealtime {
   }
 
   async _waitPlayerIdle(boundMs: number): Promise<void> {
-    const deadline = Date.now() + boundMs;
-    while (Date.now() < deadline && !this.closed) {
+    const deadline = clock().now() + boundMs;
+    while (clock().now() < deadline && !this.closed) {
       const s = this._player.state() ?? { playing: false, processing: 'idle' };
       if ((s.processing === 'completed' || s.processing === 'idle') && !s.playing) return;
-      await sleep(Math.min(IDLE_POLL_MS, deadline - Date.now()));
+      await sleep(Math.min(IDLE_POLL_MS, deadline - clock().now()));
     }
   }
 
@@ -539,7 +540,7 @@ export class LessonCallRealtime {
       }
     }
     this._cancelDeltaIdleWatchdog();
-    if (this._micRetryTimer !== null) clearTimeout(this._micRetryTimer);
+    this._micRetryTimer?.cancel();
     this._micRetryTimer = null;
 
     const micSub = this._micSub;

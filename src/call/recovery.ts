@@ -2,6 +2,7 @@
 // foreground, every call record is brought back in line with the native call UI, the native
 // call-state record, the accept marker and the server.
 import { Api } from '../core/api';
+import { clock } from '../core/clock';
 import { errorText, stackOf } from '../core/errors';
 import { Log } from '../core/log';
 import type { NativeCall } from '../platform';
@@ -44,7 +45,7 @@ export async function recoverIfNeeded(w: RecoveryHost): Promise<void> {
   // records) or the clean-up. A failed lookup leaves it for the polls and the next recovery.
   try {
     const rec = readNativeRecord(await LessonCallNativeState.peek());
-    const now = Date.now();
+    const now = clock().now();
     const age = McPhaseRules.ageOf(rec.atMs, now, NATIVE_UNKNOWN_AGE);
     if (rec.accepted && rec.callId !== '' && McPhaseRules.isFreshAccept(rec.atMs, now)) {
       w.answerRetries.note(rec.callId, rec.atMs);
@@ -195,5 +196,5 @@ export async function syncExistingActiveSessionOnce(w: RecoveryHost, sessionId: 
 function capLeftMs(session: AnyMap): number {
   const answeredAt = Date.parse(textOf(session.answered_at));
   if (Number.isNaN(answeredAt)) return CALL_CAP_MS;
-  return Math.min(CALL_CAP_MS, Math.max(0, CALL_CAP_MS - (Date.now() - answeredAt)));
+  return Math.min(CALL_CAP_MS, Math.max(0, CALL_CAP_MS - (clock().now() - answeredAt)));
 }

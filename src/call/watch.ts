@@ -1,4 +1,5 @@
 import { Api } from '../core/api';
+import { clock, type Timer } from '../core/clock';
 import { AnswerRetries, CONFLICT_STATUS, failureStatus, isDeadAnswerStatus } from './answer_retry';
 import { errorText, stackOf } from '../core/errors';
 import { Log } from '../core/log';
@@ -72,10 +73,10 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   readonly acceptFailure = new ValueNotifier<McAcceptFailure | null>(null);
   lastSlowPollAt = 0;
   readonly answerRetries = new AnswerRetries();
-  callCapTimer: ReturnType<typeof setTimeout> | null = null;
+  callCapTimer: Timer | null = null;
 
   private _releaseLater(sessionId: string): void {
-    setTimeout(() => this.localHandled.delete(sessionId), LOCAL_HANDLED_KEEP_MS);
+    clock().after(LOCAL_HANDLED_KEEP_MS, () => this.localHandled.delete(sessionId));
   }
 
   /** Forgets every accept record and the presentation claim of a session that is over. */
@@ -105,8 +106,8 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     void this._recoverIfNeeded();
     void PendingAccept.flushPendingAccept((sid) => this.recoverCallkitAccept(sid));
     void this._tickPending();
-    setInterval(() => this._pollFromTimer(), POLL_TICK_MS);
-    setInterval(() => void this._tickPending(), PENDING_TICK_MS);
+    clock().every(POLL_TICK_MS, () => this._pollFromTimer());
+    clock().every(PENDING_TICK_MS, () => void this._tickPending());
   }
 
   private _pollFromTimer(): void {
@@ -157,7 +158,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     try {
       const rec = readNativeRecord(await LessonCallNativeState.peek());
       if (rec.accepted) {
-        const now = Date.now();
+        const now = clock().now();
         const age = McPhaseRules.ageOf(rec.atMs, now, NATIVE_UNKNOWN_AGE);
         const fresh = McPhaseRules.isFreshAccept(rec.atMs, now);
         if (rec.callId === sessionId && fresh) {
@@ -329,7 +330,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     s.activeGoneMisses = 0;
     s.endNotice = null;
     this.localHandled.add(sessionId);
-    this.answerRetries.begin(sessionId, PendingAccept.pendingAtMsFor(sessionId) ?? Date.now());
+    this.answerRetries.begin(sessionId, PendingAccept.pendingAtMsFor(sessionId) ?? clock().now());
     await Log.I.info('accept → connecting (callkit headless voip)', 'callkit', sessionId, {
       source,
       has_token: true,
@@ -554,7 +555,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       // no proof from an unreadable store
     }
     const rec = readNativeRecord(await LessonCallNativeState.peek());
-    return rec.accepted && rec.callId === sessionId && McPhaseRules.isFreshAccept(rec.atMs, Date.now());
+    return rec.accepted && rec.callId === sessionId && McPhaseRules.isFreshAccept(rec.atMs, clock().now());
   }
 
   /** Watches closely for an accept for about 15 s after a call was presented. */
@@ -571,7 +572,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   // ---- ends -------------------------------------------------------------------------------------
 
   private _cancelCap(): void {
-    if (this.callCapTimer !== null) clearTimeout(this.callCapTimer);
+    this.callCapTimer?.cancel();
     this.callCapTimer = null;
   }
 
@@ -641,13 +642,13 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
 
   _armCallCap(sessionId: string, afterMs = CALL_CAP_SEC * 1000): void {
     this._cancelCap();
-    this.callCapTimer = setTimeout(() => {
+    this.callCapTimer = clock().after(afterMs, () => {
       this.callCapTimer = null;
       const phase = this._s(sessionId).phase;
       if (!McPhaseRules.isUnderWay(phase)) return;
       void Log.I.info('call cap reached', 'callkit', sessionId, { cap_sec: CALL_CAP_SEC });
       void this.hangup(sessionId, 'call_cap');
-    }, afterMs);
+    });
   }
 
   async _openLiveScreen(sessionId: string): Promise<void> {

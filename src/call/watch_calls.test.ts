@@ -509,8 +509,10 @@ describe('more of the accept and poll paths', () => {
     const { world, app } = await ringing();
     const w = app.LessonCallWatcher.I;
     world.phone.callUi.eventsPaused = true;
+    await app.act(() => w._pollCallState());
     world.phone.callState.userRejected('s1');
-    w.lastSlowPollAt = Date.now() + 3600000;
+    // Within the second, but the phone's clock now reads an hour earlier than that slow pass.
+    world.device.clock.shift(-3600000);
     await app.act(() => w._pollCallState());
     expect(world.endReasons('s1')).toEqual(['reject']);
     world.phone.callState.userRejected('other');

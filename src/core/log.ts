@@ -1,4 +1,5 @@
 import { Api, type JsonMap } from './api';
+import { clock, type Timer } from './clock';
 import { errorText } from './errors';
 
 export type LogLevel = 'info' | 'warn' | 'error';
@@ -15,7 +16,7 @@ export class Log {
   }
 
   _buffer: JsonMap[] = [];
-  _flushTimer: ReturnType<typeof setTimeout> | null = null;
+  _flushTimer: Timer | null = null;
 
   info(message: string, tag: string, sessionId?: string, context?: JsonMap): Promise<void> {
     return this.report('info', tag, message, sessionId, context);
@@ -48,10 +49,10 @@ export class Log {
       if (stack !== undefined) entry.stack = stack;
       if (sessionId !== undefined) entry.session_id = sessionId;
       if (context !== undefined) entry.context = context;
-      entry.at = new Date().toISOString();
+      entry.at = new Date(clock().now()).toISOString();
       this._buffer.push(entry);
       if (this._buffer.length > MAX_BUFFER) this._buffer.splice(0, this._buffer.length - MAX_BUFFER);
-      if (this._flushTimer === null) this._flushTimer = setTimeout(() => void this.flush(), FLUSH_AFTER_MS);
+      if (this._flushTimer === null) this._flushTimer = clock().after(FLUSH_AFTER_MS, () => void this.flush());
       if (flushNow || this._buffer.length >= FLUSH_AT) await this.flush();
     } catch {
       // logging never fails, and never logs
@@ -60,7 +61,7 @@ export class Log {
 
   async flush(): Promise<void> {
     if (this._flushTimer !== null) {
-      clearTimeout(this._flushTimer);
+      this._flushTimer.cancel();
       this._flushTimer = null;
     }
     if (this._buffer.length === 0) return;
