@@ -47,7 +47,7 @@ describe('an accept given while the app was not running', () => {
     await app.act(() => w.phone.callUi.accept('s1'));
     expect(app.logged('early accept queued', { sessionId: 's1' })).toBe(true);
     await app.act(async () => {
-      app.LessonCallWatcher.I.attach(app.nav.key, app.lessonCallPresenter);
+      app.attach();
       await app.LessonCallBoot.flushPendingAccept();
     });
     await app.advance(1000);
@@ -435,9 +435,7 @@ describe('accept proof across a restart', () => {
     });
     const lookup = world.holdResponses((req) => req.method === 'GET' && req.url.endsWith('/session/s1'), { beforeServing: true });
     const app = await world.launch({ attach: false });
-    await app.act(() => {
-      app.LessonCallWatcher.I.attach(app.nav.key, app.lessonCallPresenter);
-    });
+    await app.act(() => app.attach());
     await app.advance(500);
     lookup.release();
     await app.advance(5000);

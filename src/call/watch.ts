@@ -88,26 +88,49 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
 
   // ---- attach -----------------------------------------------------------------------------------
 
-  attach(navigatorKey: NavigatorKey, presenter: CallPresenter): void {
+  /**
+   * Returns the detach of tests: it removes the handlers this attach installed and, for the
+   * attach that armed them, cancels the periodic timers and the life-cycle observer. The app
+   * never detaches.
+   */
+  attach(navigatorKey: NavigatorKey, presenter: CallPresenter): () => void {
     this.navigatorKey = navigatorKey;
     this.presenter = presenter;
     const bridge = LessonCallNative.I;
-    bridge.acceptHandler = (sid) => void this.onCallkitAccept(sid, 'callkit_accept');
-    bridge.declineHandler = (sid) => void this._onDecline(sid, 'callkit_decline');
+    const media = LessonCallMedia.I;
+    const onAccept = (sid: string): void => void this.onCallkitAccept(sid, 'callkit_accept');
+    const onDecline = (sid: string): void => void this._onDecline(sid, 'callkit_decline');
+    const onLost = (sid: string, why: string): void => void this._onMediaLost(sid, why);
+    bridge.acceptHandler = onAccept;
+    bridge.declineHandler = onDecline;
     bridge.listen();
-    LessonCallMedia.I.onLost = (sid, why) => void this._onMediaLost(sid, why);
+    media.onLost = onLost;
+    const removeHandlers = (): void => {
+      if (bridge.acceptHandler === onAccept) bridge.acceptHandler = null;
+      if (bridge.declineHandler === onDecline) bridge.declineHandler = null;
+      if (media.onLost === onLost) media.onLost = null;
+    };
     if (this.attached) {
       void this._recoverIfNeeded();
       void PendingAccept.flushPendingAccept((sid) => this.recoverCallkitAccept(sid));
-      return;
+      return removeHandlers;
     }
     this.attached = true;
-    platform().lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
+    const observer = platform().lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
     void this._recoverIfNeeded();
     void PendingAccept.flushPendingAccept((sid) => this.recoverCallkitAccept(sid));
     void this._tickPending();
-    clock().every(POLL_TICK_MS, () => this._pollFromTimer());
-    clock().every(PENDING_TICK_MS, () => void this._tickPending());
+    const running = [
+      observer,
+      clock().every(POLL_TICK_MS, () => this._pollFromTimer()),
+      clock().every(PENDING_TICK_MS, () => void this._tickPending()),
+    ];
+    return () => {
+      removeHandlers();
+      if (running.length === 0) return;
+      for (const r of running.splice(0)) r.cancel();
+      this.attached = false;
+    };
   }
 
   private _pollFromTimer(): void {
