@@ -138,6 +138,42 @@ describe('killed mid-call and restarted', () => {
     expect(w.phone.callUi.call('s1')).toBeUndefined();
   });
 
+  test('a resumed call that ends while its voice is still coming up is not made active; the voice just started is stopped', async () => {
+    const w = await killedMidCall();
+    await startCallApp(w.device).LessonCallPrefs.markAccepted('s1', undefined, TITLE);
+    // The resumed call's voice waits at the foreground service until released.
+    const fg = `${config.appId}/call_fg`;
+    const host = w.device.channelHosts.get(fg)!;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    w.device.channelHosts.set(fg, async (method, args) => {
+      if (method === 'start') await held;
+      return host(method, args);
+    });
+    const app = await w.launch();
+    await app.advance(1000);
+    const record = app.LessonCallWatcher.I._s('s1');
+    expect(record.phase).toBe(McPhase.connecting);
+    // Meanwhile the server finished the call and the app comes back to the front: it is cleaned up.
+    await w.forceStatus('s1', 'completed');
+    await app.act(() => {
+      w.phone.lifecycle.toBackground();
+      w.phone.lifecycle.toForeground();
+    });
+    await app.advance(100);
+    expect(record.phase).toBe(McPhase.ended);
+    // The service no longer takes the WebRTC offer; the realtime socket still comes up.
+    w.sockets.onOpen = (socket) => socket.open().receive({ type: 'call.ready' });
+    release();
+    await app.advance(1000);
+    expect(record.phase).toBe(McPhase.ended);
+    expect(app.LessonCallMedia.I.isActive).toBe(false);
+    expect(w.audio.fg.running).toBe(false);
+    expect(app.logged('sync aborted after media start (phase=ended)', { sessionId: 's1', tag: 'callkit' })).toBe(true);
+    await app.advance(300_000);
+    expect(app.logged('call cap reached')).toBe(false);
+  });
+
   test('without proof it is ended on the server ("unproven_in_progress") and natively', async () => {
     const w = await killedMidCall();
     const peers = w.webrtc.peers.length;

@@ -186,7 +186,14 @@ export async function syncExistingActiveSessionOnce(w: RecoveryHost, sessionId: 
     await w._cleanupStaleCall(sessionId, 'sync_media_failed', { notifyServer: true });
     return false;
   }
-  McPhaseRules.move(s, 'sync_active');
+  // The call may have ended while its voice came up (a clean-up stops no media it does not yet
+  // know of): it stays ended, and the voice just started goes too.
+  if (!McPhaseRules.isUnderWay(s.phase)) {
+    await Log.I.warn(`sync aborted after media start (phase=${s.phase})`, sessionId, 'callkit');
+    await quietly(media.stop(false, true, sessionId));
+    return false;
+  }
+  McPhaseRules.move(s, 'sync_media_up');
   // A resumed call keeps the cap of its answer: nothing else would end it on this phone.
   w._armCallCap(sessionId, capLeftMs(session));
   return true;
