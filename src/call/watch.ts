@@ -90,8 +90,8 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
 
   /**
    * Returns the detach of tests: it removes the handlers this attach installed and, for the
-   * attach that armed them, cancels the periodic timers and the life-cycle observer. The app
-   * never detaches.
+   * attach that armed them, cancels the periodic timers and the life-cycle observer, so that a
+   * later attach arms them again. The app never detaches.
    */
   attach(navigatorKey: NavigatorKey, presenter: CallPresenter): () => void {
     this.navigatorKey = navigatorKey;
@@ -127,6 +127,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     ];
     return () => {
       removeHandlers();
+      // Once only: by a second call, a later attach may have armed its own.
       if (running.length === 0) return;
       for (const r of running.splice(0)) r.cancel();
       this.attached = false;
