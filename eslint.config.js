@@ -25,6 +25,20 @@ module.exports = defineConfig([
     },
   },
   { files: ['src/core/icons.ts'], rules: { 'no-restricted-imports': 'off' } },
+  {
+    // Debug-console lines go through one function, whose closed set of prefixes the type check guards.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/core/console_line.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.name='console'][property.name='log']",
+          message: 'Print through consoleLine of src/core/console_line.ts.',
+        },
+      ],
+    },
+  },
   // Modules of the app import each other one way only: a circle fails the lint.
   { files: ['src/**/*.ts', 'src/**/*.tsx'], rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] } },
   {

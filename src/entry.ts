@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import { kesmioFirebaseMessagingBackgroundHandler, kesmioVoipInviteHandler } from './call/fcm_bg';
+import { consoleLine } from './core/console_line';
 import { errorText } from './core/errors';
 import { KesmioRoot } from './main';
 import { installPlatform, platform, type Platform } from './platform';
@@ -15,7 +16,7 @@ export function registerApp(registerRootComponent: (component: ComponentType<any
     platform().push.setBackgroundMessageHandler(kesmioFirebaseMessagingBackgroundHandler);
   } catch (e) {
     // a push client that is not configured must not keep the app from starting
-    console.log(`[FCM:bg] register fail ${errorText(e)}`);
+    consoleLine('FCM:bg', `register fail ${errorText(e)}`);
   }
   // A VoIP push launches the app itself (iOS); its invite waits natively for this listener.
   platform().voip?.onInvite((invite) => void kesmioVoipInviteHandler(invite));

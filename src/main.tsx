@@ -176,7 +176,7 @@ export function startUp(): Promise<void> {
     try {
       await LessonCallBoot.install();
     } catch (e) {
-      void Log.I.error('LessonCallBoot.install failed', 'boot', e, undefined, stackOf(e));
+      void Log.I.error('LessonCallBoot.install failed', 'boot', undefined, e, stackOf(e));
     }
     await Session.I.init();
   })());

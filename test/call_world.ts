@@ -146,7 +146,7 @@ export function callWorld(opts: { service?: Partial<ServiceSettings> } = {}): Ca
       try {
         await app.LessonCallBoot.install();
       } catch (e) {
-        void app.Log.I.error('LessonCallBoot.install failed', 'boot', e);
+        void app.Log.I.error('LessonCallBoot.install failed', 'boot', undefined, e);
       }
       await app.Session.I.init();
       if (launched++ === 0) {

@@ -1,3 +1,4 @@
+import { consoleLine } from '../core/console_line';
 import { errorText } from '../core/errors';
 import { platform, type VoiceSessionConfig } from '../platform';
 
@@ -24,9 +25,9 @@ export class LessonCallAudio {
       await session.configure(VOICE_SESSION);
       await session.setActive(true);
       LessonCallAudio._configured = true;
-      console.log('[MC:audio] voip session active');
+      consoleLine('MC:audio', 'voip session active');
     } catch (e) {
-      console.log(`[MC:audio] configure fail ${errorText(e)}`);
+      consoleLine('MC:audio', `configure fail ${errorText(e)}`);
     }
   }
 }

@@ -1,4 +1,5 @@
 import { clock } from '../core/clock';
+import { consoleLine } from '../core/console_line';
 import { Log } from '../core/log';
 import { platform } from '../platform';
 import { LessonCallNative } from './native';
@@ -29,17 +30,17 @@ export class LessonCallBoot {
       if (sid !== '' && fresh) {
         PendingAccept._pendingSid = sid;
         PendingAccept._pendingAtMs = atMs;
-        console.log(`[MC:boot] restored pending accept=${sid} ageMs=${age}`);
+        consoleLine('MC:boot', `restored pending accept=${sid} ageMs=${age}`);
       } else if (sid !== '') {
         await PendingAccept.removeStored(p);
         PendingAccept._pendingSid = null;
         PendingAccept._pendingAtMs = null;
-        console.log(`[MC:boot] cleared stale pending accept=${sid} ageMs=${age}`);
+        consoleLine('MC:boot', `cleared stale pending accept=${sid} ageMs=${age}`);
       }
       const marker = await LessonCallPrefs.takeAccepted();
       if (marker) {
         await PendingAccept._queuePending(marker.sid, marker.atMs, p);
-        console.log(`[MC:boot] prefs accept=${marker.sid}`);
+        consoleLine('MC:boot', `prefs accept=${marker.sid}`);
       }
     } catch {
       // the store is unreadable: nothing to restore
@@ -52,7 +53,7 @@ export class LessonCallBoot {
         const age = McPhaseRules.ageOf(rec.atMs, now, UNKNOWN_NATIVE_AGE);
         if (!McPhaseRules.isFreshAccept(rec.atMs, now)) {
           await LessonCallNativeState.clear();
-          console.log(`[MC:boot] cleared stale native ACCEPTED ageMs=${age}`);
+          consoleLine('MC:boot', `cleared stale native ACCEPTED ageMs=${age}`);
         }
       }
     } catch {
@@ -78,7 +79,7 @@ export class LessonCallBoot {
     try {
       await LessonCallPrefs.markAccepted(sid, now);
     } catch (e) {
-      console.log('[MC:boot] accept prefs write failed: ' + String(e));
+      consoleLine('MC:boot', 'accept prefs write failed: ' + String(e));
     }
     void Log.I.info('early accept queued', 'callkit', sid, { source: 'event' });
     void LessonCallWatcher.I.onCallkitAccept(sid, 'boot_event');

@@ -1,4 +1,5 @@
 import { Api } from '../core/api';
+import { consoleLine } from '../core/console_line';
 import { errorText, stackOf } from '../core/errors';
 import { platform, type PushMessage } from '../platform';
 import { kesmioFirebaseMessagingBackgroundHandler } from './fcm_bg';
@@ -36,7 +37,7 @@ export class LessonCallFcm {
         provisional: false,
         providesAppNotificationSettings: false,
       });
-      console.log(`[FCM] permission=${status}`);
+      consoleLine('FCM', `permission=${status}`);
       await push.setForegroundPresentationOptions({ alert: false, badge: true, sound: false });
       const raw: unknown = await push.getToken();
       const token = typeof raw === 'string' ? raw : '';
@@ -46,9 +47,9 @@ export class LessonCallFcm {
       push.onNotificationOpenedApp((message) => this._onOpened(message));
       const initial = await push.getInitialMessage();
       if (initial) void this._handleInvite(initial);
-      console.log(`[FCM] ready token_suffix=${token.length > 8 ? token.slice(-8) : ''}`);
+      consoleLine('FCM', `ready token_suffix=${token.length > 8 ? token.slice(-8) : ''}`);
     } catch (e) {
-      console.log(`[FCM] init fail ${errorText(e)}\n${stackOf(e) ?? ''}`);
+      consoleLine('FCM', `init fail ${errorText(e)}\n${stackOf(e) ?? ''}`);
       return;
     }
     await this._registerVoip();
@@ -64,7 +65,7 @@ export class LessonCallFcm {
       const token = await voip.token();
       if (token) await this._uploadToken(token, VOIP_PLATFORM);
     } catch (e) {
-      console.log(`[FCM] voip fail ${errorText(e)}`);
+      consoleLine('FCM', `voip fail ${errorText(e)}`);
     }
   }
 
@@ -73,19 +74,19 @@ export class LessonCallFcm {
     try {
       await Api.callDeviceToken(token, platformValue);
       this.tokenRegistered.value = true;
-      console.log(`[FCM] token registered platform=${platformValue} len=${token.length}`);
+      consoleLine('FCM', `token registered platform=${platformValue} len=${token.length}`);
     } catch (e) {
-      console.log(`[FCM] token upload fail ${errorText(e)}`);
+      consoleLine('FCM', `token upload fail ${errorText(e)}`);
     }
   }
 
   _onForeground(message: PushMessage): void {
-    console.log(`[FCM:fg] ${dataText(message)}`);
+    consoleLine('FCM:fg', dataText(message));
     void this._handleInvite(message);
   }
 
   _onOpened(message: PushMessage): void {
-    console.log(`[FCM:open] ${dataText(message)}`);
+    consoleLine('FCM:open', dataText(message));
     void this._handleInvite(message);
   }
 
@@ -100,11 +101,11 @@ export class LessonCallFcm {
     try {
       await LessonCallWatcher.I.ring({ session_id: sessionId, title }, { handle });
     } catch (e) {
-      console.log(`[FCM] ring ${errorText(e)}`);
+      consoleLine('FCM', `ring ${errorText(e)}`);
       try {
         await LessonCallWatcher.I.openBySessionId(sessionId);
       } catch (e2) {
-        console.log(`[FCM] open session ${errorText(e2)}`);
+        consoleLine('FCM', `open session ${errorText(e2)}`);
       }
     }
   }

@@ -1,6 +1,7 @@
 // The push handler of an app instance that is not in front: a headless instance the push client
 // starts for the message, or the main instance in the background. It only rings the native call
 // UI and records an accept; the main instance answers. Console lines only, no client log.
+import { consoleLine } from '../core/console_line';
 import { errorText } from '../core/errors';
 import { platform, type NativeCall, type PushMessage, type Subscription, type VoipInvite } from '../platform';
 import { incomingCallParams, LessonCallNative } from './native';
@@ -26,9 +27,9 @@ export function _ensureBgAcceptListener(): void {
         const sid = _sidFromParams(event.call);
         if (sid === '') return;
         await LessonCallPrefs.markAccepted(sid, undefined, event.call.nameCaller);
-        console.log(`[FCM:bg] ACCEPT saved sid=${sid}`);
+        consoleLine('FCM:bg', `ACCEPT saved sid=${sid}`);
       } catch (e) {
-        console.log(`[FCM:bg] accept event err ${errorText(e)}`);
+        consoleLine('FCM:bg', `accept event err ${errorText(e)}`);
       }
     })();
   });
@@ -40,14 +41,14 @@ export async function _showCallkitFromPush(handle: string, sid: string, title: s
   try {
     const calls = await ui.activeCalls();
     if (calls.some((c) => _sidFromParams(c) === sid)) {
-      console.log(`[FCM:bg] duplicate ring kept sid=${sid} (active)`);
+      consoleLine('FCM:bg', `duplicate ring kept sid=${sid} (active)`);
       return;
     }
   } catch {
     // the list is unreachable: the persisted claim decides
   }
   if (!(await LessonCallPrefs.claimIncomingPresentation(sid))) {
-    console.log(`[FCM:bg] duplicate ring skipped sid=${sid} (debounce)`);
+    consoleLine('FCM:bg', `duplicate ring skipped sid=${sid} (debounce)`);
     return;
   }
   try {
@@ -67,7 +68,7 @@ export async function kesmioFirebaseMessagingBackgroundHandler(message: PushMess
     // the native call UI does not need the push client
   }
   const data = dataOf(message);
-  console.log(`[FCM:bg] ${textOf(message?.messageId)} data=${dataText(message)}`);
+  consoleLine('FCM:bg', `${textOf(message?.messageId)} data=${dataText(message)}`);
   const sid = textOf(data.session_id);
   if (sid === '') return;
   const title = textOr(data.title, DEFAULT_TITLE);
@@ -76,7 +77,7 @@ export async function kesmioFirebaseMessagingBackgroundHandler(message: PushMess
     _ensureBgAcceptListener();
     await _showCallkitFromPush(handle, sid, title);
   } catch (e) {
-    console.log(`[FCM:bg] callkit ${errorText(e)}`);
+    consoleLine('FCM:bg', `callkit ${errorText(e)}`);
   }
 }
 
@@ -87,19 +88,19 @@ export async function kesmioFirebaseMessagingBackgroundHandler(message: PushMess
  */
 export async function kesmioVoipInviteHandler(invite: VoipInvite): Promise<void> {
   const data = dataOf(invite.message);
-  console.log(`[FCM:bg] voip ${textOf(invite.message.messageId)} data=${dataText(invite.message)}`);
+  consoleLine('FCM:bg', `voip ${textOf(invite.message.messageId)} data=${dataText(invite.message)}`);
   const sid = textOf(data.session_id);
   if (sid === '') return;
   try {
     _ensureBgAcceptListener();
     if (await LessonCallPrefs.claimIncomingPresentation(sid)) return;
     if (!invite.isNew) {
-      console.log(`[FCM:bg] duplicate ring kept sid=${sid} (active)`);
+      consoleLine('FCM:bg', `duplicate ring kept sid=${sid} (active)`);
       return;
     }
-    console.log(`[FCM:bg] duplicate ring skipped sid=${sid} (debounce)`);
+    consoleLine('FCM:bg', `duplicate ring skipped sid=${sid} (debounce)`);
     await platform().callUi.endCall(sid);
   } catch (e) {
-    console.log(`[FCM:bg] callkit ${errorText(e)}`);
+    consoleLine('FCM:bg', `callkit ${errorText(e)}`);
   }
 }

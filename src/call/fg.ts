@@ -1,4 +1,5 @@
 import { config } from '../core/config';
+import { consoleLine } from '../core/console_line';
 import { errorText } from '../core/errors';
 import { platform } from '../platform';
 
@@ -18,9 +19,9 @@ export class LessonCallFg {
     try {
       await channel().invoke('start', { session_id: sessionId, title: TITLE, text: TEXT });
       LessonCallFg._running = true;
-      console.log(`[MC:fg] started sid=${sessionId}`);
+      consoleLine('MC:fg', `started sid=${sessionId}`);
     } catch (e) {
-      console.log(`[MC:fg] start fail ${errorText(e)}`);
+      consoleLine('MC:fg', `start fail ${errorText(e)}`);
     }
   }
 
@@ -36,9 +37,9 @@ export class LessonCallFg {
     }
     try {
       await channel().invoke('stop');
-      console.log('[MC:fg] stopped');
+      consoleLine('MC:fg', 'stopped');
     } catch (e) {
-      console.log(`[MC:fg] stop fail ${errorText(e)}`);
+      consoleLine('MC:fg', `stop fail ${errorText(e)}`);
     } finally {
       LessonCallFg._running = false;
     }

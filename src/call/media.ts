@@ -1,4 +1,5 @@
 import { Api } from '../core/api';
+import { consoleLine } from '../core/console_line';
 import { errorText, StateError, stackOf } from '../core/errors';
 import { Log } from '../core/log';
 import { LessonCallAudio } from './audio';
@@ -111,8 +112,8 @@ export class LessonCallMedia {
         await ignoringFailure(() => rtc.dispose());
         this._throwIfStale(n);
         if (errorText(e).includes(MIC_DENIED)) this.micDenied = true;
-        await Log.I.warn(`webrtc fail → ws fallback: ${errorText(e)}`, id, 'webrtc');
-        console.log(`[MC:media] webrtc fail ${errorText(e)}\n${stackOf(e) ?? ''}`);
+        await Log.I.warn(`webrtc fail → ws fallback: ${errorText(e)}`, 'webrtc', id);
+        consoleLine('MC:media', `webrtc fail ${errorText(e)}\n${stackOf(e) ?? ''}`);
       }
 
       const ws = this._newRealtime(id);
@@ -126,7 +127,7 @@ export class LessonCallMedia {
       this._throwIfStale(n);
     } catch (e) {
       await this._abortAttempt(n, webrtc, realtime);
-      await Log.I.error('headless media connect fail', 'realtime', e, id, stackOf(e));
+      await Log.I.error('headless media connect fail', 'realtime', id, e, stackOf(e));
       throw e;
     }
   }
@@ -167,7 +168,7 @@ export class LessonCallMedia {
     this.mode = 'none';
     await ignoringFailure(() => rtc.dispose());
     if (this._attempt !== n) return this._dropStale(ws);
-    await Log.I.warn('webrtc lost → ws fallback', id, 'webrtc');
+    await Log.I.warn('webrtc lost → ws fallback', 'webrtc', id);
     try {
       await ws.connect();
       this._throwIfStale(n);
@@ -175,7 +176,7 @@ export class LessonCallMedia {
       await LessonCallNative.I.setConnected(id);
     } catch (e) {
       if (this._attempt !== n) return this._dropStale(ws);
-      await Log.I.error('ws fallback after webrtc loss failed', 'realtime', e, id, stackOf(e));
+      await Log.I.error('ws fallback after webrtc loss failed', 'realtime', id, e, stackOf(e));
       this._lost(id, errorText(e));
     }
   }
@@ -187,7 +188,7 @@ export class LessonCallMedia {
 
   private _lost(id: string, why: string): void {
     if (this.sessionId !== id) return;
-    console.log(`[MC:media] lost ${why}`);
+    consoleLine('MC:media', `lost ${why}`);
     this.onLost?.(id, why);
   }
 
@@ -219,14 +220,14 @@ export class LessonCallMedia {
       try {
         await Api.callEnd(endId, END_REASONS.hangup);
       } catch (e) {
-        console.log(`[MC:media] end api ${errorText(e)}`);
+        consoleLine('MC:media', `end api ${errorText(e)}`);
       }
     }
     if (endNative) await ignoringFailure(() => LessonCallNative.I.end(endId));
   }
 
   private _onWebRtcStatus(id: string, s: string, rtc: LessonCallWebRtc): void {
-    console.log(`[MC:media] webrtc status=${s}`);
+    consoleLine('MC:media', `webrtc status=${s}`);
     this._markTimeline(id, s, 'webrtc');
     if (s === 'ready') void LessonCallNative.I.setConnected(id);
     if (s === 'lost') void this._onWebRtcLost(id, rtc);
@@ -243,12 +244,12 @@ export class LessonCallMedia {
   }
 
   private _onWebRtcError(id: string, s: string): void {
-    console.log(`[MC:media] webrtc error=${s}`);
-    void Log.I.error(s, 'webrtc', undefined, id);
+    consoleLine('MC:media', `webrtc error=${s}`);
+    void Log.I.error(s, 'webrtc', id);
   }
 
   private _onWsStatus(id: string, s: string, ws: LessonCallRealtime): void {
-    console.log(`[MC:media] ws status=${s} sid=${id}`);
+    consoleLine('MC:media', `ws status=${s} sid=${id}`);
     this._markTimeline(id, s, 'ws');
     if (s === 'ready' || s === 'listening') void LessonCallNative.I.setConnected(id);
     if (s === 'listening' && this._realtime === ws && ws._micStarted) this.micDenied = false;
@@ -256,8 +257,8 @@ export class LessonCallMedia {
   }
 
   private _onWsError(id: string, s: string): void {
-    console.log(`[MC:media] ws error=${s}`);
+    consoleLine('MC:media', `ws error=${s}`);
     if (s === MIC_DENIED && this.sessionId === id) this.micDenied = true;
-    void Log.I.error(`media error: ${s}`, 'realtime', undefined, id);
+    void Log.I.error(`media error: ${s}`, 'realtime', id);
   }
 }

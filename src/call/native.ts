@@ -1,4 +1,5 @@
 import { clock, type Timer } from '../core/clock';
+import { consoleLine } from '../core/console_line';
 import { Log } from '../core/log';
 import { platform, type IncomingCallParams, type NativeCall, type NativeCallEvent } from '../platform';
 import { LessonCallNativeState } from './native_state';
@@ -106,13 +107,13 @@ export class LessonCallNative {
         if (sid) this._emitAccept(sid, 'acceptCallHandle');
       });
     } catch (e) {
-      console.log('[CallKit] acceptCallHandle ' + String(e));
+      consoleLine('CallKit', 'acceptCallHandle ' + String(e));
     }
     try {
       ui.onEvent((event) => this._onEvent(event));
     } catch (e) {
       // a platform without the plug-in: accepts and declines then come only from the polls
-      console.log('[CallKit] onEvent ' + String(e));
+      consoleLine('CallKit', 'onEvent ' + String(e));
     }
     void Log.I.info('callkit listen (accept+decline)', 'callkit');
   }
@@ -170,7 +171,7 @@ export class LessonCallNative {
     try {
       calls = await this.activeCalls();
     } catch (e) {
-      console.log('[CallKit] activeCalls ' + String(e));
+      consoleLine('CallKit', 'activeCalls ' + String(e));
       return null;
     }
     for (const call of calls) {

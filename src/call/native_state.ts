@@ -1,4 +1,5 @@
 import { config } from '../core/config';
+import { consoleLine } from '../core/console_line';
 import { platform, type MethodChannel } from '../platform';
 import { intOf, isMap, textOf, type AnyMap } from './values';
 
@@ -57,7 +58,7 @@ export class LessonCallNativeState {
       const answer = await LessonCallNativeState._channel().invoke('peek');
       return isMap(answer) ? { ...answer } : null;
     } catch (e) {
-      console.log('[AI_CALL_TRACE] peek ' + String(e));
+      consoleLine('AI_CALL_TRACE', 'peek ' + String(e));
       return null;
     }
   }
@@ -78,10 +79,10 @@ export class LessonCallNativeState {
     try {
       const id = textOf(await LessonCallNativeState._channel().invoke(method));
       if (id === '') return null;
-      console.log(`[AI_CALL_TRACE] native ${method}=${id}`);
+      consoleLine('AI_CALL_TRACE', `native ${method}=${id}`);
       return id;
     } catch (e) {
-      console.log(`[AI_CALL_TRACE] ${method} ` + String(e));
+      consoleLine('AI_CALL_TRACE', `${method} ` + String(e));
       return null;
     }
   }

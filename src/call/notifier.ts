@@ -1,3 +1,4 @@
+import { consoleLine } from '../core/console_line';
 /** A value that tells its listeners, synchronously, every time a new value is published. */
 export class ValueNotifier<T> {
   private readonly _listeners: (() => void)[] = [];
@@ -15,7 +16,7 @@ export class ValueNotifier<T> {
       try {
         fn();
       } catch (e) {
-        console.log('[MC] live listener ' + String(e));
+        consoleLine('MC', 'live listener ' + String(e));
       }
     }
   }

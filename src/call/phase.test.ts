@@ -51,7 +51,7 @@ describe('phase moves', () => {
     const s = session(McPhase.ended);
     expect(McPhaseRules.move(s, 'accept')).toBe(false);
     expect(s.phase).toBe(McPhase.ended);
-    expect(warn).toHaveBeenCalledWith('phase move refused (accept: ended → connecting)', 's1', 'lesson_call');
+    expect(warn).toHaveBeenCalledWith('phase move refused (accept: ended → connecting)', 'lesson_call', 's1');
     warn.mockRestore();
   });
 });

@@ -64,7 +64,7 @@ export const McPhaseRules = {
   move(s: _McSession, event: McPhaseEvent): boolean {
     const { from, to } = MOVES[event];
     if (!(from as readonly McPhase[]).includes(s.phase)) {
-      void Log.I.warn(`phase move refused (${event}: ${s.phase} → ${to})`, s.sessionId, 'lesson_call');
+      void Log.I.warn(`phase move refused (${event}: ${s.phase} → ${to})`, 'lesson_call', s.sessionId);
       return false;
     }
     s.phase = to;

@@ -1,5 +1,6 @@
 import { clock, type Timer } from '../core/clock';
 import { config, pathSegment, wsScheme } from '../core/config';
+import { consoleLine } from '../core/console_line';
 import { errorText, StateError, stackOf } from '../core/errors';
 import { Log } from '../core/log';
 import { Session } from '../core/session';
@@ -185,11 +186,11 @@ export class LessonCallRealtime {
         shouldRetryCallSocketWithQuery(this._useQueryAuth, this._lastServerError, token)
       ) {
         this._useQueryAuth = true;
-        await Log.I.warn('ws Authorization unavailable — one-time query auth fallback', this.sessionId, TAG);
+        await Log.I.warn('ws Authorization unavailable — one-time query auth fallback', TAG, this.sessionId);
         return this.connect();
       }
       this.onError(`Realtime 연결 실패: ${errorText(e)}`);
-      void Log.I.error('ws connect fail', TAG, e, this.sessionId, stackOf(e));
+      void Log.I.error('ws connect fail', TAG, this.sessionId, e, stackOf(e));
       throw e;
     }
   }
@@ -210,7 +211,7 @@ export class LessonCallRealtime {
       if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new TypeError('not a JSON object');
       m = v as Json;
     } catch (e) {
-      console.log(`[Realtime] parse ${errorText(e)}`);
+      consoleLine('Realtime', `parse ${errorText(e)}`);
       return;
     }
     this._onMessage(g, m);
@@ -234,13 +235,13 @@ export class LessonCallRealtime {
       case 'call.reconnecting':
         this.ready = false;
         this.onStatus('reconnecting');
-        void Log.I.warn('call.reconnecting', this.sessionId, TAG);
+        void Log.I.warn('call.reconnecting', TAG, this.sessionId);
         return;
       case 'call.reconnected':
         this.ready = true;
         this._finishConnect(g);
         this.onStatus('ready');
-        void Log.I.warn('call.reconnected', this.sessionId, TAG);
+        void Log.I.warn('call.reconnected', TAG, this.sessionId);
         return;
       case 'call.error': {
         const message = messageText(m.message, 'error');
@@ -249,14 +250,14 @@ export class LessonCallRealtime {
         this._finishConnect(g, new StateError(message));
         this.onError(message);
         this.onStatus('error');
-        void Log.I.error(message, TAG, undefined, this.sessionId);
+        void Log.I.error(message, TAG, this.sessionId);
         return;
       }
       case 'call.closed':
         this.ready = false;
         this._finishConnect(g, new StateError('Realtime server closed the session'));
         if (!this.closed) this.onStatus('closed');
-        void Log.I.warn('call.closed', this.sessionId, TAG);
+        void Log.I.warn('call.closed', TAG, this.sessionId);
         return;
       case 'response.audio.delta':
       case 'response.output_audio.delta':
@@ -311,7 +312,7 @@ export class LessonCallRealtime {
     this._armDeltaIdleWatchdog();
     if (this._pendingAudio.length >= MAX_PENDING_AUDIO) {
       // A full turn already waits for the queue: drop rather than grow without limit.
-      if (!this._dropping) console.log('[Realtime] audio buffer full, dropping deltas');
+      if (!this._dropping) consoleLine('Realtime', 'audio buffer full, dropping deltas');
       this._dropping = true;
       return;
     }
@@ -325,10 +326,10 @@ export class LessonCallRealtime {
     const wasReady = this.ready;
     this.ready = false;
     this._finishConnect(g, e);
-    console.log(`[Realtime] ws error ${errorText(e)}`);
+    consoleLine('Realtime', `ws error ${errorText(e)}`);
     this.onError(errorText(e));
     this.onStatus('error');
-    void Log.I.error('ws error', TAG, e, this.sessionId);
+    void Log.I.error('ws error', TAG, this.sessionId, e);
     if (wasReady) void this._tryReconnect();
   }
 
@@ -339,7 +340,7 @@ export class LessonCallRealtime {
     this._finishConnect(g, new StateError('Realtime socket closed before ready'));
     if (this.closed) return;
     this.onStatus('closed');
-    void Log.I.warn('ws done unexpected', this.sessionId, TAG);
+    void Log.I.warn('ws done unexpected', TAG, this.sessionId);
     if (wasReady) void this._tryReconnect();
   }
 
@@ -357,7 +358,7 @@ export class LessonCallRealtime {
     try {
       await this.connect();
     } catch (e) {
-      console.log(`[Realtime] reconnect fail ${errorText(e)}`);
+      consoleLine('Realtime', `reconnect fail ${errorText(e)}`);
       if (!this.closed) this.onStatus('lost');
     }
   }
@@ -410,7 +411,7 @@ export class LessonCallRealtime {
     this._deltaIdleTimer = clock().after(DELTA_IDLE_MS, () => {
       this._deltaIdleTimer = null;
       if (this.closed) return;
-      void Log.I.warn('audio.done 미수신 — 강제 flush', this.sessionId, TAG);
+      void Log.I.warn('audio.done 미수신 — 강제 flush', TAG, this.sessionId);
       void this._flushAudio();
     });
   }
@@ -431,7 +432,7 @@ export class LessonCallRealtime {
       return this._flushAudioImpl(endsTurn);
     };
     this._playChain = this._playChain.then(run, run).catch((e: unknown) => {
-      console.log(`[Realtime] play chain ${errorText(e)}`);
+      consoleLine('Realtime', `play chain ${errorText(e)}`);
     });
     return this._playChain;
   }
@@ -468,8 +469,8 @@ export class LessonCallRealtime {
       void Log.I.info(`play audio bytes=${n}`, TAG, this.sessionId);
       await this._waitPlayerIdle(playBoundMs(n));
     } catch (e) {
-      console.log(`[Realtime] play ${errorText(e)}`);
-      void Log.I.error('play fail', TAG, e, this.sessionId, stackOf(e));
+      consoleLine('Realtime', `play ${errorText(e)}`);
+      void Log.I.error('play fail', TAG, this.sessionId, e, stackOf(e));
     }
     if (ends) await this._afterTurn();
     else this._turnOpen = true;

@@ -3,6 +3,7 @@
 // call-state record, the accept marker and the server.
 import { Api } from '../core/api';
 import { clock } from '../core/clock';
+import { consoleLine } from '../core/console_line';
 import { errorText, stackOf } from '../core/errors';
 import { Log } from '../core/log';
 import type { NativeCall } from '../platform';
@@ -38,7 +39,7 @@ export async function recoverIfNeeded(w: RecoveryHost): Promise<void> {
   try {
     await w._recoverActiveCallsFromServer();
   } catch (e) {
-    console.log('[MC] recoverActiveCalls ' + errorText(e));
+    consoleLine('MC', 'recoverActiveCalls ' + errorText(e));
   }
 
   // A proof is consumed only by the step that acts on it: the accept (its answer clears the
@@ -78,7 +79,7 @@ export async function recoverActiveCallsFromServer(w: RecoveryHost): Promise<voi
   try {
     calls = await LessonCallNative.I.activeCalls();
   } catch (e) {
-    console.log('[MC] activeCalls ' + errorText(e));
+    consoleLine('MC', 'activeCalls ' + errorText(e));
     return;
   }
   for (const call of calls) {
@@ -88,7 +89,7 @@ export async function recoverActiveCallsFromServer(w: RecoveryHost): Promise<voi
     try {
       session = await Api.callGetSession(sessionId);
     } catch (e) {
-      await Log.I.warn('active_call_recovery_lookup_failed: ' + errorText(e), sessionId, 'callkit', {
+      await Log.I.warn('active_call_recovery_lookup_failed: ' + errorText(e), 'callkit', sessionId, {
         error: errorText(e),
         stack: stackOf(e) ?? '',
       });
@@ -138,7 +139,7 @@ async function recoverInProgress(w: RecoveryHost, sessionId: string, session: An
     await w._syncExistingActiveSession(sessionId, session);
     return;
   }
-  await Log.I.warn('in-progress recovery blocked: no user ACCEPT proof', sessionId, 'callkit', { serverStatus: status });
+  await Log.I.warn('in-progress recovery blocked: no user ACCEPT proof', 'callkit', sessionId, { serverStatus: status });
   await w._cleanupStaleCall(sessionId, 'unproven_in_progress', { notifyServer: true });
 }
 
@@ -182,14 +183,14 @@ export async function syncExistingActiveSessionOnce(w: RecoveryHost, sessionId: 
   try {
     await media.start(sessionId);
   } catch (e) {
-    await Log.I.error('sync media start fail', 'callkit', e, sessionId, stackOf(e));
+    await Log.I.error('sync media start fail', 'callkit', sessionId, e, stackOf(e));
     await w._cleanupStaleCall(sessionId, 'sync_media_failed', { notifyServer: true });
     return false;
   }
   // The call may have ended while its voice came up (a clean-up stops no media it does not yet
   // know of): it stays ended, and the voice just started goes too.
   if (!McPhaseRules.isUnderWay(s.phase)) {
-    await Log.I.warn(`sync aborted after media start (phase=${s.phase})`, sessionId, 'callkit');
+    await Log.I.warn(`sync aborted after media start (phase=${s.phase})`, 'callkit', sessionId);
     await quietly(media.stop(false, true, sessionId));
     return false;
   }

@@ -1,3 +1,4 @@
+import { consoleLine } from '../core/console_line';
 import { errorText } from '../core/errors';
 import { platform, type AudioRoute } from '../platform';
 import { ValueNotifier } from './notifier';
@@ -14,7 +15,7 @@ export class LessonCallRoute {
     try {
       return await platform().audioRoutes.available();
     } catch (e) {
-      console.log(`[MC:audio] routes ${errorText(e)}`);
+      consoleLine('MC:audio', `routes ${errorText(e)}`);
       return [];
     }
   }
@@ -26,7 +27,7 @@ export class LessonCallRoute {
     try {
       await platform().prefs.setString(ROUTE_KEY, id);
     } catch (e) {
-      console.log(`[MC:audio] route not saved ${errorText(e)}`);
+      consoleLine('MC:audio', `route not saved ${errorText(e)}`);
     }
   }
 
@@ -39,7 +40,7 @@ export class LessonCallRoute {
       await platform().audioRoutes.select(id);
       LessonCallRoute.current.value = id;
     } catch (e) {
-      console.log(`[MC:audio] remembered route ${errorText(e)}`);
+      consoleLine('MC:audio', `remembered route ${errorText(e)}`);
     }
   }
 }

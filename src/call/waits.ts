@@ -1,4 +1,5 @@
 import { clock, type Timer } from '../core/clock';
+import { consoleLine } from '../core/console_line';
 import { errorText, TimeoutError } from '../core/errors';
 
 /** A wait that whoever comes first ends; a promise settles once, so later ends do nothing. */
@@ -37,6 +38,6 @@ export async function quietly(step: Promise<unknown>): Promise<void> {
   try {
     await step;
   } catch (e) {
-    console.log('[MC] ' + errorText(e));
+    consoleLine('MC', errorText(e));
   }
 }

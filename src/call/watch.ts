@@ -1,6 +1,7 @@
 import { Api } from '../core/api';
 import { clock, type Timer } from '../core/clock';
 import { AnswerRetries, CONFLICT_STATUS, failureStatus, isDeadAnswerStatus } from './answer_retry';
+import { consoleLine } from '../core/console_line';
 import { errorText, stackOf } from '../core/errors';
 import { Log } from '../core/log';
 import type { AppNavigator, NavigatorKey } from '../core/navigator';
@@ -135,7 +136,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   }
 
   private _pollFromTimer(): void {
-    this._pollCallState().catch((e: unknown) => console.log('[MC] poll ' + errorText(e)));
+    this._pollCallState().catch((e: unknown) => consoleLine('MC', 'poll ' + errorText(e)));
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
@@ -230,7 +231,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       }
     } catch (e) {
       if (claimed) await quietly(LessonCallPrefs.clearIncomingPresentation(sessionId));
-      await Log.I.error('callkit show fail → in-app fallback', 'callkit', e, sessionId, stackOf(e));
+      await Log.I.error('callkit show fail → in-app fallback', 'callkit', sessionId, e, stackOf(e));
       await this._openInAppIncoming(s);
     }
   }
@@ -272,7 +273,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       if (sessionId !== '' && this._s(sessionId).phase === McPhase.ended) return;
       await this.ring(entry);
     } catch (e) {
-      console.log('[MC] tick ' + errorText(e));
+      consoleLine('MC', 'tick ' + errorText(e));
     }
   }
 
@@ -281,7 +282,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     try {
       await this.ring(await Api.callGetSession(sessionId));
     } catch (e) {
-      console.log('[MC] openBy ' + errorText(e));
+      consoleLine('MC', 'openBy ' + errorText(e));
     }
   }
 
@@ -302,7 +303,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     const presenter = this.presenter;
     if (!nav || !nav.isMounted() || !presenter) {
       s.inAppIncomingOpen = false;
-      await Log.I.error('in-app ring: no navigator', 'lesson_call', undefined, s.sessionId);
+      await Log.I.error('in-app ring: no navigator', 'lesson_call', s.sessionId);
       return;
     }
     const sessionId = s.sessionId;
@@ -321,7 +322,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       );
     } catch (e) {
       s.inAppIncomingOpen = false;
-      console.log('[MC] in-app ring ' + errorText(e));
+      consoleLine('MC', 'in-app ring ' + errorText(e));
     }
   }
 
@@ -374,7 +375,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     await LessonCallNativeState.clearIfCall(sessionId);
     const media = LessonCallMedia.I;
     if (phaseOf(s) !== McPhase.connecting) {
-      await Log.I.warn(`accept aborted after answer (phase=${phaseOf(s)}) — no media start`, sessionId, 'callkit');
+      await Log.I.warn(`accept aborted after answer (phase=${phaseOf(s)}) — no media start`, 'callkit', sessionId);
       await quietly(media.stop(false, true, sessionId));
       return;
     }
@@ -389,7 +390,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     // keeps failing would show a call that is not there.
     await LessonCallNative.I.setConnected(sessionId);
     if (phaseOf(s) !== McPhase.connecting) {
-      await Log.I.warn(`accept aborted after setConnected (phase=${phaseOf(s)})`, sessionId, 'callkit');
+      await Log.I.warn(`accept aborted after setConnected (phase=${phaseOf(s)})`, 'callkit', sessionId);
       await quietly(media.stop(false, true, sessionId));
       return;
     }
@@ -403,19 +404,19 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       }
       McPhaseRules.move(s, 'media_failed');
       this._acceptFailed(sessionId, mediaFailureText(e), false);
-      await Log.I.error('headless media start fail', 'realtime', e, sessionId, stackOf(e));
+      await Log.I.error('headless media start fail', 'realtime', sessionId, e, stackOf(e));
       await this._cleanupStaleCall(sessionId, 'media_failed', { notifyServer: true });
       return;
     }
     if (phaseOf(s) !== McPhase.connecting && phaseOf(s) !== McPhase.active) {
-      await Log.I.warn(`accept aborted after media start (phase=${phaseOf(s)})`, sessionId, 'callkit');
+      await Log.I.warn(`accept aborted after media start (phase=${phaseOf(s)})`, 'callkit', sessionId);
       await quietly(media.stop(false, true, sessionId));
       return;
     }
     McPhaseRules.move(s, 'media_up');
     await Log.I.info('headless media active (CallKit connected)', 'lesson_call', sessionId);
     this._setLive(sessionId);
-    this._openLiveScreen(sessionId).catch((e: unknown) => console.log('[MC] live screen ' + errorText(e)));
+    this._openLiveScreen(sessionId).catch((e: unknown) => consoleLine('MC', 'live screen ' + errorText(e)));
     this._armCallCap(sessionId);
     await LessonCallNative.I.setConnected(sessionId);
   }
@@ -458,8 +459,8 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     this.localHandled.delete(sessionId);
     this._acceptFailed(sessionId, '전화를 받지 못했어요. 다시 받아 주세요', true);
     const failures = this.answerRetries.failures(sessionId);
-    if (failures === 0) await Log.I.error('answer fail', 'lesson_call', e, sessionId, stackOf(e));
-    else await Log.I.warn('answer retry fail', sessionId, 'lesson_call', { error: t, failures: failures + 1 });
+    if (failures === 0) await Log.I.error('answer fail', 'lesson_call', sessionId, e, stackOf(e));
+    else await Log.I.warn('answer retry fail', 'lesson_call', sessionId, { error: t, failures: failures + 1 });
     const stale = async (): Promise<void> => {
       if (s.phase === McPhase.ringing || s.phase === McPhase.idle) {
         this._acceptFailed(sessionId, '전화를 받지 못했어요', false);
@@ -486,7 +487,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     McPhaseRules.move(s, 'answer_given_up');
     this.localHandled.delete(sessionId);
     LessonCallTimeline.I.end(sessionId, 'answer_refused');
-    await Log.I.warn(message, sessionId, 'lesson_call', { error });
+    await Log.I.warn(message, 'lesson_call', sessionId, { error });
     await LessonCallNative.I.end(sessionId);
     await LessonCallNativeState.clearIfCall(sessionId);
     await this._forgetAccepts(sessionId);
@@ -536,7 +537,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       try {
         session = await Api.callGetSession(sessionId);
       } catch (e) {
-        await Log.I.warn('accept gate lookup failed — no recover: ' + errorText(e), sessionId, 'callkit', {
+        await Log.I.warn('accept gate lookup failed — no recover: ' + errorText(e), 'callkit', sessionId, {
           source,
           error: errorText(e),
           stack: stackOf(e) ?? '',
@@ -547,7 +548,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     const status = statusOf(session.status);
     if (isRinging(status)) {
       if (!proof) {
-        await Log.I.warn('recover ACCEPT blocked: no fresh local user proof', sessionId, 'callkit', { source, serverStatus: status });
+        await Log.I.warn('recover ACCEPT blocked: no fresh local user proof', 'callkit', sessionId, { source, serverStatus: status });
         return false;
       }
       await Log.I.info(`recover accept (server=${status})`, 'callkit', sessionId, { source });
@@ -620,7 +621,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     const s = this._s(sessionId);
     if (!McPhaseRules.isUnderWay(s.phase)) return;
     s.endNotice = MEDIA_LOST_NOTICE;
-    await Log.I.warn('media lost → hangup', sessionId, 'lesson_call', { why });
+    await Log.I.warn('media lost → hangup', 'lesson_call', sessionId, { why });
     await this.hangup(sessionId, 'media_lost');
   }
 

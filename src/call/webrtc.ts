@@ -1,6 +1,7 @@
 import { Api } from '../core/api';
 import { clock, type Timer } from '../core/clock';
 import { config } from '../core/config';
+import { consoleLine } from '../core/console_line';
 import { Exception, errorText, StateError } from '../core/errors';
 import { Log } from '../core/log';
 import { platform } from '../platform';
@@ -215,16 +216,16 @@ export class LessonCallWebRtc {
     for (const t of this._localStream?.getAudioTracks() ?? []) t.enabled = !muted;
     for (const { sender, track } of this._micSenders) {
       try {
-        void Promise.resolve(sender.replaceTrack?.(muted ? null : track)).catch((e: unknown) => console.log(`[MC:webrtc] mute ${errorText(e)}`));
+        void Promise.resolve(sender.replaceTrack?.(muted ? null : track)).catch((e: unknown) => consoleLine('MC:webrtc', `mute ${errorText(e)}`));
       } catch (e) {
-        console.log(`[MC:webrtc] mute ${errorText(e)}`);
+        consoleLine('MC:webrtc', `mute ${errorText(e)}`);
       }
     }
   }
 
   _onIceState(s: string): void {
     if (this.closed) return;
-    console.log(`[MC:webrtc] ice=${s}`);
+    consoleLine('MC:webrtc', `ice=${s}`);
     if (s === 'connected' || s === 'completed') {
       this._clearTimer('_disconnectedTimer');
       this._iceConnected?.complete();
@@ -251,7 +252,7 @@ export class LessonCallWebRtc {
 
   _onEventsState(s: string): void {
     if (this.closed) return;
-    console.log(`[MC:webrtc] events=${s}`);
+    consoleLine('MC:webrtc', `events=${s}`);
     if (s === 'open') {
       this._eventsAreOpen = true;
       this._clearTimer('_channelTimer');
@@ -267,8 +268,8 @@ export class LessonCallWebRtc {
   private _reportLost(why: string): void {
     if (!this.connected || this.closed || this._lostReported) return;
     this._lostReported = true;
-    console.log(`[MC:webrtc] lost: ${why}`);
-    void Log.I.warn(`webrtc link lost: ${why}`, this.sessionId, TAG);
+    consoleLine('MC:webrtc', `lost: ${why}`);
+    void Log.I.warn(`webrtc link lost: ${why}`, TAG, this.sessionId);
     this.onStatus('lost');
   }
 
@@ -280,7 +281,7 @@ export class LessonCallWebRtc {
   _onRemoteTrack(ev: { track: Track; streams?: Stream[] }): void {
     if (this.closed) return;
     const streams = ev.streams ?? [];
-    if (streams.length > 0) console.log(`[MC:webrtc] remote track ${ev.track.kind}`);
+    if (streams.length > 0) consoleLine('MC:webrtc', `remote track ${ev.track.kind}`);
     this._attachRemoteAudio(ev.track, streams);
   }
 
@@ -289,7 +290,7 @@ export class LessonCallWebRtc {
       track.enabled = true;
       if (streams.length > 0) for (const t of streams[0].getAudioTracks()) t.enabled = true;
     } catch (e) {
-      console.log(`[MC:webrtc] attach remote ${errorText(e)}`);
+      consoleLine('MC:webrtc', `attach remote ${errorText(e)}`);
     }
   }
 
@@ -323,7 +324,7 @@ export class LessonCallWebRtc {
       case 'input_audio_buffer.speech_started':
       case 'input_audio_buffer.speech_stopped':
       case 'input_audio_buffer.committed':
-        console.log(`[MC:webrtc] ${type}`);
+        consoleLine('MC:webrtc', type);
         void Log.I.info(type, TAG, this.sessionId);
         return;
       case 'conversation.item.input_audio_transcription.completed': {
@@ -350,7 +351,7 @@ export class LessonCallWebRtc {
         const err = m.error;
         const message = isMap(err) ? err.message : undefined;
         const detail = message === undefined || message === null ? JSON.stringify(m) : String(message);
-        void Log.I.error(`oai event error: ${cut(detail, 200)}`, TAG, undefined, this.sessionId);
+        void Log.I.error(`oai event error: ${cut(detail, 200)}`, TAG, this.sessionId);
         return;
       }
       default:
@@ -382,7 +383,7 @@ export class LessonCallWebRtc {
       if (this.closed) return;
       await Log.I.info('webrtc uplink stats', TAG, this.sessionId, { packetsSent, bytesSent, packetsReceived, micAudioLevel });
     } catch (e) {
-      console.log(`[MC:webrtc] stats ${errorText(e)}`);
+      consoleLine('MC:webrtc', `stats ${errorText(e)}`);
     }
   }
 

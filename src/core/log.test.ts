@@ -26,8 +26,8 @@ describe('records', () => {
     const t = await login(service);
     core.Session.I.accessToken = t.access_token;
     await Log.I.info('  showIncoming ', 'callkit', '42', { source: 'push' });
-    await Log.I.warn('late', undefined, 'lesson_call');
-    await Log.I.error('media failed', 'realtime', new Exception('no mic'), '42', 'trace line');
+    await Log.I.warn('late', 'lesson_call');
+    await Log.I.error('media failed', 'realtime', '42', new Exception('no mic'), 'trace line');
     expect(lines).toEqual([
       '[info/callkit] 42 showIncoming',
       '[warn/lesson_call] late',

@@ -1,8 +1,9 @@
 import { Api, type JsonMap } from './api';
 import { clock, type Timer } from './clock';
+import { consoleLine, type LogLevel, type LogTag } from './console_line';
 import { errorText } from './errors';
 
-export type LogLevel = 'info' | 'warn' | 'error';
+export type { LogLevel, LogTag };
 
 const MAX_BUFFER = 80;
 const FLUSH_AT = 25;
@@ -18,15 +19,15 @@ export class Log {
   _buffer: JsonMap[] = [];
   _flushTimer: Timer | null = null;
 
-  info(message: string, tag: string, sessionId?: string, context?: JsonMap): Promise<void> {
+  info(message: string, tag: LogTag, sessionId?: string, context?: JsonMap): Promise<void> {
     return this.report('info', tag, message, sessionId, context);
   }
 
-  warn(message: string, sessionId: string | undefined, tag: string, context?: JsonMap): Promise<void> {
+  warn(message: string, tag: LogTag, sessionId?: string, context?: JsonMap): Promise<void> {
     return this.report('warn', tag, message, sessionId, context);
   }
 
-  error(message: string, tag: string, error?: unknown, sessionId?: string, stack?: unknown): Promise<void> {
+  error(message: string, tag: LogTag, sessionId?: string, error?: unknown, stack?: unknown): Promise<void> {
     const text = error !== undefined && error !== null ? `${message} | ${errorText(error)}` : message;
     const trace = stack !== undefined && stack !== null ? String(stack) : undefined;
     return this.report('error', tag, text, sessionId, undefined, trace, true);
@@ -34,7 +35,7 @@ export class Log {
 
   async report(
     level: LogLevel,
-    tag: string,
+    tag: LogTag,
     message: string,
     sessionId?: string,
     context?: JsonMap,
@@ -44,7 +45,7 @@ export class Log {
     try {
       const msg = message.trim();
       if (msg === '') return;
-      console.log(`[${level}/${tag}]${sessionId !== undefined ? ' ' + sessionId : ''} ${msg}`);
+      consoleLine(`${level}/${tag}`, sessionId !== undefined ? `${sessionId} ${msg}` : msg);
       const entry: JsonMap = { level, tag, message: msg };
       if (stack !== undefined) entry.stack = stack;
       if (sessionId !== undefined) entry.session_id = sessionId;

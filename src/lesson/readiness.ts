@@ -1,5 +1,6 @@
 import { LessonCallFcm } from '../call/fcm';
 import { intOf, type AnyMap } from '../call/values';
+import { consoleLine } from '../core/console_line';
 import { errorText } from '../core/errors';
 import { platform, type GrantState, type SettingsScreen } from '../platform';
 
@@ -16,7 +17,7 @@ async function checked(what: string, check: () => Promise<GrantState | null>): P
   try {
     return await check();
   } catch (e) {
-    console.log(`[MC] readiness ${what} ${errorText(e)}`);
+    consoleLine('MC', `readiness ${what} ${errorText(e)}`);
     return null;
   }
 }

@@ -1,3 +1,4 @@
+import { consoleLine } from '../core/console_line';
 import { MaterialIcons } from '../core/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -55,7 +56,7 @@ export function ReadinessCard({ setting, consent }: { setting: AnyMap | null; co
     try {
       await item.fix.run();
     } catch (e) {
-      console.log(`[MC] readiness fix ${item.key} ${errorText(e)}`);
+      consoleLine('MC', `readiness fix ${item.key} ${errorText(e)}`);
     } finally {
       if (mounted.current) setFixing(null);
       await refresh();

@@ -1,3 +1,4 @@
+import { consoleLine } from '../../core/console_line';
 import type { AudioRoutes } from '../types';
 
 // The page's audio elements, all played to the output device the learner chose.
@@ -8,7 +9,7 @@ type SinkElement = HTMLMediaElement & { setSinkId(id: string): Promise<void> };
 const canChooseOutput = (): boolean => typeof HTMLMediaElement !== 'undefined' && 'setSinkId' in HTMLMediaElement.prototype;
 
 function playTo(element: HTMLMediaElement, id: string): Promise<void> {
-  return (element as SinkElement).setSinkId(id).catch((e: unknown) => console.log(`[MC:audio] output ${String(e)}`));
+  return (element as SinkElement).setSinkId(id).catch((e: unknown) => consoleLine('MC:audio', `output ${String(e)}`));
 }
 
 /** Plays `element` on the chosen output from now on; the returned function lets it go. */
