@@ -511,7 +511,7 @@ describe('more of the accept and poll paths', () => {
     world.phone.callUi.eventsPaused = true;
     await app.act(() => w._pollCallState());
     world.phone.callState.userRejected('s1');
-    // Within the second, but the phone's clock now reads an hour earlier than that slow pass.
+    // The next pass comes within the second, on a phone clock set an hour back meanwhile.
     world.device.clock.shift(-3600000);
     await app.act(() => w._pollCallState());
     expect(world.endReasons('s1')).toEqual(['reject']);
