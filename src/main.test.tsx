@@ -87,8 +87,11 @@ describe('start-up', () => {
     expect(env.push.listenerCounts().foreground).toBe(1);
   });
 
-  test('an accept queued by the boot installer is replayed after the coordinator is attached', async () => {
+  test('an accept queued by the boot installer is replayed after the coordinator is attached, and answered', async () => {
     const env = appEnv();
+    await storedLogin(env);
+    const account = env.service.settings.testAccounts[0];
+    env.service.createSession(env.service.userIdByEmail(account.email)!, { sessionId: 'early-1', title: '오늘의 전화영어' });
     const writer = env.device.startApp(() => (require('./platform') as typeof import('./platform')).platform());
     await writer.app.prefs.setString('mc_pending_accept_sid', 'early-1');
     await writer.app.prefs.setInt('mc_pending_accept_at_ms', Date.now() - 5_000);
@@ -100,14 +103,16 @@ describe('start-up', () => {
       order.push('attach');
       return attach(key, presenter);
     });
-    jest.spyOn(app.watcher.I, 'recoverCallkitAccept').mockImplementation(async (sid) => {
+    const recover = app.watcher.I.recoverCallkitAccept.bind(app.watcher.I);
+    jest.spyOn(app.watcher.I, 'recoverCallkitAccept').mockImplementation((sid) => {
       order.push(`recover ${sid}`);
-      return false;
+      return recover(sid);
     });
     await start(env, app);
     expect(env.prints).toContain('[MC:boot] restored pending accept=early-1 ageMs=5000');
     expect(order[0]).toBe('attach');
     expect(order.slice(1)).toContain('recover early-1');
+    expect(env.device.network.requestsTo('/api/v1/lesson-call/session/early-1/answer')).toHaveLength(1);
   });
 });
 

@@ -211,6 +211,14 @@ export function callWorld(opts: { service?: Partial<ServiceSettings> } = {}): Ca
   return world;
 }
 
+/** No record of an accept of the session is left (pending accept, accept marker, claim, native record). */
+export function nothingPersisted(w: CallWorld, sid: string): void {
+  const keys = [...w.device.disk.data.keys()].filter((k) => k.startsWith('mc_') && k !== 'mc_is_rejected' && k !== 'mc_is_accepted');
+  expect(keys).toEqual([]);
+  expect(w.device.disk.read('mc_is_accepted')).not.toBe(true);
+  expect(w.phone.callState.record?.call_id === sid).toBe(false);
+}
+
 /** Ends the world's app at the end of a test, so no screen outlives it. */
 export async function closeWorld(world: CallWorld | null): Promise<void> {
   if (world) await world.kill();

@@ -1,7 +1,9 @@
-import { startCallApp, tapConsole } from '../../test/call_app';
+import { startCallApp, tapConsole, type CallApp } from '../../test/call_app';
+import { callWorld, closeWorld, nothingPersisted, type CallWorld, type PhoneApp } from '../../test/call_world';
 import { SimDevice } from '../../test/sim/device';
 import { installPhone } from '../../test/sim/phone';
 import { incomingCallParams } from './native';
+import { McPhase } from './phase';
 
 const T0 = Date.parse('2026-03-02T08:00:00.000Z');
 
@@ -12,22 +14,34 @@ function setup() {
   const phone = installPhone(device);
   const start = () => {
     const app = startCallApp(device);
-    const w = app.LessonCallWatcher.I;
-    const handed = {
-      accept: jest.spyOn(w, 'onCallkitAccept').mockResolvedValue(),
-      recover: jest.spyOn(w, 'recoverCallkitAccept').mockResolvedValue(true),
-    };
-    return { app, B: app.LessonCallBoot, P: app.PendingAccept, handed };
+    return { app, B: app.LessonCallBoot, P: app.PendingAccept };
   };
   return { lines, device, phone, start };
 }
 
-const bootLines = (lines: string[]) => lines.filter((l) => l.startsWith('[MC:boot]'));
-
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
+let world: CallWorld | null = null;
+afterEach(async () => {
+  await closeWorld(world);
+  world = null;
 });
+
+/**
+ * A phone with the stand-in service that rings the given sessions, and a logged-in app started
+ * up to the boot installer, its coordinator not yet attached: accepts it hands over are carried
+ * out for real.
+ */
+async function bootedPhone(...sids: string[]): Promise<{ world: CallWorld; app: PhoneApp }> {
+  world = callWorld();
+  for (const sid of sids) world.place(sid);
+  const app = await world.launch({ attach: false });
+  return { world, app };
+}
+
+const bootLines = (lines: string[]) => lines.filter((l) => l.startsWith('[MC:boot]'));
+const acceptSources = (app: CallApp) =>
+  app.logs().filter((e) => e.message === 'accept → connecting (callkit headless voip)').map((e) => [e.sessionId, e.context?.source]);
+const answers = (req: Request) => req.url.endsWith('/answer');
+const lookupsOf = (sid: string) => (req: Request) => req.method === 'GET' && req.url.endsWith(`/session/${sid}`);
 
 describe('install', () => {
   test('restores a pending accept 30 s old; a second install does nothing and logs nothing', async () => {
@@ -84,29 +98,39 @@ describe('install', () => {
 });
 
 describe('early accept', () => {
-  test('an accept before the coordinator is attached is queued, persisted twice and handed over', async () => {
-    const { device, phone, start } = setup();
-    const { app, B, handed } = start();
-    await B.install();
+  test('an accept before the coordinator is attached is queued, persisted twice and answered once; then no record of it is left', async () => {
+    const { world, app } = await bootedPhone('s1');
+    const { device, phone } = world;
     phone.callUi.place(incomingCallParams('h', 's1', 't'));
-    phone.callUi.accept('s1');
-    await jest.advanceTimersByTimeAsync(0);
+    const answer = world.holdResponses(answers);
+    const at = Date.now();
+    await app.act(() => phone.callUi.accept('s1'));
     expect(device.disk.read('mc_pending_accept_sid')).toBe('s1');
-    expect(device.disk.read('mc_pending_accept_at_ms')).toBe(T0);
+    expect(device.disk.read('mc_pending_accept_at_ms')).toBe(at);
     expect(device.disk.read('mc_accepted_sid')).toBe('s1');
-    expect(device.disk.read('mc_accepted_at_ms')).toBe(T0);
-    expect(handed.accept).toHaveBeenCalledWith('s1', 'boot_event');
+    expect(device.disk.read('mc_accepted_at_ms')).toBe(at);
     expect(app.logged('early accept queued', { sessionId: 's1', context: { source: 'event' } })).toBe(true);
+    expect(answer.held()).toBe(1);
+    answer.release();
+    await app.advance(1000);
+    expect(acceptSources(app)).toEqual([['s1', 'boot_event']]);
+    expect(world.answers('s1')).toBe(1);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.active);
+    expect(app.PendingAccept.hasFreshPendingAccept('s1')).toBe(false);
+    nothingPersisted(world, 's1');
   });
 
-  test('a failing store keeps the accept in memory and still hands it over', async () => {
-    const { device, lines, start } = setup();
-    const { B, handed, P } = start();
-    device.disk.failing = new Error('disk full');
-    await B._onEarlyAccept('s1');
-    expect(P.hasFreshPendingAccept('s1')).toBe(true);
-    expect(handed.accept).toHaveBeenCalledWith('s1', 'boot_event');
-    expect(lines).toContain('[MC:boot] accept prefs write failed: Error: disk full');
+  test('a failing store keeps the accept in memory and still answers it', async () => {
+    const { world, app } = await bootedPhone('s1');
+    world.device.disk.failing = new Error('disk full');
+    const answer = world.holdResponses(answers);
+    await app.act(() => void app.LessonCallBoot._onEarlyAccept('s1'));
+    expect(app.PendingAccept.hasFreshPendingAccept('s1')).toBe(true);
+    expect(world.lines).toContain('[MC:boot] accept prefs write failed: Error: disk full');
+    answer.release();
+    await app.advance(1000);
+    expect(acceptSources(app)).toEqual([['s1', 'boot_event']]);
+    expect(world.answers('s1')).toBe(1);
   });
 });
 
@@ -152,36 +176,46 @@ describe('pending accept', () => {
 });
 
 describe('flush', () => {
-  test('a fresh native ACCEPTED is consumed, queued with its own time and resumed through the gate', async () => {
-    const { device, phone, start } = setup();
+  test('a fresh native ACCEPTED is consumed, queued with its own time and resumed through the gate: answered once', async () => {
+    const { world, app } = await bootedPhone('s1');
+    const { device, phone } = world;
     phone.callState.acceptedAgo('s1', 20000);
-    const { app, B, handed } = start();
-    await B.flushPendingAccept();
+    const lookup = world.holdResponses(lookupsOf('s1'), { beforeServing: true });
+    await app.act(() => void app.LessonCallBoot.flushPendingAccept());
     expect(phone.callState.record).toBeNull();
-    expect(device.disk.read('mc_pending_accept_at_ms')).toBe(T0 - 20000);
-    expect(handed.recover).toHaveBeenCalledWith('s1');
+    expect(device.disk.read('mc_pending_accept_at_ms')).toBe(Date.now() - 20000);
     expect(app.logged('flush native accept', { sessionId: 's1', context: { ageMs: 20000 } })).toBe(true);
+    expect(lookup.held()).toBe(1);
+    lookup.release();
+    await app.advance(1000);
+    expect(app.logged('recover accept (server=ringing)', { sessionId: 's1', context: { source: 'boot_flush' } })).toBe(true);
+    expect(acceptSources(app)).toEqual([['s1', 'boot_flush']]);
+    expect(world.answers('s1')).toBe(1);
+    nothingPersisted(world, 's1');
   });
 
   test('the newest of marker and native record wins; stale entries are cleared, nothing is resumed', async () => {
-    const { device, phone, start } = setup();
-    device.disk.put('mc_is_accepted', true);
-    device.disk.put('mc_accepted_sid', 'marker');
-    device.disk.put('mc_accepted_at_ms', T0 - 1000);
+    const { world, app } = await bootedPhone('marker', 'native');
+    const { device, phone } = world;
+    await app.LessonCallPrefs.markAccepted('marker', Date.now() - 1000);
     phone.callState.acceptedAgo('native', 5000);
-    const first = start();
-    await first.B.flushPendingAccept();
-    expect(first.handed.recover).toHaveBeenCalledWith('marker');
-    expect(first.app.logged('flush prefs accept', { sessionId: 'marker' })).toBe(true);
+    await app.act(() => void app.LessonCallBoot.flushPendingAccept());
+    await app.advance(1000);
+    expect(app.logged('flush prefs accept', { sessionId: 'marker' })).toBe(true);
+    expect(acceptSources(app)).toEqual([['marker', 'boot_flush']]);
+    expect([world.answers('marker'), world.answers('native')]).toEqual([1, 0]);
 
     phone.callState.acceptedAgo('late', 90000);
-    device.disk.put('mc_pending_accept_at_ms', T0 - 95000);
+    device.disk.put('mc_pending_accept_at_ms', Date.now() - 95000);
     device.disk.data.delete('mc_pending_accept_sid');
-    const second = start();
-    await second.B.flushPendingAccept();
-    expect(second.handed.recover).not.toHaveBeenCalled();
+    const second = startCallApp(device);
+    await second.Session.I.init();
+    await second.LessonCallBoot.flushPendingAccept();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(second.logs().filter((e) => e.message.startsWith('recover') || e.message.startsWith('accept'))).toEqual([]);
+    expect(device.network.requestsTo('/api/v1/lesson-call/session/late')).toEqual([]);
     expect(phone.callState.record).toBeNull();
     expect(device.disk.data.has('mc_pending_accept_at_ms')).toBe(false);
-    expect(second.app.logged('flush skip stale native ACCEPTED', { sessionId: 'late', context: { ageMs: 90000 } })).toBe(true);
+    expect(second.logged('flush skip stale native ACCEPTED', { sessionId: 'late', context: { ageMs: 90000 } })).toBe(true);
   });
 });

@@ -235,18 +235,22 @@ describe('recovery', () => {
     await w.forceStatus('done', 'completed');
     await w.forceStatus('odd', 'Weird');
     await w.failNext('GET', 'lesson-call/session/lost', 500, 'db down');
-    const burst = jest.spyOn(app.LessonCallWatcher.I, '_burstAcceptPoll').mockResolvedValue();
     await app.act(() => app.LessonCallWatcher.I._recoverActiveCallsFromServer());
     const w8 = app.LessonCallWatcher.I;
     expect(w8._s('ring')).toMatchObject({ phase: McPhase.ringing, callkitShown: true });
     expect(app.logged('recover ringing — keep CallKit (no re-showIncoming)', { sessionId: 'ring' })).toBe(true);
-    expect(burst).toHaveBeenCalledWith('ring');
     expect(w.phone.callUi.shown).toEqual([]);
     expect(app.logged('cleanup stale CallKit', { sessionId: 'done', context: { reason: 'server_completed' } })).toBe(true);
     expect(app.logged('cleanup stale CallKit', { sessionId: 'odd', context: { reason: 'server_unknown_weird' } })).toBe(true);
     expect(app.logged('active_call_recovery_lookup_failed: Exception: db down', { sessionId: 'lost' })).toBe(true);
     expect(w.phone.callUi.calls.map((c) => c.id)).toEqual(['ring', 'lost']);
     expect(['done', 'odd', 'lost'].flatMap((sid) => w.endReasons(sid))).toEqual([]);
+    // the kept call is watched (no periodic poll runs here): an accept no event reports is answered
+    w.phone.callUi.eventsPaused = true;
+    w.phone.callUi.accept('ring');
+    await app.advance(750);
+    expect(app.logged('accept → connecting (callkit headless voip)', { sessionId: 'ring', context: { source: 'poll_native_accepted' } })).toBe(true);
+    expect(w.answers('ring')).toBe(1);
   });
 
   test('a failing native list ends only the first step; the native store is still examined', async () => {
@@ -381,18 +385,30 @@ describe('the burst accept poll', () => {
     expect(poll).toHaveBeenCalledTimes(3);
   });
 
-  test('an accepted native call is carried out with the source "burst_active"', async () => {
+  test('with a poll pass hanging on the native store, the burst’s own look at the native UI carries the accept out ("burst_active")', async () => {
     world = callWorld();
     const app = await world.launch({ attach: false });
     world.place('s1');
     world.phone.callUi.place(incomingCallParams('h', 's1', 't'), true);
+    const name = `${config.appId}/call_state`;
+    const host = world.device.channelHosts.get(name)!;
+    let release: () => void = () => {};
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    world.device.channelHosts.set(name, async (method, args) => {
+      if (method === 'peek') await slow;
+      return host(method, args);
+    });
     const wt = app.LessonCallWatcher.I;
-    jest.spyOn(wt, '_pollCallState').mockResolvedValue();
     wt._s('s1').phase = McPhase.ringing;
+    void wt._pollCallState();
     await app.act(() => void wt._burstAcceptPoll('s1'));
     await app.advance(500);
-    expect(app.logged('accept → connecting (callkit headless voip)', { context: { source: 'burst_active' } })).toBe(true);
+    expect(wt.pollBusy).toBe(true);
+    expect(app.logs().filter((e) => e.message === 'accept → connecting (callkit headless voip)').map((e) => e.context?.source)).toEqual([
+      'burst_active',
+    ]);
     expect(world.answers('s1')).toBe(1);
+    release();
   });
 });
 

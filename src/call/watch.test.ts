@@ -1,5 +1,6 @@
 import { call, connect, testService } from '../../test/service';
 import { startCallApp, tapConsole, type CallApp } from '../../test/call_app';
+import { callWorld, closeWorld, type CallWorld, type PhoneApp } from '../../test/call_world';
 import { SimDevice } from '../../test/sim/device';
 import { TestNavigator } from '../../test/sim/navigator';
 import { installPhone } from '../../test/sim/phone';
@@ -27,21 +28,37 @@ async function setup() {
   const w = app.LessonCallWatcher.I;
   w.navigatorKey = nav.key;
   w.presenter = app.lessonCallPresenter;
-  // Intake hands accepts over to the accept path; what that does is tested with the accept path.
-  const handover = (watcher = w) => ({
-    accept: jest.spyOn(watcher, '_onAccept').mockResolvedValue(),
-    gate: jest.spyOn(watcher, '_acceptOnlyIfServerRinging').mockResolvedValue(true),
-    burst: jest.spyOn(watcher, '_burstAcceptPoll').mockResolvedValue(),
-    decline: jest.spyOn(watcher, '_onDecline').mockResolvedValue(),
-  });
   const place = (sessionId: string, title = '오늘의 수업') => service.createSession(userId, { sessionId, title });
-  return { device, phone, service, app, w, nav, lines, handover: handover(), handoverOf: handover, place, start };
+  return { device, phone, service, app, w, nav, lines, place, start };
 }
 
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
+let world: CallWorld | null = null;
+afterEach(async () => {
+  await closeWorld(world);
+  world = null;
 });
+
+/**
+ * A whole phone whose app runs but is not attached: no periodic poll runs, so whatever carries
+ * out an accept is started by the ring itself, down the real accept path to the voice.
+ */
+async function phoneWithApp(): Promise<{ world: CallWorld; app: PhoneApp }> {
+  world = callWorld();
+  const app = await world.launch({ attach: false });
+  app.LessonCallWatcher.I.navigatorKey = app.nav.key;
+  app.LessonCallWatcher.I.presenter = app.lessonCallPresenter;
+  return { world, app };
+}
+
+/** The learner accepts on the native call UI while no hook or event reaches the app. */
+function acceptUnheard(w: CallWorld, sid: string): void {
+  w.phone.callUi.eventsPaused = true;
+  w.phone.callUi.accept(sid);
+}
+
+const accepted = (app: PhoneApp, sid: string, source: string) =>
+  app.logged('accept → connecting (callkit headless voip)', { sessionId: sid, context: { source } });
+const acceptsLogged = (app: PhoneApp) => app.logs().filter((e) => e.message === 'accept → connecting (callkit headless voip)');
 
 describe('registry', () => {
   test('records are created idle once per id; _anyLive sees ringing, connecting and active only', async () => {
@@ -105,15 +122,37 @@ describe('ring intake', () => {
     if (!rings) expect(w.sessions.has('s1')).toBe(false);
   });
 
-  test('a push shows the native call once with the presentation parameters, then the burst poll starts', async () => {
-    const { w, app, phone, handover } = await setup();
-    await w.ring({ session_id: 42, title: '아침 수업', context: { level: 'B1' } }, { handle: '오늘 운세 전화' });
-    expect(phone.callUi.shown).toEqual([incomingCallParams('오늘 운세 전화', '42', '아침 수업')]);
-    expect(phone.callUi.permissionRequests).toBe(1);
+  test('a push shows the native call once with the presentation parameters; an accept no event reports is carried out', async () => {
+    const { world, app } = await phoneWithApp();
+    const w = app.LessonCallWatcher.I;
+    world.place('42', '아침 수업');
+    await app.act(() => w.ring({ session_id: 42, title: '아침 수업', context: { level: 'B1' } }, { handle: '오늘 운세 전화' }));
+    expect(world.phone.callUi.shown).toEqual([incomingCallParams('오늘 운세 전화', '42', '아침 수업')]);
+    expect(world.phone.callUi.permissionRequests).toBe(1);
     expect(w._s('42')).toMatchObject({ phase: McPhase.ringing, callkitShown: true, title: '아침 수업', context: { level: 'B1' } });
-    expect(handover.burst).toHaveBeenCalledWith('42');
     expect(app.logged('ring', { context: { fromTest: false, title: '아침 수업', path: 'callkit' } })).toBe(true);
     expect(app.logged('showIncoming', { tag: 'callkit', sessionId: '42' })).toBe(true);
+    acceptUnheard(world, '42');
+    await app.advance(250);
+    expect(accepted(app, '42', 'poll_native_accepted')).toBe(true);
+    await app.advance(500);
+    expect(world.answers('42')).toBe(1);
+    expect(w._s('42').phase).toBe(McPhase.active);
+    expect(world.phone.callUi.call('42')?.connected).toBe(true);
+  });
+
+  test.each([
+    [14_500, 1],
+    [15_500, 0],
+  ])('the burst poll after a presentation watches for 15 s: an unheard accept %i ms later is answered %i times', async (later, answers) => {
+    const { world, app } = await phoneWithApp();
+    world.place('s1');
+    await app.act(() => app.LessonCallWatcher.I.ring({ session_id: 's1' }));
+    await app.advance(later);
+    acceptUnheard(world, 's1');
+    await app.advance(1000);
+    expect(world.answers('s1')).toBe(answers);
+    expect(acceptsLogged(app)).toHaveLength(answers);
   });
 
   test('the same invitation again, from push or the pending poll, presents nothing more', async () => {
@@ -128,34 +167,57 @@ describe('ring intake', () => {
   });
 
   test('a native call already on screen for the session is kept and watched, not shown again', async () => {
-    const { w, app, phone, handover } = await setup();
-    phone.callUi.place(incomingCallParams('h', 's1', 't'));
-    await w.ring({ session_id: 's1' });
-    expect(phone.callUi.shown).toEqual([]);
+    const { world, app } = await phoneWithApp();
+    const w = app.LessonCallWatcher.I;
+    world.place('s1');
+    world.phone.callUi.place(incomingCallParams('h', 's1', 't'));
+    await app.act(() => w.ring({ session_id: 's1' }));
+    expect(world.phone.callUi.shown).toEqual([]);
     expect(app.logged('ring keep existing CallKit (no re-showIncoming)', { sessionId: 's1' })).toBe(true);
     expect(w._s('s1').callkitShown).toBe(true);
-    expect(handover.burst).toHaveBeenCalledWith('s1');
-    expect(handover.gate).not.toHaveBeenCalled();
+    // nothing was accepted: the server's view is not asked for
+    expect(app.logs().filter((e) => e.message.startsWith('recover '))).toEqual([]);
+    acceptUnheard(world, 's1');
+    await app.advance(750);
+    expect(accepted(app, 's1', 'poll_native_accepted')).toBe(true);
+    expect(world.answers('s1')).toBe(1);
+    expect(world.phone.callUi.shown).toEqual([]);
   });
 
-  test('an accepted native call on screen goes through the accept gate with the local proof', async () => {
-    const { w, phone, handover } = await setup();
-    phone.callUi.place(incomingCallParams('h', 's1', 't'), true);
-    const proof = jest.spyOn(w, '_hasFreshLocalAccept').mockResolvedValue(true);
-    await w.ring({ session_id: 's1' });
-    expect(proof).toHaveBeenCalledWith('s1');
-    expect(handover.gate).toHaveBeenCalledWith('s1', true, 'ring_already_accepted');
-    expect(handover.burst).not.toHaveBeenCalled();
+  test.each([
+    ['a fresh accept marker of this session', 's1', true],
+    ['an accept marker of another session', 'other', false],
+    ['no accept record', null, false],
+  ])('an accepted native call on screen with %s goes through the accept gate', async (_what, markedSid, proof) => {
+    const { world, app } = await phoneWithApp();
+    world.place('s1');
+    world.phone.callUi.place(incomingCallParams('h', 's1', 't'), true);
+    if (markedSid !== null) await app.LessonCallPrefs.markAccepted(markedSid);
+    // with the accept carried out, the ring completes only once the voice is up
+    await app.act(() => void app.LessonCallWatcher.I.ring({ session_id: 's1' }));
+    await app.advance(1000);
+    const source = { source: 'ring_already_accepted' };
+    expect(app.logged('recover accept (server=ringing)', { sessionId: 's1', context: source })).toBe(proof);
+    expect(app.logged('recover ACCEPT blocked: no fresh local user proof', { context: { ...source, serverStatus: 'ringing' } })).toBe(!proof);
+    // refused, nothing else replays the accept: no burst poll was started
+    expect(world.answers('s1')).toBe(proof ? 1 : 0);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(proof ? McPhase.active : McPhase.ringing);
   });
 
-  test('a presentation claimed by another process within 90 s is not shown again', async () => {
-    const { w, app, phone, device, handover } = await setup();
-    device.disk.put('mc_incoming_shown_at_ms_s1', Date.now() - 30000);
-    await w.ring({ session_id: 's1' });
-    expect(phone.callUi.shown).toEqual([]);
+  test('a presentation claimed by another process within 90 s is not shown again, but watched', async () => {
+    const { world, app } = await phoneWithApp();
+    const w = app.LessonCallWatcher.I;
+    world.place('s1');
+    world.device.disk.put('mc_incoming_shown_at_ms_s1', Date.now() - 30000);
+    await app.act(() => w.ring({ session_id: 's1' }));
+    expect(world.phone.callUi.shown).toEqual([]);
     expect(app.logged('showIncoming persisted debounce (avoid duplicate FCM re-ring)', { sessionId: 's1' })).toBe(true);
     expect(w._s('s1').callkitShown).toBe(true);
-    expect(handover.burst).toHaveBeenCalledWith('s1');
+    // the other process's call is accepted; the native host records it
+    world.phone.callState.userAccepted('s1');
+    await app.advance(750);
+    expect(accepted(app, 's1', 'poll_native_accepted')).toBe(true);
+    expect(world.answers('s1')).toBe(1);
   });
 
   test('a claim 90 s old no longer blocks the presentation', async () => {
@@ -178,15 +240,21 @@ describe('ring intake', () => {
     expect(device.network.seen.slice(before).filter((r) => r.url.includes('/session/a'))).toEqual([]);
   });
 
-  test('a ringing record the user accepted natively is not superseded by a newer ring', async () => {
-    const { w, phone, handover } = await setup();
-    await w.ring({ session_id: 'a' });
-    phone.callUi.eventsPaused = true;
-    phone.callUi.accept('a');
-    await w.ring({ session_id: 'b' });
-    expect(w._s('a').phase).toBe(McPhase.ringing);
-    expect(phone.callUi.call('a')).toBeDefined();
-    expect(handover.accept).not.toHaveBeenCalledWith('b', expect.anything());
+  test('a ringing record the user accepted natively is not superseded by a newer ring; its accept is carried out', async () => {
+    const { world, app } = await phoneWithApp();
+    const w = app.LessonCallWatcher.I;
+    world.place('a');
+    world.place('b');
+    await app.act(() => w.ring({ session_id: 'a' }));
+    acceptUnheard(world, 'a');
+    await app.act(() => w.ring({ session_id: 'b' }));
+    expect(app.logged('ring superseded by a newer call', { sessionId: 'a' })).toBe(false);
+    expect(w._s('a').phase).not.toBe(McPhase.ended);
+    expect(world.phone.callUi.call('a')).toBeDefined();
+    await app.advance(750);
+    expect([world.answers('a'), world.answers('b')]).toEqual([1, 0]);
+    expect(w._s('a').phase).toBe(McPhase.active);
+    expect(world.endReasons('a')).toEqual([]);
   });
 
   test('a session ended locally is never rung again, by push or by the pending poll', async () => {
@@ -202,35 +270,47 @@ describe('ring intake', () => {
   });
 
   describe('an accept already recorded natively', () => {
-    test('89 999 ms old for this session: nothing is shown, the accept is carried out', async () => {
-      const { w, phone, handover } = await setup();
-      phone.callState.acceptedAgo('s1', 89999);
-      await w.ring({ session_id: 's1' });
-      expect(handover.accept).toHaveBeenCalledWith('s1', 'ring_native_accepted');
-      expect(w._s('s1').callkitShown).toBe(true);
-      expect(phone.callUi.shown).toEqual([]);
+    test('89 999 ms old for this session: nothing is shown, the accept is carried out once', async () => {
+      const { world, app } = await phoneWithApp();
+      const w = app.LessonCallWatcher.I;
+      world.place('s1');
+      world.phone.callState.acceptedAgo('s1', 89999);
+      await app.act(() => void w.ring({ session_id: 's1' }));
+      await app.advance(1000);
+      expect(acceptsLogged(app).map((e) => e.context?.source)).toEqual(['ring_native_accepted']);
+      expect(world.answers('s1')).toBe(1);
+      expect(w._s('s1')).toMatchObject({ phase: McPhase.active, callkitShown: true });
+      expect(world.phone.callUi.shown).toEqual([]);
+      expect(world.phone.callState.record).toBeNull();
     });
 
     test.each([
       ['90 000 ms old', 's1', 90000],
       ['for another session, stale', 'other', 90000],
-    ])('%s: it is cleared and the call is presented', async (_what, callId, age) => {
-      const { w, app, phone, handover } = await setup();
-      phone.callState.acceptedAgo(callId, age);
-      await w.ring({ session_id: 's1' });
-      expect(handover.accept).not.toHaveBeenCalled();
+    ])('%s: it is cleared and the call is presented, not answered', async (_what, callId, age) => {
+      const { world, app } = await phoneWithApp();
+      world.place('s1');
+      world.phone.callState.acceptedAgo(callId, age);
+      await app.act(() => app.LessonCallWatcher.I.ring({ session_id: 's1' }));
       expect(app.logged(`ring ignore stale ACCEPTED (cid=${callId} ageMs=${age})`, { tag: 'callkit' })).toBe(true);
-      expect(phone.callState.record).toBeNull();
-      expect(phone.callUi.shown.map((p) => p.id)).toEqual(['s1']);
+      expect(world.phone.callState.record).toBeNull();
+      expect(world.phone.callUi.shown.map((p) => p.id)).toEqual(['s1']);
+      await app.advance(1000);
+      expect(acceptsLogged(app)).toEqual([]);
+      expect(world.answers('s1')).toBe(0);
     });
 
-    test('a fresh accept of another session stays that session’s proof; the call is presented', async () => {
-      const { w, phone, handover } = await setup();
-      phone.callState.acceptedAgo('other', 1000);
-      await w.ring({ session_id: 's1' });
-      expect(handover.accept).not.toHaveBeenCalled();
-      expect(phone.callState.record?.call_id).toBe('other');
-      expect(phone.callUi.shown.map((p) => p.id)).toEqual(['s1']);
+    test('a fresh accept of another session stays that session’s proof: the call is presented and the other accept carried out', async () => {
+      const { world, app } = await phoneWithApp();
+      world.place('s1');
+      world.place('other');
+      world.phone.callState.acceptedAgo('other', 1000);
+      await app.act(() => app.LessonCallWatcher.I.ring({ session_id: 's1' }));
+      expect(app.logs().filter((e) => e.message.startsWith('ring ignore stale ACCEPTED'))).toEqual([]);
+      expect(world.phone.callUi.shown.map((p) => p.id)).toEqual(['s1']);
+      await app.advance(1000);
+      expect(acceptsLogged(app).map((e) => [e.sessionId, e.context?.source])).toEqual([['other', 'poll_native_accepted']]);
+      expect([world.answers('other'), world.answers('s1')]).toEqual([1, 0]);
     });
 
     test('an unreachable native record does not stop the presentation', async () => {
@@ -326,14 +406,13 @@ describe('ring intake', () => {
   });
 
   test('a restarted app sees the persisted claim, and none of the previous records', async () => {
-    const { w, phone, start, app, handoverOf } = await setup();
+    const { w, phone, start, app } = await setup();
     await w.ring({ session_id: 's1' });
     app.kill();
     phone.callUi.systemEnd('s1');
     const second = await start();
     const w2 = second.LessonCallWatcher.I;
     w2.navigatorKey = new TestNavigator().key;
-    handoverOf(w2);
     expect(w2.sessions.size).toBe(0);
     await w2.ring({ session_id: 's1' });
     expect(second.logged('showIncoming persisted debounce (avoid duplicate FCM re-ring)')).toBe(true);

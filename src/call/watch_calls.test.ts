@@ -1,5 +1,5 @@
 import { fireEvent } from '@testing-library/react-native';
-import { callWorld, closeWorld, type CallWorld, type PhoneApp } from '../../test/call_world';
+import { callWorld, closeWorld, nothingPersisted, type CallWorld, type PhoneApp } from '../../test/call_world';
 import { config } from '../core/config';
 import { incomingCallParams } from './native';
 import { McPhase } from './phase';
@@ -40,13 +40,6 @@ async function live(sid = 's1'): Promise<{ world: CallWorld; app: PhoneApp }> {
   await r.app.advance(500);
   expect(r.app.LessonCallWatcher.I._s(sid).phase).toBe(McPhase.active);
   return r;
-}
-
-function nothingPersisted(w: CallWorld, sid: string): void {
-  const keys = [...w.device.disk.data.keys()].filter((k) => k.startsWith('mc_') && k !== 'mc_is_rejected' && k !== 'mc_is_accepted');
-  expect(keys).toEqual([]);
-  expect(w.device.disk.read('mc_is_accepted')).not.toBe(true);
-  expect(w.phone.callState.record?.call_id === sid).toBe(false);
 }
 
 describe('accept', () => {
@@ -90,6 +83,32 @@ describe('accept', () => {
     expect(app.logged('accept → connecting (callkit headless voip)', { context: { source: 'callkit_accept' } })).toBe(true);
     expect(app.nav.routes).toEqual(['lesson_call_live']);
     expect(app.LessonCallWatcher.I._s('s1')).toMatchObject({ phase: McPhase.active, callkitShown: false, inAppIncomingOpen: false });
+  });
+
+  test('on the in-app screen, an answer the network drops shows why, and "받기" again answers at once', async () => {
+    const { world, app } = await ringingInApp({ title: TITLE });
+    world.device.network.down = true;
+    await app.act(() => fireEvent.press(app.view.getByTestId('circle:받기')));
+    expect(app.view.getByTestId('incoming-failure')).toHaveTextContent('전화를 받지 못했어요. 다시 받아 주세요');
+    expect(app.view.queryByText('연결 중…')).toBeNull();
+    world.device.network.down = false;
+    await app.act(() => fireEvent.press(app.view.getByTestId('circle:받기')));
+    await app.advance(300);
+    expect(world.answers('s1')).toBe(1);
+    expect(app.nav.routes).toEqual(['lesson_call_live']);
+  });
+
+  test('on the in-app screen, an answer the server refuses for good shows why until "닫기"', async () => {
+    const { world, app } = await ringingInApp({ title: TITLE });
+    await world.failNext('POST', 'lesson-call/session/s1/answer', 410, 'gone');
+    await app.act(() => fireEvent.press(app.view.getByTestId('circle:받기')));
+    await app.advance(2000);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.ended);
+    expect(app.view.getByTestId('incoming-failure')).toHaveTextContent('이미 끝났거나 취소된 전화예요');
+    expect(app.nav.routes).toEqual(['lesson_incoming_call']);
+    await app.act(() => fireEvent.press(app.view.getByRole('button', { name: '닫기' })));
+    expect(app.nav.routes).toEqual([]);
+    expect(world.answers('s1')).toBe(1);
   });
 });
 
