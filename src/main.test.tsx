@@ -101,7 +101,7 @@ describe('start-up', () => {
     const attach = app.watcher.I.attach.bind(app.watcher.I);
     jest.spyOn(app.watcher.I, 'attach').mockImplementation((key, presenter) => {
       order.push('attach');
-      attach(key, presenter);
+      return attach(key, presenter);
     });
     const recover = app.watcher.I.recoverCallkitAccept.bind(app.watcher.I);
     jest.spyOn(app.watcher.I, 'recoverCallkitAccept').mockImplementation((sid) => {

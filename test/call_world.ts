@@ -37,6 +37,8 @@ export interface PhoneApp extends CallApp {
   nav: TestNavigator;
   /** The process's root view. */
   view: RenderResult;
+  /** Attaches the coordinator as start-up does (this navigator, the lesson screens); a kill detaches it. */
+  attach(): void;
   /** Moves the fake clock (timers and microtasks included) inside this process's act(). */
   advance(ms: number): Promise<void>;
   /** Runs a user action (or anything that updates screens) inside this process's act(). */
@@ -103,6 +105,8 @@ export function callWorld(opts: { service?: Partial<ServiceSettings> } = {}): Ca
   const account = service.settings.testAccounts[0];
   const userId = service.userIdByEmail(account.email)!;
   let launched = 0;
+  // The detaches of the running app's attaches.
+  const detaches: (() => void)[] = [];
 
   const sessionPath = (sid: string, what: string) => `/api/v1/lesson-call/session/${encodeURIComponent(sid)}/${what}`;
 
@@ -130,7 +134,14 @@ export function callWorld(opts: { service?: Partial<ServiceSettings> } = {}): Ca
         });
       };
       const view = render(createElement(NavigatorView, { nav }));
-      const app: PhoneApp = { ...base, nav, view, act, advance: (ms) => act(() => jest.advanceTimersByTimeAsync(ms)) };
+      const app: PhoneApp = {
+        ...base,
+        nav,
+        view,
+        act,
+        attach: () => void detaches.push(base.LessonCallWatcher.I.attach(nav.key, base.lessonCallPresenter)),
+        advance: (ms) => act(() => jest.advanceTimersByTimeAsync(ms)),
+      };
       current = app;
       try {
         await app.LessonCallBoot.install();
@@ -144,7 +155,7 @@ export function callWorld(opts: { service?: Partial<ServiceSettings> } = {}): Ca
       }
       if (opts.attach !== false) {
         await act(async () => {
-          app.LessonCallWatcher.I.attach(nav.key, app.lessonCallPresenter);
+          app.attach();
           await app.LessonCallBoot.flushPendingAccept();
         });
       }
@@ -154,6 +165,8 @@ export function callWorld(opts: { service?: Partial<ServiceSettings> } = {}): Ca
     async kill() {
       const app = current;
       if (!app) return;
+      // A killed process's timers and observers die with it.
+      for (const detach of detaches.splice(0)) detach();
       app.kill();
       await app.act(() => app.view.unmount());
       current = null;

@@ -1,5 +1,6 @@
 // Answer retries of the accept path: a passing failure is retried with growing pauses while the
 // accept is still fresh, and never by whoever happens to accept again in between.
+import { clock, type Timer } from '../core/clock';
 import { McPhaseRules } from './phase';
 
 const BACKOFF_MS = [500, 1000, 2000, 4000, 8000];
@@ -23,7 +24,7 @@ export function isDeadAnswerStatus(e: unknown): boolean {
 interface Retry {
   acceptedAtMs: number;
   failures: number;
-  timer: ReturnType<typeof setTimeout> | null;
+  timer: Timer | null;
 }
 
 /** Per session: when the accept being answered was given, how often it failed, the next try. */
@@ -55,14 +56,14 @@ export class AnswerRetries {
   /** Drops the waiting try (the learner accepted again); the accept's time and failures stay. */
   cancelWaiting(sid: string): void {
     const r = this._bySession.get(sid);
-    if (r?.timer != null) clearTimeout(r.timer);
+    r?.timer?.cancel();
     if (r) r.timer = null;
   }
 
   /** An accept whose answer is under way or being retried, still fresh: it is proof of itself. */
   hasFreshAccept(sid: string): boolean {
     const r = this._bySession.get(sid);
-    return r !== undefined && McPhaseRules.isFreshAccept(r.acceptedAtMs, Date.now());
+    return r !== undefined && McPhaseRules.isFreshAccept(r.acceptedAtMs, clock().now());
   }
 
   failures(sid: string): number {
@@ -79,20 +80,20 @@ export class AnswerRetries {
     if (!r) return false;
     const pause = BACKOFF_MS[Math.min(r.failures, BACKOFF_MS.length - 1)];
     r.failures += 1;
-    if (!McPhaseRules.isFreshAccept(r.acceptedAtMs, Date.now() + pause)) return false;
-    if (r.timer !== null) clearTimeout(r.timer);
-    r.timer = setTimeout(() => {
+    if (!McPhaseRules.isFreshAccept(r.acceptedAtMs, clock().now() + pause)) return false;
+    r.timer?.cancel();
+    r.timer = clock().after(pause, () => {
       r.timer = null;
-      if (McPhaseRules.isFreshAccept(r.acceptedAtMs, Date.now())) run();
+      if (McPhaseRules.isFreshAccept(r.acceptedAtMs, clock().now())) run();
       else stale();
-    }, pause);
+    });
     return true;
   }
 
   /** The answer succeeded or the session is over: forget it and cancel a waiting try. */
   clear(sid: string): void {
     const r = this._bySession.get(sid);
-    if (r?.timer != null) clearTimeout(r.timer);
+    r?.timer?.cancel();
     this._bySession.delete(sid);
     this._givenAt.delete(sid);
   }

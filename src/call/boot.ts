@@ -1,3 +1,4 @@
+import { clock } from '../core/clock';
 import { consoleLine } from '../core/console_line';
 import { Log } from '../core/log';
 import { platform } from '../platform';
@@ -48,7 +49,7 @@ export class LessonCallBoot {
     try {
       const rec = readNativeRecord(await LessonCallNativeState.peek());
       if (rec.accepted) {
-        const now = Date.now();
+        const now = clock().now();
         const age = McPhaseRules.ageOf(rec.atMs, now, UNKNOWN_NATIVE_AGE);
         if (!McPhaseRules.isFreshAccept(rec.atMs, now)) {
           await LessonCallNativeState.clear();
@@ -67,7 +68,7 @@ export class LessonCallBoot {
   /** The accept handler until the coordinator takes over: queue, persist, hand over. */
   static async _onEarlyAccept(sid: string): Promise<void> {
     if (sid === '') return;
-    const now = Date.now();
+    const now = clock().now();
     PendingAccept._pendingSid = sid;
     PendingAccept._pendingAtMs = now;
     try {

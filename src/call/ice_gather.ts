@@ -3,6 +3,7 @@
 // 100 ms after the UDP ones, and a peer behind NAT cannot use them. So the description goes as
 // soon as every host UDP candidate is there and, with a STUN server, a server-reflexive one; the
 // bound stays the upper limit, and a description without a usable candidate never goes.
+import { clock, type Timer } from '../core/clock';
 import { Exception } from '../core/errors';
 
 /** libwebrtc signals the host UDP candidates of all networks in one burst; this much quiet ends it. */
@@ -62,7 +63,8 @@ export interface GatheringPeer {
 export async function gatheredSdp(pc: GatheringPeer, opts: { stun: boolean; boundMs: number }): Promise<string> {
   const sdp = () => pc.localDescription?.sdp ?? '';
   let quiet = false;
-  let quietTimer: ReturnType<typeof setTimeout> | null = null;
+  // Set inside the handlers, so typed wide here (the checker would narrow it to null).
+  let quietTimer = null as Timer | null;
   let settle: (r: Readiness) => void = () => {};
   const settled = new Promise<Readiness>((resolve) => (settle = resolve));
   const check = () => {
@@ -71,21 +73,21 @@ export async function gatheredSdp(pc: GatheringPeer, opts: { stun: boolean; boun
   };
   const armQuiet = () => {
     quiet = false;
-    if (quietTimer !== null) clearTimeout(quietTimer);
-    quietTimer = setTimeout(() => {
+    quietTimer?.cancel();
+    quietTimer = clock().after(HOST_BURST_QUIET_MS, () => {
       quietTimer = null;
       quiet = true;
       check();
-    }, HOST_BURST_QUIET_MS);
+    });
   };
   const onCandidate = (ev: { candidate?: { candidate?: string } | null }) => {
     const line = ev?.candidate?.candidate ?? '';
     if (line !== '' && candidatesOf(`a=${line.replace(/^a=/, '')}`).some(isUdpHost)) armQuiet();
     check();
   };
-  const bound = setTimeout(() => {
+  const bound = clock().after(opts.boundMs, () => {
     settle(candidatesOf(sdp()).some(isUsable) ? 'send' : 'unusable');
-  }, opts.boundMs);
+  });
   pc.addEventListener('icecandidate', onCandidate);
   pc.addEventListener('icegatheringstatechange', check);
   try {
@@ -95,8 +97,8 @@ export async function gatheredSdp(pc: GatheringPeer, opts: { stun: boolean; boun
     if ((await settled) === 'unusable') throw new Exception('no usable ICE candidate');
     return sdp();
   } finally {
-    clearTimeout(bound);
-    if (quietTimer !== null) clearTimeout(quietTimer);
+    bound.cancel();
+    quietTimer?.cancel();
     pc.removeEventListener('icecandidate', onCandidate);
     pc.removeEventListener('icegatheringstatechange', check);
   }

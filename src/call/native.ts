@@ -1,3 +1,4 @@
+import { clock, type Timer } from '../core/clock';
 import { consoleLine } from '../core/console_line';
 import { Log } from '../core/log';
 import { platform, type IncomingCallParams, type NativeCall, type NativeCallEvent } from '../platform';
@@ -65,7 +66,7 @@ export class LessonCallNative {
   declineHandler: ((sessionId: string) => void) | null = null;
   _listening = false;
   /** Ids the app asked the native UI to end, with the timer that forgets each. */
-  readonly _locallyEnded = new Map<string, ReturnType<typeof setTimeout> | null>();
+  readonly _locallyEnded = new Map<string, Timer | null>();
 
   /** The session id of a native call: extra "session_id", else the call's own id. */
   static sessionIdOf(call: Pick<NativeCall, 'id' | 'extra'> | null | undefined): string {
@@ -202,16 +203,16 @@ export class LessonCallNative {
     if (sessionId === '') return;
     // Remembered before the request, so the events the request provokes are recognised.
     const earlier = this._locallyEnded.get(sessionId);
-    if (earlier) clearTimeout(earlier);
+    earlier?.cancel();
     this._locallyEnded.set(sessionId, null);
     try {
       await platform().callUi.endCall(sessionId);
     } catch {
       // the call may already be gone
     }
-    const timer = setTimeout(() => {
+    const timer = clock().after(LOCAL_END_MEMORY_MS, () => {
       if (this._locallyEnded.get(sessionId) === timer) this._locallyEnded.delete(sessionId);
-    }, LOCAL_END_MEMORY_MS);
+    });
     this._locallyEnded.set(sessionId, timer);
   }
 }

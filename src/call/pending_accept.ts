@@ -1,3 +1,4 @@
+import { clock } from '../core/clock';
 import { Log } from '../core/log';
 import { platform, type Prefs } from '../platform';
 import { LessonCallNativeState, readNativeRecord } from './native_state';
@@ -13,7 +14,7 @@ const UNKNOWN_NATIVE_AGE = 999999;
 export async function readPending(p: Prefs): Promise<{ sid: string; atMs: number; age: number; fresh: boolean }> {
   const sid = (await p.getString(PENDING_SID)) ?? '';
   const atMs = (await p.getInt(PENDING_AT)) ?? 0;
-  const now = Date.now();
+  const now = clock().now();
   return { sid, atMs, age: McPhaseRules.ageOf(atMs, now, UNKNOWN_PENDING_AGE), fresh: McPhaseRules.isFreshAccept(atMs, now) };
 }
 
@@ -52,7 +53,7 @@ export class PendingAccept {
 
   static hasFreshPendingAccept(sid: string): boolean {
     if (sid === '' || sid !== PendingAccept._pendingSid) return false;
-    return McPhaseRules.isFreshAccept(PendingAccept._pendingAtMs ?? 0, Date.now());
+    return McPhaseRules.isFreshAccept(PendingAccept._pendingAtMs ?? 0, clock().now());
   }
 
   /** Forgets every record of an accept of sid (of every session when sid is not given). */
@@ -116,7 +117,7 @@ export class PendingAccept {
 
     try {
       const rec = readNativeRecord(await LessonCallNativeState.peek());
-      const now = Date.now();
+      const now = clock().now();
       const age = McPhaseRules.ageOf(rec.atMs, now, UNKNOWN_NATIVE_AGE);
       if (rec.accepted && rec.callId !== '' && McPhaseRules.isFreshAccept(rec.atMs, now)) {
         await PendingAccept._queuePending(rec.callId, rec.atMs);

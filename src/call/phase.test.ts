@@ -35,6 +35,7 @@ describe('phase moves', () => {
     recover_ringing: [ringing, ringing, null, null, ringing],
     sync_connecting: [connecting, connecting, connecting, connecting, connecting],
     sync_active: [active, active, active, active, active],
+    sync_media_up: [null, null, active, active, null],
   };
 
   test.each(Object.entries(OUTCOMES))('%s from each phase', (event, outcomes) => {

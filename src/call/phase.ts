@@ -45,8 +45,10 @@ const MOVES = {
   recover_ringing: { from: [idle, ringing, ended], to: ringing },
   /** Resynchronisation of a call in progress: its media is starting. */
   sync_connecting: { from: ANY, to: connecting },
-  /** Resynchronisation of a call in progress: its media runs. */
+  /** Resynchronisation of a call in progress: its media was running already. */
   sync_active: { from: ANY, to: active },
+  /** Resynchronisation started the media of a call still under way. */
+  sync_media_up: { from: [connecting, active], to: active },
 } as const satisfies Record<string, { from: readonly McPhase[]; to: McPhase }>;
 
 export type McPhaseEvent = keyof typeof MOVES;

@@ -1,12 +1,14 @@
 // The coordinator's polls: native events are not reliable enough to drive a call on their own
 // (an accept or decline on the lock screen runs no app code), so the native call-state record,
 // the accept marker and the native call UI are read every 250 ms, and after each presentation.
+import { clock } from '../core/clock';
 import { Log } from '../core/log';
 import { LessonCallNative } from './native';
 import { LessonCallNativeState, readNativeRecord } from './native_state';
 import type { AnswerRetries } from './answer_retry';
-import { McPhase, McPhaseRules, type _McSession } from './phase';
+import { McPhase, McPhaseRules } from './phase';
 import { LessonCallPrefs } from './prefs';
+import type { McRegistry } from './registry';
 import { quietly, sleep } from './waits';
 
 export const POLL_TICK_MS = 250;
@@ -15,13 +17,10 @@ const ACTIVE_GONE_MISSES = 8;
 const BURST_ROUNDS = 60;
 
 /** What the polls read and drive of the coordinator. */
-export interface PollHost {
+export interface PollHost extends McRegistry {
   pollBusy: boolean;
   lastSlowPollAt: number;
-  readonly sessions: ReadonlyMap<string, _McSession>;
-  readonly localHandled: ReadonlySet<string>;
   readonly answerRetries: Pick<AnswerRetries, 'note'>;
-  _s(sessionId: string): _McSession;
   _onAccept(sessionId: string, source: string): Promise<void>;
   _onDecline(sessionId: string, source: string): Promise<void>;
   _onNativeEnded(sessionId: string, source: string): Promise<void>;
@@ -38,7 +37,7 @@ export async function pollCallState(w: PollHost): Promise<void> {
       const rec = readNativeRecord(await LessonCallNativeState.peek());
       if (rec.accepted) {
         const sid = await LessonCallNativeState.takeAccepted();
-        if (sid && sid === rec.callId && McPhaseRules.isFreshAccept(rec.atMs, Date.now())) {
+        if (sid && sid === rec.callId && McPhaseRules.isFreshAccept(rec.atMs, clock().now())) {
           w.answerRetries.note(sid, rec.atMs);
           await w._onAccept(sid, 'poll_native_accepted');
         }
@@ -62,7 +61,7 @@ export async function pollCallState(w: PollHost): Promise<void> {
       // slow part
     }
 
-    const now = Date.now();
+    const now = clock().now();
     const since = now - w.lastSlowPollAt;
     // A clock set back must not stop the slow part until it catches up again.
     if (since >= 0 && since < SLOW_POLL_SPACING_MS) return;

@@ -1,3 +1,4 @@
+import { clock } from '../core/clock';
 import { platform } from '../platform';
 import { McPhaseRules } from './phase';
 
@@ -40,7 +41,7 @@ export class LessonCallPrefs {
     await p.setString(K.acceptedSid, sid);
     if (title !== undefined && title !== '') await p.setString(K.acceptedTitle, title);
     else await p.remove(K.acceptedTitle);
-    await p.setInt(K.acceptedAt, acceptedAtMs ?? Date.now());
+    await p.setInt(K.acceptedAt, acceptedAtMs ?? clock().now());
     await p.setBool(K.isAccepted, true);
     await p.setBool(K.isRejected, false);
     await p.remove(K.rejectedSid);
@@ -55,7 +56,7 @@ export class LessonCallPrefs {
     const sid = (has(K.acceptedSid) ? await p.getString(K.acceptedSid) : null) ?? '';
     const title = has(K.acceptedTitle) ? await p.getString(K.acceptedTitle) : null;
     const atMs = (has(K.acceptedAt) ? await p.getInt(K.acceptedAt) : null) ?? 0;
-    if (sid === '' || !McPhaseRules.isFreshAccept(atMs, Date.now())) return { flag, record: null };
+    if (sid === '' || !McPhaseRules.isFreshAccept(atMs, clock().now())) return { flag, record: null };
     return { flag, record: title !== null ? { atMs, sid, title } : { atMs, sid } };
   }
 
@@ -94,7 +95,7 @@ export class LessonCallPrefs {
     if (sid === '') return false;
     const p = platform().prefs;
     await p.reload();
-    const now = Date.now();
+    const now = clock().now();
     const key = CLAIM_PREFIX + sid;
     for (const other of await p.keys()) {
       if (!other.startsWith(CLAIM_PREFIX) || other === key) continue;

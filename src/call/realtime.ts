@@ -1,3 +1,4 @@
+import { clock, type Timer } from '../core/clock';
 import { config, pathSegment, wsScheme } from '../core/config';
 import { consoleLine } from '../core/console_line';
 import { errorText, StateError, stackOf } from '../core/errors';
@@ -101,7 +102,7 @@ export class LessonCallRealtime {
   _clipSeq = 0;
   _reconnectAttempts = 0;
   _connectGen = 0;
-  _deltaIdleTimer: ReturnType<typeof setTimeout> | null = null;
+  _deltaIdleTimer: Timer | null = null;
   _readyWaiter: OneShot | null = null;
   _connectFailure: unknown = null;
   _lastServerError = '';
@@ -109,7 +110,7 @@ export class LessonCallRealtime {
   _playChain: Promise<void> = Promise.resolve();
   // One microphone start at a time: overlapping starts would stream every chunk twice.
   private _micStarting: Promise<void> | null = null;
-  private _micRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _micRetryTimer: Timer | null = null;
   // Flush requests not yet taken up by the queue, and whether deltas are being dropped.
   private _flushesWaiting = 0;
   private _dropping = false;
@@ -225,11 +226,11 @@ export class LessonCallRealtime {
         this.onStatus('ready');
         void Log.I.info('call.ready', TAG, this.sessionId);
         void this._ensureMic();
-        if (this._micRetryTimer !== null) clearTimeout(this._micRetryTimer);
-        this._micRetryTimer = setTimeout(() => {
+        this._micRetryTimer?.cancel();
+        this._micRetryTimer = clock().after(MIC_RETRY_MS, () => {
           this._micRetryTimer = null;
           if (!this.closed && this.ready && !this._micStarted) void this._ensureMic();
-        }, MIC_RETRY_MS);
+        });
         return;
       case 'call.reconnecting':
         this.ready = false;
@@ -407,16 +408,16 @@ export class LessonCallRealtime {
 
   _armDeltaIdleWatchdog(): void {
     this._cancelDeltaIdleWatchdog();
-    this._deltaIdleTimer = setTimeout(() => {
+    this._deltaIdleTimer = clock().after(DELTA_IDLE_MS, () => {
       this._deltaIdleTimer = null;
       if (this.closed) return;
       void Log.I.warn('audio.done 미수신 — 강제 flush', TAG, this.sessionId);
       void this._flushAudio();
-    }, DELTA_IDLE_MS);
+    });
   }
 
   _cancelDeltaIdleWatchdog(): void {
-    if (this._deltaIdleTimer !== null) clearTimeout(this._deltaIdleTimer);
+    this._deltaIdleTimer?.cancel();
     this._deltaIdleTimer = null;
   }
 
@@ -483,11 +484,11 @@ export class LessonCallRealtime {
   }
 
   async _waitPlayerIdle(boundMs: number): Promise<void> {
-    const deadline = Date.now() + boundMs;
-    while (Date.now() < deadline && !this.closed) {
+    const deadline = clock().now() + boundMs;
+    while (clock().now() < deadline && !this.closed) {
       const s = this._player.state() ?? { playing: false, processing: 'idle' };
       if ((s.processing === 'completed' || s.processing === 'idle') && !s.playing) return;
-      await sleep(Math.min(IDLE_POLL_MS, deadline - Date.now()));
+      await sleep(Math.min(IDLE_POLL_MS, deadline - clock().now()));
     }
   }
 
@@ -540,7 +541,7 @@ export class LessonCallRealtime {
       }
     }
     this._cancelDeltaIdleWatchdog();
-    if (this._micRetryTimer !== null) clearTimeout(this._micRetryTimer);
+    this._micRetryTimer?.cancel();
     this._micRetryTimer = null;
 
     const micSub = this._micSub;

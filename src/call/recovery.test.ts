@@ -47,7 +47,7 @@ describe('an accept given while the app was not running', () => {
     await app.act(() => w.phone.callUi.accept('s1'));
     expect(app.logged('early accept queued', { sessionId: 's1' })).toBe(true);
     await app.act(async () => {
-      app.LessonCallWatcher.I.attach(app.nav.key, app.lessonCallPresenter);
+      app.attach();
       await app.LessonCallBoot.flushPendingAccept();
     });
     await app.advance(1000);
@@ -136,6 +136,42 @@ describe('killed mid-call and restarted', () => {
     expect(app.logged('hangup requested', { context: { source: 'call_cap' } })).toBe(true);
     expect(w.endReasons('s1')).toEqual(['hangup']);
     expect(w.phone.callUi.call('s1')).toBeUndefined();
+  });
+
+  test('a resumed call that ends while its voice is still coming up is not made active; the voice just started is stopped', async () => {
+    const w = await killedMidCall();
+    await startCallApp(w.device).LessonCallPrefs.markAccepted('s1', undefined, TITLE);
+    // The resumed call's voice waits at the foreground service until released.
+    const fg = `${config.appId}/call_fg`;
+    const host = w.device.channelHosts.get(fg)!;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    w.device.channelHosts.set(fg, async (method, args) => {
+      if (method === 'start') await held;
+      return host(method, args);
+    });
+    const app = await w.launch();
+    await app.advance(1000);
+    const record = app.LessonCallWatcher.I._s('s1');
+    expect(record.phase).toBe(McPhase.connecting);
+    // Meanwhile the server finished the call and the app comes back to the front: it is cleaned up.
+    await w.forceStatus('s1', 'completed');
+    await app.act(() => {
+      w.phone.lifecycle.toBackground();
+      w.phone.lifecycle.toForeground();
+    });
+    await app.advance(100);
+    expect(record.phase).toBe(McPhase.ended);
+    // The service no longer takes the WebRTC offer; the realtime socket still comes up.
+    w.sockets.onOpen = (socket) => socket.open().receive({ type: 'call.ready' });
+    release();
+    await app.advance(1000);
+    expect(record.phase).toBe(McPhase.ended);
+    expect(app.LessonCallMedia.I.isActive).toBe(false);
+    expect(w.audio.fg.running).toBe(false);
+    expect(app.logged('sync aborted after media start (phase=ended)', { sessionId: 's1', tag: 'callkit' })).toBe(true);
+    await app.advance(300_000);
+    expect(app.logged('call cap reached')).toBe(false);
   });
 
   test('without proof it is ended on the server ("unproven_in_progress") and natively', async () => {
@@ -451,9 +487,7 @@ describe('accept proof across a restart', () => {
     });
     const lookup = world.holdResponses((req) => req.method === 'GET' && req.url.endsWith('/session/s1'), { beforeServing: true });
     const app = await world.launch({ attach: false });
-    await app.act(() => {
-      app.LessonCallWatcher.I.attach(app.nav.key, app.lessonCallPresenter);
-    });
+    await app.act(() => app.attach());
     await app.advance(500);
     lookup.release();
     await app.advance(5000);

@@ -2,6 +2,7 @@
 // foreground, every call record is brought back in line with the native call UI, the native
 // call-state record, the accept marker and the server.
 import { Api } from '../core/api';
+import { clock } from '../core/clock';
 import { consoleLine } from '../core/console_line';
 import { errorText, stackOf } from '../core/errors';
 import { Log } from '../core/log';
@@ -11,8 +12,9 @@ import { LessonCallMedia } from './media';
 import { LessonCallNative } from './native';
 import { LessonCallNativeState, readNativeRecord } from './native_state';
 import type { AnswerRetries } from './answer_retry';
-import { McPhase, McPhaseRules, type _McSession } from './phase';
+import { McPhase, McPhaseRules } from './phase';
 import { LessonCallPrefs } from './prefs';
+import type { McRegistry } from './registry';
 import { textOf, type AnyMap } from './values';
 import { isFinished, isInProgress, isRinging, statusOf } from './statuses';
 import { quietly } from './waits';
@@ -21,11 +23,8 @@ const NATIVE_UNKNOWN_AGE = 999999999;
 const CALL_CAP_MS = 300_000;
 
 /** What recovery reads and drives of the coordinator. */
-export interface RecoveryHost {
-  readonly syncInFlight: Set<string>;
-  readonly localHandled: Set<string>;
+export interface RecoveryHost extends McRegistry {
   readonly answerRetries: Pick<AnswerRetries, 'note'>;
-  _s(sessionId: string): _McSession;
   _recoverActiveCallsFromServer(): Promise<void>;
   _acceptOnlyIfServerRinging(sessionId: string, proof: boolean, source: string, opts?: { alreadyLookedUp?: AnyMap }): Promise<boolean>;
   _cleanupStaleCall(sessionId: string, reason: string, opts?: { notifyServer?: boolean }): Promise<void>;
@@ -47,7 +46,7 @@ export async function recoverIfNeeded(w: RecoveryHost): Promise<void> {
   // records) or the clean-up. A failed lookup leaves it for the polls and the next recovery.
   try {
     const rec = readNativeRecord(await LessonCallNativeState.peek());
-    const now = Date.now();
+    const now = clock().now();
     const age = McPhaseRules.ageOf(rec.atMs, now, NATIVE_UNKNOWN_AGE);
     if (rec.accepted && rec.callId !== '' && McPhaseRules.isFreshAccept(rec.atMs, now)) {
       w.answerRetries.note(rec.callId, rec.atMs);
@@ -188,7 +187,14 @@ export async function syncExistingActiveSessionOnce(w: RecoveryHost, sessionId: 
     await w._cleanupStaleCall(sessionId, 'sync_media_failed', { notifyServer: true });
     return false;
   }
-  McPhaseRules.move(s, 'sync_active');
+  // The call may have ended while its voice came up (a clean-up stops no media it does not yet
+  // know of): it stays ended, and the voice just started goes too.
+  if (!McPhaseRules.isUnderWay(s.phase)) {
+    await Log.I.warn(`sync aborted after media start (phase=${s.phase})`, 'callkit', sessionId);
+    await quietly(media.stop(false, true, sessionId));
+    return false;
+  }
+  McPhaseRules.move(s, 'sync_media_up');
   // A resumed call keeps the cap of its answer: nothing else would end it on this phone.
   w._armCallCap(sessionId, capLeftMs(session));
   return true;
@@ -198,5 +204,5 @@ export async function syncExistingActiveSessionOnce(w: RecoveryHost, sessionId: 
 function capLeftMs(session: AnyMap): number {
   const answeredAt = Date.parse(textOf(session.answered_at));
   if (Number.isNaN(answeredAt)) return CALL_CAP_MS;
-  return Math.min(CALL_CAP_MS, Math.max(0, CALL_CAP_MS - (Date.now() - answeredAt)));
+  return Math.min(CALL_CAP_MS, Math.max(0, CALL_CAP_MS - (clock().now() - answeredAt)));
 }

@@ -1,4 +1,5 @@
 import type { JsonMap } from '../core/api';
+import { clock } from '../core/clock';
 import { Log } from '../core/log';
 import { ValueNotifier } from './notifier';
 
@@ -62,7 +63,7 @@ export class LessonCallTimeline {
       this._calls.set(sessionId, t);
     }
     if (t.done || t.marks.some((m) => m.phase === phase)) return;
-    t.marks.push(detail === undefined ? { phase, at_ms: Date.now() } : { phase, at_ms: Date.now(), detail });
+    t.marks.push(detail === undefined ? { phase, at_ms: clock().now() } : { phase, at_ms: clock().now(), detail });
   }
 
   /** Ends a call this process has seen: marks the end, uploads the timeline and tells the screens. */
@@ -70,7 +71,7 @@ export class LessonCallTimeline {
     const t = this._calls.get(sessionId);
     if (!t || t.done) return;
     t.done = true;
-    const now = Date.now();
+    const now = clock().now();
     const ready = t.marks.find((m) => m.phase === 'media_ready');
     const durationMs = ready ? Math.max(0, now - ready.at_ms) : 0;
     t.marks.push({ phase: 'ended', at_ms: now, detail: { reason, duration_ms: durationMs } });

@@ -1,3 +1,4 @@
+import { clock, type Timer } from '../core/clock';
 import { consoleLine } from '../core/console_line';
 import { errorText, TimeoutError } from '../core/errors';
 
@@ -12,15 +13,15 @@ export class OneShot {
 
 /** `work`, or a TimeoutError ("<what> within <ms> ms") once `ms` have passed; the timer never outlives it. */
 export function bounded<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: Timer | undefined;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeoutError(`${what} within ${ms} ms`)), ms);
+    timer = clock().after(ms, () => reject(new TimeoutError(`${what} within ${ms} ms`)));
   });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+  return Promise.race([work, limit]).finally(() => timer?.cancel());
 }
 
 export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return clock().sleep(ms);
 }
 
 /** Runs a tear-down step whose failure must not stop the tear-down. */

@@ -472,4 +472,30 @@ describe('attach', () => {
     phone.lifecycle.toForeground();
     expect([recover, flush, tick, poll].map((m) => m.mock.calls.length)).toEqual([1, 1, 1, 1]);
   });
+
+  test('a detached coordinator polls no more, ticks no more and hears nothing of the phone; attaching again re-arms it', async () => {
+    const { w, app, phone, device, nav, place } = await setup();
+    const pendingTicks = () => device.network.requestsTo('/api/v1/lesson-call/pending').length;
+    const detach = w.attach(nav.key, app.lessonCallPresenter);
+    await jest.advanceTimersByTimeAsync(20000);
+    expect(phone.callState.calls.length).toBeGreaterThan(0);
+    expect(pendingTicks()).toBe(2);
+
+    detach();
+    const nativeReads = phone.callState.calls.length;
+    place('s1');
+    await jest.advanceTimersByTimeAsync(60000);
+    phone.lifecycle.toBackground();
+    phone.lifecycle.toForeground();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(phone.callState.calls.length).toBe(nativeReads);
+    expect(pendingTicks()).toBe(2);
+    expect(phone.lifecycle.observerCount(app.proc)).toBe(0);
+    expect([app.LessonCallNative.I.acceptHandler, app.LessonCallNative.I.declineHandler, app.LessonCallMedia.I.onLost]).toEqual([null, null, null]);
+
+    w.attach(nav.key, app.lessonCallPresenter);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(phone.callState.calls.length).toBeGreaterThan(nativeReads);
+    expect(phone.lifecycle.observerCount(app.proc)).toBe(1);
+  });
 });

@@ -1,4 +1,5 @@
 import { Api } from '../core/api';
+import { clock, type Timer } from '../core/clock';
 import { AnswerRetries, CONFLICT_STATUS, failureStatus, isDeadAnswerStatus } from './answer_retry';
 import { consoleLine } from '../core/console_line';
 import { errorText, stackOf } from '../core/errors';
@@ -7,13 +8,13 @@ import type { AppNavigator, NavigatorKey } from '../core/navigator';
 import { platform, type LifecycleState } from '../platform';
 import { PendingAccept } from './pending_accept';
 import { LessonCallMedia, MEDIA_LOST_NOTICE } from './media';
-import { LessonCallMic } from './mic';
 import { LessonCallNative } from './native';
 import { LessonCallNativeState, readNativeRecord } from './native_state';
 import { ValueNotifier } from './notifier';
-import { DEFAULT_TITLE, McLiveCall, McPhase, McPhaseRules, _McSession } from './phase';
+import { DEFAULT_TITLE, McPhase, McPhaseRules, type _McSession } from './phase';
 import { LessonCallPrefs } from './prefs';
 import type { CallPresenter } from './presenter';
+import { McRegistry } from './registry';
 import { burstAcceptPoll, pollCallState, POLL_TICK_MS, type PollHost } from './poll';
 import { recoverActiveCallsFromServer, recoverIfNeeded, syncExistingActiveSession, syncExistingActiveSessionOnce, type RecoveryHost } from './recovery';
 import { isMap, sessionIdOfMap, textOf, type AnyMap } from './values';
@@ -59,7 +60,7 @@ const phaseOf = (s: _McSession): McPhase => s.phase;
  * which call is live, and the reconciliation of the native call UI, the native call-state
  * record, the persisted markers and the server.
  */
-export class LessonCallWatcher implements PollHost, RecoveryHost {
+export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryHost {
   private static _i: LessonCallWatcher | null = null;
   static get I(): LessonCallWatcher {
     return (LessonCallWatcher._i ??= new LessonCallWatcher());
@@ -69,48 +70,14 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
   pollBusy = false;
   navigatorKey: NavigatorKey | null = null;
   presenter: CallPresenter | null = null;
-  readonly sessions = new Map<string, _McSession>();
-  readonly syncInFlight = new Set<string>();
-  readonly localHandled = new Set<string>();
-  readonly live = new ValueNotifier<McLiveCall | null>(null);
   /** The last accept that failed, for the screen that started it. */
   readonly acceptFailure = new ValueNotifier<McAcceptFailure | null>(null);
   lastSlowPollAt = 0;
   readonly answerRetries = new AnswerRetries();
-  callCapTimer: ReturnType<typeof setTimeout> | null = null;
-
-  // ---- registry ---------------------------------------------------------------------------------
-
-  _s(sessionId: string): _McSession {
-    let s = this.sessions.get(sessionId);
-    if (!s) {
-      s = new _McSession(sessionId);
-      this.sessions.set(sessionId, s);
-    }
-    return s;
-  }
-
-  get _anyLive(): boolean {
-    for (const s of this.sessions.values()) {
-      if (McPhaseRules.isLive(s.phase)) return true;
-    }
-    return false;
-  }
-
-  _setLive(sessionId: string): void {
-    if (this.live.value?.sessionId === sessionId) return;
-    this._s(sessionId);
-    this.live.value = new McLiveCall(sessionId);
-  }
-
-  _clearLive(sessionId: string): void {
-    if (this.live.value?.sessionId === sessionId) this.live.value = null;
-    // The next call starts with the microphone on.
-    if (this.live.value === null) LessonCallMic.muted.value = false;
-  }
+  callCapTimer: Timer | null = null;
 
   private _releaseLater(sessionId: string): void {
-    setTimeout(() => this.localHandled.delete(sessionId), LOCAL_HANDLED_KEEP_MS);
+    clock().after(LOCAL_HANDLED_KEEP_MS, () => this.localHandled.delete(sessionId));
   }
 
   /** Forgets every accept record and the presentation claim of a session that is over. */
@@ -122,26 +89,50 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
 
   // ---- attach -----------------------------------------------------------------------------------
 
-  attach(navigatorKey: NavigatorKey, presenter: CallPresenter): void {
+  /**
+   * Returns the detach of tests: it removes the handlers this attach installed and, for the
+   * attach that armed them, cancels the periodic timers and the life-cycle observer, so that a
+   * later attach arms them again. The app never detaches.
+   */
+  attach(navigatorKey: NavigatorKey, presenter: CallPresenter): () => void {
     this.navigatorKey = navigatorKey;
     this.presenter = presenter;
     const bridge = LessonCallNative.I;
-    bridge.acceptHandler = (sid) => void this.onCallkitAccept(sid, 'callkit_accept');
-    bridge.declineHandler = (sid) => void this._onDecline(sid, 'callkit_decline');
+    const media = LessonCallMedia.I;
+    const onAccept = (sid: string): void => void this.onCallkitAccept(sid, 'callkit_accept');
+    const onDecline = (sid: string): void => void this._onDecline(sid, 'callkit_decline');
+    const onLost = (sid: string, why: string): void => void this._onMediaLost(sid, why);
+    bridge.acceptHandler = onAccept;
+    bridge.declineHandler = onDecline;
     bridge.listen();
-    LessonCallMedia.I.onLost = (sid, why) => void this._onMediaLost(sid, why);
+    media.onLost = onLost;
+    const removeHandlers = (): void => {
+      if (bridge.acceptHandler === onAccept) bridge.acceptHandler = null;
+      if (bridge.declineHandler === onDecline) bridge.declineHandler = null;
+      if (media.onLost === onLost) media.onLost = null;
+    };
     if (this.attached) {
       void this._recoverIfNeeded();
       void PendingAccept.flushPendingAccept((sid) => this.recoverCallkitAccept(sid));
-      return;
+      return removeHandlers;
     }
     this.attached = true;
-    platform().lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
+    const observer = platform().lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
     void this._recoverIfNeeded();
     void PendingAccept.flushPendingAccept((sid) => this.recoverCallkitAccept(sid));
     void this._tickPending();
-    setInterval(() => this._pollFromTimer(), POLL_TICK_MS);
-    setInterval(() => void this._tickPending(), PENDING_TICK_MS);
+    const running = [
+      observer,
+      clock().every(POLL_TICK_MS, () => this._pollFromTimer()),
+      clock().every(PENDING_TICK_MS, () => void this._tickPending()),
+    ];
+    return () => {
+      removeHandlers();
+      // Once only: by a second call, a later attach may have armed its own.
+      if (running.length === 0) return;
+      for (const r of running.splice(0)) r.cancel();
+      this.attached = false;
+    };
   }
 
   private _pollFromTimer(): void {
@@ -192,7 +183,7 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
     try {
       const rec = readNativeRecord(await LessonCallNativeState.peek());
       if (rec.accepted) {
-        const now = Date.now();
+        const now = clock().now();
         const age = McPhaseRules.ageOf(rec.atMs, now, NATIVE_UNKNOWN_AGE);
         const fresh = McPhaseRules.isFreshAccept(rec.atMs, now);
         if (rec.callId === sessionId && fresh) {
@@ -364,7 +355,7 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
     s.activeGoneMisses = 0;
     s.endNotice = null;
     this.localHandled.add(sessionId);
-    this.answerRetries.begin(sessionId, PendingAccept.pendingAtMsFor(sessionId) ?? Date.now());
+    this.answerRetries.begin(sessionId, PendingAccept.pendingAtMsFor(sessionId) ?? clock().now());
     await Log.I.info('accept → connecting (callkit headless voip)', 'callkit', sessionId, {
       source,
       has_token: true,
@@ -589,7 +580,7 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
       // no proof from an unreadable store
     }
     const rec = readNativeRecord(await LessonCallNativeState.peek());
-    return rec.accepted && rec.callId === sessionId && McPhaseRules.isFreshAccept(rec.atMs, Date.now());
+    return rec.accepted && rec.callId === sessionId && McPhaseRules.isFreshAccept(rec.atMs, clock().now());
   }
 
   /** Watches closely for an accept for about 15 s after a call was presented. */
@@ -606,7 +597,7 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
   // ---- ends -------------------------------------------------------------------------------------
 
   private _cancelCap(): void {
-    if (this.callCapTimer !== null) clearTimeout(this.callCapTimer);
+    this.callCapTimer?.cancel();
     this.callCapTimer = null;
   }
 
@@ -676,13 +667,13 @@ export class LessonCallWatcher implements PollHost, RecoveryHost {
 
   _armCallCap(sessionId: string, afterMs = CALL_CAP_SEC * 1000): void {
     this._cancelCap();
-    this.callCapTimer = setTimeout(() => {
+    this.callCapTimer = clock().after(afterMs, () => {
       this.callCapTimer = null;
       const phase = this._s(sessionId).phase;
       if (!McPhaseRules.isUnderWay(phase)) return;
       void Log.I.info('call cap reached', 'callkit', sessionId, { cap_sec: CALL_CAP_SEC });
       void this.hangup(sessionId, 'call_cap');
-    }, afterMs);
+    });
   }
 
   async _openLiveScreen(sessionId: string): Promise<void> {

@@ -528,8 +528,10 @@ describe('more of the accept and poll paths', () => {
     const { world, app } = await ringing();
     const w = app.LessonCallWatcher.I;
     world.phone.callUi.eventsPaused = true;
+    await app.act(() => w._pollCallState());
     world.phone.callState.userRejected('s1');
-    w.lastSlowPollAt = Date.now() + 3600000;
+    // The next pass comes within the second, on a phone clock set an hour back meanwhile.
+    world.device.clock.shift(-3600000);
     await app.act(() => w._pollCallState());
     expect(world.endReasons('s1')).toEqual(['reject']);
     world.phone.callState.userRejected('other');

@@ -1,4 +1,5 @@
 import { Api } from '../core/api';
+import { clock, type Timer } from '../core/clock';
 import { config } from '../core/config';
 import { consoleLine } from '../core/console_line';
 import { Exception, errorText, StateError } from '../core/errors';
@@ -102,10 +103,10 @@ export class LessonCallWebRtc {
   _iceConnected: OneShot | null = null;
   _eventsOpen: OneShot | null = null;
   _failure: StateError | null = null;
-  private _statsTimer: ReturnType<typeof setTimeout> | null = null;
+  private _statsTimer: Timer | null = null;
   private _eventsAreOpen = false;
-  private _channelTimer: ReturnType<typeof setTimeout> | null = null;
-  private _disconnectedTimer: ReturnType<typeof setTimeout> | null = null;
+  private _channelTimer: Timer | null = null;
+  private _disconnectedTimer: Timer | null = null;
   private _lostReported = false;
 
   constructor(
@@ -195,10 +196,10 @@ export class LessonCallWebRtc {
     this.connected = true;
     this._clearTimer('_channelTimer');
     this.onStatus('ready');
-    this._statsTimer = setTimeout(() => {
+    this._statsTimer = clock().after(STATS_AFTER_MS, () => {
       this._statsTimer = null;
       void this._sampleUplinkStats();
-    }, STATS_AFTER_MS);
+    });
     const model = answer.model === undefined || answer.model === null ? '' : String(answer.model);
     void Log.I.info('webrtc connected', TAG, this.sessionId, { model });
   }
@@ -230,17 +231,17 @@ export class LessonCallWebRtc {
       this._iceConnected?.complete();
       // Without the channel the tutor never speaks: do not wait out the whole connect bound.
       if (!this._eventsAreOpen && !this.connected && this._channelTimer === null) {
-        this._channelTimer = setTimeout(() => {
+        this._channelTimer = clock().after(CHANNEL_AFTER_ICE_MS, () => {
           this._channelTimer = null;
           if (!this._eventsAreOpen) this._failConnection(new StateError('WebRTC events channel did not open'));
-        }, CHANNEL_AFTER_ICE_MS);
+        });
       }
     }
     if (s === 'disconnected' && this.connected && this._disconnectedTimer === null) {
-      this._disconnectedTimer = setTimeout(() => {
+      this._disconnectedTimer = clock().after(DISCONNECTED_LOST_MS, () => {
         this._disconnectedTimer = null;
         this._reportLost(`WebRTC ICE disconnected for ${DISCONNECTED_LOST_MS} ms`);
-      }, DISCONNECTED_LOST_MS);
+      });
     }
     if (s === 'failed' || s === 'closed') {
       this.onError('WebRTC ICE failed');
@@ -273,8 +274,7 @@ export class LessonCallWebRtc {
   }
 
   private _clearTimer(which: '_channelTimer' | '_disconnectedTimer' | '_statsTimer'): void {
-    const t = this[which];
-    if (t !== null) clearTimeout(t);
+    this[which]?.cancel();
     this[which] = null;
   }
 

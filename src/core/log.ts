@@ -1,4 +1,5 @@
 import { Api, type JsonMap } from './api';
+import { clock, type Timer } from './clock';
 import { consoleLine, type LogLevel, type LogTag } from './console_line';
 import { errorText } from './errors';
 
@@ -16,7 +17,7 @@ export class Log {
   }
 
   _buffer: JsonMap[] = [];
-  _flushTimer: ReturnType<typeof setTimeout> | null = null;
+  _flushTimer: Timer | null = null;
 
   info(message: string, tag: LogTag, sessionId?: string, context?: JsonMap): Promise<void> {
     return this.report('info', tag, message, sessionId, context);
@@ -49,10 +50,10 @@ export class Log {
       if (stack !== undefined) entry.stack = stack;
       if (sessionId !== undefined) entry.session_id = sessionId;
       if (context !== undefined) entry.context = context;
-      entry.at = new Date().toISOString();
+      entry.at = new Date(clock().now()).toISOString();
       this._buffer.push(entry);
       if (this._buffer.length > MAX_BUFFER) this._buffer.splice(0, this._buffer.length - MAX_BUFFER);
-      if (this._flushTimer === null) this._flushTimer = setTimeout(() => void this.flush(), FLUSH_AFTER_MS);
+      if (this._flushTimer === null) this._flushTimer = clock().after(FLUSH_AFTER_MS, () => void this.flush());
       if (flushNow || this._buffer.length >= FLUSH_AT) await this.flush();
     } catch {
       // logging never fails, and never logs
@@ -61,7 +62,7 @@ export class Log {
 
   async flush(): Promise<void> {
     if (this._flushTimer !== null) {
-      clearTimeout(this._flushTimer);
+      this._flushTimer.cancel();
       this._flushTimer = null;
     }
     if (this._buffer.length === 0) return;

@@ -1,3 +1,4 @@
+import { clock, type Timer } from '../core/clock';
 import { MaterialIcons } from '../core/icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
@@ -156,7 +157,7 @@ function _HangupButton({ busy, onTap }: { busy: boolean; onTap: () => void }): R
 /** The screen of a call in progress. It owns nothing of the call; leaving it keeps the call. */
 export function LessonCallLiveScreen({ sessionId, title }: LessonCallLiveScreenProps): ReactElement {
   const nav = useScreenNavigator();
-  const [_startedAt] = useState(() => Date.now());
+  const [_startedAt] = useState(() => clock().now());
   // The one-second redraw: it refreshes the elapsed time and re-reads the media state.
   const [now, setNow] = useState(_startedAt);
   const mounted = useRef(true);
@@ -167,10 +168,10 @@ export function LessonCallLiveScreen({ sessionId, title }: LessonCallLiveScreenP
   useEffect(() => {
     mounted.current = true;
     const watcher = LessonCallWatcher.I;
-    let closeTimer: ReturnType<typeof setTimeout> | null = null;
-    const _ticker = setInterval(() => {
-      if (mounted.current) setNow(Date.now());
-    }, 1000);
+    let closeTimer: Timer | null = null;
+    const _ticker = clock().every(1000, () => {
+      if (mounted.current) setNow(clock().now());
+    });
     const close = (): void => {
       if (mounted.current && nav && nav.canPop()) nav.pop();
     };
@@ -180,14 +181,14 @@ export function LessonCallLiveScreen({ sessionId, title }: LessonCallLiveScreenP
       const notice = watcher._s(sessionId).endNotice;
       if (notice === null) return close();
       setEndNotice(notice);
-      closeTimer ??= setTimeout(close, END_NOTICE_MS);
+      closeTimer ??= clock().after(END_NOTICE_MS, close);
     };
     watcher.live.addListener(_onLiveChanged);
     return () => {
       mounted.current = false;
       watcher.live.removeListener(_onLiveChanged);
-      clearInterval(_ticker);
-      if (closeTimer !== null) clearTimeout(closeTimer);
+      _ticker.cancel();
+      closeTimer?.cancel();
     };
   }, [sessionId, nav]);
 
@@ -204,7 +205,7 @@ export function LessonCallLiveScreen({ sessionId, title }: LessonCallLiveScreenP
   const micDenied = endNotice === null && media.micDenied;
   const _grantMic = async (): Promise<void> => {
     await media.retryMicrophone();
-    if (mounted.current) setNow(Date.now());
+    if (mounted.current) setNow(clock().now());
   };
 
   return (

@@ -1,5 +1,6 @@
 import type { MethodChannel, Platform } from '../../src/platform';
 import { TypedPrefs } from '../../src/platform/typed_prefs';
+import { SimClock } from './clock';
 import { PrefsDisk } from './prefs_disk';
 import { SimSecureStore } from './secure_store';
 import { SimNetwork } from './network';
@@ -45,6 +46,8 @@ export class SimDevice {
   readonly disk = new PrefsDisk();
   readonly secure = new SimSecureStore();
   readonly network = new SimNetwork();
+  /** The phone's wall clock, shared by its processes and its native host code. */
+  readonly clock = new SimClock();
   /** Native host code behind the method channels, by channel name. */
   readonly channelHosts = new Map<string, ChannelHost>();
   /**
@@ -121,8 +124,8 @@ export class SimDevice {
   }
 
   /**
-   * Starts an app process: a fresh copy of the app's modules bound to this device. `load` runs
-   * inside the fresh module registry and returns the modules the test drives.
+   * Starts an app process: a fresh copy of the app's modules bound to this device and its clock.
+   * `load` runs inside the fresh module registry and returns the modules the test drives.
    */
   startApp<T>(load: () => T): { proc: SimProcess; app: T } {
     const proc = new SimProcess(this.processes.length + 1);
@@ -131,6 +134,7 @@ export class SimDevice {
     jest.isolateModules(() => {
       const seam = require('../../src/platform') as typeof import('../../src/platform');
       seam.installPlatform(this.platformFor(proc));
+      (require('../../src/core/clock') as typeof import('../../src/core/clock')).installClock(this.clock);
       app = load();
     });
     return { proc, app: app as T };

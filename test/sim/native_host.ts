@@ -1,3 +1,4 @@
+import { realClock, type Clock } from '../../src/core/clock';
 import { config } from '../../src/core/config';
 import type { SimDevice } from './device';
 
@@ -25,9 +26,12 @@ export class SimCallStateHost {
   peekAnswer: unknown = undefined;
 
   static readonly channelName = `${config.appId}/call_state`;
+  // Native code stamps its records with the phone's wall clock.
+  private _clock: Clock = realClock;
 
   install(device: SimDevice): this {
     device.channelHosts.set(SimCallStateHost.channelName, (method, args) => this.handle(method, args));
+    this._clock = device.clock;
     return this;
   }
 
@@ -37,7 +41,7 @@ export class SimCallStateHost {
     const callId = args && args.call_id !== undefined && args.call_id !== null ? String(args.call_id) : '';
     switch (method) {
       case 'markAccepted':
-        this.record = { state: 'ACCEPTED', call_id: callId, at_ms: Date.now() };
+        this.record = { state: 'ACCEPTED', call_id: callId, at_ms: this._clock.now() };
         return null;
       case 'clear':
         this.record = null;
@@ -66,7 +70,7 @@ export class SimCallStateHost {
   // ---- what the native call UI reports to the host --------------------------------------------
 
   userAccepted(callId: string): void {
-    this.record = { state: 'ACCEPTED', call_id: callId, at_ms: Date.now() };
+    this.record = { state: 'ACCEPTED', call_id: callId, at_ms: this._clock.now() };
   }
 
   userRejected(callId: string): void {
@@ -79,6 +83,6 @@ export class SimCallStateHost {
 
   /** Arranges an accept recorded `ageMs` ago (a lock-screen accept before the app ran). */
   acceptedAgo(callId: string, ageMs: number): void {
-    this.record = { state: 'ACCEPTED', call_id: callId, at_ms: Date.now() - ageMs };
+    this.record = { state: 'ACCEPTED', call_id: callId, at_ms: this._clock.now() - ageMs };
   }
 }
