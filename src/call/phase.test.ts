@@ -39,11 +39,14 @@ describe('phase moves', () => {
   };
 
   test.each(Object.entries(OUTCOMES))('%s from each phase', (event, outcomes) => {
+    // Refusals are logged; the next test checks that line, here it would only be noise.
+    const warn = jest.spyOn(Log.I, 'warn').mockResolvedValue();
     [idle, ringing, connecting, active, ended].forEach((from, i) => {
       const s = session(from);
       const moved = McPhaseRules.move(s, event as McPhaseEvent);
       expect([from, moved, s.phase]).toEqual([from, outcomes[i] !== null, outcomes[i] ?? from]);
     });
+    warn.mockRestore();
   });
 
   test('a refused move leaves the phase and logs what was refused', async () => {
