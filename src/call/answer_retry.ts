@@ -40,12 +40,17 @@ export class AnswerRetries {
 
   /**
    * Notes the accept an answer is about to be sent for: given when its record says, else at
-   * `fallbackMs`. The first accept of a run of retries keeps its time.
+   * `fallbackMs`. The first accept of a run of retries keeps its time, which is returned.
    */
-  begin(sid: string, fallbackMs: number): void {
+  begin(sid: string, fallbackMs: number): number {
     const given = this._givenAt.get(sid);
     this._givenAt.delete(sid);
-    if (!this._bySession.has(sid)) this._bySession.set(sid, { acceptedAtMs: given ?? fallbackMs, failures: 0, timer: null });
+    let r = this._bySession.get(sid);
+    if (!r) {
+      r = { acceptedAtMs: given ?? fallbackMs, failures: 0, timer: null };
+      this._bySession.set(sid, r);
+    }
+    return r.acceptedAtMs;
   }
 
   /** A retry is waiting: other accepts of the session leave the answer to it. */

@@ -528,6 +528,29 @@ describe('accept proof across a restart', () => {
     answeredOnce(world, app, 's1');
   });
 
+  test.each([
+    ['heard by the app', false],
+    ['on the lock screen', true],
+  ])('an accept %s, its answer failing, the app killed while the retry waits: answered once after restart', async (_how, unheard) => {
+    world = callWorld();
+    const first = await world.launch();
+    world.place('s1', TITLE);
+    await first.act(() => first.LessonCallWatcher.I.ring({ session_id: 's1', title: TITLE }));
+    world.device.network.down = true;
+    world.phone.callUi.eventsPaused = unheard;
+    await first.act(() => world!.phone.callUi.accept('s1'));
+    world.phone.callUi.eventsPaused = false;
+    // Polls consume the records the accept came from while the retry waits.
+    await first.advance(300);
+    expect(world.answers('s1')).toBe(0);
+    await world.kill();
+    world.device.network.down = false;
+    const app = await world.launch();
+    await app.advance(5000);
+    expect(app.logged('recover ACCEPT blocked: no fresh local user proof')).toBe(false);
+    answeredOnce(world, app);
+  });
+
   test('back in front while an answer is being retried: recovery keeps the accept and the retry answers it', async () => {
     world = callWorld();
     const app = await world.launch();

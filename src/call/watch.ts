@@ -355,7 +355,10 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     s.activeGoneMisses = 0;
     s.endNotice = null;
     this.localHandled.add(sessionId);
-    this.answerRetries.begin(sessionId, PendingAccept.pendingAtMsFor(sessionId) ?? clock().now());
+    const acceptedAtMs = this.answerRetries.begin(sessionId, PendingAccept.pendingAtMsFor(sessionId) ?? clock().now());
+    // The accept stays on disk until its answer is settled: the records it came from may be
+    // consumed already, and a kill meanwhile must not lose it.
+    if (PendingAccept.pendingAtMsFor(sessionId) !== acceptedAtMs) await quietly(PendingAccept._queuePending(sessionId, acceptedAtMs));
     await Log.I.info('accept → connecting (callkit headless voip)', 'callkit', sessionId, {
       source,
       has_token: true,
