@@ -8,7 +8,7 @@ import { SimCallStateHost } from './native_host';
 
 // The same table runs against the Kotlin host logic on the JVM, so the simulated phone and the
 // real one cannot drift apart.
-type Step = { do: string; id?: string; ms?: number; method?: string; args?: Record<string, unknown>; expect?: unknown; error?: boolean };
+type Step = { do: string; id?: string; refused?: boolean; ms?: number; method?: string; args?: Record<string, unknown>; expect?: unknown; error?: boolean };
 
 function phone() {
   const host = new SimCallStateHost();
@@ -41,7 +41,8 @@ describe('native call UI contract (simulated phone)', () => {
           await app.showIncoming(params(id));
           break;
         case 'accept':
-          ui.accept(id);
+          if (step.refused) expect(() => ui.accept(id)).toThrow();
+          else ui.accept(id);
           break;
         case 'decline':
           ui.decline(id);
