@@ -91,8 +91,9 @@ function check() {
   const all = errorsOf(`${run.stdout}\n${run.stderr}`);
   const mine = all.filter((e) => e.file === null || resolve(e.file).startsWith(`${MODULE}/`));
   for (const e of mine) console.log(e.file ? e.text.join('\n').replace(e.file, relative(ROOT, e.file)) : e.text.join('\n'));
-  if (/exception:|OutOfMemoryError/.test(run.stderr) && mine.length === 0) {
-    console.log(run.stderr.split('\n').slice(0, 30).join('\n'));
+  // A compiler that stopped without a report (no JDK, a crash) checked nothing.
+  if (mine.length === 0 && (/exception:|OutOfMemoryError/.test(run.stderr) || (run.status !== 0 && all.length === 0))) {
+    console.log(`kotlinc ended with status ${run.status} and no error report:\n${run.stderr.split('\n').slice(0, 30).join('\n')}`);
     return 1;
   }
   console.log(`Kotlin glue type-checked: ${own.length} files, ${mine.length} errors (${all.length - mine.length} in expo-modules-core's context dropped)`);
