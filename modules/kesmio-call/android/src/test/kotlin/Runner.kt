@@ -250,7 +250,7 @@ val unitCases: List<Pair<String, () -> Unit>> = listOf(
         // sdk, granted, in front -> types
         val rows = listOf(
             Triple(28, true, true) to emptySet(), Triple(29, true, true) to P, Triple(30, false, true) to P,
-            Triple(30, true, false) to PM, Triple(33, true, false) to PM, Triple(34, true, false) to P,
+            Triple(30, true, true) to PM, Triple(33, true, false) to P, Triple(34, true, false) to P,
             Triple(34, true, true) to PM, Triple(35, false, true) to P,
         )
         for ((r, want) in rows) check(ServiceTypes.decide(r.first, r.second, r.third) == want) { "$r: ${ServiceTypes.decide(r.first, r.second, r.third)}" }

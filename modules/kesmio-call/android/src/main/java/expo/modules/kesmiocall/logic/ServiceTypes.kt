@@ -5,13 +5,14 @@ enum class ServiceType { PHONE_CALL, MICROPHONE }
 
 object ServiceTypes {
     /**
-     * The types a start may ask for. The microphone type needs RECORD_AUDIO, and from Android 14 a
-     * start with it from the background throws, so it is asked for only while the app is in front.
+     * The types a start may ask for. The microphone type needs RECORD_AUDIO and the app in front:
+     * from the background Android 14+ throws for it, and 11–13 give the service no microphone.
+     * Without it the service runs as phoneCall and takes the microphone once the app is in front.
      * Types exist from Android 10, the microphone type from 11.
      */
     fun decide(sdk: Int, micGranted: Boolean, inFront: Boolean): Set<ServiceType> = when {
         sdk < 29 -> emptySet()
-        sdk < 30 || !micGranted || (sdk >= 34 && !inFront) -> setOf(ServiceType.PHONE_CALL)
+        sdk < 30 || !micGranted || !inFront -> setOf(ServiceType.PHONE_CALL)
         else -> setOf(ServiceType.PHONE_CALL, ServiceType.MICROPHONE)
     }
 
