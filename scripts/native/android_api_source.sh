@@ -20,12 +20,12 @@ for f in /etc/apt/sources.list.d/*.sources; do
   [ -e "$f" ] || continue
   sed -E 's/^Types:.*/Types: deb-src/' "$f" > "$apt_dir/parts/$(basename "$f")"
 done
-for f in /etc/apt/sources.list.d/*.list; do
+for f in /etc/apt/sources.list /etc/apt/sources.list.d/*.list; do
   [ -e "$f" ] || continue
-  sed -nE 's/^[[:space:]]*deb[[:space:]]/deb-src /p' "$f" > "$apt_dir/parts/$(basename "$f")"
+  sed -nE 's/^[[:space:]]*deb[[:space:]]/deb-src /p' "$f" > "$apt_dir/parts/$(basename "$f").list"
 done
-if ! ls "$apt_dir/parts/"* >/dev/null 2>&1; then
-  echo "no apt sources in /etc/apt/sources.list.d to derive source entries from" >&2
+if ! grep -qsE '^(Types:|deb-src)' "$apt_dir/parts/"*; then
+  echo "no apt sources in /etc/apt to derive source entries from" >&2
   exit 1
 fi
 opts=(
@@ -36,7 +36,7 @@ opts=(
 apt-get "${opts[@]}" -qq update >&2
 (cd "$apt_dir/get" && apt-get "${opts[@]}" -qq source --download-only "$PACKAGE" >&2)
 orig=$(ls "$apt_dir/get/${PACKAGE}_"*.orig.tar.* | head -1)
-tar -xf "$orig" -C "$apt_dir/get" api/current.txt
+tar -xf "$orig" --no-same-owner -C "$apt_dir/get" api/current.txt
 if ! head -1 "$apt_dir/get/api/current.txt" | grep -q '^// Signature format: 2\.0'; then
   echo "$orig: api/current.txt is not in signature format 2.0" >&2
   exit 1
