@@ -152,7 +152,8 @@ function classJava(cls, nested, indent = '') {
   }
   const isEnum = cls.kind === 'enum';
   // Without a constructor of its own, Java would give the class a public one it does not have.
-  if (['class'].includes(cls.kind) && !cls.members.some((m) => m.what === 'ctor')) lines.push(`  private ${own}() { throw null; }`);
+  // (A class of API 30+ got its constructors, or this private one, when it was merged in.)
+  if (cls.kind === 'class' && !cls.newer && !cls.members.some((m) => m.what === 'ctor')) lines.push(`  private ${own}() { throw null; }`);
   for (const mem of cls.members) {
     if (isEnum && mem.what === 'method' && /\b(values|valueOf)\(/.test(mem.text) && /\bstatic\b/.test(mem.text)) continue;
     const j = memberJava(cls, mem);
