@@ -83,7 +83,7 @@ class Host(startMs: Long, val kv: MemoryStore = MemoryStore()) {
 }
 
 fun runCase(table: Map<String, Any?>, case: Map<String, Any?>) {
-    val host = Host((table["start_ms"] as Double).toLong())
+    var host = Host((table["start_ms"] as Double).toLong())
     host.listen()
     val template = asMap(table["show"])!!
     for (raw in case["steps"] as List<*>) {
@@ -98,6 +98,8 @@ fun runCase(table: Map<String, Any?>, case: Map<String, Any?>) {
             "system_end" -> check(host.core.systemEnd(id) != null) { "no call $id to end" }
             "app_end" -> host.core.appEnd(id)
             "advance" -> host.time.advance((step["ms"] as Double).toLong())
+            // The app's process is killed and starts again over the same storage; the old one's timers die with it.
+            "restart" -> host = Host(host.time.now, host.kv).also { it.listen() }
             "events" -> {
                 check(same(step["expect"], host.seen)) { "events: expected ${step["expect"]}, got ${host.seen}" }
                 host.seen.clear()
