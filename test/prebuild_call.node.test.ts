@@ -30,6 +30,8 @@ describe('the generated Android project carries what calls need', () => {
           'FOREGROUND_SERVICE_MICROPHONE',
           'MANAGE_OWN_CALLS',
           'WAKE_LOCK',
+          'BLUETOOTH_CONNECT',
+          'MODIFY_AUDIO_SETTINGS',
         ].map((p) => `android.permission.${p}`),
       ),
     );
@@ -42,7 +44,17 @@ describe('the generated Android project carries what calls need', () => {
     const connection = entry(app.service, 'CallConnectionService') as { $: Record<string, string>; 'intent-filter'?: unknown } | undefined;
     expect(connection?.$).toMatchObject({ 'android:permission': 'android.permission.BIND_TELECOM_CONNECTION_SERVICE' });
     expect(JSON.stringify(connection?.['intent-filter'])).toContain('android.telecom.ConnectionService');
-    expect(entry(app.activity, 'IncomingCallActivity')?.$).toMatchObject({ 'android:showWhenLocked': 'true', 'android:turnScreenOn': 'true', 'android:exported': 'false' });
+    expect(entry(app.activity, 'IncomingCallActivity')?.$).toMatchObject({
+      'android:showWhenLocked': 'true',
+      'android:turnScreenOn': 'true',
+      'android:exported': 'false',
+      'android:theme': '@android:style/Theme.Translucent.NoTitleBar',
+    });
+  });
+
+  test('the ring channel id the module reads', () => {
+    const meta = app['meta-data']?.find((m) => m.$['android:name'] === 'expo.modules.kesmiocall.RING_CHANNEL_ID');
+    expect(meta?.$['android:value']).toBe('kesmio_call_ring');
   });
 
   test('Android 8.0 and later, as the module requires', () => {

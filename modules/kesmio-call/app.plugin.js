@@ -16,6 +16,14 @@ const PERMISSIONS = [
   'android.permission.WAKE_LOCK',
 ];
 
+// ---- Android call audio and ring (routes to Bluetooth headsets, the ring channel's id)
+// Android 12+ lists and routes to a Bluetooth headset only with BLUETOOTH_CONNECT; routes and the
+// communication device need MODIFY_AUDIO_SETTINGS.
+const AUDIO_PERMISSIONS = ['android.permission.BLUETOOTH_CONNECT', 'android.permission.MODIFY_AUDIO_SETTINGS'];
+// A channel's sound and vibration are fixed once created: a changed ring takes a new id.
+const RING_CHANNEL = { $: { 'android:name': `${PKG}.RING_CHANNEL_ID`, 'android:value': 'kesmio_call_ring' } };
+// ---- end of the Android call audio and ring block
+
 const SERVICES = [
   {
     $: {
@@ -43,7 +51,8 @@ const ACTIVITY = {
     'android:launchMode': 'singleTop',
     'android:excludeFromRecents': 'true',
     'android:taskAffinity': '',
-    'android:theme': '@android:style/Theme.Material.NoActionBar',
+    // Translucent: an answer or a decline from the notification shows no empty screen.
+    'android:theme': '@android:style/Theme.Translucent.NoTitleBar',
   },
 };
 
@@ -55,10 +64,11 @@ function upsert(list, entry) {
 
 const withCallManifest = (config) =>
   withAndroidManifest(config, (cfg) => {
-    AndroidConfig.Permissions.ensurePermissions(cfg.modResults, PERMISSIONS);
+    AndroidConfig.Permissions.ensurePermissions(cfg.modResults, [...PERMISSIONS, ...AUDIO_PERMISSIONS]);
     const app = AndroidConfig.Manifest.getMainApplicationOrThrow(cfg.modResults);
     for (const s of SERVICES) app.service = upsert(app.service, s);
     app.activity = upsert(app.activity, ACTIVITY);
+    app['meta-data'] = upsert(app['meta-data'], RING_CHANNEL);
     return cfg;
   });
 

@@ -24,11 +24,11 @@ afterEach(() => {
 });
 
 describe('native incoming-call bridge', () => {
-  test('shows with the whole presentation, asking for the full-screen permission every time', async () => {
+  test('shows with the whole presentation, never opening the full-screen settings over the ring', async () => {
     const { bridge, phone, app } = setup();
     await bridge.showIncoming('오늘 운세 전화', 's1', '타래 모닝콜');
     await bridge.showIncoming('h', 's2', 't');
-    expect(phone.callUi.permissionRequests).toBe(2);
+    expect(phone.callUi.permissionRequests).toBe(0);
     expect(phone.callUi.shown[0]).toEqual({
       id: 's1',
       nameCaller: '타래 모닝콜',
@@ -44,9 +44,8 @@ describe('native incoming-call bridge', () => {
     expect(app.logged('showIncoming', { tag: 'callkit', sessionId: 's1' })).toBe(true);
   });
 
-  test('a failing permission request is ignored; a failing show reaches the caller', async () => {
+  test('a failing show reaches the caller', async () => {
     const { bridge, phone } = setup();
-    phone.callUi.failPermission = new Error('denied');
     await bridge.showIncoming('h', 's1', 't');
     expect(phone.callUi.calls.map((c) => c.id)).toEqual(['s1']);
     phone.callUi.failShow = new Error('cannot show');

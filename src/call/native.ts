@@ -87,12 +87,8 @@ export class LessonCallNative {
 
   async showIncoming(handle: string, sessionId: string, title: string): Promise<void> {
     this.listen();
+    // The full-screen-calls settings screen is offered by the readiness card only, never over a ring.
     const ui = platform().callUi;
-    try {
-      await ui.requestFullScreenPermission();
-    } catch {
-      // asked again on the next show
-    }
     await ui.showIncoming(incomingCallParams(handle, sessionId, title));
     void Log.I.info('showIncoming', 'callkit', sessionId);
   }

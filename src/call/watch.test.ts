@@ -128,7 +128,7 @@ describe('ring intake', () => {
     world.place('42', '아침 수업');
     await app.act(() => w.ring({ session_id: 42, title: '아침 수업', context: { level: 'B1' } }, { handle: '오늘 운세 전화' }));
     expect(world.phone.callUi.shown).toEqual([incomingCallParams('오늘 운세 전화', '42', '아침 수업')]);
-    expect(world.phone.callUi.permissionRequests).toBe(1);
+    expect(world.phone.callUi.permissionRequests).toBe(0);
     expect(w._s('42')).toMatchObject({ phase: McPhase.ringing, callkitShown: true, title: '아침 수업', context: { level: 'B1' } });
     expect(app.logged('ring', { context: { fromTest: false, title: '아침 수업', path: 'callkit' } })).toBe(true);
     expect(app.logged('showIncoming', { tag: 'callkit', sessionId: '42' })).toBe(true);

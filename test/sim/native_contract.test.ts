@@ -8,16 +8,19 @@ import { SimCallStateHost } from './native_host';
 
 // The same table runs against the Kotlin host logic on the JVM, so the simulated phone and the
 // real one cannot drift apart.
-type Step = { do: string; id?: string; ms?: number; method?: string; args?: Record<string, unknown>; expect?: unknown; error?: boolean };
+type Step = { do: string; id?: string; refused?: boolean; ms?: number; method?: string; args?: Record<string, unknown>; expect?: unknown; error?: boolean };
 
 function phone() {
   const host = new SimCallStateHost();
   const ui = new SimCallUi(host);
-  const app = ui.viewFor(new SimProcess(1));
   const seen: string[] = [];
-  app.setAcceptHook(() => seen.push('hook'));
-  app.onEvent((e: NativeCallEvent) => seen.push(e.kind === 'timeout' ? `timeout:${e.callId}` : e.kind));
-  return { host, ui, app, seen };
+  const start = (proc: SimProcess) => {
+    const app = ui.viewFor(proc);
+    app.setAcceptHook(() => seen.push('hook'));
+    app.onEvent((e: NativeCallEvent) => seen.push(e.kind === 'timeout' ? `timeout:${e.callId}` : e.kind));
+    return { proc, app };
+  };
+  return { host, ui, seen, start };
 }
 
 function params(id: string): IncomingCallParams {
@@ -33,7 +36,8 @@ describe('native call UI contract (simulated phone)', () => {
   });
 
   it.each(table.cases.map((c) => [c.name, c.steps as Step[]] as const))('%s', async (_name, steps) => {
-    const { host, ui, app, seen } = phone();
+    const { host, ui, seen, start } = phone();
+    let { proc, app } = start(new SimProcess(1));
     for (const step of steps) {
       const id = step.id ?? '';
       switch (step.do) {
@@ -41,7 +45,8 @@ describe('native call UI contract (simulated phone)', () => {
           await app.showIncoming(params(id));
           break;
         case 'accept':
-          ui.accept(id);
+          if (step.refused) expect(() => ui.accept(id)).toThrow();
+          else ui.accept(id);
           break;
         case 'decline':
           ui.decline(id);
@@ -54,6 +59,10 @@ describe('native call UI contract (simulated phone)', () => {
           break;
         case 'advance':
           jest.advanceTimersByTime(step.ms ?? 0);
+          break;
+        case 'restart':
+          proc.kill();
+          ({ proc, app } = start(new SimProcess(proc.id + 1)));
           break;
         case 'events':
           expect(seen.splice(0)).toEqual(step.expect);

@@ -17,6 +17,17 @@ function routeOf(v: unknown): AudioRoute | null {
   return kind ? { id: text(v.id), kind, name: text(v.name) } : null;
 }
 
+/**
+ * The loudspeaker on or off. The native module is the route's one owner (on Android it moves the
+ * route through the call's Connection); the in-call manager switches it only without the module.
+ */
+export async function setSpeaker(on: boolean): Promise<void> {
+  if (!native?.setAudioRoute) return InCallManager.setSpeakerphoneOn(on);
+  const kind: AudioRouteKind = on ? 'speaker' : 'earpiece';
+  const route = (await nativeAudioRoutes.available()).find((r) => r.kind === kind);
+  if (route) await native.setAudioRoute(route.id);
+}
+
 /** Our native module's routes (Bluetooth included); without it, the in-call manager's two. */
 export const nativeAudioRoutes: AudioRoutes = {
   async available() {

@@ -1,10 +1,10 @@
-import InCallManager from 'react-native-incall-manager';
 import { RTCPeerConnection, mediaDevices } from 'react-native-webrtc';
 import type { WebRtc } from '../types';
+import { setSpeaker } from './routes';
 
-/** react-native-webrtc; the loudspeaker is switched by the in-call audio manager. */
+/** react-native-webrtc; the loudspeaker is switched by the audio route's owner. */
 export const nativeWebRtc: WebRtc = {
   createPeerConnection: (configuration) => new RTCPeerConnection(configuration as ConstructorParameters<typeof RTCPeerConnection>[0]),
   getUserMedia: (constraints) => mediaDevices.getUserMedia(constraints),
-  setSpeakerphoneOn: (on) => InCallManager.setSpeakerphoneOn(on),
+  setSpeakerphoneOn: (on) => setSpeaker(on),
 };

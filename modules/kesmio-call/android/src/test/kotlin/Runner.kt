@@ -6,7 +6,12 @@ import expo.modules.kesmiocall.logic.Cancel
 import expo.modules.kesmiocall.logic.EventRelay
 import expo.modules.kesmiocall.logic.IncomingSpec
 import expo.modules.kesmiocall.logic.KeyValueStore
+import expo.modules.kesmiocall.logic.RingDeadlines
 import expo.modules.kesmiocall.logic.Scheduler
+import expo.modules.kesmiocall.logic.AudioRouteOwner
+import expo.modules.kesmiocall.logic.RouteOwner
+import expo.modules.kesmiocall.logic.ServiceType
+import expo.modules.kesmiocall.logic.ServiceTypes
 import expo.modules.kesmiocall.logic.callUuid
 import expo.modules.kesmiocall.logic.asMap
 import expo.modules.kesmiocall.logic.textOf
@@ -58,12 +63,16 @@ fun same(expected: Any?, actual: Any?): Boolean = when {
     else -> expected == actual
 }
 
-class Host(startMs: Long) {
+/** One process of the app over `kv`, the storage that outlives it. */
+class Host(startMs: Long, val kv: MemoryStore = MemoryStore()) {
     val time = FakeTime(startMs)
-    val kv = MemoryStore()
     val seen = ArrayList<String>()
     val missed = ArrayList<String>()
-    val core = CallCore(CallStateStore(kv) { time.now }, time.scheduler, EventRelay(), onMissed = { missed.add(it.id) })
+    val gone = ArrayList<String>()
+    val core = CallCore(
+        CallStateStore(kv) { time.now }, RingDeadlines(kv), { time.now }, time.scheduler, EventRelay(),
+        onMissed = { missed.add(it.id) }, onGone = { gone.add(it) },
+    )
 
     fun listen() {
         core.events.attach(CallCore.ACCEPT) { seen.add("hook") }
@@ -74,7 +83,7 @@ class Host(startMs: Long) {
 }
 
 fun runCase(table: Map<String, Any?>, case: Map<String, Any?>) {
-    val host = Host((table["start_ms"] as Double).toLong())
+    var host = Host((table["start_ms"] as Double).toLong())
     host.listen()
     val template = asMap(table["show"])!!
     for (raw in case["steps"] as List<*>) {
@@ -82,11 +91,15 @@ fun runCase(table: Map<String, Any?>, case: Map<String, Any?>) {
         val id = textOf(step["id"])
         when (val what = step["do"]) {
             "show" -> host.core.show(template + mapOf("id" to id, "extra" to mapOf("session_id" to id, "channel" to "voip", "kind" to "lesson_call")))
-            "accept" -> check(host.core.calls.get(id) != null && host.core.userAccept(id)) { "no call $id to accept" }
+            "accept" ->
+                if (step["refused"] == true) check(!host.core.userAccept(id)) { "an accept of $id was taken" }
+                else check(host.core.calls.get(id) != null && host.core.userAccept(id)) { "no call $id to accept" }
             "decline" -> check(host.core.calls.get(id) != null && host.core.userDecline(id)) { "no call $id to decline" }
             "system_end" -> check(host.core.systemEnd(id) != null) { "no call $id to end" }
             "app_end" -> host.core.appEnd(id)
             "advance" -> host.time.advance((step["ms"] as Double).toLong())
+            // The app's process is killed and starts again over the same storage; the old one's timers die with it.
+            "restart" -> host = Host(host.time.now, host.kv).also { it.listen() }
             "events" -> {
                 check(same(step["expect"], host.seen)) { "events: expected ${step["expect"]}, got ${host.seen}" }
                 host.seen.clear()
@@ -121,19 +134,48 @@ val unitCases: List<Pair<String, () -> Unit>> = listOf(
         host.listen()
         check(host.seen.isEmpty()) { "replayed twice: ${host.seen}" }
     },
-    "a lock-screen answer after the ringing process died is recorded with its time and reaches JS" to {
-        // A new process: its registry is empty while the old process's notification still shows.
-        val time = FakeTime(4321)
-        val core = CallCore(CallStateStore(MemoryStore()) { time.now }, time.scheduler)
-        check(core.userAccept("s1")) { "accept not taken" }
-        check(same(mapOf("state" to "ACCEPTED", "call_id" to "s1", "at_ms" to 4321.0), core.store.peek())) { "peek ${core.store.peek()}" }
-        val hook = ArrayList<Map<String, Any?>>()
-        core.events.attach(CallCore.ACCEPT) { hook.add(it) }
-        check(hook.size == 1 && asMap(hook[0]["extra"])?.get("session_id") == "s1") { "hook $hook" }
-        check(core.store.takeAccepted() == "s1" && core.store.takeAccepted() == "") { "takes" }
-        check(!core.userAccept("") && core.store.peek() == null) { "an empty id is no accept" }
+    "a call that rang in a process that died rings on from its stored deadline and its answer is recorded" to {
+        val first = Host(1000)
+        first.core.show(mapOf("id" to "s1", "nameCaller" to "타래", "duration" to 60000.0, "extra" to mapOf("session_id" to "s1", "n" to 2.0)))
+        // A new process over the same storage, 20 s later: the call rings for the 40 s left.
+        val second = Host(21000, first.kv)
+        second.listen()
+        check(second.core.calls.get("s1")?.spec?.nameCaller == "타래") { "not restored" }
+        check(second.core.userAccept("s1")) { "accept refused" }
+        check(same(mapOf("state" to "ACCEPTED", "call_id" to "s1", "at_ms" to 21000.0), second.core.store.peek())) { "peek ${second.core.store.peek()}" }
+        check(second.seen == listOf("hook", "accept") && second.gone == listOf("s1")) { "seen ${second.seen} gone ${second.gone}" }
+        check(same(mapOf("session_id" to "s1", "n" to 2.0), second.core.activeCalls()[0]["extra"])) { "extra ${second.core.activeCalls()}" }
+        second.time.advance(60000)
+        check(second.seen.size == 2 && Host(99000, first.kv).core.calls.get("s1") == null) { "an answered call rang on" }
     },
-    "a decline after the ringing process died is queued" to {
+    "a process that starts after the ring deadline queues the time-out and the missed-call notice once, and refuses the answer" to {
+        val first = Host(0)
+        first.core.show(mapOf("id" to "s1", "duration" to 60000.0))
+        first.core.show(mapOf("id" to "s2", "duration" to 90000.0))
+        val second = Host(70000, first.kv)
+        second.listen()
+        check(second.seen == listOf("timeout:s1") && second.missed == listOf("s1")) { "seen ${second.seen} missed ${second.missed}" }
+        check(!second.core.userAccept("s1") && second.core.store.takeAccepted() == "") { "an answer to a call that ran out was taken" }
+        check(second.core.store.takeEnded() == "s1") { "no end queued" }
+        second.time.advance(20000)
+        check(second.seen == listOf("timeout:s1", "timeout:s2")) { "s2: ${second.seen}" }
+        val third = Host(200000, first.kv)
+        check(third.missed.isEmpty() && third.core.activeCalls().isEmpty()) { "told twice: ${third.missed}" }
+    },
+    "a second answer of one call, and an answer after a decline, are refused" to {
+        val host = Host(0)
+        host.core.show(mapOf("id" to "s1"))
+        host.core.show(mapOf("id" to "s2"))
+        check(host.core.userAccept("s1") && !host.core.userAccept("s1")) { "second answer taken" }
+        check(host.core.userDecline("s2") && !host.core.userAccept("s2") && !host.core.userAccept("")) { "answer after decline taken" }
+    },
+    "damaged stored ringing calls are dropped, never a crash" to {
+        val kv = MemoryStore()
+        kv.data["ringing"] = "soon\tid=ss1\n123\tid=x\n456\tnameCaller=sno id\n789\tid=ss4\tduration=nabc"
+        val host = Host(0, kv)
+        check(host.core.activeCalls().map { it["id"] } == listOf("s4")) { "restored ${host.core.activeCalls()}" }
+    },
+    "a decline of a call this process does not know is still queued" to {
         val core = Host(0).core
         check(core.userDecline("s2") && core.store.takeRejected() == "s2") { "reject" }
     },
@@ -203,6 +245,25 @@ val unitCases: List<Pair<String, () -> Unit>> = listOf(
         check(s.id == "77" && s.durationMs == 60_000L && s.extra.isEmpty()) { "id ${s.id} duration ${s.durationMs}" }
         check(s.android.backgroundColor == 0xFF0E0A24.toInt() && s.android.actionColor == 0x80F4A94C.toInt() && s.android.textColor == null) { "colours" }
         check(s.missedCallbackText == "다시 열기" && s.android.missedChannelName == "부재중 모닝콜") { "missed texts" }
+    },
+    "foreground-service types from the platform level, the microphone grant and the app in front" to {
+        val P = setOf(ServiceType.PHONE_CALL)
+        val PM = setOf(ServiceType.PHONE_CALL, ServiceType.MICROPHONE)
+        // sdk, granted, in front -> types
+        val rows = listOf(
+            Triple(28, true, true) to emptySet(), Triple(29, true, true) to P, Triple(30, false, true) to P,
+            Triple(30, true, true) to PM, Triple(33, true, false) to P, Triple(34, true, false) to P,
+            Triple(34, true, true) to PM, Triple(35, false, true) to P,
+        )
+        for ((r, want) in rows) check(ServiceTypes.decide(r.first, r.second, r.third) == want) { "$r: ${ServiceTypes.decide(r.first, r.second, r.third)}" }
+        check(ServiceTypes.fallback(PM) == P && ServiceTypes.fallback(P) == null) { "fallback" }
+    },
+    "one owner of the call audio route per platform level" to {
+        val rows = listOf(
+            Pair(26, true) to RouteOwner.CONNECTION_ROUTE, Pair(33, true) to RouteOwner.CONNECTION_ROUTE, Pair(34, true) to RouteOwner.CONNECTION_ENDPOINT,
+            Pair(30, false) to RouteOwner.SPEAKERPHONE, Pair(31, false) to RouteOwner.COMMUNICATION_DEVICE, Pair(35, false) to RouteOwner.COMMUNICATION_DEVICE,
+        )
+        for ((r, want) in rows) check(AudioRouteOwner.of(r.first, r.second) == want) { "$r: ${AudioRouteOwner.of(r.first, r.second)}" }
     },
     "a ring that runs out posts the missed-call notification unless turned off" to {
         val host = Host(0)

@@ -9,6 +9,7 @@ import expo.modules.kesmiocall.logic.CallCore
 import expo.modules.kesmiocall.logic.CallStateStore
 import expo.modules.kesmiocall.logic.Cancel
 import expo.modules.kesmiocall.logic.KeyValueStore
+import expo.modules.kesmiocall.logic.RingDeadlines
 import expo.modules.kesmiocall.logic.Scheduler
 
 /**
@@ -18,11 +19,13 @@ import expo.modules.kesmiocall.logic.Scheduler
 object CallHub {
     private var core: CallCore? = null
     private val main = Handler(Looper.getMainLooper())
+    private val screens = HashMap<IncomingCallActivity, String>()
 
     @Synchronized
     fun core(context: Context): CallCore {
         core?.let { return it }
         val app = context.applicationContext
+        LockScreenCall.register(app)
         val prefs = app.getSharedPreferences("kesmio_call_state", Context.MODE_PRIVATE)
         val store = object : KeyValueStore {
             override fun get(key: String): String? = prefs.getString(key, null)
@@ -40,21 +43,49 @@ object CallHub {
             val cancel: Cancel = { main.removeCallbacks(r) }
             cancel
         }
-        return CallCore(CallStateStore(store) { System.currentTimeMillis() }, scheduler, onMissed = { spec ->
-            CallNotifications.cancelIncoming(app, spec.id)
-            CallNotifications.showMissed(app, spec)
-            TelecomCalls.end(spec.id, DisconnectCause.MISSED)
-        }).also { core = it }
+        val clock = { System.currentTimeMillis() }
+        // A ring that ran out while the process was dead is timed out here, as the core starts.
+        return CallCore(
+            CallStateStore(store, clock), RingDeadlines(store), clock, scheduler,
+            onMissed = { spec ->
+                CallNotifications.cancelIncoming(app, spec.id)
+                CallNotifications.showMissed(app, spec)
+                TelecomCalls.end(spec.id, DisconnectCause.MISSED)
+            },
+            onGone = { id -> main.post { closeScreens(id) } },
+        ).also { core = it }
     }
 
-    /** The user answered on the lock screen or in the notification. */
-    fun answer(context: Context, id: String) {
-        if (!core(context).userAccept(id)) return
+    /** A lock-screen activity showing this call; it closes when the call stops ringing. */
+    @Synchronized
+    fun showing(screen: IncomingCallActivity, id: String?) {
+        if (id == null) screens.remove(screen) else screens[screen] = id
+    }
+
+    @Synchronized
+    private fun closeScreens(id: String) {
+        for ((screen, shown) in screens.entries.toList()) if (shown == id) screen.finish()
+    }
+
+    /**
+     * The user answered. From our own screen (in front) the app is started at once; from
+     * Telecom (a headset, a car, a watch) the app is in the background, where starting an
+     * activity is blocked, so a notification with a full-screen intent brings it up.
+     * False when the call no longer rings.
+     */
+    fun answer(context: Context, id: String, fromScreen: Boolean): Boolean {
+        if (!core(context).userAccept(id)) return false
         CallNotifications.cancelIncoming(context, id)
         TelecomCalls.answered(id)
-        val launch = context.packageManager.getLaunchIntentForPackage(context.packageName) ?: return
+        LockScreenCall.setUnderWay(true)
+        if (!fromScreen) {
+            CallNotifications.showAnswered(context, id)
+            return true
+        }
+        val launch = context.packageManager.getLaunchIntentForPackage(context.packageName) ?: return true
         launch.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK or Intent.FLAG_ACTIVITY_SINGLE_TOP)
         context.startActivity(launch)
+        return true
     }
 
     fun decline(context: Context, id: String) {
@@ -68,11 +99,21 @@ object CallHub {
         TelecomCalls.end(id, DisconnectCause.LOCAL)
         CallNotifications.cancelIncoming(context, id)
         core(context).systemEnd(id)
+        callOver(context, id)
     }
 
     fun appEnded(context: Context, id: String) {
         core(context).appEnd(id)
         CallNotifications.cancelIncoming(context, id)
         TelecomCalls.end(id, DisconnectCause.LOCAL)
+        callOver(context, id)
+    }
+
+    /** The voice is over: the audio session is given back and the app no longer shows when locked. */
+    private fun callOver(context: Context, id: String) {
+        CallNotifications.cancelAnswered(context)
+        if (core(context).activeCalls().any { it["accepted"] == true && it["id"] != id }) return
+        LockScreenCall.setUnderWay(false)
+        VoiceSession.release(context)
     }
 }

@@ -7,50 +7,74 @@ import android.app.PendingIntent
 import android.app.Person
 import android.content.Context
 import android.content.Intent
+import android.content.pm.PackageManager
 import android.media.AudioAttributes
 import android.media.RingtoneManager
 import android.os.Build
 import expo.modules.kesmiocall.logic.IncomingSpec
 
-/** The ringing, missed-call and ongoing-call notifications, and their channels (created once). */
+/** The ringing, answered, missed-call and ongoing-call notifications, and their channels (created once). */
 object CallNotifications {
-    private const val CH_INCOMING = "kesmio_call_incoming"
+    // The ring channel's id comes from the app's manifest (the module's config plugin writes it):
+    // a channel's sound and vibration are fixed once created, so a changed ring takes a new id.
+    private const val RING_CHANNEL_META = "expo.modules.kesmiocall.RING_CHANNEL_ID"
+    private const val CH_RING_DEFAULT = "kesmio_call_ring"
+    private val OLD_RING_CHANNELS = listOf("kesmio_call_incoming")
+    private const val CH_ANSWERED = "kesmio_call_answered"
     private const val CH_MISSED = "kesmio_call_missed"
     private const val CH_ONGOING = "kesmio_call_ongoing"
     private const val ID_INCOMING = 7101
     private const val ID_MISSED = 7102
     const val ID_ONGOING = 7103
+    private const val ID_ANSWERED = 7104
+    const val DEFAULT_TITLE = "타래 모닝콜"
+    private val VIBRATION = longArrayOf(0, 800, 600, 800, 600)
     private var channelsMade = false
 
     private fun manager(context: Context) = context.getSystemService(NotificationManager::class.java)
+
+    fun ringChannel(context: Context): String = runCatching {
+        context.packageManager.getApplicationInfo(context.packageName, PackageManager.GET_META_DATA).metaData?.getString(RING_CHANNEL_META)
+    }.getOrNull() ?: CH_RING_DEFAULT
 
     @Synchronized
     private fun channels(context: Context, spec: IncomingSpec?) {
         if (channelsMade) return
         val nm = manager(context)
-        val ring = NotificationChannel(CH_INCOMING, spec?.android?.incomingChannelName?.ifEmpty { null } ?: "타래 모닝콜", NotificationManager.IMPORTANCE_HIGH)
+        val ring = NotificationChannel(ringChannel(context), spec?.android?.incomingChannelName?.ifEmpty { null } ?: DEFAULT_TITLE, NotificationManager.IMPORTANCE_HIGH)
         ring.setSound(
             RingtoneManager.getDefaultUri(RingtoneManager.TYPE_RINGTONE),
             AudioAttributes.Builder().setUsage(AudioAttributes.USAGE_NOTIFICATION_RINGTONE).setContentType(AudioAttributes.CONTENT_TYPE_SONIFICATION).build(),
         )
+        // In vibrate mode the ring is only this.
+        ring.enableVibration(true)
+        ring.vibrationPattern = VIBRATION
         ring.lockscreenVisibility = Notification.VISIBILITY_PUBLIC
+        // Opens the app after an answer from a headset, car or watch; silent, the call is answered.
+        val answered = NotificationChannel(CH_ANSWERED, "통화 연결", NotificationManager.IMPORTANCE_HIGH)
+        answered.setSound(null, null)
+        answered.enableVibration(false)
         val missed = NotificationChannel(CH_MISSED, spec?.android?.missedChannelName?.ifEmpty { null } ?: "타래 부재중", NotificationManager.IMPORTANCE_DEFAULT)
         val ongoing = NotificationChannel(CH_ONGOING, "통화 중", NotificationManager.IMPORTANCE_LOW)
-        nm.createNotificationChannels(listOf(ring, missed, ongoing))
+        nm.createNotificationChannels(listOf(ring, answered, missed, ongoing))
+        for (old in OLD_RING_CHANNELS) if (old != ring.id) nm.deleteNotificationChannel(old)
         channelsMade = true
     }
 
-    // The texts travel with the intent: the screen can still be drawn after the process that
-    // showed the call has died.
+    /** Whether a ringing notification would be seen: notifications on and the ring channel not blocked. */
+    fun canRing(context: Context): Boolean {
+        val nm = manager(context)
+        if (!nm.areNotificationsEnabled()) return false
+        val channel = nm.getNotificationChannel(ringChannel(context)) ?: return true
+        return channel.importance != NotificationManager.IMPORTANCE_NONE
+    }
+
     private fun activityIntent(context: Context, spec: IncomingSpec, action: String, code: Int): PendingIntent {
-        val id = spec.id
         val intent = Intent(context, IncomingCallActivity::class.java)
             .setAction(action)
-            .putExtra(IncomingCallActivity.EXTRA_ID, id)
-            .putExtra(IncomingCallActivity.EXTRA_NAME, spec.nameCaller)
-            .putExtra(IncomingCallActivity.EXTRA_HANDLE, spec.handle)
+            .putExtra(IncomingCallActivity.EXTRA_ID, spec.id)
             .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK or Intent.FLAG_ACTIVITY_NO_USER_ACTION)
-        return PendingIntent.getActivity(context, id.hashCode() * 4 + code, intent, PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE)
+        return PendingIntent.getActivity(context, spec.id.hashCode() * 4 + code, intent, PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE)
     }
 
     private fun launchIntent(context: Context, code: Int): PendingIntent? {
@@ -58,30 +82,32 @@ object CallNotifications {
         return PendingIntent.getActivity(context, code, launch, PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE)
     }
 
-    /** Posts (or posts again) the ringing notification of a call still on the registry. */
-    fun repostIncoming(context: Context, id: String) {
-        val spec = CallHub.core(context).calls.get(id)?.spec ?: return
-        showIncoming(context, spec)
+    /** Posts the ringing notification of a call still ringing on the registry. */
+    fun postIncoming(context: Context, id: String) {
+        val call = CallHub.core(context).calls.get(id)?.takeIf { !it.accepted } ?: return
+        showIncoming(context, call.spec)
     }
 
-    fun showIncoming(context: Context, spec: IncomingSpec) {
+    private fun showIncoming(context: Context, spec: IncomingSpec) {
         channels(context, spec)
+        val title = spec.nameCaller.ifEmpty { DEFAULT_TITLE }
         val full = activityIntent(context, spec, IncomingCallActivity.ACTION_SHOW, 0)
         val answer = activityIntent(context, spec, IncomingCallActivity.ACTION_ANSWER, 1)
         val decline = activityIntent(context, spec, IncomingCallActivity.ACTION_DECLINE, 2)
-        val b = Notification.Builder(context, CH_INCOMING)
-            .setSmallIcon(context.applicationInfo.icon)
-            .setContentTitle(spec.nameCaller)
+        val b = Notification.Builder(context, ringChannel(context))
+            .setSmallIcon(android.R.drawable.sym_call_incoming)
+            .setContentTitle(title)
             .setContentText(spec.handle)
             .setCategory(Notification.CATEGORY_CALL)
             .setOngoing(true)
             .setAutoCancel(false)
+            .setOnlyAlertOnce(true)
             .setContentIntent(full)
             .setFullScreenIntent(full, spec.android.fullScreen)
             .setTimeoutAfter(spec.durationMs)
         spec.android.backgroundColor?.let { b.setColor(it).setColorized(true) }
         if (Build.VERSION.SDK_INT >= 31) {
-            val caller = Person.Builder().setName(spec.nameCaller).setImportant(true).build()
+            val caller = Person.Builder().setName(title).setImportant(true).build()
             val style = Notification.CallStyle.forIncomingCall(caller, decline, answer)
             spec.android.actionColor?.let { style.setAnswerButtonColorHint(it) }
             b.setStyle(style)
@@ -98,11 +124,32 @@ object CallNotifications {
         manager(context).cancel(id, ID_INCOMING)
     }
 
+    /** After an answer through Telecom: the full-screen intent starts the app, allowed from the background. */
+    fun showAnswered(context: Context, id: String) {
+        channels(context, null)
+        val open = launchIntent(context, ID_ANSWERED) ?: return
+        val title = CallHub.core(context).calls.get(id)?.spec?.nameCaller?.ifEmpty { null } ?: DEFAULT_TITLE
+        val b = Notification.Builder(context, CH_ANSWERED)
+            .setSmallIcon(android.R.drawable.sym_call_incoming)
+            .setContentTitle(title)
+            .setContentText("통화를 연결하고 있어요")
+            .setCategory(Notification.CATEGORY_CALL)
+            .setOngoing(true)
+            .setAutoCancel(true)
+            .setContentIntent(open)
+            .setFullScreenIntent(open, true)
+        manager(context).notify(ID_ANSWERED, b.build())
+    }
+
+    fun cancelAnswered(context: Context) {
+        manager(context).cancel(ID_ANSWERED)
+    }
+
     fun showMissed(context: Context, spec: IncomingSpec) {
         channels(context, spec)
         val b = Notification.Builder(context, CH_MISSED)
-            .setSmallIcon(context.applicationInfo.icon)
-            .setContentTitle(spec.nameCaller)
+            .setSmallIcon(android.R.drawable.sym_call_missed)
+            .setContentTitle(spec.nameCaller.ifEmpty { DEFAULT_TITLE })
             .setContentText(spec.missedSubtitle)
             .setAutoCancel(true)
         if (Build.VERSION.SDK_INT >= 31) b.setCategory(Notification.CATEGORY_MISSED_CALL)
@@ -118,7 +165,7 @@ object CallNotifications {
     fun ongoing(context: Context, title: String, text: String): Notification {
         channels(context, null)
         val b = Notification.Builder(context, CH_ONGOING)
-            .setSmallIcon(context.applicationInfo.icon)
+            .setSmallIcon(android.R.drawable.sym_call_outgoing)
             .setContentTitle(title)
             .setContentText(text)
             .setCategory(Notification.CATEGORY_CALL)

@@ -1,7 +1,6 @@
 package expo.modules.kesmiocall
 
 import android.app.Activity
-import android.app.KeyguardManager
 import android.content.Intent
 import android.graphics.Color
 import android.os.Build
@@ -11,11 +10,12 @@ import android.view.WindowManager
 import android.widget.Button
 import android.widget.LinearLayout
 import android.widget.TextView
-import expo.modules.kesmiocall.logic.IncomingSpec
 
 /**
  * The full-screen ringing screen over the lock screen, and the target of the notification's
- * answer and decline buttons (activity intents, so no trampoline is needed).
+ * answer and decline buttons (activity intents, so no trampoline is needed). It lives as long as
+ * its call rings: an answer, a decline, an end or the time-out closes it. Its window is
+ * translucent, so an answer or a decline from the notification shows no empty screen.
  */
 class IncomingCallActivity : Activity() {
     override fun onCreate(savedInstanceState: Bundle?) {
@@ -36,8 +36,14 @@ class IncomingCallActivity : Activity() {
         handle(intent)
     }
 
+    override fun onDestroy() {
+        CallHub.showing(this, null)
+        super.onDestroy()
+    }
+
     private fun handle(intent: Intent) {
         val id = intent.getStringExtra(EXTRA_ID) ?: ""
+        CallHub.showing(this, id)
         when (intent.action) {
             ACTION_ANSWER -> answer(id)
             ACTION_DECLINE -> {
@@ -48,22 +54,18 @@ class IncomingCallActivity : Activity() {
         }
     }
 
+    // Recorded before anything else: the app's JS may take seconds to start, or never. The app
+    // is started from here, in front, and shows over the lock screen while the call runs, so the
+    // keyguard need not be dismissed. A call that no longer rings is not answered.
     private fun answer(id: String) {
-        // Recorded before anything else: the app's JS may take seconds to start, or never.
-        CallHub.answer(this, id)
-        getSystemService(KeyguardManager::class.java).requestDismissKeyguard(this, null)
+        CallHub.answer(this, id, fromScreen = true)
         finish()
     }
 
-    private var known = false
-
     private fun show(id: String) {
-        val ringing = CallHub.core(this).calls.get(id)?.spec
-        known = ringing != null
-        // After the process that showed the call died, the intent's texts draw it.
-        val spec = ringing ?: runCatching {
-            IncomingSpec.parse(mapOf("id" to id, "nameCaller" to intent.getStringExtra(EXTRA_NAME), "handle" to intent.getStringExtra(EXTRA_HANDLE)))
-        }.getOrNull()
+        // A call that rang in a process that died rings again from its stored deadline; one that
+        // is not ringing any more has no screen.
+        val spec = CallHub.core(this).calls.get(id)?.takeIf { !it.accepted }?.spec
         if (spec == null) {
             finish()
             return
@@ -76,7 +78,7 @@ class IncomingCallActivity : Activity() {
         root.setBackgroundColor(look.backgroundColor ?: Color.BLACK)
         root.setPadding(48, 48, 48, 48)
         val name = TextView(this)
-        name.text = spec.nameCaller
+        name.text = spec.nameCaller.ifEmpty { CallNotifications.DEFAULT_TITLE }
         name.textSize = 28f
         name.setTextColor(text)
         name.gravity = Gravity.CENTER
@@ -110,13 +112,11 @@ class IncomingCallActivity : Activity() {
         super.onResume()
         // The call may have ended (time-out, the app's end) while the screen was away.
         val id = intent?.getStringExtra(EXTRA_ID) ?: ""
-        if (known && intent?.action == ACTION_SHOW && CallHub.core(this).calls.get(id) == null) finish()
+        if (CallHub.core(this).calls.get(id)?.accepted != false) finish()
     }
 
     companion object {
         const val EXTRA_ID = "kesmio_call_id"
-        const val EXTRA_NAME = "kesmio_call_name"
-        const val EXTRA_HANDLE = "kesmio_call_handle"
         const val ACTION_SHOW = "expo.modules.kesmiocall.SHOW"
         const val ACTION_ANSWER = "expo.modules.kesmiocall.ANSWER"
         const val ACTION_DECLINE = "expo.modules.kesmiocall.DECLINE"

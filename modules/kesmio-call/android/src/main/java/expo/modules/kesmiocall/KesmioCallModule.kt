@@ -1,5 +1,6 @@
 package expo.modules.kesmiocall
 
+import android.Manifest
 import android.content.Context
 import android.content.Intent
 import android.net.Uri
@@ -7,6 +8,8 @@ import android.os.Build
 import android.provider.Settings
 import android.util.Base64
 import expo.modules.kesmiocall.logic.CallCore
+import expo.modules.kesmiocall.logic.EventRelay
+import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
@@ -22,39 +25,68 @@ class KesmioCallModule : Module() {
 
     private val tokens = HashMap<String, Long>()
 
-    private val recorder = VoiceRecorder { pcm -> sendEvent(PCM, mapOf("data" to Base64.encodeToString(pcm, Base64.NO_WRAP))) }
+    // The relay the listeners were attached to: detached from it even when the context is gone.
+    private var relay: EventRelay? = null
+
+    private val recorder = VoiceRecorder(
+        onChunk = { pcm -> sendEvent(PCM, mapOf("data" to Base64.encodeToString(pcm, Base64.NO_WRAP))) },
+        onError = { message -> sendEvent(PCM, mapOf("error" to message)) },
+    )
+
+    /** Starts the call service; on a first call the microphone is asked for first, so it starts with the microphone type. */
+    private fun startCallService(args: Map<String, Any?>?, promise: Promise) {
+        val permissions = appContext.permissions
+        if (CallForegroundService.micGranted(context) || permissions == null || appContext.currentActivity == null) {
+            CallForegroundService.start(context, args)
+            promise.resolve(null)
+            return
+        }
+        permissions.askForPermissions({ _ ->
+            runCatching { CallForegroundService.start(context, args) }
+                .onSuccess { promise.resolve(null) }
+                .onFailure { promise.reject("ERR_CALL_SERVICE", it.message, it) }
+        }, Manifest.permission.RECORD_AUDIO)
+    }
 
     override fun definition() = ModuleDefinition {
         Name("KesmioCall")
         Events(CallCore.ACCEPT, CallCore.CALL_EVENT, VOIP_TOKEN, VOIP_PUSH, PCM)
 
         // What the call UI did before JS listened is handed over once, to the first listener.
+        // The core starts with the module: a ring that ran out while the app was dead is timed out now.
+        OnCreate { appContext.reactContext?.let(CallHub::core) }
+
         for (name in listOf(CallCore.ACCEPT, CallCore.CALL_EVENT)) {
-            OnStartObserving(name) { tokens[name] = core().events.attach(name) { sendEvent(name, it) } }
-            OnStopObserving(name) { tokens.remove(name)?.let { core().events.detach(name, it) } }
+            OnStartObserving(name) {
+                val events = core().events
+                relay = events
+                tokens[name] = events.attach(name) { sendEvent(name, it) }
+            }
+            OnStopObserving(name) { tokens.remove(name)?.let { relay?.detach(name, it) } }
         }
         OnDestroy {
             recorder.stop()
-            val ctx = appContext.reactContext ?: return@OnDestroy
-            for ((name, token) in tokens) CallHub.core(ctx).events.detach(name, token)
+            for ((name, token) in tokens) relay?.detach(name, token)
             tokens.clear()
         }
 
+        // Nothing rings unseen: with notifications off or the ring channel blocked the show is
+        // refused, and the app's own incoming screen takes over.
         AsyncFunction("showIncoming") { params: Map<String, Any?> ->
+            if (!CallNotifications.canRing(context)) throw CodedException("ERR_NOTIFICATIONS_DISABLED", "notifications are off or the ring channel is blocked", null)
             val call = try {
                 core().show(params)
             } catch (e: IllegalArgumentException) {
                 throw CodedException("ERR_BAD_CALL", e.message, e)
             }
-            CallNotifications.showIncoming(context, call.spec)
-            TelecomCalls.ring(context, call.id, call.spec.appName.ifEmpty { call.spec.nameCaller })
+            // Posted once: by Telecom's onShowIncomingCallUi when it takes the call, here otherwise.
+            if (!TelecomCalls.ring(context, call.id, call.spec.appName.ifEmpty { call.spec.nameCaller })) CallNotifications.postIncoming(context, call.id)
             Unit
         }.runOnQueue(Queues.MAIN)
 
-        // Offers the settings screen at most once per process and never waits for the user.
+        // The readiness card's fix: the settings screen, never over a ringing call, never waited for.
         AsyncFunction("requestFullScreenPermission") {
-            if (Build.VERSION.SDK_INT >= 34 && !CallNotifications.canUseFullScreen(context) && !fullScreenOffered) {
-                fullScreenOffered = true
+            if (Build.VERSION.SDK_INT >= 34 && !CallNotifications.canUseFullScreen(context) && core().activeCalls().isEmpty()) {
                 val intent = Intent(Settings.ACTION_MANAGE_APP_USE_FULL_SCREEN_INTENT, Uri.parse("package:" + context.packageName))
                     .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
                 runCatching { context.startActivity(intent) }
@@ -67,20 +99,24 @@ class KesmioCallModule : Module() {
         AsyncFunction("setCallConnected") { id: String ->
             core().setConnected(id)
             TelecomCalls.answered(id)
+            CallNotifications.cancelAnswered(context)
         }.runOnQueue(Queues.MAIN)
 
         AsyncFunction("activeCalls") { core().activeCalls() }.runOnQueue(Queues.MAIN)
 
-        AsyncFunction("invoke") { channel: String, method: String, args: Map<String, Any?>? ->
+        AsyncFunction("invoke") { channel: String, method: String, args: Map<String, Any?>?, promise: Promise ->
             when {
                 channel.endsWith(CALL_STATE) -> try {
-                    core().store.handle(method, args)
+                    promise.resolve(core().store.handle(method, args))
                 } catch (e: IllegalArgumentException) {
-                    throw CodedException("MissingPluginException", "no method $method on $channel", e)
+                    promise.reject("MissingPluginException", "no method $method on $channel", e)
                 }
-                channel.endsWith(CALL_FG) && method == "start" -> CallForegroundService.start(context, args).let { null }
-                channel.endsWith(CALL_FG) && method == "stop" -> CallForegroundService.stop(context).let { null }
-                else -> throw CodedException("MissingPluginException", "no method $method on $channel", null)
+                channel.endsWith(CALL_FG) && method == "start" -> startCallService(args, promise)
+                channel.endsWith(CALL_FG) && method == "stop" -> {
+                    CallForegroundService.stop(context)
+                    promise.resolve(null)
+                }
+                else -> promise.reject("MissingPluginException", "no method $method on $channel", null)
             }
         }.runOnQueue(Queues.MAIN)
 
@@ -125,6 +161,5 @@ class KesmioCallModule : Module() {
         private const val VOIP_TOKEN = "onVoipToken"
         private const val VOIP_PUSH = "onVoipPush"
         private const val PCM = "onPcm"
-        private var fullScreenOffered = false
     }
 }

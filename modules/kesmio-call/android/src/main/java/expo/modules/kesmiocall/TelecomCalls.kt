@@ -4,6 +4,8 @@ import android.content.ComponentName
 import android.content.Context
 import android.net.Uri
 import android.os.Bundle
+import android.telecom.CallAudioState
+import android.telecom.CallEndpoint
 import android.telecom.Connection
 import android.telecom.ConnectionRequest
 import android.telecom.ConnectionService
@@ -49,6 +51,10 @@ object TelecomCalls {
         connections[id]?.setActive()
     }
 
+    /** The connection of the call under way (answered first), which owns the call's audio route. */
+    @Synchronized
+    fun current(): CallConnection? = connections.values.firstOrNull { it.state == Connection.STATE_ACTIVE } ?: connections.values.firstOrNull()
+
     @Synchronized
     fun end(id: String, cause: Int) {
         connections.remove(id)?.let { close(it, cause) }
@@ -66,12 +72,29 @@ class CallConnection(private val context: Context, private val id: String) : Con
         audioModeIsVoip = true
     }
 
-    // Telecom asks us to draw the ringing call: our CallStyle notification with its full-screen activity.
+    /** The routes Telecom offers this call (Android 14+), as it last told them. */
+    @Volatile
+    var endpoints: List<CallEndpoint> = emptyList()
+        private set
+
+    // Telecom asks us to draw the ringing call: our CallStyle notification with its full-screen
+    // activity, posted here only, so it rings once.
     override fun onShowIncomingCallUi() {
-        CallNotifications.repostIncoming(context, id)
+        CallNotifications.postIncoming(context, id)
     }
 
-    override fun onAnswer() = CallHub.answer(context, id)
+    override fun onAvailableCallEndpointsChanged(availableEndpoints: List<CallEndpoint>) {
+        endpoints = availableEndpoints
+    }
+
+    /** The audio routes Telecom supports now, before Android 14. */
+    @Suppress("DEPRECATION")
+    fun supportedRoutes(): Int = callAudioState?.supportedRouteMask ?: (CallAudioState.ROUTE_EARPIECE or CallAudioState.ROUTE_SPEAKER)
+
+    // An answer from a headset, car or watch: the app is in the background here.
+    override fun onAnswer() {
+        if (!CallHub.answer(context, id, fromScreen = false)) CallHub.systemEnded(context, id)
+    }
 
     override fun onReject() = CallHub.decline(context, id)
 
@@ -92,7 +115,7 @@ class CallConnectionService : ConnectionService() {
 
     override fun onCreateIncomingConnectionFailed(account: PhoneAccountHandle?, request: ConnectionRequest?) {
         val id = request?.extras?.getString(TelecomCalls.EXTRA_CALL_ID) ?: return
-        // Telecom refused (another call in progress): the notification posted at show keeps ringing.
-        CallNotifications.repostIncoming(applicationContext, id)
+        // Telecom refused (another call in progress): our notification rings alone.
+        CallNotifications.postIncoming(applicationContext, id)
     }
 }

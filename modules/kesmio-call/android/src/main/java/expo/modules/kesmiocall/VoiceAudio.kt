@@ -33,16 +33,25 @@ object VoiceSession {
         pauseWhenDucked = a?.get("pauseWhenDucked") == true
     }
 
+    private var modeSet = false
+
+    /**
+     * Communication mode and voice focus. While a self-managed Connection carries the call,
+     * Telecom sets the mode itself; only without one is it set here.
+     */
     fun setActive(context: Context, active: Boolean) {
+        if (!active) {
+            release(context)
+            return
+        }
         val am = context.getSystemService(AudioManager::class.java)
         focus?.let { am.abandonAudioFocusRequest(it) }
         focus = null
-        if (!active) {
-            am.mode = AudioManager.MODE_NORMAL
-            return
-        }
         if (attributes == null) configure(null)
-        am.mode = AudioManager.MODE_IN_COMMUNICATION
+        if (TelecomCalls.current() == null) {
+            am.mode = AudioManager.MODE_IN_COMMUNICATION
+            modeSet = true
+        }
         val request = AudioFocusRequest.Builder(focusGain)
             .setAudioAttributes(attributes!!)
             .setWillPauseWhenDucked(pauseWhenDucked)
@@ -50,13 +59,23 @@ object VoiceSession {
         check(am.requestAudioFocus(request) == AudioManager.AUDIOFOCUS_REQUEST_GRANTED) { "audio focus refused" }
         focus = request
     }
+
+    /** Gives the session back (also at the call's end): the focus, the mode and a forced route. */
+    fun release(context: Context) {
+        val am = context.getSystemService(AudioManager::class.java)
+        focus?.let { am.abandonAudioFocusRequest(it) }
+        focus = null
+        if (modeSet) am.mode = AudioManager.MODE_NORMAL
+        modeSet = false
+        AudioRoutes.release(context)
+    }
 }
 
 /**
  * The microphone of the websocket fallback: 16-bit mono PCM from the voice-communication source,
  * with the platform's echo canceller, noise suppressor and gain control where the phone has them.
  */
-class VoiceRecorder(private val onChunk: (ByteArray) -> Unit) {
+class VoiceRecorder(private val onChunk: (ByteArray) -> Unit, private val onError: (String) -> Unit) {
     private var record: AudioRecord? = null
     private var reader: Thread? = null
     private val effects = ArrayList<AudioEffect>()
@@ -85,6 +104,13 @@ class VoiceRecorder(private val onChunk: (ByteArray) -> Unit) {
             while (running) {
                 val n = r.read(chunk, 0, chunk.size)
                 if (n > 0) onChunk(chunk.copyOf(n))
+                // An error code (the microphone taken away, the record dead) never comes right
+                // again: reading on would spin; the recording ends and JS hears why.
+                if (n < 0) {
+                    running = false
+                    runCatching { r.stop() }
+                    onError("microphone read failed: $n")
+                }
             }
         }.also { it.start() }
     }

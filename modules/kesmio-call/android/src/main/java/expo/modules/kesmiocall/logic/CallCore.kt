@@ -7,37 +7,72 @@ package expo.modules.kesmiocall.logic
  */
 class CallCore(
     val store: CallStateStore,
+    private val deadlines: RingDeadlines,
+    private val clock: () -> Long,
     scheduler: Scheduler,
     val events: EventRelay = EventRelay(),
     /** A call that rang out unanswered (the glue posts the missed-call notification). */
     private val onMissed: (IncomingSpec) -> Unit = {},
+    /** A call left the ringing state (answered, declined, ended, timed out): its screens close. */
+    private val onGone: (String) -> Unit = {},
 ) {
-    val calls = RingRegistry(scheduler) { call ->
-        store.ended(call.id)
-        events.emit(CALL_EVENT, mapOf("kind" to "timeout", "callId" to call.id))
-        if (call.spec.missedShown) onMissed(call.spec)
+    val calls = RingRegistry(scheduler) { call -> ranOut(call.spec) }
+
+    init {
+        resume()
     }
 
-    fun show(params: Any?): RingCall = calls.show(IncomingSpec.parse(params))
+    fun show(params: Any?): RingCall {
+        val spec = IncomingSpec.parse(params)
+        val call = calls.show(spec)
+        if (spec.durationMs > 0) deadlines.put(asMap(params)!!, spec.id, clock() + spec.durationMs)
+        else deadlines.remove(spec.id)
+        return call
+    }
+
+    /**
+     * The calls that rang in a process that died: one whose deadline has passed times out now (its
+     * event waits for JS, its missed-call notice is posted); one still in time rings on for the rest.
+     */
+    private fun resume() {
+        val now = clock()
+        for (r in deadlines.all()) {
+            val spec = runCatching { IncomingSpec.parse(r.params) }.getOrNull()
+            if (spec == null) continue
+            if (r.deadlineMs <= now) ranOut(spec) else calls.show(spec, r.deadlineMs - now)
+        }
+    }
+
+    private fun ranOut(spec: IncomingSpec) {
+        deadlines.remove(spec.id)
+        store.ended(spec.id)
+        events.emit(CALL_EVENT, mapOf("kind" to "timeout", "callId" to spec.id))
+        if (spec.missedShown) onMissed(spec)
+        onGone(spec.id)
+    }
 
     /**
      * The user answered: persisted before anything else, so it survives a JS that never comes.
-     * A call this process does not know (the process that showed it has died; its notification
-     * lives on) is recorded all the same, with the session id as its id.
+     * Only a ringing call can be answered (one rung in a process that died is ringing again from
+     * its stored deadline); an answer to a call that timed out, ended or was answered is refused.
      */
     fun userAccept(id: String): Boolean {
-        if (id.isEmpty()) return false
-        val call = calls.accept(id)
+        val ringing = calls.get(id)?.takeIf { !it.accepted } ?: return false
+        val call = calls.accept(ringing.id)!!
+        deadlines.remove(id)
         store.accepted(id)
-        val map = call?.toMap() ?: orphan(id, accepted = true)
+        val map = call.toMap()
         events.emit(ACCEPT, map)
         events.emit(CALL_EVENT, mapOf("kind" to "accept", "call" to map))
+        onGone(id)
         return true
     }
 
     fun userDecline(id: String): Boolean {
         if (id.isEmpty()) return false
         val call = calls.remove(id)
+        deadlines.remove(id)
+        onGone(id)
         store.rejected(id)
         events.emit(CALL_EVENT, mapOf("kind" to "decline", "call" to (call?.toMap() ?: orphan(id, accepted = false))))
         return true
@@ -46,6 +81,8 @@ class CallCore(
     /** The system (or the user on the in-call screen) ended the call. */
     fun systemEnd(id: String): RingCall? {
         val call = calls.remove(id) ?: return null
+        deadlines.remove(id)
+        onGone(id)
         store.ended(id)
         events.emit(CALL_EVENT, event("ended", call))
         return call
@@ -54,6 +91,8 @@ class CallCore(
     /** The app ended it: no take is queued; a call still ringing is reported declined, then ended. */
     fun appEnd(id: String): RingCall? {
         val call = calls.remove(id) ?: return null
+        deadlines.remove(id)
+        onGone(id)
         if (!call.accepted) events.emit(CALL_EVENT, event("decline", call))
         events.emit(CALL_EVENT, event("ended", call))
         return call
@@ -61,6 +100,7 @@ class CallCore(
 
     fun setConnected(id: String) {
         calls.connected(id)
+        deadlines.remove(id)
     }
 
     fun activeCalls(): List<Map<String, Any?>> = calls.active().map { it.toMap() }

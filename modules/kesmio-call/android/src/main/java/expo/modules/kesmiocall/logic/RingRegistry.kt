@@ -27,11 +27,11 @@ class RingRegistry(private val scheduler: Scheduler, private val onTimeout: (Rin
     private val calls = LinkedHashMap<String, RingCall>()
 
     /** Shows a call; one shown again with the same id replaces the old one and rings anew. */
-    fun show(spec: IncomingSpec): RingCall {
+    fun show(spec: IncomingSpec, ringMs: Long = spec.durationMs): RingCall {
         remove(spec.id)
         val call = RingCall(spec)
-        if (spec.durationMs > 0) {
-            call.timer = scheduler(spec.durationMs) {
+        if (ringMs > 0) {
+            call.timer = scheduler(ringMs) {
                 if (calls[call.id] === call) {
                     remove(call.id)
                     onTimeout(call)
