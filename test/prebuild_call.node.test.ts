@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { AndroidConfig } from 'expo/config-plugins';
 import { prebuild } from './prebuild';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { apsEnvironment } = require('../modules/kesmio-call/app.plugin.js') as { apsEnvironment: (env: Record<string, string>) => string };
 
 // What the call module needs of the generated phone projects: permissions, services and the
