@@ -72,9 +72,12 @@ function member(typeName, base, labels, isCall = true) {
     const t = types.get(name);
     // Swift drops the type's name from a member (sharedApplication is `shared`).
     const tail = /[A-Z][a-z]+$/.exec(typeName)?.[0] ?? '';
-    const exact = t.members.get(base) ?? t.members.get(`is${cap(base)}`) ?? t.members.get(`${base}${tail}`);
+    // A Boolean property's getter is `isX` in Swift (CXSetMutedCallAction's `muted` is `isMuted`).
+    const getterOf = /^is[A-Z]/.test(base) ? base[2].toLowerCase() + base.slice(3) : null;
+    const exact = t.members.get(base) ?? t.members.get(`is${cap(base)}`) ?? t.members.get(`${base}${tail}`) ?? (getterOf && t.members.get(getterOf));
     if (exact && labels.length === 0) return exact;
-    if (isCall) for (const [n, m] of t.members) if (pattern.test(n)) return m;
+    // A leading acronym is lower case in Swift: PNGDataWithActions is `pngData(actions:)`.
+    if (isCall) for (const [n, m] of t.members) if (pattern.test(n) || pattern.test(swiftCase(n))) return m;
     for (const s of t.supers) {
       const r = walk(s);
       if (r) return r;
@@ -202,7 +205,8 @@ export async function checkFile(file) {
   return { errors: [...new Set(errors)], checked: uses.length };
 }
 
-const files = (process.argv.length > 2 ? process.argv.slice(2) : sources()).filter((f) => f.endsWith('.swift'));
+// The Swift package's manifest speaks PackageDescription, not Apple's SDK.
+const files = (process.argv.length > 2 ? process.argv.slice(2) : sources()).filter((f) => f.endsWith('.swift') && !f.endsWith('Package.swift'));
 let failed = 0;
 let checked = 0;
 for (const f of files) {

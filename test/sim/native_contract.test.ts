@@ -8,20 +8,45 @@ import { SimCallStateHost } from './native_host';
 
 // The same table runs against the Kotlin host logic on the JVM, so the simulated phone and the
 // real one cannot drift apart.
-type Step = { do: string; id?: string; ms?: number; method?: string; args?: Record<string, unknown>; expect?: unknown; error?: boolean };
+type Step = {
+  do: string;
+  id?: string;
+  ms?: number;
+  duration?: unknown;
+  muted?: boolean;
+  method?: string;
+  args?: Record<string, unknown>;
+  expect?: unknown;
+  error?: boolean;
+  during_replay?: Step;
+};
+
+const label = (e: NativeCallEvent): string => (e.kind === 'timeout' ? `timeout:${e.callId}` : e.kind === 'mute' ? `mute:${e.muted}` : e.kind);
 
 function phone() {
   const host = new SimCallStateHost();
   const ui = new SimCallUi(host);
-  const app = ui.viewFor(new SimProcess(1));
+  const proc = new SimProcess(1);
+  const app = ui.viewFor(proc);
   const seen: string[] = [];
-  app.setAcceptHook(() => seen.push('hook'));
-  app.onEvent((e: NativeCallEvent) => seen.push(e.kind === 'timeout' ? `timeout:${e.callId}` : e.kind));
-  return { host, ui, app, seen };
+  // `duringReplay` runs once, at the first call event handed to the new listener.
+  const listen = (duringReplay?: () => void) => {
+    app.setAcceptHook(() => seen.push('hook'));
+    let pending = duringReplay;
+    app.onEvent((e) => {
+      seen.push(label(e));
+      const run = pending;
+      pending = undefined;
+      run?.();
+    });
+  };
+  listen();
+  return { host, ui, app, seen, listen, unlisten: () => ui.stopListening(proc) };
 }
 
-function params(id: string): IncomingCallParams {
-  return { ...(table.show as Omit<IncomingCallParams, 'id' | 'extra'>), id, extra: { session_id: id, channel: 'voip', kind: 'lesson_call' } };
+function params(id: string, duration?: unknown): IncomingCallParams {
+  const show = { ...(table.show as Omit<IncomingCallParams, 'id' | 'extra'>), id, extra: { session_id: id, channel: 'voip', kind: 'lesson_call' } };
+  return duration === undefined ? show : { ...show, duration: duration as number };
 }
 
 describe('native call UI contract (simulated phone)', () => {
@@ -33,12 +58,13 @@ describe('native call UI contract (simulated phone)', () => {
   });
 
   it.each(table.cases.map((c) => [c.name, c.steps as Step[]] as const))('%s', async (_name, steps) => {
-    const { host, ui, app, seen } = phone();
-    for (const step of steps) {
+    const world = phone();
+    const { host, ui, app, seen } = world;
+    const run = async (step: Step): Promise<void> => {
       const id = step.id ?? '';
       switch (step.do) {
         case 'show':
-          await app.showIncoming(params(id));
+          await app.showIncoming(params(id, step.duration));
           break;
         case 'accept':
           ui.accept(id);
@@ -52,6 +78,21 @@ describe('native call UI contract (simulated phone)', () => {
         case 'app_end':
           await app.endCall(id);
           break;
+        case 'mute':
+          ui.mute(id, step.muted === true);
+          break;
+        case 'app_mute':
+          await app.setCallMuted(id, step.muted === true);
+          break;
+        case 'unlisten':
+          world.unlisten();
+          break;
+        case 'listen': {
+          const nested = step.during_replay;
+          // The native side runs the nested step synchronously inside the hand-over.
+          world.listen(nested ? () => void run(nested) : undefined);
+          break;
+        }
         case 'advance':
           jest.advanceTimersByTime(step.ms ?? 0);
           break;
@@ -70,7 +111,8 @@ describe('native call UI contract (simulated phone)', () => {
         default:
           throw new Error(`unknown step ${step.do}`);
       }
-    }
+    };
+    for (const step of steps) await run(step);
   });
 
   it('shows calls with the map the app really passes', () => {

@@ -30,6 +30,8 @@ interface KesmioCallModule {
   setAudioRoute?(id: string): Promise<void>;
   permissionState?(what: 'notifications' | 'full_screen_calls' | 'battery'): Promise<unknown>;
   openSettings?(screen: string): Promise<void>;
+  // ---- iOS: CallKit's mute button (absent where the host has none) ----
+  setCallMuted?(id: string, muted: boolean): Promise<void>;
   addListener(event: 'onCallEvent' | 'onAccept' | 'onPcm', listener: (payload: unknown) => void): { remove(): void };
 }
 
@@ -67,6 +69,10 @@ function eventOf(v: unknown): NativeCallEvent | null {
     return call ? { kind, call } : null;
   }
   if (kind === 'timeout') return { kind, callId: text(v.callId) };
+  if (kind === 'mute') {
+    const call = callOf(v.call);
+    return call && typeof v.muted === 'boolean' ? { kind, call, muted: v.muted } : null;
+  }
   return { kind: 'other', name: kind };
 }
 
@@ -78,6 +84,8 @@ export const nativeCallUi: IncomingCallUi = {
   requestFullScreenPermission: async () => module('KesmioCall.requestFullScreenPermission').requestFullScreenPermission(),
   endCall: async (id) => module('KesmioCall.endCall').endCall(id),
   setCallConnected: async (id) => module('KesmioCall.setCallConnected').setCallConnected(id),
+  // A host without a mute button on its call screen has nothing to show.
+  setCallMuted: async (id, muted) => module('KesmioCall.setCallMuted').setCallMuted?.(id, muted),
   activeCalls: async () => {
     const raw = await module('KesmioCall.activeCalls').activeCalls();
     if (!Array.isArray(raw)) throw new TypeError('activeCalls: not a list');
