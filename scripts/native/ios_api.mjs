@@ -106,9 +106,23 @@ const labelsOf = (suffix) => {
   return labels;
 };
 
+// Cases of the module's own enums may be written `.name` too; they are not Apple's.
+let ownCases = null;
+async function ownEnumCases() {
+  if (ownCases) return ownCases;
+  ownCases = new Set();
+  for (const f of sources().filter((s) => s.endsWith('.swift'))) {
+    for (const n of named((await parse(f)).tree.rootNode)) {
+      if (n.type === 'enum_entry') for (const c of n.namedChildren) if (c.type === 'simple_identifier') ownCases.add(c.text);
+    }
+  }
+  return ownCases;
+}
+
 export async function checkFile(file) {
   const { tree } = await parse(file);
   const root = tree.rootNode;
+  const own = await ownEnumCases();
   const errors = [];
   const uses = [];
   const scope = new Map();
@@ -183,7 +197,7 @@ export async function checkFile(file) {
     else if (n.type === 'navigation_expression' && n.parent?.type !== 'call_expression') typeOf(n);
     else if (n.type === 'prefix_expression' && n.text.startsWith('.')) {
       const name = n.namedChildren[0]?.text ?? '';
-      if (!SWIFT_SHORTHAND.has(name) && !values.some((v) => swiftCase(v) === name || v.endsWith(cap(name)))) fail(n, `no Apple constant or enum case ${name}`);
+      if (!SWIFT_SHORTHAND.has(name) && !own.has(name) && !values.some((v) => swiftCase(v) === name || v.endsWith(cap(name)))) fail(n, `no Apple constant or enum case ${name}`);
     }
   }
   // Delegate methods: a function whose first parameter is the delegating object must be one of its protocol's.
