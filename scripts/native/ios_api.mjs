@@ -91,10 +91,25 @@ function member(typeName, base, labels, isCall = true) {
 function typeExists(dotted) {
   const joined = dotted.replace(/\./g, '');
   if (types.has(joined)) return joined;
+  // Swift string enums (PKPushType, AVAudioSession.Category) have only their constants in Objective-C.
+  if (values.some((v) => v.startsWith(joined))) return joined;
   const first = dotted.split('.')[0];
-  if (types.has(first)) return first;
-  // Swift string enums such as PKPushType have only their constants in Objective-C.
-  return values.some((v) => v.startsWith(joined)) ? joined : null;
+  return types.has(first) ? first : null;
+}
+
+// A string enum's case is the constant of that name: AVAudioSession.Category.playAndRecord is
+// AVAudioSessionCategoryPlayAndRecord.
+const stringEnumCase = (owner, name) => !types.has(owner) && values.includes(`${owner}${cap(name)}`);
+
+/** The iOS version an `if #available(iOS x, *)` around the node guarantees, or the deployment target. */
+function availableAt(node) {
+  for (let n = node.parent; n; n = n.parent) {
+    if (n.type !== 'if_statement') continue;
+    const cond = n.namedChildren.find((c) => c.type === 'availability_condition');
+    const v = cond && /iOS\s+(\d+(?:\.\d+)*)/.exec(cond.text)?.[1];
+    if (v) return v;
+  }
+  return MIN_IOS;
 }
 
 const labelsOf = (suffix) => {
@@ -149,15 +164,16 @@ export async function checkFile(file) {
   const typeOf = (n) => {
     if (!n) return null;
     if (n.type === 'simple_identifier') return scope.get(n.text) ?? (types.has(n.text) && APPLE.test(n.text) ? { static: n.text } : null);
+    if (n.type === 'navigation_expression') {
+      const r = resolveNav(n, [], false);
+      if (r?.stringEnum) return { static: r.stringEnum };
+      return r?.type && types.has(r.type) ? r.type : null;
+    }
     if (n.type === 'try_expression') return typeOf(n.namedChildren[n.namedChildCount - 1]);
     if (n.type === 'call_expression') {
       const callee = n.namedChildren[0];
       if (callee.type === 'simple_identifier' && APPLE.test(callee.text) && types.has(callee.text)) return callee.text;
       const r = resolveNav(callee, labelsOf(n.namedChildren[1]), true);
-      return r?.type && types.has(r.type) ? r.type : null;
-    }
-    if (n.type === 'navigation_expression') {
-      const r = resolveNav(n, [], false);
       return r?.type && types.has(r.type) ? r.type : null;
     }
     return null;
@@ -171,7 +187,14 @@ export async function checkFile(file) {
     const owner = typeof t === 'object' && t ? t.static : t;
     if (!owner || BRIDGED.has(owner)) return null;
     // A nested Swift type (AVAudioSession.CategoryOptions) rather than a member.
-    if (typeof t === 'object' && /^[A-Z]/.test(name.text) && typeExists(`${owner}.${name.text}`)) return { type: typeExists(`${owner}.${name.text}`) };
+    if (typeof t === 'object' && /^[A-Z]/.test(name.text) && typeExists(`${owner}.${name.text}`)) {
+      const nested = typeExists(`${owner}.${name.text}`);
+      return types.has(nested) ? { type: nested } : { stringEnum: nested };
+    }
+    if (typeof t === 'object' && stringEnumCase(owner, name.text)) {
+      uses.push({ node: name, api: `${owner}${cap(name.text)}`, since: '0' });
+      return { type: 'NSString' };
+    }
     // A type's string constant is a global in Objective-C (UIApplicationOpenSettingsURLString).
     if (typeof t === 'object' && types.has(`${owner}${cap(name.text)}`)) {
       const c = types.get(`${owner}${cap(name.text)}`);
@@ -186,7 +209,9 @@ export async function checkFile(file) {
   for (const n of named(root)) {
     if (n.type === 'property_declaration') {
       const id = n.namedChildren.find((c) => c.type === 'pattern')?.namedChildren[0];
-      const declared = typeText(n.namedChildren.find((c) => c.type === 'type_annotation'));
+      // An array or dictionary of an Apple type is not that type.
+      const annotation = n.namedChildren.find((c) => c.type === 'type_annotation');
+      const declared = annotation?.namedChildren[0]?.type === 'user_type' ? typeText(annotation) : null;
       const init = n.namedChildren[n.namedChildCount - 1];
       const t = declared && types.has(declared) ? declared : typeOf(init);
       if (id && typeof t === 'string') scope.set(id.text, t);
@@ -197,7 +222,9 @@ export async function checkFile(file) {
     else if (n.type === 'navigation_expression' && n.parent?.type !== 'call_expression') typeOf(n);
     else if (n.type === 'prefix_expression' && n.text.startsWith('.')) {
       const name = n.namedChildren[0]?.text ?? '';
-      if (!SWIFT_SHORTHAND.has(name) && !own.has(name) && !values.some((v) => swiftCase(v) === name || v.endsWith(cap(name)))) fail(n, `no Apple constant or enum case ${name}`);
+      // A notification name drops its suffix: .AVAudioEngineConfigurationChange.
+      const known = (v) => swiftCase(v) === name || v.endsWith(cap(name)) || v === `${name}Notification`;
+      if (!SWIFT_SHORTHAND.has(name) && !own.has(name) && !values.some(known)) fail(n, `no Apple constant or enum case ${name}`);
     }
   }
   // Delegate methods: a function whose first parameter is the delegating object must be one of its protocol's.
@@ -215,7 +242,7 @@ export async function checkFile(file) {
       if (!protocols.some((p) => member(p, base, labels))) fail(f, `no ${protocols.join(' or ')} method ${base}(${['_', ...labels].join(':')}:)`);
     }
   }
-  for (const u of uses) if (version(u.since) > version(MIN_IOS)) fail(u.node, `${u.api} needs iOS ${u.since} (deployment target ${MIN_IOS})`);
+  for (const u of uses) if (version(u.since) > version(availableAt(u.node))) fail(u.node, `${u.api} needs iOS ${u.since} (deployment target ${MIN_IOS})`);
   return { errors: [...new Set(errors)], checked: uses.length };
 }
 

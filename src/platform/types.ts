@@ -199,8 +199,11 @@ export interface RecorderSettings {
 
 export interface PcmRecorder {
   hasPermission(): Promise<boolean>;
-  /** Starts streaming; every chunk is 16-bit little-endian PCM. */
-  start(settings: RecorderSettings, onChunk: (pcm: Uint8Array) => void): Promise<Subscription>;
+  /**
+   * Starts streaming; every chunk is 16-bit little-endian PCM. `onError` hears of a microphone
+   * that stopped by itself (a route change or an interruption it could not recover from).
+   */
+  start(settings: RecorderSettings, onChunk: (pcm: Uint8Array) => void, onError?: (message: string) => void): Promise<Subscription>;
   stop(): Promise<void>;
   release(): Promise<void>;
 }

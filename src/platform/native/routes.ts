@@ -1,4 +1,5 @@
 import InCallManager from 'react-native-incall-manager';
+import { Platform } from 'react-native';
 import type { AudioRoute, AudioRouteKind, AudioRoutes } from '../types';
 import { isMap, native, text } from './kesmio_call';
 
@@ -17,15 +18,20 @@ function routeOf(v: unknown): AudioRoute | null {
   return kind ? { id: text(v.id), kind, name: text(v.name) } : null;
 }
 
-/** Our native module's routes (Bluetooth included); without it, the in-call manager's two. */
+// iOS: only our module routes call audio (overrideOutputAudioPort and the preferred input); the
+// in-call manager would set the audio session itself, against CallKit.
+const IOS = Platform.OS === 'ios';
+
+/** Our native module's routes (Bluetooth included); without it, the in-call manager's two (not on iOS). */
 export const nativeAudioRoutes: AudioRoutes = {
   async available() {
-    if (!native?.audioRoutes) return SPEAKER_OR_EARPIECE;
+    if (!native?.audioRoutes) return IOS ? [] : SPEAKER_OR_EARPIECE;
     const raw = await native.audioRoutes();
     return Array.isArray(raw) ? raw.map(routeOf).filter((r): r is AudioRoute => r !== null) : [];
   },
   async select(id) {
     if (native?.setAudioRoute) return native.setAudioRoute(id);
+    if (IOS) throw new Error('MissingPluginException: no native implementation for KesmioCall.setAudioRoute');
     InCallManager.setForceSpeakerphoneOn(id === 'speaker');
   },
 };
