@@ -63,13 +63,15 @@ final class VoiceEngine {
   // MARK: - microphone
 
   func startRecording(sampleRate: Double, onChunk: @escaping (Data) -> Void) throws {
-    stopRecording()
+    // The tutor may be speaking: only the tap is replaced, the engine and its player go on.
+    removeTap()
     recording = (sampleRate, onChunk)
     do {
       try run()
     } catch {
       // A failed start leaves no tap behind: the next start would install a second one.
-      stopRecording()
+      recording = nil
+      removeTap()
       throw error
     }
   }
@@ -173,11 +175,14 @@ final class VoiceEngine {
     for o in observers { NotificationCenter.default.removeObserver(o) }
     observers = []
     player.stop()
-    if tapped {
-      engine.inputNode.removeTap(onBus: 0)
-      tapped = false
-    }
+    removeTap()
     engine.stop()
+  }
+
+  private func removeTap() {
+    if !tapped { return }
+    engine.inputNode.removeTap(onBus: 0)
+    tapped = false
   }
 
   /// A new route (a headset in or out) or the end of an interruption: the engine has stopped
@@ -196,10 +201,7 @@ final class VoiceEngine {
 
   private func restart(_ why: String) {
     let wasPlaying = player.isPlaying
-    if tapped {
-      engine.inputNode.removeTap(onBus: 0)
-      tapped = false
-    }
+    removeTap()
     engine.stop()
     do {
       try run()

@@ -60,7 +60,8 @@ func md5(_ message: [UInt8]) -> [UInt8] {
   for i in 0..<8 { bytes.append(UInt8(truncatingIfNeeded: bitLength >> (8 * UInt64(i)))) }
   var h: [UInt32] = [0x67452301, 0xefcdab89, 0x98badcfe, 0x10325476]
   for chunk in stride(from: 0, to: bytes.count, by: 64) {
-    let m = (0..<16).map { i in (0..<4).reduce(UInt32(0)) { $0 | UInt32(bytes[chunk + i * 4 + $1]) << (8 * UInt32($1)) } }
+    var m = [UInt32](repeating: 0, count: 16)
+    for i in 0..<64 { m[i / 4] |= UInt32(bytes[chunk + i]) << UInt32(8 * (i % 4)) }
     var (a, b, c, d) = (h[0], h[1], h[2], h[3])
     for i in 0..<64 {
       var f: UInt32
