@@ -34,6 +34,12 @@ function iosIndex() {
         const t = types.get(s.name.text) ?? { since: sinceOf(s, sf), supers: [], members: new Map() };
         for (const h of s.heritageClauses ?? []) for (const x of h.types) t.supers.push(x.expression.getText(sf));
         for (const m of s.members) {
+          // An initializer's argument names, as one pseudo-member: initWithCallUUIDMuted.
+          if (ts.isConstructorDeclaration(m) && m.parameters[0]?.type && ts.isTypeLiteralNode(m.parameters[0].type)) {
+            const keys = m.parameters[0].type.members.map((k) => k.name?.getText(sf) ?? '');
+            t.members.set(`initWith${keys.map(cap).join('')}`, { since: sinceOf(m, sf), type: '' });
+            continue;
+          }
           if (!m.name || !ts.isIdentifier(m.name)) continue;
           const type = m.type ? m.type.getText(sf).replace(/\s*\|\s*null$/, '') : '';
           t.members.set(m.name.text, { since: sinceOf(m, sf), type });
@@ -55,8 +61,8 @@ function iosIndex() {
   return { types, values };
 }
 
-const { types, values } = iosIndex();
 const cap = (s) => s[0].toUpperCase() + s.slice(1);
+const { types, values } = iosIndex();
 // How Swift spells an Objective-C enum case: PCMFormatInt16 is pcmFormatInt16, Generic is generic.
 const swiftCase = (v) => v.replace(/^[A-Z]+(?=[A-Z][a-z]|[0-9]|$)|^[A-Z]/, (m) => m.toLowerCase());
 const escape = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -83,6 +89,38 @@ function member(typeName, base, labels, isCall = true) {
       if (r) return r;
     }
     return name === 'NSObject' ? null : walk('NSObject');
+  };
+  return walk(typeName);
+}
+
+/**
+ * Whether a type (or a supertype) has an initializer for these Swift argument labels: an init
+ * method, a class factory (UIImage(systemName:) is systemImageNamed:) or a struct's fields, whose
+ * name holds the labels' words in order.
+ */
+// Initializers that Apple's headers rename for Swift (NS_SWIFT_NAME), which the declarations do not carry.
+const SWIFT_INIT_NAMES = new Map([['UIImage(systemName:)', 'systemImageNamed']]);
+
+function initializer(typeName, labels) {
+  const renamed = SWIFT_INIT_NAMES.get(`${typeName}(${labels.join(':')}:)`);
+  if (renamed) return member(typeName, renamed, [], false);
+  // Each label word whole, in either case (pcmFormat is PCMFormat): `mute` is not `Muted`.
+  const word = (w) => `${[...w].map((c) => `[${c.toLowerCase()}${c.toUpperCase()}]`).join('')}(?![a-z])`;
+  const pattern = new RegExp(labels.flatMap((l) => l.split(/(?=[A-Z])/)).map(word).join('.*'));
+  const seen = new Set();
+  const walk = (name) => {
+    if (seen.has(name) || !types.has(name)) return null;
+    seen.add(name);
+    const t = types.get(name);
+    const fields = [...t.members.keys()].map(cap).join('');
+    // Init methods and class factories (members that give the type itself) only.
+    for (const [n, m] of t.members) if ((n.startsWith('init') || m.type === name || m.type === 'this') && pattern.test(n)) return m;
+    if (pattern.test(fields)) return { since: t.since };
+    for (const sup of t.supers) {
+      const r = walk(sup);
+      if (r) return r;
+    }
+    return null;
   };
   return walk(typeName);
 }
@@ -172,7 +210,16 @@ export async function checkFile(file) {
     if (n.type === 'try_expression') return typeOf(n.namedChildren[n.namedChildCount - 1]);
     if (n.type === 'call_expression') {
       const callee = n.namedChildren[0];
-      if (callee.type === 'simple_identifier' && APPLE.test(callee.text) && types.has(callee.text)) return callee.text;
+      if (callee.type === 'simple_identifier' && APPLE.test(callee.text) && types.has(callee.text)) {
+        const labels = labelsOf(n.namedChildren[1]);
+        // Swift's own initializers of bridged types (NSNumber(value:)) have no Objective-C twin.
+        if (labels.length > 0 && !BRIDGED.has(callee.text)) {
+          const init = initializer(callee.text, labels);
+          if (!init) fail(callee, `${callee.text} has no initializer (${labels.join(':')}:)`);
+          else uses.push({ node: callee, api: `${callee.text}(${labels.join(':')}:)`, since: init.since });
+        }
+        return callee.text;
+      }
       const r = resolveNav(callee, labelsOf(n.namedChildren[1]), true);
       return r?.type && types.has(r.type) ? r.type : null;
     }
