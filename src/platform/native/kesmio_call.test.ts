@@ -104,3 +104,13 @@ describe('EnginePlayer', () => {
     expect(player.state()).toEqual({ playing: false, processing: 'idle' });
   });
 });
+
+test("CallKit's mute event reaches the app as it is; a malformed one not at all", () => {
+  const native = fakeModule();
+  const { nativeCallUi } = load(native);
+  const events: unknown[] = [];
+  nativeCallUi.onEvent((e) => events.push(e));
+  const call = { id: 's1', extra: { session_id: 's1' }, accepted: true };
+  for (const payload of [{ kind: 'mute', call, muted: true }, { kind: 'mute', call, muted: 'yes' }, { kind: 'mute', muted: false }]) native.emit('onCallEvent', payload);
+  expect(events).toEqual([{ kind: 'mute', call: { ...call, nameCaller: undefined }, muted: true }]);
+});
