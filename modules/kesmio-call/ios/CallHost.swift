@@ -115,7 +115,11 @@ final class CallHost: NSObject, CXProviderDelegate, PKPushRegistryDelegate {
           done(nil, false)
           return
         }
-        if error == nil { self.core.calls.show(spec) }
+        if error == nil {
+          // A new call of an id the app once ended is not being ended by the app.
+          self.endingByApp.remove(spec.id)
+          self.core.calls.show(spec)
+        }
         done(error, error == nil)
       }
     }
