@@ -44,8 +44,11 @@ public class KesmioCallModule: Module {
 
     AsyncFunction("invoke") { (channel: String, method: String, args: [String: Any]?) throws -> Any? in
       if channel.hasSuffix("/call_state") {
-        let (known, result) = self.host.store.handle(method, args)
-        if known { return result }
+        do {
+          return try self.host.store.handle(method, args)
+        } catch is UnknownMethod {
+          // answered below, as a method this channel does not have
+        }
       } else if channel.hasSuffix("/call_fg") && (method == "start" || method == "stop") {
         // iOS keeps a call running through its voip background mode and CallKit; nothing to start.
         return nil
