@@ -21,6 +21,7 @@ export async function run(): Promise<void> {
     requestFullScreenPermission: async () => {},
     endCall: async () => {},
     setCallConnected: async () => {},
+    setCallMuted: async () => {},
     activeCalls: async () => [],
     setAcceptHook: () => {},
     onEvent: () => ({ cancel() {} }),

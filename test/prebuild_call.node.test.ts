@@ -1,9 +1,11 @@
 import plist from '@expo/plist';
 import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { AndroidConfig } from 'expo/config-plugins';
 import { prebuild } from './prebuild';
+
+const { apsEnvironment } = require('../modules/kesmio-call/app.plugin.js') as { apsEnvironment: (env: Record<string, string>) => string };
 
 // What the call module needs of the generated phone projects: permissions, services and the
 // lock-screen activity, background modes, the minimum SDK, and the module being autolinked.
@@ -66,6 +68,27 @@ test('the generated iOS project has the call background modes and a Korean micro
   const info = plist.parse(prebuild().infoPlist) as Record<string, unknown>;
   expect(info.UIBackgroundModes).toEqual(expect.arrayContaining(['voip', 'audio', 'remote-notification']));
   expect(info.NSMicrophoneUsageDescription).toMatch(/[가-힣]/);
+});
+
+// ---- iOS push entitlement ------------------------------------------------------------------
+describe('the iOS push entitlement', () => {
+  test('the generated entitlements let PushKit hand out a token (development by default)', () => {
+    const { dir, iosApp, read } = prebuild();
+    const file = readdirSync(join(dir, 'ios', iosApp)).find((f) => f.endsWith('.entitlements'));
+    expect(file).toBeDefined();
+    expect((plist.parse(read(`ios/${iosApp}/${file}`)) as Record<string, unknown>)['aps-environment']).toBe('development');
+  });
+
+  test.each([
+    [{}, 'development'],
+    [{ KESMIO_APS_ENVIRONMENT: 'production' }, 'production'],
+  ])('the build setting %j gives %s', (env, want) => {
+    expect(apsEnvironment(env)).toBe(want);
+  });
+
+  test('any other value stops the prebuild with a clear message', () => {
+    expect(() => apsEnvironment({ KESMIO_APS_ENVIRONMENT: 'prod' })).toThrow('KESMIO_APS_ENVIRONMENT must be "development" or "production", not "prod"');
+  });
 });
 
 describe('the call module is autolinked', () => {

@@ -1,6 +1,6 @@
 // What a phone build needs for the call module: Android permissions, the call services and the
 // lock-screen activity; iOS background modes and the microphone text.
-const { AndroidConfig, withAndroidManifest, withInfoPlist } = require('expo/config-plugins');
+const { AndroidConfig, withAndroidManifest, withEntitlementsPlist, withInfoPlist } = require('expo/config-plugins');
 
 const MICROPHONE_TEXT = 'AI 튜터와 전화 수업을 하려면 마이크가 필요해요.';
 const PKG = 'expo.modules.kesmiocall';
@@ -81,4 +81,24 @@ const withCallInfoPlist = (config) =>
     return cfg;
   });
 
-module.exports = (config) => withCallInfoPlist(withCallManifest(config));
+// ---- iOS push entitlement ------------------------------------------------------------------
+// Without aps-environment PushKit hands out no token and no VoIP push ever arrives. Development
+// by default; a store or TestFlight build sets KESMIO_APS_ENVIRONMENT=production at prebuild.
+const APS_ENVIRONMENTS = ['development', 'production'];
+
+function apsEnvironment(env = process.env) {
+  const value = env.KESMIO_APS_ENVIRONMENT || 'development';
+  if (!APS_ENVIRONMENTS.includes(value)) {
+    throw new Error(`KESMIO_APS_ENVIRONMENT must be "development" or "production", not "${value}"`);
+  }
+  return value;
+}
+
+const withPushEntitlement = (config) =>
+  withEntitlementsPlist(config, (cfg) => {
+    cfg.modResults['aps-environment'] = apsEnvironment();
+    return cfg;
+  });
+
+module.exports = (config) => withPushEntitlement(withCallInfoPlist(withCallManifest(config)));
+module.exports.apsEnvironment = apsEnvironment;

@@ -34,6 +34,12 @@ function iosIndex() {
         const t = types.get(s.name.text) ?? { since: sinceOf(s, sf), supers: [], members: new Map() };
         for (const h of s.heritageClauses ?? []) for (const x of h.types) t.supers.push(x.expression.getText(sf));
         for (const m of s.members) {
+          // An initializer's argument names, as one pseudo-member: initWithCallUUIDMuted.
+          if (ts.isConstructorDeclaration(m) && m.parameters[0]?.type && ts.isTypeLiteralNode(m.parameters[0].type)) {
+            const keys = m.parameters[0].type.members.map((k) => k.name?.getText(sf) ?? '');
+            t.members.set(`initWith${keys.map(cap).join('')}`, { since: sinceOf(m, sf), type: '' });
+            continue;
+          }
           if (!m.name || !ts.isIdentifier(m.name)) continue;
           const type = m.type ? m.type.getText(sf).replace(/\s*\|\s*null$/, '') : '';
           t.members.set(m.name.text, { since: sinceOf(m, sf), type });
@@ -55,8 +61,8 @@ function iosIndex() {
   return { types, values };
 }
 
-const { types, values } = iosIndex();
 const cap = (s) => s[0].toUpperCase() + s.slice(1);
+const { types, values } = iosIndex();
 // How Swift spells an Objective-C enum case: PCMFormatInt16 is pcmFormatInt16, Generic is generic.
 const swiftCase = (v) => v.replace(/^[A-Z]+(?=[A-Z][a-z]|[0-9]|$)|^[A-Z]/, (m) => m.toLowerCase());
 const escape = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -72,9 +78,12 @@ function member(typeName, base, labels, isCall = true) {
     const t = types.get(name);
     // Swift drops the type's name from a member (sharedApplication is `shared`).
     const tail = /[A-Z][a-z]+$/.exec(typeName)?.[0] ?? '';
-    const exact = t.members.get(base) ?? t.members.get(`is${cap(base)}`) ?? t.members.get(`${base}${tail}`);
+    // A Boolean property's getter is `isX` in Swift (CXSetMutedCallAction's `muted` is `isMuted`).
+    const getterOf = /^is[A-Z]/.test(base) ? base[2].toLowerCase() + base.slice(3) : null;
+    const exact = t.members.get(base) ?? t.members.get(`is${cap(base)}`) ?? t.members.get(`${base}${tail}`) ?? (getterOf && t.members.get(getterOf));
     if (exact && labels.length === 0) return exact;
-    if (isCall) for (const [n, m] of t.members) if (pattern.test(n)) return m;
+    // A leading acronym is lower case in Swift: PNGDataWithActions is `pngData(actions:)`.
+    if (isCall) for (const [n, m] of t.members) if (pattern.test(n) || pattern.test(swiftCase(n))) return m;
     for (const s of t.supers) {
       const r = walk(s);
       if (r) return r;
@@ -84,14 +93,61 @@ function member(typeName, base, labels, isCall = true) {
   return walk(typeName);
 }
 
+/**
+ * Whether a type (or a supertype) has an initializer for these Swift argument labels: an init
+ * method, a class factory (UIImage(systemName:) is systemImageNamed:) or a struct's fields, whose
+ * name holds the labels' words in order.
+ */
+// Initializers that Apple's headers rename for Swift (NS_SWIFT_NAME), which the declarations do not carry.
+const SWIFT_INIT_NAMES = new Map([['UIImage(systemName:)', 'systemImageNamed']]);
+
+function initializer(typeName, labels) {
+  const renamed = SWIFT_INIT_NAMES.get(`${typeName}(${labels.join(':')}:)`);
+  if (renamed) return member(typeName, renamed, [], false);
+  // Each label word whole, in either case (pcmFormat is PCMFormat): `mute` is not `Muted`.
+  const word = (w) => `${[...w].map((c) => `[${c.toLowerCase()}${c.toUpperCase()}]`).join('')}(?![a-z])`;
+  const pattern = new RegExp(labels.flatMap((l) => l.split(/(?=[A-Z])/)).map(word).join('.*'));
+  const seen = new Set();
+  const walk = (name) => {
+    if (seen.has(name) || !types.has(name)) return null;
+    seen.add(name);
+    const t = types.get(name);
+    const fields = [...t.members.keys()].map(cap).join('');
+    // Init methods and class factories (members that give the type itself) only.
+    for (const [n, m] of t.members) if ((n.startsWith('init') || m.type === name || m.type === 'this') && pattern.test(n)) return m;
+    if (pattern.test(fields)) return { since: t.since };
+    for (const sup of t.supers) {
+      const r = walk(sup);
+      if (r) return r;
+    }
+    return null;
+  };
+  return walk(typeName);
+}
+
 /** The Objective-C name of a Swift type: `AVAudioSession.CategoryOptions` is AVAudioSessionCategoryOptions. */
 function typeExists(dotted) {
   const joined = dotted.replace(/\./g, '');
   if (types.has(joined)) return joined;
+  // Swift string enums (PKPushType, AVAudioSession.Category) have only their constants in Objective-C.
+  if (values.some((v) => v.startsWith(joined))) return joined;
   const first = dotted.split('.')[0];
-  if (types.has(first)) return first;
-  // Swift string enums such as PKPushType have only their constants in Objective-C.
-  return values.some((v) => v.startsWith(joined)) ? joined : null;
+  return types.has(first) ? first : null;
+}
+
+// A string enum's case is the constant of that name: AVAudioSession.Category.playAndRecord is
+// AVAudioSessionCategoryPlayAndRecord.
+const stringEnumCase = (owner, name) => !types.has(owner) && values.includes(`${owner}${cap(name)}`);
+
+/** The iOS version an `if #available(iOS x, *)` around the node guarantees, or the deployment target. */
+function availableAt(node) {
+  for (let n = node.parent; n; n = n.parent) {
+    if (n.type !== 'if_statement') continue;
+    const cond = n.namedChildren.find((c) => c.type === 'availability_condition');
+    const v = cond && /iOS\s+(\d+(?:\.\d+)*)/.exec(cond.text)?.[1];
+    if (v) return v;
+  }
+  return MIN_IOS;
 }
 
 const labelsOf = (suffix) => {
@@ -103,9 +159,23 @@ const labelsOf = (suffix) => {
   return labels;
 };
 
+// Cases of the module's own enums may be written `.name` too; they are not Apple's.
+let ownCases = null;
+async function ownEnumCases() {
+  if (ownCases) return ownCases;
+  ownCases = new Set();
+  for (const f of sources().filter((s) => s.endsWith('.swift'))) {
+    for (const n of named((await parse(f)).tree.rootNode)) {
+      if (n.type === 'enum_entry') for (const c of n.namedChildren) if (c.type === 'simple_identifier') ownCases.add(c.text);
+    }
+  }
+  return ownCases;
+}
+
 export async function checkFile(file) {
   const { tree } = await parse(file);
   const root = tree.rootNode;
+  const own = await ownEnumCases();
   const errors = [];
   const uses = [];
   const scope = new Map();
@@ -132,15 +202,25 @@ export async function checkFile(file) {
   const typeOf = (n) => {
     if (!n) return null;
     if (n.type === 'simple_identifier') return scope.get(n.text) ?? (types.has(n.text) && APPLE.test(n.text) ? { static: n.text } : null);
+    if (n.type === 'navigation_expression') {
+      const r = resolveNav(n, [], false);
+      if (r?.stringEnum) return { static: r.stringEnum };
+      return r?.type && types.has(r.type) ? r.type : null;
+    }
     if (n.type === 'try_expression') return typeOf(n.namedChildren[n.namedChildCount - 1]);
     if (n.type === 'call_expression') {
       const callee = n.namedChildren[0];
-      if (callee.type === 'simple_identifier' && APPLE.test(callee.text) && types.has(callee.text)) return callee.text;
+      if (callee.type === 'simple_identifier' && APPLE.test(callee.text) && types.has(callee.text)) {
+        const labels = labelsOf(n.namedChildren[1]);
+        // Swift's own initializers of bridged types (NSNumber(value:)) have no Objective-C twin.
+        if (labels.length > 0 && !BRIDGED.has(callee.text)) {
+          const init = initializer(callee.text, labels);
+          if (!init) fail(callee, `${callee.text} has no initializer (${labels.join(':')}:)`);
+          else uses.push({ node: callee, api: `${callee.text}(${labels.join(':')}:)`, since: init.since });
+        }
+        return callee.text;
+      }
       const r = resolveNav(callee, labelsOf(n.namedChildren[1]), true);
-      return r?.type && types.has(r.type) ? r.type : null;
-    }
-    if (n.type === 'navigation_expression') {
-      const r = resolveNav(n, [], false);
       return r?.type && types.has(r.type) ? r.type : null;
     }
     return null;
@@ -154,7 +234,14 @@ export async function checkFile(file) {
     const owner = typeof t === 'object' && t ? t.static : t;
     if (!owner || BRIDGED.has(owner)) return null;
     // A nested Swift type (AVAudioSession.CategoryOptions) rather than a member.
-    if (typeof t === 'object' && /^[A-Z]/.test(name.text) && typeExists(`${owner}.${name.text}`)) return { type: typeExists(`${owner}.${name.text}`) };
+    if (typeof t === 'object' && /^[A-Z]/.test(name.text) && typeExists(`${owner}.${name.text}`)) {
+      const nested = typeExists(`${owner}.${name.text}`);
+      return types.has(nested) ? { type: nested } : { stringEnum: nested };
+    }
+    if (typeof t === 'object' && stringEnumCase(owner, name.text)) {
+      uses.push({ node: name, api: `${owner}${cap(name.text)}`, since: '0' });
+      return { type: 'NSString' };
+    }
     // A type's string constant is a global in Objective-C (UIApplicationOpenSettingsURLString).
     if (typeof t === 'object' && types.has(`${owner}${cap(name.text)}`)) {
       const c = types.get(`${owner}${cap(name.text)}`);
@@ -169,7 +256,9 @@ export async function checkFile(file) {
   for (const n of named(root)) {
     if (n.type === 'property_declaration') {
       const id = n.namedChildren.find((c) => c.type === 'pattern')?.namedChildren[0];
-      const declared = typeText(n.namedChildren.find((c) => c.type === 'type_annotation'));
+      // An array or dictionary of an Apple type is not that type.
+      const annotation = n.namedChildren.find((c) => c.type === 'type_annotation');
+      const declared = annotation?.namedChildren[0]?.type === 'user_type' ? typeText(annotation) : null;
       const init = n.namedChildren[n.namedChildCount - 1];
       const t = declared && types.has(declared) ? declared : typeOf(init);
       if (id && typeof t === 'string') scope.set(id.text, t);
@@ -180,7 +269,9 @@ export async function checkFile(file) {
     else if (n.type === 'navigation_expression' && n.parent?.type !== 'call_expression') typeOf(n);
     else if (n.type === 'prefix_expression' && n.text.startsWith('.')) {
       const name = n.namedChildren[0]?.text ?? '';
-      if (!SWIFT_SHORTHAND.has(name) && !values.some((v) => swiftCase(v) === name || v.endsWith(cap(name)))) fail(n, `no Apple constant or enum case ${name}`);
+      // A notification name drops its suffix: .AVAudioEngineConfigurationChange.
+      const known = (v) => swiftCase(v) === name || v.endsWith(cap(name)) || v === `${name}Notification`;
+      if (!SWIFT_SHORTHAND.has(name) && !own.has(name) && !values.some(known)) fail(n, `no Apple constant or enum case ${name}`);
     }
   }
   // Delegate methods: a function whose first parameter is the delegating object must be one of its protocol's.
@@ -198,11 +289,12 @@ export async function checkFile(file) {
       if (!protocols.some((p) => member(p, base, labels))) fail(f, `no ${protocols.join(' or ')} method ${base}(${['_', ...labels].join(':')}:)`);
     }
   }
-  for (const u of uses) if (version(u.since) > version(MIN_IOS)) fail(u.node, `${u.api} needs iOS ${u.since} (deployment target ${MIN_IOS})`);
+  for (const u of uses) if (version(u.since) > version(availableAt(u.node))) fail(u.node, `${u.api} needs iOS ${u.since} (deployment target ${MIN_IOS})`);
   return { errors: [...new Set(errors)], checked: uses.length };
 }
 
-const files = (process.argv.length > 2 ? process.argv.slice(2) : sources()).filter((f) => f.endsWith('.swift'));
+// The Swift package's manifest speaks PackageDescription, not Apple's SDK.
+const files = (process.argv.length > 2 ? process.argv.slice(2) : sources()).filter((f) => f.endsWith('.swift') && !f.endsWith('Package.swift'));
 let failed = 0;
 let checked = 0;
 for (const f of files) {

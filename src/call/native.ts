@@ -2,6 +2,7 @@ import { clock, type Timer } from '../core/clock';
 import { consoleLine } from '../core/console_line';
 import { Log } from '../core/log';
 import { platform, type IncomingCallParams, type NativeCall, type NativeCallEvent } from '../platform';
+import { LessonCallMic } from './mic';
 import { LessonCallNativeState } from './native_state';
 import { isMap, textOf, type AnyMap } from './values';
 
@@ -67,6 +68,8 @@ export class LessonCallNative {
   _listening = false;
   /** Ids the app asked the native UI to end, with the timer that forgets each. */
   readonly _locallyEnded = new Map<string, Timer | null>();
+  /** The call last marked connected: the one whose native call screen shows the app's mute. */
+  _connected: string | null = null;
 
   /** The session id of a native call: extra "session_id", else the call's own id. */
   static sessionIdOf(call: Pick<NativeCall, 'id' | 'extra'> | null | undefined): string {
@@ -111,7 +114,19 @@ export class LessonCallNative {
       // a platform without the plug-in: accepts and declines then come only from the polls
       consoleLine('CallKit', 'onEvent ' + String(e));
     }
+    // The app's mute switch and the native call screen's (CallKit's) show the same state.
+    LessonCallMic.muted.addListener(() => {
+      if (this._connected !== null) void this._showMuted(this._connected, LessonCallMic.muted.value);
+    });
     void Log.I.info('callkit listen (accept+decline)', 'callkit');
+  }
+
+  private async _showMuted(sessionId: string, muted: boolean): Promise<void> {
+    try {
+      await platform().callUi.setCallMuted(sessionId, muted);
+    } catch (e) {
+      consoleLine('CallKit', 'setCallMuted ' + String(e));
+    }
   }
 
   _onEvent(event: NativeCallEvent | null | undefined): void {
@@ -144,6 +159,10 @@ export class LessonCallNative {
         if (sid !== '' && !this._locallyEnded.has(sid)) void Log.I.info('ENDED event', 'callkit', sid);
         return;
       }
+      case 'mute':
+        // After a lock-screen answer CallKit's button may be the learner's only mute.
+        if (LessonCallNative.sessionIdOf(event.call) !== '') LessonCallMic.muted.value = event.muted;
+        return;
       default:
         return;
     }
@@ -188,6 +207,7 @@ export class LessonCallNative {
   }
 
   async setConnected(sessionId: string): Promise<void> {
+    this._connected = sessionId;
     try {
       await platform().callUi.setCallConnected(sessionId);
     } catch {
@@ -198,6 +218,7 @@ export class LessonCallNative {
   async end(sessionId: string): Promise<void> {
     if (sessionId === '') return;
     // Remembered before the request, so the events the request provokes are recognised.
+    if (this._connected === sessionId) this._connected = null;
     const earlier = this._locallyEnded.get(sessionId);
     earlier?.cancel();
     this._locallyEnded.set(sessionId, null);

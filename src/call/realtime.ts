@@ -381,7 +381,11 @@ export class LessonCallRealtime {
         this.onError('마이크를 사용할 수 없어요');
         return;
       }
-      const sub = await this._recorder.start(RECORDER_SETTINGS, (pcm) => this._onMicChunk(pcm));
+      const sub = await this._recorder.start(
+        RECORDER_SETTINGS,
+        (pcm) => this._onMicChunk(pcm),
+        (message) => this.onError(`마이크 시작 실패: ${message}`),
+      );
       this._micStarted = true;
       if (this.closed) {
         // Disposed while the recorder started: dispose already stopped it once.

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 import { installAudio } from '../../test/sim/media';
+import { installPhone } from '../../test/sim/phone';
+import { incomingCallParams, LessonCallNative } from '../call/native';
 import { SimDevice, SimProcess } from '../../test/sim/device';
 import { NavigatorView, TestNavigator } from '../../test/sim/navigator';
 import { installPlatform } from '../platform';
@@ -175,5 +177,28 @@ describe('live call screen', () => {
       await open();
       expect(screen.queryAllByRole('radio')).toEqual([]);
     });
+  });
+
+  // ---- CallKit's mute button -------------------------------------------------------------------
+  test("the native call screen's mute switches the screen's, and the screen's shows on the native call", async () => {
+    const device = new SimDevice();
+    const { callUi } = installPhone(device);
+    installPlatform(device.platformFor(new SimProcess(1)));
+    jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => {});
+    LessonCallNative.I.listen();
+    callUi.place(incomingCallParams('h', 's1', '아침 수업'), true);
+    await LessonCallNative.I.setConnected('s1');
+    media(true, 'webrtc');
+    await open();
+    const mute = () => screen.getByRole('switch', { name: '음소거' });
+    await act(async () => callUi.mute('s1', true));
+    expect(LessonCallMic.muted.value).toBe(true);
+    expect(mute()).toBeChecked();
+    await act(async () => fireEvent.press(mute()));
+    expect(callUi.call('s1')?.muted).toBe(false);
+    await act(async () => fireEvent.press(mute()));
+    expect(callUi.call('s1')?.muted).toBe(true);
+    await act(async () => callUi.mute('s1', false));
+    expect(mute()).not.toBeChecked();
   });
 });

@@ -80,6 +80,8 @@ export interface IncomingCallParams {
 export type NativeCallEvent =
   | { kind: 'accept' | 'decline' | 'ended'; call: NativeCall & { nameCaller?: string } }
   | { kind: 'timeout'; callId: string }
+  /** The call's microphone was switched (on the native call screen, or at the app's request). */
+  | { kind: 'mute'; call: NativeCall; muted: boolean }
   | { kind: 'other'; name: string };
 
 export interface IncomingCallUi {
@@ -87,6 +89,8 @@ export interface IncomingCallUi {
   requestFullScreenPermission(): Promise<void>;
   endCall(id: string): Promise<void>;
   setCallConnected(id: string): Promise<void>;
+  /** Shows the app's mute switch on the native call screen (iOS: CallKit's mute button). */
+  setCallMuted(id: string, muted: boolean): Promise<void>;
   activeCalls(): Promise<NativeCall[]>;
   /** Registers the hook that receives an accepted call's data ({"id", "extra", ...}); may throw. */
   setAcceptHook(hook: (data: Record<string, unknown>) => void): void;
@@ -195,8 +199,11 @@ export interface RecorderSettings {
 
 export interface PcmRecorder {
   hasPermission(): Promise<boolean>;
-  /** Starts streaming; every chunk is 16-bit little-endian PCM. */
-  start(settings: RecorderSettings, onChunk: (pcm: Uint8Array) => void): Promise<Subscription>;
+  /**
+   * Starts streaming; every chunk is 16-bit little-endian PCM. `onError` hears of a microphone
+   * that stopped by itself (a route change or an interruption it could not recover from).
+   */
+  start(settings: RecorderSettings, onChunk: (pcm: Uint8Array) => void, onError?: (message: string) => void): Promise<Subscription>;
   stop(): Promise<void>;
   release(): Promise<void>;
 }

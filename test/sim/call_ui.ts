@@ -7,6 +7,7 @@ export interface SimNativeCall {
   extra: Record<string, unknown> | null;
   accepted: boolean;
   connected: boolean;
+  muted: boolean;
   params: IncomingCallParams;
   ringTimer: ReturnType<typeof setTimeout> | null;
 }
@@ -22,9 +23,10 @@ export class SimCallUi {
   readonly calls: SimNativeCall[] = [];
   /** Every set of parameters the app showed a call with. */
   readonly shown: IncomingCallParams[] = [];
-  /** Ids the app asked to end, and to mark connected, in order. */
+  /** Ids the app asked to end, and to mark connected, in order; the app's mute requests. */
   readonly endRequests: string[] = [];
   readonly connectRequests: string[] = [];
+  readonly muteRequests: { id: string; muted: boolean }[] = [];
   permissionRequests = 0;
   /** Faults: showing a call throws, listing the active calls throws, the permission request throws. */
   failShow: Error | null = null;
@@ -35,6 +37,8 @@ export class SimCallUi {
 
   private readonly listeners: { proc: SimProcess; fn: (e: NativeCallEvent) => void }[] = [];
   private readonly hooks = new Map<SimProcess, (data: Record<string, unknown>) => void>();
+  /** Per process: what came while its JS did not listen, handed once to its first listener. */
+  private readonly held = new Map<SimProcess, Held>();
 
   constructor(readonly host: SimCallStateHost) {}
 
@@ -56,7 +60,7 @@ export class SimCallUi {
     call.accepted = true;
     this.host.userAccepted(id);
     const data = { id: call.id, nameCaller: call.params.nameCaller, handle: call.params.handle, extra: copy(call.extra) };
-    if (!this.eventsPaused) for (const [proc, hook] of [...this.hooks]) if (!proc.dead) hook({ ...data, extra: copy(call.extra) });
+    if (!this.eventsPaused) this.deliverHook(data);
     this.emit({ kind: 'accept', call: this.eventCall(call) });
   }
 
@@ -72,6 +76,11 @@ export class SimCallUi {
     this.remove(this.mustFind(id));
     this.host.callEnded(id);
     this.emit({ kind: 'timeout', callId: id });
+  }
+
+  /** The user switches the microphone on the native call screen (iOS: CallKit's mute button). */
+  mute(id: string, muted: boolean): void {
+    this.setMuted(this.mustFind(id), muted);
   }
 
   /** The system (or the user on the native in-call screen) ends the call. */
@@ -93,7 +102,18 @@ export class SimCallUi {
 
   /** Raw plug-in deliveries, for data the plug-in may send malformed. */
   deliverHook(data: Record<string, unknown>): void {
-    for (const [proc, hook] of [...this.hooks]) if (!proc.dead) hook(data);
+    for (const [proc, held] of [...this.held]) {
+      if (proc.dead) continue;
+      const hook = this.hooks.get(proc);
+      if (hook && !held.hook.replaying) hook({ ...data, extra: copy(data.extra as Record<string, unknown> | null) });
+      else keep(held.hook, { ...data });
+    }
+  }
+
+  /** The process's JS stops listening (a reload): what comes next is held for its next listener. */
+  stopListening(proc: SimProcess): void {
+    this.hooks.delete(proc);
+    for (let i = this.listeners.length - 1; i >= 0; i--) if (this.listeners[i].proc === proc) this.listeners.splice(i, 1);
   }
 
   deliverEvent(event: NativeCallEvent): void {
@@ -103,6 +123,8 @@ export class SimCallUi {
   // ---- the plug-in surface, one view per process -------------------------------------------------
 
   viewFor(proc: SimProcess): IncomingCallUi {
+    if (!this.held.has(proc)) this.held.set(proc, { hook: { items: [], replaying: false }, events: { items: [], replaying: false } });
+    const held = this.held.get(proc)!;
     return {
       showIncoming: async (params) => {
         if (this.failShow) throw this.failShow;
@@ -128,16 +150,23 @@ export class SimCallUi {
         const call = this.call(id);
         if (call) call.connected = true;
       },
+      setCallMuted: async (id, muted) => {
+        this.muteRequests.push({ id, muted });
+        const call = this.call(id);
+        if (call) this.setMuted(call, muted);
+      },
       activeCalls: async () => {
         if (this.failList) throw this.failList;
         return this.calls.map((c): NativeCall => ({ id: c.id, extra: copy(c.extra), accepted: c.accepted }));
       },
       setAcceptHook: (hook) => {
         this.hooks.set(proc, hook);
+        replay(held.hook, hook);
       },
       onEvent: (fn): Subscription => {
         const entry = { proc, fn };
         this.listeners.push(entry);
+        replay(held.events, fn);
         return {
           cancel: () => {
             const i = this.listeners.indexOf(entry);
@@ -158,10 +187,12 @@ export class SimCallUi {
       extra: copy(params.extra),
       accepted: false,
       connected: false,
+      muted: false,
       params: structuredClone(params),
       ringTimer: null,
     };
-    if (params.duration > 0) call.ringTimer = setTimeout(() => this.call(call.id) === call && this.timeout(call.id), params.duration);
+    const ringMs = ringDuration(params.duration);
+    if (ringMs > 0) call.ringTimer = setTimeout(() => this.call(call.id) === call && this.timeout(call.id), ringMs);
     this.calls.push(call);
     return call;
   }
@@ -188,9 +219,55 @@ export class SimCallUi {
     return { id: call.id, extra: copy(call.extra), accepted: call.accepted, nameCaller: call.params.nameCaller };
   }
 
+  private setMuted(call: SimNativeCall, muted: boolean): void {
+    if (call.muted === muted) return;
+    call.muted = muted;
+    this.emit({ kind: 'mute', call: this.eventCall(call), muted });
+  }
+
   private emit(event: NativeCallEvent): void {
     if (this.eventsPaused) return;
-    for (const { proc, fn } of [...this.listeners]) if (!proc.dead) fn(event);
+    for (const [proc, held] of [...this.held]) {
+      if (proc.dead) continue;
+      const fns = this.listeners.filter((l) => l.proc === proc);
+      if (fns.length === 0 || held.events.replaying) keep(held.events, event);
+      else for (const { fn } of fns) fn(event);
+    }
+  }
+}
+
+interface Queue<T> {
+  items: T[];
+  /** While the held ones are handed over, a new one joins the end of the queue. */
+  replaying: boolean;
+}
+
+interface Held {
+  hook: Queue<Record<string, unknown>>;
+  events: Queue<NativeCallEvent>;
+}
+
+const MAX_HELD = 32;
+const DEFAULT_RING_MS = 60000;
+const MAX_RING_MS = 300000;
+
+// The native module's rule: a whole number of ms up to 300 s; anything else rings 60 s.
+function ringDuration(raw: unknown): number {
+  const text = typeof raw === 'number' || typeof raw === 'string' ? String(raw) : '';
+  return /^-?\d+$/.test(text) ? Math.min(Math.max(Number(text), 0), MAX_RING_MS) : DEFAULT_RING_MS;
+}
+
+function keep<T>(queue: Queue<T>, item: T): void {
+  queue.items.push(item);
+  if (queue.items.length > MAX_HELD) queue.items.shift();
+}
+
+function replay<T>(queue: Queue<T>, fn: (item: T) => void): void {
+  queue.replaying = true;
+  try {
+    for (let next = queue.items.shift(); next !== undefined; next = queue.items.shift()) fn(next);
+  } finally {
+    queue.replaying = false;
   }
 }
 

@@ -8,23 +8,53 @@ import { SimCallStateHost } from './native_host';
 
 // The same table runs against the Kotlin host logic on the JVM, so the simulated phone and the
 // real one cannot drift apart.
-type Step = { do: string; id?: string; refused?: boolean; ms?: number; method?: string; args?: Record<string, unknown>; expect?: unknown; error?: boolean };
+type Step = {
+  do: string;
+  id?: string;
+  refused?: boolean;
+  ms?: number;
+  duration?: unknown;
+  muted?: boolean;
+  method?: string;
+  args?: Record<string, unknown>;
+  expect?: unknown;
+  error?: boolean;
+  during_replay?: Step;
+};
+
+const label = (e: NativeCallEvent): string => (e.kind === 'timeout' ? `timeout:${e.callId}` : e.kind === 'mute' ? `mute:${e.muted}` : e.kind);
 
 function phone() {
   const host = new SimCallStateHost();
   const ui = new SimCallUi(host);
   const seen: string[] = [];
-  const start = (proc: SimProcess) => {
-    const app = ui.viewFor(proc);
+  let proc = new SimProcess(1);
+  let app = ui.viewFor(proc);
+  // `duringReplay` runs once, at the first call event handed to the new listener.
+  const listen = (duringReplay?: () => void) => {
     app.setAcceptHook(() => seen.push('hook'));
-    app.onEvent((e: NativeCallEvent) => seen.push(e.kind === 'timeout' ? `timeout:${e.callId}` : e.kind));
-    return { proc, app };
+    let pending = duringReplay;
+    app.onEvent((e) => {
+      seen.push(label(e));
+      const run = pending;
+      pending = undefined;
+      run?.();
+    });
   };
-  return { host, ui, seen, start };
+  // The app process dies and a new one starts and listens; what the host keeps must survive it.
+  const restart = () => {
+    proc.kill();
+    proc = new SimProcess(proc.id + 1);
+    app = ui.viewFor(proc);
+    listen();
+  };
+  listen();
+  return { host, ui, seen, listen, restart, app: () => app, unlisten: () => ui.stopListening(proc) };
 }
 
-function params(id: string): IncomingCallParams {
-  return { ...(table.show as Omit<IncomingCallParams, 'id' | 'extra'>), id, extra: { session_id: id, channel: 'voip', kind: 'lesson_call' } };
+function params(id: string, duration?: unknown): IncomingCallParams {
+  const show = { ...(table.show as Omit<IncomingCallParams, 'id' | 'extra'>), id, extra: { session_id: id, channel: 'voip', kind: 'lesson_call' } };
+  return duration === undefined ? show : { ...show, duration: duration as number };
 }
 
 describe('native call UI contract (simulated phone)', () => {
@@ -36,13 +66,13 @@ describe('native call UI contract (simulated phone)', () => {
   });
 
   it.each(table.cases.map((c) => [c.name, c.steps as Step[]] as const))('%s', async (_name, steps) => {
-    const { host, ui, seen, start } = phone();
-    let { proc, app } = start(new SimProcess(1));
-    for (const step of steps) {
+    const world = phone();
+    const { host, ui, seen } = world;
+    const run = async (step: Step): Promise<void> => {
       const id = step.id ?? '';
       switch (step.do) {
         case 'show':
-          await app.showIncoming(params(id));
+          await world.app().showIncoming(params(id, step.duration));
           break;
         case 'accept':
           if (step.refused) expect(() => ui.accept(id)).toThrow();
@@ -55,20 +85,34 @@ describe('native call UI contract (simulated phone)', () => {
           ui.systemEnd(id);
           break;
         case 'app_end':
-          await app.endCall(id);
+          await world.app().endCall(id);
           break;
+        case 'mute':
+          ui.mute(id, step.muted === true);
+          break;
+        case 'app_mute':
+          await world.app().setCallMuted(id, step.muted === true);
+          break;
+        case 'unlisten':
+          world.unlisten();
+          break;
+        case 'listen': {
+          const nested = step.during_replay;
+          // The native side runs the nested step synchronously inside the hand-over.
+          world.listen(nested ? () => void run(nested) : undefined);
+          break;
+        }
         case 'advance':
           jest.advanceTimersByTime(step.ms ?? 0);
           break;
         case 'restart':
-          proc.kill();
-          ({ proc, app } = start(new SimProcess(proc.id + 1)));
+          world.restart();
           break;
         case 'events':
           expect(seen.splice(0)).toEqual(step.expect);
           break;
         case 'active': {
-          const calls = await app.activeCalls();
+          const calls = await world.app().activeCalls();
           expect(calls.map((c) => ({ id: c.id, accepted: c.accepted, session_id: c.extra?.session_id }))).toEqual(step.expect);
           break;
         }
@@ -79,7 +123,8 @@ describe('native call UI contract (simulated phone)', () => {
         default:
           throw new Error(`unknown step ${step.do}`);
       }
-    }
+    };
+    for (const step of steps) await run(step);
   });
 
   it('shows calls with the map the app really passes', () => {

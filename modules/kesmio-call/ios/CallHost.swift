@@ -2,27 +2,44 @@ import AVFoundation
 import CallKit
 import Foundation
 import PushKit
+import UIKit
 import UserNotifications
 import WebRTC
 
-/// The process-wide call host: one CallKit provider created at launch, the calls it shows, the
-/// persisted call-state record and the events for JS. Everything runs on the main queue.
+/// The record's storage: the app's defaults, which survive a killed app.
+final class DefaultsStore: KeyValueStore {
+  private let defaults: UserDefaults
+
+  init(_ defaults: UserDefaults) {
+    self.defaults = defaults
+  }
+
+  func value(_ key: String) -> Any? { defaults.object(forKey: key) }
+
+  func put(_ key: String, _ value: Any?) {
+    if let value = value { defaults.set(value, forKey: key) } else { defaults.removeObject(forKey: key) }
+  }
+}
+
+/// The process-wide call host: one CallKit provider created at launch, the calls it shows (in
+/// the platform-free `CallCore`), the persisted call-state record and the events for JS.
+/// Everything runs on the main queue.
 final class CallHost: NSObject, CXProviderDelegate, PKPushRegistryDelegate {
   static let shared = CallHost()
 
-  static let acceptEvent = "onAccept"
-  static let callEvent = "onCallEvent"
+  static let acceptEvent = CallCore.acceptEvent
+  static let callEvent = CallCore.callEvent
   static let voipTokenEvent = "onVoipToken"
   static let voipPushEvent = "onVoipPush"
-  private static let voipWantedKey = "kesmio_call.voip_wanted"
   private static let voipTokenKey = "kesmio_call.voip_token"
 
-  let store = CallStateStore(defaults: .standard, clock: { Int64(Date().timeIntervalSince1970 * 1000) })
-  let events = EventRelay()
+  private(set) var core: CallCore!
+  var store: CallStateStore { core.store }
+  var events: EventRelay { core.events }
   private let provider: CXProvider
   private let controller = CXCallController()
-  private var calls: [String: RingCall] = [:]
-  private var order: [String] = []
+  /// Ids the app asked CallKit to end: their end action queues no take.
+  private var endingByApp: Set<String> = []
   private var pushRegistry: PKPushRegistry?
 
   private override init() {
@@ -31,101 +48,92 @@ final class CallHost: NSObject, CXProviderDelegate, PKPushRegistryDelegate {
     config.maximumCallGroups = 1
     config.maximumCallsPerCallGroup = 1
     config.supportedHandleTypes = [.generic]
+    // A lesson call is not a phone call of the learner's: keep it out of the Phone app's Recents.
+    config.includesCallsInRecents = false
+    config.iconTemplateImageData = CallHost.templateIcon()
     provider = CXProvider(configuration: config)
     super.init()
+    core = CallCore(
+      store: CallStateStore(DefaultsStore(.standard), clock: { Int64(Date().timeIntervalSince1970 * 1000) }),
+      scheduler: { delayMs, task in
+        let item = DispatchWorkItem(block: task)
+        DispatchQueue.main.asyncAfter(deadline: .now() + Double(delayMs) / 1000, execute: item)
+        return { item.cancel() }
+      },
+      onTimedOut: { [weak self] call in self?.timedOut(call) }
+    )
     provider.setDelegate(self, queue: nil)
     // CallKit owns the audio session; WebRTC starts its audio only when CallKit activates it.
     RTCAudioSession.sharedInstance().useManualAudio = true
   }
 
-  /// At launch: a VoIP push that woke the app must find the registry ready, or iOS ends the app.
+  /// The mask CallKit draws on its call screen: a phone glyph, its alpha is what counts.
+  private static func templateIcon() -> Data? {
+    guard let glyph = UIImage(systemName: "phone.fill") else { return nil }
+    let size = CGSize(width: 40, height: 40)
+    return UIGraphicsImageRenderer(size: size).pngData { _ in
+      glyph.withTintColor(.black).draw(in: CGRect(origin: .zero, size: size))
+    }
+  }
+
+  /// At every launch, whatever is stored: a VoIP push that woke the app must find the registry,
+  /// and defaults read as empty before the first unlock after a reboot.
   func start() {
-    if UserDefaults.standard.bool(forKey: CallHost.voipWantedKey) { registerVoip() }
+    registerVoip()
   }
 
   // MARK: - calls
 
   func show(_ params: [String: Any], done: @escaping (Error?) -> Void) {
-    let id = textOf(params["id"])
-    if id.isEmpty {
-      done(NSError(domain: "KesmioCall", code: 1, userInfo: [NSLocalizedDescriptionKey: "showIncoming: no call id"]))
-      return
+    do {
+      report(try IncomingSpec.parse(params)) { error, _ in done(error) }
+    } catch {
+      done(NSError(domain: "KesmioCall", code: 1, userInfo: [NSLocalizedDescriptionKey: "\(error)"]))
     }
-    let call = RingCall(
-      id: id,
-      nameCaller: textOf(params["nameCaller"]),
-      handle: textOf(params["handle"]),
-      extra: params["extra"] as? [String: Any] ?? [:]
-    )
-    let missed = params["missedCallNotification"] as? [String: Any] ?? [:]
-    let subtitle = textOf(missed["subtitle"])
-    call.missedText = (missed["showNotification"] as? Bool) == false ? nil : (subtitle.isEmpty ? call.missedText : subtitle)
-    let duration = Double(textOf(params["duration"])) ?? 60000
-    report(call, ringMs: duration) { error, _ in done(error) }
   }
 
   /// Reports the call to CallKit; `done` learns whether this report started a new call.
-  private func report(_ call: RingCall, ringMs: Double, done: @escaping (Error?, Bool) -> Void) {
+  private func report(_ spec: IncomingSpec, done: @escaping (Error?, Bool) -> Void) {
+    let uuid = callUUID(spec.id)
     let update = CXCallUpdate()
-    update.remoteHandle = CXHandle(type: .generic, value: call.handle)
-    update.localizedCallerName = call.nameCaller
+    update.remoteHandle = CXHandle(type: .generic, value: spec.handle)
+    update.localizedCallerName = spec.nameCaller
     update.hasVideo = false
     update.supportsDTMF = false
     update.supportsHolding = false
     update.supportsGrouping = false
     update.supportsUngrouping = false
     // A repeated push for a session maps to the same UUID: CallKit answers that the call exists,
-    // which is a report all the same, and the call already shown stays as it is.
-    provider.reportNewIncomingCall(with: call.uuid, update: update) { [weak self] error in
+    // which is a report all the same.
+    provider.reportNewIncomingCall(with: uuid, update: update) { [weak self] error in
       DispatchQueue.main.async {
         guard let self = self else { return }
-        if let error = error as? CXErrorCodeIncomingCallError, error.code == .callUUIDAlreadyExists, self.calls[call.id] != nil {
-          self.provider.reportCall(with: call.uuid, updated: update)
+        if let error = error as? CXErrorCodeIncomingCallError, error.code == .callUUIDAlreadyExists, let known = self.core.calls.get(spec.id) {
+          self.provider.reportCall(with: uuid, updated: update)
+          // Still ringing: it rings anew, its timer starts over. Answered: it stays answered.
+          if !known.accepted { self.core.calls.show(spec) }
           done(nil, false)
           return
         }
-        if error == nil { self.add(call, ringMs: ringMs) }
+        if error == nil {
+          // A new call of an id the app once ended is not being ended by the app.
+          self.endingByApp.remove(spec.id)
+          self.core.calls.show(spec)
+        }
         done(error, error == nil)
       }
     }
   }
 
-  private func add(_ call: RingCall, ringMs: Double) {
-    remove(call.id)
-    calls[call.id] = call
-    order.append(call.id)
-    if ringMs > 0 {
-      let timer = DispatchWorkItem { [weak self] in self?.timedOut(call) }
-      call.timer = timer
-      DispatchQueue.main.asyncAfter(deadline: .now() + ringMs / 1000, execute: timer)
-    }
-  }
-
-  @discardableResult
-  private func remove(_ id: String) -> RingCall? {
-    guard let call = calls.removeValue(forKey: id) else { return nil }
-    order.removeAll { $0 == id }
-    call.timer?.cancel()
-    return call
-  }
-
-  private func call(for uuid: UUID) -> RingCall? {
-    calls.values.first { $0.uuid == uuid }
-  }
-
   private func timedOut(_ call: RingCall) {
-    guard calls[call.id] === call, !call.accepted else { return }
-    remove(call.id)
     provider.reportCall(with: call.uuid, endedAt: nil, reason: .unanswered)
-    store.ended(call.id)
-    events.emit(CallHost.callEvent, ["kind": "timeout", "callId": call.id])
-    if let text = call.missedText { notifyMissed(call, text) }
+    if let text = call.spec.missedText { notifyMissed(call, text) }
   }
 
   /// The missed-call notice; tapping it opens the app.
   private func notifyMissed(_ call: RingCall, _ text: String) {
     let content = UNMutableNotificationContent()
-    content.title = call.nameCaller
+    content.title = call.spec.nameCaller
     content.body = text
     let request = UNNotificationRequest(identifier: "kesmio-missed-" + call.id, content: content, trigger: nil)
     UNUserNotificationCenter.current().add(request) { error in
@@ -135,8 +143,8 @@ final class CallHost: NSObject, CXProviderDelegate, PKPushRegistryDelegate {
 
   /// The app ends a call: CallKit's end action follows, which queues no take for it.
   func end(_ id: String) {
-    guard let call = calls[id] else { return }
-    call.endingByApp = true
+    guard let call = core.calls.get(id) else { return }
+    endingByApp.insert(id)
     controller.request(CXTransaction(action: CXEndCallAction(call: call.uuid))) { [weak self] error in
       guard error != nil else { return }
       // CallKit no longer knows the call: end it on our side all the same.
@@ -145,54 +153,66 @@ final class CallHost: NSObject, CXProviderDelegate, PKPushRegistryDelegate {
   }
 
   func setConnected(_ id: String) {
-    calls[id]?.connected = true
+    core.setConnected(id)
+  }
+
+  /// The app's mute switch, shown on CallKit's screen; CallKit's mute action then reaches JS
+  /// (a switch to the value JS already has is not reported).
+  func setMuted(_ id: String, _ muted: Bool) {
+    guard let call = core.calls.get(id), call.muted != muted else { return }
+    controller.request(CXTransaction(action: CXSetMutedCallAction(call: call.uuid, muted: muted))) { [weak self] error in
+      guard let error = error else { return }
+      NSLog("[CallKit] mute refused: %@", error.localizedDescription)
+      DispatchQueue.main.async { self?.core.setMuted(id, muted) }
+    }
   }
 
   func activeCalls() -> [[String: Any?]] {
-    order.compactMap { calls[$0]?.toMap() }
+    core.activeCalls()
   }
 
   private func finishEnd(_ call: RingCall) {
-    guard remove(call.id) != nil else { return }
-    if call.endingByApp {
-      if !call.accepted { events.emit(CallHost.callEvent, ["kind": "decline", "call": call.toMap()]) }
-      events.emit(CallHost.callEvent, ["kind": "ended", "call": call.toMap()])
+    guard core.calls.get(call.id) === call else { return }
+    if endingByApp.remove(call.id) != nil {
+      core.appEnd(call.id)
     } else if call.accepted {
-      store.ended(call.id)
-      events.emit(CallHost.callEvent, ["kind": "ended", "call": call.toMap()])
+      core.systemEnd(call.id)
     } else {
-      store.rejected(call.id)
-      events.emit(CallHost.callEvent, ["kind": "decline", "call": call.toMap()])
+      // CallKit's end of a call never answered is the user's decline.
+      core.userDecline(call.id)
     }
   }
 
   // MARK: - CXProviderDelegate
 
   func providerDidReset(_ provider: CXProvider) {
-    for id in order {
-      guard let call = remove(id) else { continue }
-      store.ended(call.id)
-      events.emit(CallHost.callEvent, ["kind": "ended", "call": call.toMap()])
-    }
+    for call in core.calls.active() { core.systemEnd(call.id) }
+    endingByApp.removeAll()
   }
 
   func provider(_ provider: CXProvider, perform action: CXAnswerCallAction) {
-    guard let call = call(for: action.callUUID) else {
+    guard let call = core.calls.get(uuid: action.callUUID) else {
       action.fail()
       return
     }
-    call.accepted = true
-    call.timer?.cancel()
-    // Persisted before JS hears of it: JS may not be running yet.
-    store.accept(call.id)
+    // Persisted before JS hears of it and before CallKit goes on: JS may not be running yet.
+    core.userAccept(call.id)
     VoiceSession.configure(nil)
-    events.emit(CallHost.acceptEvent, call.toMap())
-    events.emit(CallHost.callEvent, ["kind": "accept", "call": call.toMap()])
     action.fulfill()
   }
 
   func provider(_ provider: CXProvider, perform action: CXEndCallAction) {
-    if let call = call(for: action.callUUID) { finishEnd(call) }
+    if let call = core.calls.get(uuid: action.callUUID) { finishEnd(call) }
+    action.fulfill()
+  }
+
+  /// CallKit's own mute button: after a lock-screen answer it is the learner's only one.
+  func provider(_ provider: CXProvider, perform action: CXSetMutedCallAction) {
+    guard let call = core.calls.get(uuid: action.callUUID) else {
+      action.fail()
+      return
+    }
+    core.setMuted(call.id, action.isMuted)
     action.fulfill()
   }
 
@@ -208,13 +228,12 @@ final class CallHost: NSObject, CXProviderDelegate, PKPushRegistryDelegate {
     rtc.isAudioEnabled = false
   }
 
-  /// Whether CallKit holds a call, and so owns the audio session.
-  var ownsAudio: Bool { calls.values.contains { $0.accepted } }
+  /// Whether CallKit holds an answered call, and so owns the audio session.
+  var ownsAudio: Bool { core.calls.active().contains { $0.accepted } }
 
   // MARK: - VoIP push
 
   func registerVoip() {
-    UserDefaults.standard.set(true, forKey: CallHost.voipWantedKey)
     if pushRegistry != nil { return }
     let registry = PKPushRegistry(queue: .main)
     registry.delegate = self
@@ -263,12 +282,17 @@ final class CallHost: NSObject, CXProviderDelegate, PKPushRegistryDelegate {
     }
     let title = textOf(data["title"])
     let body = textOf(data["body"])
-    let call = RingCall(
-      id: sid,
-      nameCaller: title.isEmpty ? "타래 모닝콜" : title,
-      handle: body.isEmpty ? "오늘 운세 전화" : body,
-      extra: ["session_id": sid, "channel": "voip", "kind": "lesson_call"]
-    )
-    report(call, ringMs: 60000) { _, isNew in delivered(isNew) }
+    let params: [String: Any] = [
+      "id": sid,
+      "nameCaller": title.isEmpty ? "타래 모닝콜" : title,
+      "handle": body.isEmpty ? "오늘 운세 전화" : body,
+      "duration": IncomingSpec.defaultRingMs,
+      "extra": ["session_id": sid, "channel": "voip", "kind": "lesson_call"],
+    ]
+    do {
+      report(try IncomingSpec.parse(params)) { _, isNew in delivered(isNew) }
+    } catch {
+      delivered(false)
+    }
   }
 }

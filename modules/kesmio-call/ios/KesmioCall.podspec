@@ -14,8 +14,10 @@ Pod::Spec.new do |s|
   s.dependency 'ExpoModulesCore'
   # react-native-webrtc's WebRTC build; the call session is handed to its RTCAudioSession.
   s.dependency 'JitsiWebRTC'
-  s.frameworks = 'CallKit', 'PushKit', 'AVFoundation'
+  s.frameworks = 'CallKit', 'PushKit', 'AVFoundation', 'UIKit'
 
   s.pod_target_xcconfig = { 'DEFINES_MODULE' => 'YES' }
+  # The glue and Logic/; the Swift package's manifest and tests are for `swift test` only.
   s.source_files = '**/*.swift'
+  s.exclude_files = ['Package.swift', 'Tests/**/*']
 end

@@ -3,12 +3,12 @@ import ExpoModulesCore
 /// The JS face of the call host code; the contract is in the module's README.
 public class KesmioCallModule: Module {
   private var host: CallHost { CallHost.shared }
-  private let recorder = VoiceRecorder()
+  private let voice = VoiceEngine()
   private var tokens: [String: Int] = [:]
 
   public func definition() -> ModuleDefinition {
     Name("KesmioCall")
-    Events(CallHost.acceptEvent, CallHost.callEvent, CallHost.voipTokenEvent, CallHost.voipPushEvent, "onPcm")
+    Events(CallHost.acceptEvent, CallHost.callEvent, CallHost.voipTokenEvent, CallHost.voipPushEvent, "onPcm", "onVoiceError", "onPlayerDone")
 
     // What happened before JS listened is handed over once, to the first listener of each event.
     // (The definition builder takes no loops, hence one line per event.)
@@ -38,12 +38,17 @@ public class KesmioCallModule: Module {
 
     AsyncFunction("setCallConnected") { (id: String) in self.host.setConnected(id) }.runOnQueue(.main)
 
+    AsyncFunction("setCallMuted") { (id: String, muted: Bool) in self.host.setMuted(id, muted) }.runOnQueue(.main)
+
     AsyncFunction("activeCalls") { () -> [[String: Any?]] in self.host.activeCalls() }.runOnQueue(.main)
 
     AsyncFunction("invoke") { (channel: String, method: String, args: [String: Any]?) throws -> Any? in
       if channel.hasSuffix("/call_state") {
-        let (known, result) = self.host.store.handle(method, args)
-        if known { return result }
+        do {
+          return try self.host.store.handle(method, args)
+        } catch is UnknownMethod {
+          // answered below, as a method this channel does not have
+        }
       } else if channel.hasSuffix("/call_fg") && (method == "start" || method == "stop") {
         // iOS keeps a call running through its voip background mode and CallKit; nothing to start.
         return nil
@@ -58,15 +63,31 @@ public class KesmioCallModule: Module {
     }.runOnQueue(.main)
 
     AsyncFunction("startRecording") { (sampleRate: Double) throws in
-      try self.recorder.start(sampleRate: sampleRate) { [weak self] pcm in
+      self.hearVoiceEngine()
+      try self.voice.startRecording(sampleRate: sampleRate) { [weak self] pcm in
         self?.sendEvent("onPcm", ["data": pcm.base64EncodedString()])
       }
     }.runOnQueue(.main)
 
-    AsyncFunction("stopRecording") { self.recorder.stop() }.runOnQueue(.main)
+    AsyncFunction("stopRecording") { self.voice.stopRecording() }.runOnQueue(.main)
+
+    // The tutor's voice of the websocket fallback, on the microphone's voice-processing engine.
+    AsyncFunction("playerLoad") { (path: String) throws in try self.voice.load(path) }.runOnQueue(.main)
+
+    AsyncFunction("playerPlay") { (token: Int) throws in
+      self.hearVoiceEngine()
+      try self.voice.play(token)
+    }.runOnQueue(.main)
+
+    AsyncFunction("playerStop") { self.voice.stopPlaying() }.runOnQueue(.main)
+
+    AsyncFunction("playerVolume") { (volume: Double) in self.voice.setVolume(volume) }.runOnQueue(.main)
+
+    AsyncFunction("playerRelease") { self.voice.release() }.runOnQueue(.main)
 
     OnDestroy {
-      self.recorder.stop()
+      self.voice.stopRecording()
+      self.voice.release()
       for name in Array(self.tokens.keys) { self.detach(name) }
     }
 
@@ -85,6 +106,11 @@ public class KesmioCallModule: Module {
     AsyncFunction("voipToken") { () -> String? in self.host.voipToken }.runOnQueue(.main)
   }
 
+  private func hearVoiceEngine() {
+    voice.onError = { [weak self] message in self?.sendEvent("onVoiceError", ["message": message]) }
+    voice.onPlayed = { [weak self] token in self?.sendEvent("onPlayerDone", ["token": token]) }
+  }
+
   private func attach(_ name: String) {
     tokens[name] = host.events.attach(name) { [weak self] payload in self?.sendEvent(name, payload) }
   }
@@ -94,7 +120,7 @@ public class KesmioCallModule: Module {
   }
 }
 
-/// Creates the CallKit provider and, when VoIP was registered before, the push registry at launch.
+/// Creates the CallKit provider and the push registry at every launch.
 public class KesmioCallAppDelegate: ExpoAppDelegateSubscriber {
   public func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]? = nil) -> Bool {
     CallHost.shared.start()

@@ -2,7 +2,8 @@ import AVFoundation
 import WebRTC
 
 /// The voice-call audio session: play and record, voice chat, Bluetooth and speaker allowed.
-/// While CallKit holds a call it activates the session itself; we only configure it then.
+/// We configure it; CallKit activates it for its calls. WebRTC keeps its own sample rate and
+/// buffer; the websocket fallback sets what it needs when it starts (`VoiceEngine`).
 enum VoiceSession {
   /// Takes the "ios" part of the session settings; the category and mode are always the voice ones.
   static func configure(_ config: [String: Any]?) {
@@ -11,15 +12,20 @@ enum VoiceSession {
     let options = AVAudioSession.CategoryOptions(rawValue: UInt(textOf(ios?["categoryOptions"])) ?? 0xC)
     do {
       try session.setCategory(.playAndRecord, mode: .voiceChat, options: options)
-      try session.setPreferredSampleRate(24000)
-      try session.setPreferredIOBufferDuration(0.005)
     } catch {
       NSLog("[CallKit] audio session configure failed: %@", error.localizedDescription)
     }
+    // WebRTC applies its own session configuration when its audio starts: the same voice
+    // category and options, so Bluetooth and the speaker default survive it.
+    let rtc = RTCAudioSessionConfiguration.webRTC()
+    rtc.category = AVAudioSession.Category.playAndRecord.rawValue
+    rtc.mode = AVAudioSession.Mode.voiceChat.rawValue
+    rtc.categoryOptions = options
+    RTCAudioSessionConfiguration.setWebRTC(rtc)
   }
 
-  /// Without a CallKit call (the in-app incoming screen) we activate the session ourselves and
-  /// hand it to WebRTC, as CallKit's didActivate does otherwise.
+  /// Without a CallKit call (the in-app incoming screen) there is nobody else to activate the
+  /// session: we do, and hand it to WebRTC as CallKit's didActivate does otherwise.
   static func setActive(_ active: Bool, callKitOwnsIt: Bool) throws {
     if callKitOwnsIt { return }
     let session = AVAudioSession.sharedInstance()
@@ -34,23 +40,120 @@ enum VoiceSession {
   }
 }
 
-/// The microphone of the websocket fallback: the voice-processing input (echo cancellation,
-/// noise suppression, gain control), converted to 16-bit mono PCM at the asked rate.
-final class VoiceRecorder {
-  private let engine = AVAudioEngine()
-  private var running = false
+/// The websocket fallback's voice on one voice-processing engine: the microphone (echo
+/// cancellation, noise suppression, gain control), converted to 16-bit mono PCM at the asked
+/// rate, and the tutor's voice through a player node, so the echo canceller has it as its
+/// reference and it is not ducked as other audio. A route change or an interruption restarts
+/// the engine; when that fails, `onError` tells JS.
+final class VoiceEngine {
+  private static let clipFormat = AVAudioFormat(standardFormatWithSampleRate: 24000, channels: 1)
 
-  func start(sampleRate: Double, onChunk: @escaping (Data) -> Void) throws {
-    stop()
+  private let engine = AVAudioEngine()
+  private let player = AVAudioPlayerNode()
+  private var playerFormat: AVAudioFormat?
+  private var tapped = false
+  private var recording: (rate: Double, onChunk: (Data) -> Void)?
+  private var clip: AVAudioPCMBuffer?
+  private var observers: [NSObjectProtocol] = []
+
+  var onError: ((String) -> Void)?
+  /// A clip played to its end (or was stopped), by the token its play was given.
+  var onPlayed: ((Int) -> Void)?
+
+  // MARK: - microphone
+
+  func startRecording(sampleRate: Double, onChunk: @escaping (Data) -> Void) throws {
+    // The tutor may be speaking: only the tap is replaced, the engine and its player go on.
+    removeTap()
+    recording = (sampleRate, onChunk)
+    do {
+      try run()
+    } catch {
+      // A failed start leaves no tap behind: the next start would install a second one.
+      recording = nil
+      removeTap()
+      throw error
+    }
+  }
+
+  /// Always removes the tap and stops the engine, whatever state a failed start left.
+  func stopRecording() {
+    recording = nil
+    halt()
+  }
+
+  // MARK: - the tutor's voice
+
+  func load(_ path: String) throws {
+    guard let url = path.hasPrefix("file://") ? URL(string: path) : URL(fileURLWithPath: path) else {
+      throw VoiceEngine.failure("no file \(path)")
+    }
+    let file = try AVAudioFile(forReading: url)
+    guard let buffer = AVAudioPCMBuffer(pcmFormat: file.processingFormat, frameCapacity: AVAudioFrameCount(file.length)) else {
+      throw VoiceEngine.failure("cannot read \(path)")
+    }
+    try file.read(into: buffer)
+    clip = buffer
+  }
+
+  func play(_ token: Int) throws {
+    guard let clip = clip else { throw VoiceEngine.failure("no clip loaded") }
+    try run(playing: clip.format)
+    player.scheduleBuffer(clip, at: nil, options: .interrupts, completionCallbackType: .dataPlayedBack) { [weak self] _ in
+      DispatchQueue.main.async { self?.onPlayed?(token) }
+    }
+    player.play()
+  }
+
+  func stopPlaying() {
+    player.stop()
+  }
+
+  func setVolume(_ volume: Double) {
+    player.volume = Float(volume)
+  }
+
+  func release() {
+    clip = nil
+    player.stop()
+    if recording == nil { halt() }
+  }
+
+  // MARK: - the engine
+
+  private func run(playing format: AVAudioFormat? = nil) throws {
+    let session = AVAudioSession.sharedInstance()
+    // What the fallback needs, set when it starts (WebRTC is not running then): its stream's
+    // rate and 20 ms buffers. Preferences only: the hardware may choose otherwise.
+    try? session.setPreferredSampleRate(24000)
+    try? session.setPreferredIOBufferDuration(0.02)
     let input = engine.inputNode
-    try input.setVoiceProcessingEnabled(true)
+    if !input.isVoiceProcessingEnabled { try input.setVoiceProcessingEnabled(true) }
+    if #available(iOS 17.0, *) {
+      input.voiceProcessingOtherAudioDuckingConfiguration = AVAudioVoiceProcessingOtherAudioDuckingConfiguration(enableAdvancedDucking: false, duckingLevel: .min)
+    }
+    if player.engine == nil { engine.attach(player) }
+    if let wanted = format ?? (playerFormat == nil ? VoiceEngine.clipFormat : nil), wanted != playerFormat {
+      engine.connect(player, to: engine.mainMixerNode, format: wanted)
+      playerFormat = wanted
+    }
+    if let recording = recording, !tapped { try installTap(on: input, rate: recording.rate, onChunk: recording.onChunk) }
+    if !engine.isRunning {
+      engine.prepare()
+      try engine.start()
+    }
+    observe()
+  }
+
+  private func installTap(on input: AVAudioInputNode, rate: Double, onChunk: @escaping (Data) -> Void) throws {
     let from = input.outputFormat(forBus: 0)
-    guard let to = AVAudioFormat(commonFormat: .pcmFormatInt16, sampleRate: sampleRate, channels: 1, interleaved: true),
+    guard from.sampleRate > 0,
+          let to = AVAudioFormat(commonFormat: .pcmFormatInt16, sampleRate: rate, channels: 1, interleaved: true),
           let converter = AVAudioConverter(from: from, to: to) else {
-      throw NSError(domain: "KesmioCall", code: 2, userInfo: [NSLocalizedDescriptionKey: "no converter to 16-bit mono"])
+      throw VoiceEngine.failure("no converter to 16-bit mono")
     }
     input.installTap(onBus: 0, bufferSize: 1024, format: from) { buffer, _ in
-      let frames = AVAudioFrameCount(Double(buffer.frameLength) * sampleRate / from.sampleRate) + 1
+      let frames = AVAudioFrameCount(Double(buffer.frameLength) * rate / from.sampleRate) + 1
       guard let out = AVAudioPCMBuffer(pcmFormat: to, frameCapacity: frames) else { return }
       var given = false
       converter.convert(to: out, error: nil) { _, status in
@@ -65,20 +168,58 @@ final class VoiceRecorder {
       guard out.frameLength > 0, let samples = out.int16ChannelData else { return }
       onChunk(Data(bytes: samples[0], count: Int(out.frameLength) * 2))
     }
-    engine.prepare()
-    try engine.start()
-    running = true
+    tapped = true
   }
 
-  func stop() {
-    if !running { return }
-    engine.inputNode.removeTap(onBus: 0)
+  private func halt() {
+    for o in observers { NotificationCenter.default.removeObserver(o) }
+    observers = []
+    player.stop()
+    removeTap()
     engine.stop()
-    running = false
+  }
+
+  private func removeTap() {
+    if !tapped { return }
+    engine.inputNode.removeTap(onBus: 0)
+    tapped = false
+  }
+
+  /// A new route (a headset in or out) or the end of an interruption: the engine has stopped
+  /// and the input format may have changed, so the tap is installed again for the new format.
+  private func observe() {
+    if !observers.isEmpty { return }
+    let center = NotificationCenter.default
+    observers.append(center.addObserver(forName: .AVAudioEngineConfigurationChange, object: engine, queue: .main) { [weak self] _ in
+      self?.restart("audio route changed")
+    })
+    observers.append(center.addObserver(forName: AVAudioSession.interruptionNotification, object: AVAudioSession.sharedInstance(), queue: .main) { [weak self] note in
+      guard let raw = note.userInfo?[AVAudioSessionInterruptionTypeKey] as? UInt, AVAudioSession.InterruptionType(rawValue: raw) == .ended else { return }
+      self?.restart("audio interrupted")
+    })
+  }
+
+  private func restart(_ why: String) {
+    let wasPlaying = player.isPlaying
+    removeTap()
+    engine.stop()
+    do {
+      try run()
+      if wasPlaying { player.play() }
+    } catch {
+      halt()
+      recording = nil
+      onError?("\(why): \(error.localizedDescription)")
+    }
+  }
+
+  private static func failure(_ message: String) -> NSError {
+    NSError(domain: "KesmioCall", code: 2, userInfo: [NSLocalizedDescriptionKey: message])
   }
 }
 
 /// Where call audio goes: the loudspeaker, the earpiece, or a headset's input (and so its output).
+/// The one way the app routes call audio on iOS (the in-call manager is not used there).
 enum AudioRoutes {
   static func available() -> [[String: Any]] {
     var routes: [[String: Any]] = [["id": "speaker", "kind": "speaker", "name": ""], ["id": "earpiece", "kind": "earpiece", "name": ""]]

@@ -1,6 +1,7 @@
 import { createAudioPlayer, getRecordingPermissionsAsync, requestRecordingPermissionsAsync, type AudioPlayer } from 'expo-audio';
+import { Platform } from 'react-native';
 import type { Audio, FilePlayer, Permissions, PcmRecorder, PlayerProcessingState, Subscription } from '../types';
-import { nativeVoiceMic } from './kesmio_call';
+import { EnginePlayer, nativeVoiceMic } from './kesmio_call';
 
 export const nativePermissions: Permissions = {
   requestMicrophone: async () => (await requestRecordingPermissionsAsync()).granted,
@@ -19,9 +20,9 @@ class VoiceRecorder implements PcmRecorder {
     return nativePermissions.requestMicrophone();
   }
 
-  async start(settings: { sampleRate: number }, onChunk: (pcm: Uint8Array) => void): Promise<Subscription> {
+  async start(settings: { sampleRate: number }, onChunk: (pcm: Uint8Array) => void, onError?: (message: string) => void): Promise<Subscription> {
     await this.release();
-    const sub = await nativeVoiceMic.start(settings.sampleRate, onChunk);
+    const sub = await nativeVoiceMic.start(settings.sampleRate, onChunk, onError);
     this._sub = sub;
     return sub;
   }
@@ -93,5 +94,7 @@ class ExpoFilePlayer implements FilePlayer {
 
 export const nativeAudio: Audio = {
   createRecorder: () => new VoiceRecorder(),
-  createPlayer: () => new ExpoFilePlayer(),
+  // iOS: the tutor's voice on the microphone's voice-processing engine (the echo canceller's
+  // reference, not ducked); expo-audio's player would also set the audio session on its own.
+  createPlayer: () => (Platform.OS === 'ios' ? new EnginePlayer() : new ExpoFilePlayer()),
 };

@@ -1,11 +1,13 @@
 import { requireOptionalNativeModule } from 'expo';
 import type {
   AudioSession,
+  FilePlayer,
   IncomingCallParams,
   IncomingCallUi,
   MethodChannel,
   NativeCall,
   NativeCallEvent,
+  PlayerProcessingState,
   Subscription,
   VoiceSessionConfig,
 } from '../types';
@@ -30,7 +32,15 @@ interface KesmioCallModule {
   setAudioRoute?(id: string): Promise<void>;
   permissionState?(what: 'notifications' | 'full_screen_calls' | 'battery'): Promise<unknown>;
   openSettings?(screen: string): Promise<void>;
-  addListener(event: 'onCallEvent' | 'onAccept' | 'onPcm', listener: (payload: unknown) => void): { remove(): void };
+  // ---- iOS: CallKit's mute button (absent where the host has none) ----
+  setCallMuted?(id: string, muted: boolean): Promise<void>;
+  addListener(event: 'onCallEvent' | 'onAccept' | 'onPcm' | 'onVoiceError' | 'onPlayerDone', listener: (payload: unknown) => void): { remove(): void };
+  // ---- iOS: the tutor's voice on the microphone's voice-processing engine ----
+  playerLoad?(path: string): Promise<void>;
+  playerPlay?(token: number): Promise<void>;
+  playerStop?(): Promise<void>;
+  playerVolume?(volume: number): Promise<void>;
+  playerRelease?(): Promise<void>;
 }
 
 export const native = requireOptionalNativeModule<KesmioCallModule>('KesmioCall');
@@ -67,6 +77,10 @@ function eventOf(v: unknown): NativeCallEvent | null {
     return call ? { kind, call } : null;
   }
   if (kind === 'timeout') return { kind, callId: text(v.callId) };
+  if (kind === 'mute') {
+    const call = callOf(v.call);
+    return call && typeof v.muted === 'boolean' ? { kind, call, muted: v.muted } : null;
+  }
   return { kind: 'other', name: kind };
 }
 
@@ -78,6 +92,8 @@ export const nativeCallUi: IncomingCallUi = {
   requestFullScreenPermission: async () => module('KesmioCall.requestFullScreenPermission').requestFullScreenPermission(),
   endCall: async (id) => module('KesmioCall.endCall').endCall(id),
   setCallConnected: async (id) => module('KesmioCall.setCallConnected').setCallConnected(id),
+  // A host without a mute button on its call screen has nothing to show.
+  setCallMuted: async (id, muted) => module('KesmioCall.setCallMuted').setCallMuted?.(id, muted),
   activeCalls: async () => {
     const raw = await module('KesmioCall.activeCalls').activeCalls();
     if (!Array.isArray(raw)) throw new TypeError('activeCalls: not a list');
@@ -109,7 +125,7 @@ export function nativeChannel(name: string): MethodChannel {
 
 // The VoIP part of the module (registerVoip, voipToken, onVoipToken, onVoipPush) is bound in voip.ts.
 
-function listen(event: 'onPcm', listener: (payload: unknown) => void): Subscription {
+function listen(event: 'onPcm' | 'onVoiceError' | 'onPlayerDone', listener: (payload: unknown) => void): Subscription {
   if (!native) return NONE;
   const sub = native.addListener(event, listener);
   return { cancel: () => sub.remove() };
@@ -129,11 +145,13 @@ function bytesOf(base64: string): Uint8Array {
 
 /** The voice-processing microphone; each chunk is 16-bit little-endian mono PCM. */
 export const nativeVoiceMic = {
-  start: async (sampleRate: number, onChunk: (pcm: Uint8Array) => void): Promise<Subscription> => {
+  start: async (sampleRate: number, onChunk: (pcm: Uint8Array) => void, onError?: (message: string) => void): Promise<Subscription> => {
     const m = module('KesmioCall.startRecording');
-    const sub = listen('onPcm', (p) => {
+    const pcm = listen('onPcm', (p) => {
       if (isMap(p) && typeof p.data === 'string' && p.data !== '') onChunk(bytesOf(p.data));
     });
+    const failed = listen('onVoiceError', (p) => onError?.(isMap(p) ? text(p.message) : ''));
+    const sub: Subscription = { cancel: async () => void (await Promise.all([pcm.cancel(), failed.cancel()])) };
     try {
       await m.startRecording(sampleRate);
     } catch (e) {
@@ -144,3 +162,57 @@ export const nativeVoiceMic = {
   },
   stop: async (): Promise<void> => module('KesmioCall.stopRecording').stopRecording(),
 };
+
+// ---- iOS: the tutor's voice through a player node on the voice-processing engine -------------
+
+type PlayerState = { playing: boolean; processing: PlayerProcessingState };
+
+/** The module's engine player; its state follows the plays and the module's "onPlayerDone". */
+export class EnginePlayer implements FilePlayer {
+  private _state: PlayerState | null = null;
+  private _token = 0;
+  private _done: Subscription | null = null;
+
+  async stop(): Promise<void> {
+    this._token++;
+    await module('KesmioCall.playerStop').playerStop?.();
+    if (this._state) this._state = { playing: false, processing: 'idle' };
+  }
+
+  async load(path: string): Promise<void> {
+    this._done ??= listen('onPlayerDone', (p) => {
+      // A clip stopped or replaced since also reports its end; only the current one counts.
+      if (isMap(p) && p.token === this._token && this._state) this._state = { playing: false, processing: 'completed' };
+    });
+    this._state = { playing: false, processing: 'loading' };
+    await module('KesmioCall.playerLoad').playerLoad?.(path);
+    this._state = { playing: false, processing: 'ready' };
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    await module('KesmioCall.playerVolume').playerVolume?.(volume);
+  }
+
+  async play(): Promise<void> {
+    const token = ++this._token;
+    this._state = { playing: true, processing: 'ready' };
+    try {
+      await module('KesmioCall.playerPlay').playerPlay?.(token);
+    } catch (e) {
+      this._state = { playing: false, processing: 'idle' };
+      throw e;
+    }
+  }
+
+  state(): PlayerState | null {
+    return this._state;
+  }
+
+  async release(): Promise<void> {
+    this._token++;
+    this._state = null;
+    await this._done?.cancel();
+    this._done = null;
+    await module('KesmioCall.playerRelease').playerRelease?.();
+  }
+}

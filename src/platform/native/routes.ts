@@ -1,4 +1,5 @@
 import InCallManager from 'react-native-incall-manager';
+import { Platform } from 'react-native';
 import type { AudioRoute, AudioRouteKind, AudioRoutes } from '../types';
 import { isMap, native, text } from './kesmio_call';
 
@@ -17,26 +18,37 @@ function routeOf(v: unknown): AudioRoute | null {
   return kind ? { id: text(v.id), kind, name: text(v.name) } : null;
 }
 
+// iOS: only our module routes call audio (overrideOutputAudioPort and the preferred input); the
+// in-call manager would set the audio session itself, against CallKit.
+const IOS = Platform.OS === 'ios';
+const MISSING_ROUTE = 'MissingPluginException: no native implementation for KesmioCall.setAudioRoute';
+
 /**
- * The loudspeaker on or off. The native module is the route's one owner (on Android it moves the
- * route through the call's Connection); the in-call manager switches it only without the module.
+ * The loudspeaker on or off. The native module is the route's one owner (iOS: its own "speaker"
+ * and "earpiece" ports; Android: the route of that kind, through the call's Connection); the
+ * in-call manager switches it only without the module, and never on iOS.
  */
 export async function setSpeaker(on: boolean): Promise<void> {
-  if (!native?.setAudioRoute) return InCallManager.setSpeakerphoneOn(on);
   const kind: AudioRouteKind = on ? 'speaker' : 'earpiece';
+  if (!native?.setAudioRoute) {
+    if (IOS) throw new Error(MISSING_ROUTE);
+    return InCallManager.setSpeakerphoneOn(on);
+  }
+  if (IOS) return native.setAudioRoute(kind);
   const route = (await nativeAudioRoutes.available()).find((r) => r.kind === kind);
   if (route) await native.setAudioRoute(route.id);
 }
 
-/** Our native module's routes (Bluetooth included); without it, the in-call manager's two. */
+/** Our native module's routes (Bluetooth included); without it, the in-call manager's two (not on iOS). */
 export const nativeAudioRoutes: AudioRoutes = {
   async available() {
-    if (!native?.audioRoutes) return SPEAKER_OR_EARPIECE;
+    if (!native?.audioRoutes) return IOS ? [] : SPEAKER_OR_EARPIECE;
     const raw = await native.audioRoutes();
     return Array.isArray(raw) ? raw.map(routeOf).filter((r): r is AudioRoute => r !== null) : [];
   },
   async select(id) {
     if (native?.setAudioRoute) return native.setAudioRoute(id);
+    if (IOS) throw new Error(MISSING_ROUTE);
     InCallManager.setForceSpeakerphoneOn(id === 'speaker');
   },
 };

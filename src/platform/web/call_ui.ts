@@ -13,6 +13,7 @@ export const noCallUi: IncomingCallUi = {
   async requestFullScreenPermission() {},
   async endCall() {},
   async setCallConnected() {},
+  async setCallMuted() {},
   async activeCalls(): Promise<NativeCall[]> {
     return [];
   },

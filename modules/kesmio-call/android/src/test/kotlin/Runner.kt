@@ -73,52 +73,77 @@ class Host(startMs: Long, val kv: MemoryStore = MemoryStore()) {
         CallStateStore(kv) { time.now }, RingDeadlines(kv), { time.now }, time.scheduler, EventRelay(),
         onMissed = { missed.add(it.id) }, onGone = { gone.add(it) },
     )
+    private var tokens = emptyList<Pair<String, Long>>()
 
-    fun listen() {
-        core.events.attach(CallCore.ACCEPT) { seen.add("hook") }
-        core.events.attach(CallCore.CALL_EVENT) { payload ->
-            seen.add(if (payload["kind"] == "timeout") "timeout:" + textOf(payload["callId"]) else textOf(payload["kind"]))
-        }
+    /** `duringReplay` runs once, at the first call event handed to the new listener. */
+    fun listen(duringReplay: (() -> Unit)? = null) {
+        var pending = duringReplay
+        tokens = listOf(
+            CallCore.ACCEPT to core.events.attach(CallCore.ACCEPT) { seen.add("hook") },
+            CallCore.CALL_EVENT to core.events.attach(CallCore.CALL_EVENT) { payload ->
+                seen.add(
+                    when (payload["kind"]) {
+                        "timeout" -> "timeout:" + textOf(payload["callId"])
+                        "mute" -> "mute:" + payload["muted"]
+                        else -> textOf(payload["kind"])
+                    },
+                )
+                pending?.also { pending = null }?.invoke()
+            },
+        )
+    }
+
+    fun unlisten() {
+        for ((name, token) in tokens) core.events.detach(name, token)
+        tokens = emptyList()
     }
 }
 
 fun runCase(table: Map<String, Any?>, case: Map<String, Any?>) {
     var host = Host((table["start_ms"] as Double).toLong())
     host.listen()
-    val template = asMap(table["show"])!!
-    for (raw in case["steps"] as List<*>) {
-        val step = asMap(raw)!!
-        val id = textOf(step["id"])
-        when (val what = step["do"]) {
-            "show" -> host.core.show(template + mapOf("id" to id, "extra" to mapOf("session_id" to id, "channel" to "voip", "kind" to "lesson_call")))
-            "accept" ->
-                if (step["refused"] == true) check(!host.core.userAccept(id)) { "an accept of $id was taken" }
-                else check(host.core.calls.get(id) != null && host.core.userAccept(id)) { "no call $id to accept" }
-            "decline" -> check(host.core.calls.get(id) != null && host.core.userDecline(id)) { "no call $id to decline" }
-            "system_end" -> check(host.core.systemEnd(id) != null) { "no call $id to end" }
-            "app_end" -> host.core.appEnd(id)
-            "advance" -> host.time.advance((step["ms"] as Double).toLong())
-            // The app's process is killed and starts again over the same storage; the old one's timers die with it.
-            "restart" -> host = Host(host.time.now, host.kv).also { it.listen() }
-            "events" -> {
-                check(same(step["expect"], host.seen)) { "events: expected ${step["expect"]}, got ${host.seen}" }
-                host.seen.clear()
-            }
-            "active" -> {
-                val got = host.core.activeCalls().map {
-                    mapOf("id" to it["id"], "accepted" to it["accepted"], "session_id" to asMap(it["extra"])?.get("session_id"))
-                }
-                check(same(step["expect"], got)) { "active: expected ${step["expect"]}, got $got" }
-            }
-            "invoke" -> {
-                val method = step["method"] as String
-                val result = runCatching { host.core.store.handle(method, asMap(step["args"])) }
-                if (step["error"] == true) check(result.isFailure) { "$method: expected a failure, got ${result.getOrNull()}" }
-                else check(same(step["expect"], result.getOrThrow())) { "$method: expected ${step["expect"]}, got ${result.getOrNull()}" }
-            }
-            else -> throw Failure("unknown step $what")
+    for (raw in case["steps"] as List<*>) host = runStep(host, asMap(table["show"])!!, asMap(raw)!!)
+}
+
+/** Runs one step; a restart hands back the new process's host. */
+fun runStep(host: Host, template: Map<String, Any?>, step: Map<String, Any?>): Host {
+    val id = textOf(step["id"])
+    when (val what = step["do"]) {
+        "show" -> host.core.show(
+            template + mapOf("id" to id, "extra" to mapOf("session_id" to id, "channel" to "voip", "kind" to "lesson_call")) +
+                (if (step.containsKey("duration")) mapOf("duration" to step["duration"]) else emptyMap()),
+        )
+        "accept" ->
+            if (step["refused"] == true) check(!host.core.userAccept(id)) { "an accept of $id was taken" }
+            else check(host.core.calls.get(id) != null && host.core.userAccept(id)) { "no call $id to accept" }
+        "decline" -> check(host.core.calls.get(id) != null && host.core.userDecline(id)) { "no call $id to decline" }
+        "system_end" -> check(host.core.systemEnd(id) != null) { "no call $id to end" }
+        "app_end" -> host.core.appEnd(id)
+        "mute", "app_mute" -> host.core.setMuted(id, step["muted"] == true)
+        "unlisten" -> host.unlisten()
+        "listen" -> host.listen(asMap(step["during_replay"])?.let { nested -> { runStep(host, template, nested) } })
+        "advance" -> host.time.advance((step["ms"] as Double).toLong())
+        // The app's process is killed and starts again over the same storage; the old one's timers die with it.
+        "restart" -> return Host(host.time.now, host.kv).also { it.listen() }
+        "events" -> {
+            check(same(step["expect"], host.seen)) { "events: expected ${step["expect"]}, got ${host.seen}" }
+            host.seen.clear()
         }
+        "active" -> {
+            val got = host.core.activeCalls().map {
+                mapOf("id" to it["id"], "accepted" to it["accepted"], "session_id" to asMap(it["extra"])?.get("session_id"))
+            }
+            check(same(step["expect"], got)) { "active: expected ${step["expect"]}, got $got" }
+        }
+        "invoke" -> {
+            val method = step["method"] as String
+            val result = runCatching { host.core.store.handle(method, asMap(step["args"])) }
+            if (step["error"] == true) check(result.isFailure) { "$method: expected a failure, got ${result.getOrNull()}" }
+            else check(same(step["expect"], result.getOrThrow())) { "$method: expected ${step["expect"]}, got ${result.getOrNull()}" }
+        }
+        else -> throw Failure("unknown step $what")
     }
+    return host
 }
 
 /** Cases of the host logic that the simulated phone has no counterpart for. */

@@ -98,6 +98,18 @@ class CallCore(
         return call
     }
 
+    /**
+     * The call's microphone switch, whoever turned it (the native call screen or the app); JS
+     * hears of every change, never of a switch to the value it already had.
+     */
+    fun setMuted(id: String, muted: Boolean): Boolean {
+        val call = calls.get(id) ?: return false
+        if (call.muted == muted) return false
+        call.muted = muted
+        events.emit(CALL_EVENT, event("mute", call) + ("muted" to muted))
+        return true
+    }
+
     fun setConnected(id: String) {
         calls.connected(id)
         deadlines.remove(id)

@@ -10,6 +10,7 @@ class RingCall(val spec: IncomingSpec) {
     val id: String get() = spec.id
     var accepted = false
     var connected = false
+    var muted = false
     internal var timer: Cancel? = null
 
     /** The map JS reads from activeCalls, events and the accept hook. */

@@ -1,0 +1,83 @@
+import Foundation
+
+/// What the native call UI does with a call, free of CallKit: the calls on screen, the persisted
+/// record of what the user did, and the events for JS. The CallKit glue reports the calls and
+/// feeds CallKit's actions in here.
+final class CallCore {
+  static let acceptEvent = "onAccept"
+  static let callEvent = "onCallEvent"
+
+  let store: CallStateStore
+  let events: EventRelay
+  private(set) var calls: RingRegistry!
+
+  /// `onTimedOut`: a call that rang out unanswered (the glue ends it in CallKit and posts the
+  /// missed-call notice).
+  init(store: CallStateStore, scheduler: @escaping Scheduler, events: EventRelay = EventRelay(), onTimedOut: @escaping (RingCall) -> Void = { _ in }) {
+    self.store = store
+    self.events = events
+    calls = RingRegistry(scheduler: scheduler) { [weak self] call in
+      guard let self = self else { return }
+      self.store.ended(call.id)
+      self.events.emit(CallCore.callEvent, ["kind": "timeout", "callId": call.id])
+      onTimedOut(call)
+    }
+  }
+
+  @discardableResult
+  func show(_ params: Any?) throws -> RingCall { calls.show(try IncomingSpec.parse(params)) }
+
+  /// The user answered: persisted before anything else, so it survives a JS that never comes.
+  @discardableResult
+  func userAccept(_ id: String) -> Bool {
+    guard let call = calls.accept(id) else { return false }
+    store.accept(id)
+    events.emit(CallCore.acceptEvent, call.toMap())
+    events.emit(CallCore.callEvent, event("accept", call))
+    return true
+  }
+
+  @discardableResult
+  func userDecline(_ id: String) -> Bool {
+    guard let call = calls.remove(id) else { return false }
+    store.rejected(id)
+    events.emit(CallCore.callEvent, event("decline", call))
+    return true
+  }
+
+  /// The system (or the user on the in-call screen) ended the call.
+  @discardableResult
+  func systemEnd(_ id: String) -> RingCall? {
+    guard let call = calls.remove(id) else { return nil }
+    store.ended(id)
+    events.emit(CallCore.callEvent, event("ended", call))
+    return call
+  }
+
+  /// The app ended it: no take is queued; a call still ringing is reported declined, then ended.
+  @discardableResult
+  func appEnd(_ id: String) -> RingCall? {
+    guard let call = calls.remove(id) else { return nil }
+    if !call.accepted { events.emit(CallCore.callEvent, event("decline", call)) }
+    events.emit(CallCore.callEvent, event("ended", call))
+    return call
+  }
+
+  /// The call's microphone switch, whoever turned it (the native call screen or the app); JS
+  /// hears of every change, never of a switch to the value it already had.
+  @discardableResult
+  func setMuted(_ id: String, _ muted: Bool) -> Bool {
+    guard let call = calls.get(id), call.muted != muted else { return false }
+    call.muted = muted
+    var payload = event("mute", call)
+    payload["muted"] = muted
+    events.emit(CallCore.callEvent, payload)
+    return true
+  }
+
+  func setConnected(_ id: String) { calls.connected(id) }
+
+  func activeCalls() -> [[String: Any?]] { calls.active().map { $0.toMap() } }
+
+  private func event(_ kind: String, _ call: RingCall) -> [String: Any?] { ["kind": kind, "call": call.toMap()] }
+}

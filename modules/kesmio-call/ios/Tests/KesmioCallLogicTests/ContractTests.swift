@@ -1,0 +1,143 @@
+import Foundation
+import XCTest
+@testable import KesmioCallLogic
+
+/// The contract table that the simulated phone (jest) and the Kotlin logic (JVM) also run.
+final class ContractTests: XCTestCase {
+  func testEveryCaseOfTheTable() throws {
+    let table = try contractTable()
+    let cases = table["cases"]?.items ?? []
+    XCTAssertFalse(cases.isEmpty)
+    for c in cases {
+      let name = c["name"]?.text ?? "?"
+      let host = Host(table["start_ms"]?.number ?? 0)
+      host.listen()
+      for step in c["steps"]?.items ?? [] {
+        try run(step, host, template: table["show"], case: name)
+      }
+    }
+  }
+
+  func testTheUuidOfEachSessionId() throws {
+    for row in try contractTable()["uuids"]?["rows"]?.items ?? [] {
+      let sid = row.items[0].text ?? ""
+      XCTAssertEqual(callUUID(sid).uuidString.lowercased(), row.items[1].text, "uuid of \(sid)")
+    }
+  }
+
+  private func run(_ step: JSON, _ host: Host, template: JSON?, case name: String) throws {
+    let id = step["id"]?.text ?? ""
+    let what = step["do"]?.text ?? ""
+    let here = "\(name): \(what)"
+    switch what {
+    case "show":
+      var params = mapOf(template?.bridged) ?? [:]
+      params["id"] = id
+      params["extra"] = ["session_id": id, "channel": "voip", "kind": "lesson_call"]
+      if let duration = step["duration"] { params["duration"] = duration.bridged }
+      try host.core.show(params)
+    case "accept": XCTAssertTrue(host.core.userAccept(id), here)
+    case "decline": XCTAssertTrue(host.core.userDecline(id), here)
+    case "system_end": XCTAssertNotNil(host.core.systemEnd(id), here)
+    case "app_end": host.core.appEnd(id)
+    case "mute", "app_mute":
+      if case .bool(let muted)? = step["muted"] { host.core.setMuted(id, muted) }
+    case "unlisten": host.unlisten()
+    case "listen":
+      let nested = step["during_replay"]
+      host.listen(duringReplay: nested.map { n in { try? self.run(n, host, template: template, case: name) } })
+    case "advance": host.time.advance(step["ms"]?.number ?? 0)
+    case "events":
+      XCTAssertTrue(step["expect"]?.matches(host.seen) == true, "\(here): got \(host.seen)")
+      host.seen.removeAll()
+    case "active":
+      let got: [[String: Any?]] = host.core.activeCalls().map {
+        ["id": $0["id"] ?? nil, "accepted": $0["accepted"] ?? nil, "session_id": mapOf($0["extra"] ?? nil)?["session_id"]]
+      }
+      XCTAssertTrue(step["expect"]?.matches(got) == true, "\(here): got \(got)")
+    case "invoke":
+      let method = step["method"]?.text ?? ""
+      let args = mapOf(step["args"]?.bridged)
+      if case .bool(true)? = step["error"] {
+        XCTAssertThrowsError(try host.core.store.handle(method, args), here)
+      } else {
+        let got = try host.core.store.handle(method, args)
+        XCTAssertTrue(step["expect"]?.matches(got) ?? (got == nil), "\(here) \(method): got \(String(describing: got))")
+      }
+    default:
+      XCTFail("unknown step \(what)")
+    }
+  }
+}
+
+/// Cases of the host logic that the simulated phone has no counterpart for.
+final class LogicTests: XCTestCase {
+  func testAnAcceptBeforeJsListensIsHandedOnceToTheFirstListener() {
+    let host = Host(5)
+    _ = try? host.core.show(["id": "s1", "duration": 60000.0])
+    host.core.userAccept("s1")
+    XCTAssertEqual(host.seen, [])
+    host.listen()
+    XCTAssertEqual(host.seen, ["hook", "accept"])
+    host.seen.removeAll()
+    host.unlisten()
+    host.listen()
+    XCTAssertEqual(host.seen, [])
+  }
+
+  func testKeptEventsAreBoundedNewestFirstAndWaitForTheirOwnName() {
+    let relay = EventRelay(maxKept: 3)
+    for n in 1...5 { relay.emit("a", ["n": n]) }
+    relay.emit("b", ["n": 0])
+    var got: [String] = []
+    relay.attach("a") { got.append(textOf($0["n"] ?? nil)) }
+    XCTAssertEqual(got, ["3", "4", "5"])
+    relay.attach("b") { _ in got.append("b") }
+    XCTAssertEqual(got, ["3", "4", "5", "b"])
+  }
+
+  func testALateDetachOfAReplacedListenerLeavesTheNewOne() {
+    let relay = EventRelay()
+    let old = relay.attach("e") { _ in }
+    var got = 0
+    relay.attach("e") { _ in got += 1 }
+    relay.detach("e", old)
+    relay.emit("e", [:])
+    XCTAssertEqual(got, 1)
+  }
+
+  func testTheRecordSurvivesANewProcessAndADamagedOneReadsAsUnknownAge() {
+    let kv = MemoryStore()
+    CallStateStore(kv, clock: { 1234 }).accept("s9")
+    let restarted = CallStateStore(kv, clock: { 9999 })
+    XCTAssertEqual(restarted.peek()?["at_ms"] as? Int64, 1234)
+    XCTAssertEqual(restarted.takeAccepted(), "s9")
+    XCTAssertEqual(restarted.takeAccepted(), "")
+    kv.data = ["kesmio_call_state.state": "ACCEPTED", "kesmio_call_state.call_id": "s1", "kesmio_call_state.at_ms": "soon"]
+    XCTAssertEqual(CallStateStore(kv, clock: { 0 }).peek()?["at_ms"] as? Int64, 0)
+  }
+
+  func testMalformedShowParametersAreRefusedWithAClearMessage() {
+    let bad: [Any?] = [nil, "s1", ["s1"], ["id": ""], ["nameCaller": "x"]]
+    for raw in bad {
+      XCTAssertThrowsError(try IncomingSpec.parse(raw)) { XCTAssertTrue("\($0)".hasPrefix("showIncoming:")) }
+    }
+  }
+
+  func testARingThatRunsOutGoesToTheGlueWithItsMissedNoticeTextOrNoneWhenTurnedOff() throws {
+    let host = Host(0)
+    try host.core.show(["id": "s1", "duration": 1000.0])
+    let off = try host.core.show(["id": "s2", "duration": 1000.0, "missedCallNotification": ["showNotification": false]])
+    host.time.advance(1000)
+    XCTAssertEqual(host.missed, ["s1", "s2"])
+    XCTAssertNil(host.core.calls.get("s1"))
+    XCTAssertNil(off.spec.missedText)
+    XCTAssertEqual(try IncomingSpec.parse(["id": "s3"]).missedText, "부재중 모닝콜")
+  }
+
+  func testMd5MatchesTheStandardVectors() {
+    let hex = { (s: String) in md5(Array(s.utf8)).map { String(format: "%02x", $0) }.joined() }
+    XCTAssertEqual(hex(""), "d41d8cd98f00b204e9800998ecf8427e")
+    XCTAssertEqual(hex("The quick brown fox jumps over the lazy dog"), "9e107d9d372bb6826bd81d3542a419d6")
+  }
+}
