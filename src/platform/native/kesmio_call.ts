@@ -25,12 +25,20 @@ interface KesmioCallModule {
   /** The voice-processing microphone: 16-bit mono PCM at this rate, as base64 "onPcm" events. */
   startRecording(sampleRate: number): Promise<void>;
   stopRecording(): Promise<void>;
+  /**
+   * The voice engine's PCM player (16-bit mono at this rate): it starts sound `leadMs` after a
+   * chunk finds its queue empty, plays chunks back to back, and sends "onPlayback" {"kind": "sound"}
+   * when sound begins. Absent from hosts built before it.
+   */
+  startPlayback?(sampleRate: number, leadMs: number): Promise<void>;
+  enqueuePlayback?(base64: string): void;
+  stopPlayback?(): Promise<void>;
   // Audio route and the settings a morning call needs; absent from hosts built before them.
   audioRoutes?(): Promise<unknown>;
   setAudioRoute?(id: string): Promise<void>;
   permissionState?(what: 'notifications' | 'full_screen_calls' | 'battery'): Promise<unknown>;
   openSettings?(screen: string): Promise<void>;
-  addListener(event: 'onCallEvent' | 'onAccept' | 'onPcm', listener: (payload: unknown) => void): { remove(): void };
+  addListener(event: 'onCallEvent' | 'onAccept' | 'onPcm' | 'onPlayback', listener: (payload: unknown) => void): { remove(): void };
 }
 
 export const native = requireOptionalNativeModule<KesmioCallModule>('KesmioCall');
@@ -109,7 +117,7 @@ export function nativeChannel(name: string): MethodChannel {
 
 // The VoIP part of the module (registerVoip, voipToken, onVoipToken, onVoipPush) is bound in voip.ts.
 
-function listen(event: 'onPcm', listener: (payload: unknown) => void): Subscription {
+export function listen(event: 'onPcm' | 'onPlayback', listener: (payload: unknown) => void): Subscription {
   if (!native) return NONE;
   const sub = native.addListener(event, listener);
   return { cancel: () => sub.remove() };
