@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { Scenario, ScenarioContext } from './runner';
-import { recordWebAudio, startedChunks, voiceScenarios } from './voice_scenarios';
+import { recordWebAudio, refuseNextOffer, startedChunks, voiceScenarios } from './voice_scenarios';
 
 const TEST_PASSWORD_WRONG = 'not-the-password';
 const WRONG_LOGIN_MESSAGE = '이메일 또는 비밀번호가 올바르지 않습니다';
@@ -326,7 +326,7 @@ export const scenarios: Scenario[] = [
   {
     name: 'WebRTC offer refused: realtime websocket voice, the tutor turn plays',
     async run(ctx) {
-      const { page, stack } = ctx;
+      const { page } = ctx;
       await ctx.context.addInitScript(recordWebAudio);
       const sockets: string[] = [];
       // Microphone frames going up the realtime socket: [time, PCM bytes].
@@ -341,13 +341,7 @@ export const scenarios: Scenario[] = [
       });
       await quickLogin(ctx);
       const { sessionId, title } = await placeTestCall(ctx);
-      const fault = await stack.request('POST', '/dev/fail-next', {
-        method: 'POST',
-        path: `lesson-call/session/${encodeURIComponent(sessionId)}/webrtc-call`,
-        status: 503,
-        detail: 'webrtc unavailable',
-      });
-      assert.equal(fault.status, 200);
+      await refuseNextOffer(ctx, sessionId);
       await expectIncoming(ctx, sessionId, title);
       await button(page, '받기').click();
       await visibleText(page, '실시간 음성(WS)').waitFor({ timeout: 30_000 });

@@ -28,6 +28,17 @@ export function startedChunks(page: Page): Promise<StartedChunk[]> {
   return page.evaluate(() => (window as unknown as { __e2eChunks: StartedChunk[] }).__e2eChunks);
 }
 
+/** The service refuses the session's next WebRTC offer, so the call falls back to the websocket. */
+export async function refuseNextOffer(ctx: ScenarioContext, sessionId: string): Promise<void> {
+  const fault = await ctx.stack.request('POST', '/dev/fail-next', {
+    method: 'POST',
+    path: `lesson-call/session/${encodeURIComponent(sessionId)}/webrtc-call`,
+    status: 503,
+    detail: 'webrtc unavailable',
+  });
+  assert.equal(fault.status, 200);
+}
+
 /** What voiceScenarios uses of the main scenario file's steps. */
 export interface VoiceSteps {
   until<T>(what: string, read: () => Promise<T> | T, ok: (v: T) => boolean, timeoutMs?: number): Promise<T>;
@@ -64,7 +75,7 @@ export function voiceScenarios(steps: VoiceSteps): Scenario[] {
     {
       name: 'websocket fallback voice: each turn plays as one stream without gaps, its first sound soon after "받기"',
       async run(ctx) {
-        const { page, stack } = ctx;
+        const { page } = ctx;
         await ctx.context.addInitScript(recordWebAudio);
         // Per turn, the tutor's deltas counted off the realtime socket.
         const turnSizes: number[] = [0];
@@ -78,13 +89,7 @@ export function voiceScenarios(steps: VoiceSteps): Scenario[] {
         });
         await steps.quickLogin(ctx);
         const { sessionId, title } = await steps.placeTestCall(ctx);
-        const fault = await stack.request('POST', '/dev/fail-next', {
-          method: 'POST',
-          path: `lesson-call/session/${encodeURIComponent(sessionId)}/webrtc-call`,
-          status: 503,
-          detail: 'webrtc unavailable',
-        });
-        assert.equal(fault.status, 200);
+        await refuseNextOffer(ctx, sessionId);
         await steps.expectIncoming(ctx, sessionId, title);
         // The click's time on the page's clock, the one the audio chunks are recorded against.
         await page.evaluate(() => {
