@@ -4,11 +4,12 @@ import ExpoModulesCore
 public class KesmioCallModule: Module {
   private var host: CallHost { CallHost.shared }
   private let recorder = VoiceRecorder()
+  private lazy var player = VoicePlayer(engine: recorder.engine)
   private var tokens: [String: Int] = [:]
 
   public func definition() -> ModuleDefinition {
     Name("KesmioCall")
-    Events(CallHost.acceptEvent, CallHost.callEvent, CallHost.voipTokenEvent, CallHost.voipPushEvent, "onPcm")
+    Events(CallHost.acceptEvent, CallHost.callEvent, CallHost.voipTokenEvent, CallHost.voipPushEvent, "onPcm", "onPlayback")
 
     // What happened before JS listened is handed over once, to the first listener of each event.
     // (The definition builder takes no loops, hence one line per event.)
@@ -65,7 +66,19 @@ public class KesmioCallModule: Module {
 
     AsyncFunction("stopRecording") { self.recorder.stop() }.runOnQueue(.main)
 
+    AsyncFunction("startPlayback") { (sampleRate: Double, leadMs: Double) throws in
+      self.player.onSound = { [weak self] in self?.sendEvent("onPlayback", ["kind": "sound"]) }
+      try self.player.start(sampleRate: sampleRate, leadMs: leadMs)
+    }.runOnQueue(.main)
+
+    AsyncFunction("enqueuePlayback") { (base64: String) in
+      if let pcm = Data(base64Encoded: base64) { self.player.enqueue(pcm) }
+    }.runOnQueue(.main)
+
+    AsyncFunction("stopPlayback") { self.player.stop() }.runOnQueue(.main)
+
     OnDestroy {
+      self.player.stop()
       self.recorder.stop()
       for name in Array(self.tokens.keys) { self.detach(name) }
     }

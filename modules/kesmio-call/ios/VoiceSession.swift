@@ -37,7 +37,8 @@ enum VoiceSession {
 /// The microphone of the websocket fallback: the voice-processing input (echo cancellation,
 /// noise suppression, gain control), converted to 16-bit mono PCM at the asked rate.
 final class VoiceRecorder {
-  private let engine = AVAudioEngine()
+  /// Shared with the voice player, whose output the echo canceller must hear.
+  let engine = AVAudioEngine()
   private var running = false
 
   func start(sampleRate: Double, onChunk: @escaping (Data) -> Void) throws {

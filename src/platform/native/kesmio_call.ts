@@ -31,7 +31,7 @@ interface KesmioCallModule {
    * when sound begins. Absent from hosts built before it.
    */
   startPlayback?(sampleRate: number, leadMs: number): Promise<void>;
-  enqueuePlayback?(base64: string): void;
+  enqueuePlayback?(base64: string): void | Promise<void>;
   stopPlayback?(): Promise<void>;
   // Audio route and the settings a morning call needs; absent from hosts built before them.
   audioRoutes?(): Promise<unknown>;

@@ -24,9 +24,11 @@ class KesmioCallModule : Module() {
 
     private val recorder = VoiceRecorder { pcm -> sendEvent(PCM, mapOf("data" to Base64.encodeToString(pcm, Base64.NO_WRAP))) }
 
+    private val player = VoicePlayer { sendEvent(PLAYBACK, mapOf("kind" to "sound")) }
+
     override fun definition() = ModuleDefinition {
         Name("KesmioCall")
-        Events(CallCore.ACCEPT, CallCore.CALL_EVENT, VOIP_TOKEN, VOIP_PUSH, PCM)
+        Events(CallCore.ACCEPT, CallCore.CALL_EVENT, VOIP_TOKEN, VOIP_PUSH, PCM, PLAYBACK)
 
         // What the call UI did before JS listened is handed over once, to the first listener.
         for (name in listOf(CallCore.ACCEPT, CallCore.CALL_EVENT)) {
@@ -35,6 +37,7 @@ class KesmioCallModule : Module() {
         }
         OnDestroy {
             recorder.stop()
+            player.stop()
             val ctx = appContext.reactContext ?: return@OnDestroy
             for ((name, token) in tokens) CallHub.core(ctx).events.detach(name, token)
             tokens.clear()
@@ -94,6 +97,12 @@ class KesmioCallModule : Module() {
 
         AsyncFunction("stopRecording") { recorder.stop() }
 
+        AsyncFunction("startPlayback") { sampleRate: Int, leadMs: Int -> player.start(sampleRate, leadMs) }
+
+        Function("enqueuePlayback") { base64: String -> player.enqueue(Base64.decode(base64, Base64.NO_WRAP)) }
+
+        AsyncFunction("stopPlayback") { player.stop() }
+
         AsyncFunction("audioRoutes") { AudioRoutes.available(context) }.runOnQueue(Queues.MAIN)
 
         AsyncFunction("setAudioRoute") { id: String ->
@@ -125,6 +134,7 @@ class KesmioCallModule : Module() {
         private const val VOIP_TOKEN = "onVoipToken"
         private const val VOIP_PUSH = "onVoipPush"
         private const val PCM = "onPcm"
+        private const val PLAYBACK = "onPlayback"
         private var fullScreenOffered = false
     }
 }
