@@ -3,7 +3,7 @@ import type { PcmPlayerEvent, PcmStreamOptions, PcmStreamPlayer } from '../types
 import { followChosenOutput } from './output';
 
 /** 16-bit little-endian samples as the floats an AudioBuffer holds. */
-export function pcm16ToFloat(pcm: Uint8Array): Float32Array<ArrayBuffer> {
+function pcm16ToFloat(pcm: Uint8Array): Float32Array<ArrayBuffer> {
   const view = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
   const out = new Float32Array(pcm.byteLength >> 1);
   for (let i = 0; i < out.length; i++) out[i] = view.getInt16(i * 2, true) / 32768;
