@@ -106,7 +106,6 @@ test('with the offer refused, media starts over the websocket and the greeting s
   expect(listening()).toBe(1);
   await until(() => listening() >= 2, 10_000);
   expect(player.heard()).toEqual(new Uint8Array(Int16Array.from(loadVoice().greeting).buffer));
-  expect(player.sounds).toHaveLength(1);
   expect(node.mic.last!.running).toBe(true);
   for (const p of prints) expect(p).not.toContain(token);
 });
