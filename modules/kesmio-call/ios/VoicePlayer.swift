@@ -27,8 +27,10 @@ final class VoicePlayer {
     lead = leadMs / 1000
     if node.engine == nil { engine.attach(node) }
     engine.connect(node, to: engine.mainMixerNode, format: f)
+    // The voice often comes before the microphone starts: the player brings the engine up then,
+    // with voice processing on as the recorder sets it.
     if !engine.isRunning {
-      try engine.inputNode.setVoiceProcessingEnabled(true)
+      if !engine.inputNode.isVoiceProcessingEnabled { try engine.inputNode.setVoiceProcessingEnabled(true) }
       engine.prepare()
       try engine.start()
     }
