@@ -65,8 +65,11 @@ function splitTurns(chunks: StartedChunk[], turnSizes: number[]): StartedChunk[]
   return turns.filter((t) => t.length > 0);
 }
 
+// A buffer started for a time the clock has passed plays at once, late: it sounds from the later of the two.
+const soundsAt = (c: StartedChunk): number => Math.max(c.when, c.clock);
+
 function gapsOf(turn: StartedChunk[]): number[] {
-  return turn.slice(1).map((c, i) => c.when - (turn[i].when + turn[i].duration));
+  return turn.slice(1).map((c, i) => soundsAt(c) - (soundsAt(turn[i]) + turn[i].duration));
 }
 
 export function voiceScenarios(steps: VoiceSteps): Scenario[] {
@@ -112,7 +115,7 @@ export function voiceScenarios(steps: VoiceSteps): Scenario[] {
         const gaps = turns.flatMap(gapsOf);
         const worst = Math.max(0, ...gaps.map(Math.abs));
         const first = chunks[0];
-        const soundMs = first.pageMs + (first.when - first.clock) * 1000 - clickedAt;
+        const soundMs = first.pageMs + (soundsAt(first) - first.clock) * 1000 - clickedAt;
         // How close the stream came to running dry: the least time a chunk was started ahead of the clock.
         const margin = Math.min(...turns.flatMap((t) => t.slice(1)).map((c) => c.when - c.clock));
         console.log(

@@ -328,7 +328,7 @@ describe('a ready call', () => {
 });
 
 describe('playback', () => {
-  const LEAD = 150;
+  const LEAD = 100;
 
   test('each delta plays as it arrives, right after the last; "tutor_sound" when the first one sounds', async () => {
     const env = boot();

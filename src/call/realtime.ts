@@ -24,7 +24,7 @@ const BYTES_PER_MS = 48;
  * The tutor's voice plays as it arrives, each delta right after the last; the first one of a turn
  * waits this long, so that deltas coming at speaking speed with some jitter join without a gap.
  */
-export const PLAY_LEAD_MS = 150;
+export const PLAY_LEAD_MS = 100;
 /** The most tutor audio queued ahead of the sound; deltas beyond it are dropped. */
 export const MAX_AHEAD_MS = 60_000;
 
