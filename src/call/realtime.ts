@@ -295,7 +295,7 @@ export class LessonCallRealtime {
     try {
       taken = this._player.write(pcm);
     } catch (e) {
-      // The turn is lost to a failing player; the call goes on and later turns try again.
+      // A failing player loses this delta, logged once a turn; the call goes on and later deltas try again.
       if (!this._dropping) {
         consoleLine('Realtime', `play ${errorText(e)}`);
         void Log.I.error('play fail', TAG, this.sessionId, e, stackOf(e));
