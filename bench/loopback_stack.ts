@@ -34,7 +34,6 @@ export async function loopbackStack(): Promise<LoopbackStack> {
   const device = new SimDevice();
   installPhone(device);
   const node = installNodeMedia(device);
-  node.speaker.autoFinishMs = 50;
   const host = new URL(running.url).host;
   Object.assign(config, { apiHost: host, realtimeHost: host, allowLoopbackPlain: true, stunUrl: '' });
   device.network.backend = (req) => fetch(req);

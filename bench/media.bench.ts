@@ -115,8 +115,6 @@ function cpuFigures(): void {
     cpuMedianMicros(() => deltas.forEach((d) => base64Decode(d)), 100) / 1000,
     'ms',
   );
-  const turn = new Uint8Array(60 * 48_000);
-  report('CPU: WAV for 60 s of tutor audio', cpuMedianMicros(() => LessonCallRealtime._pcm16ToWav(turn), 10) / 1000, 'ms');
 }
 
 export async function run(): Promise<void> {

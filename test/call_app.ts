@@ -12,6 +12,7 @@ export function callModules() {
     PendingAccept: (require('../src/call/pending_accept') as typeof import('../src/call/pending_accept')).PendingAccept,
     lessonCallPresenter: (require('../src/lesson/call_presenter') as typeof import('../src/lesson/call_presenter')).lessonCallPresenter,
     LessonCallMedia: (require('../src/call/media') as typeof import('../src/call/media')).LessonCallMedia,
+    LessonCallCapNotice: (require('../src/call/cap_notice') as typeof import('../src/call/cap_notice')).LessonCallCapNotice,
     LessonCallFcm: (require('../src/call/fcm') as typeof import('../src/call/fcm')).LessonCallFcm,
     Log: (require('../src/core/log') as typeof import('../src/core/log')).Log,
     Session: (require('../src/core/session') as typeof import('../src/core/session')).Session,

@@ -25,6 +25,16 @@ export class LessonCallFg {
     }
   }
 
+  /** A new text on the running service's ongoing-call notification (a repeated "start" refreshes it). */
+  static async notice(sessionId: string, text: string): Promise<void> {
+    if (!LessonCallFg._running) return;
+    try {
+      await channel().invoke('start', { session_id: sessionId, title: TITLE, text });
+    } catch (e) {
+      consoleLine('MC:fg', `notice fail ${errorText(e)}`);
+    }
+  }
+
   static async stop(): Promise<void> {
     if (!LessonCallFg._running) {
       // Also stops a service that an earlier process left running.

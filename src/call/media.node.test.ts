@@ -45,7 +45,6 @@ async function answeredCall() {
   connect(device, service);
   installPhone(device);
   nodeMedia = installNodeMedia(device);
-  nodeMedia.speaker.autoFinishMs = 50;
   const { app } = device.startApp(() => ({
     LessonCallMedia: (require('./media') as typeof import('./media')).LessonCallMedia,
     Session: (require('../core/session') as typeof import('../core/session')).Session,
@@ -86,7 +85,7 @@ test('media starts over WebRTC and the tutor\'s greeting arrives as RTP audio', 
   await until(async () => (await inboundAudioPackets(pc)) > 20);
 });
 
-test('with the offer refused, media starts over the websocket and the greeting plays in WAV clips as it streams', async () => {
+test('with the offer refused, media starts over the websocket and the greeting streams as it arrives', async () => {
   const { service, sid, media, node, prints, token } = await answeredCall();
   const refused = await call(service, 'POST', '/dev/media/webrtc/next', { body: { kind: 'refuse', session_id: sid } });
   expect(refused.status).toBe(200);
@@ -100,19 +99,13 @@ test('with the offer refused, media starts over the websocket and the greeting p
   expect(headers).toEqual({ Authorization: `Bearer ${token}` });
 
   const listening = () => prints.filter((p) => p === `[MC:media] ws status=listening sid=${sid}`).length;
-  // The stand-in streams the greeting at speaking speed; its first second plays before the rest is there.
-  await until(() => node.files.writes.length > 0);
+  // The stand-in streams the greeting at speaking speed; it sounds while the rest is still coming.
+  const player = node.speaker.last!;
+  await until(() => player.sounds.length > 0);
+  expect(player.heard().length).toBeLessThan(loadVoice().greeting.length * 2);
   expect(listening()).toBe(1);
   await until(() => listening() >= 2, 10_000);
-  const paths = node.files.writes;
-  expect(paths.length).toBeGreaterThan(1);
-  paths.forEach((p, i) => expect(p).toMatch(new RegExp(`/kesmio_rt_[A-Za-z0-9_-]+_${i}\\.wav$`)));
-  const wavs = paths.map((p) => node.files.written.get(p)!);
-  for (const wav of wavs) expect(Buffer.from(wav.subarray(0, 4)).toString('ascii')).toBe('RIFF');
-  expect(wavs[0].length).toBe(44 + 48_000);
-  const heard = wavs.reduce((n, w) => n + w.length - 44, 0);
-  expect(heard).toBe(loadVoice().greeting.length * 2);
-  expect(node.speaker.last!.loaded).toEqual(paths);
+  expect(player.heard()).toEqual(new Uint8Array(Int16Array.from(loadVoice().greeting).buffer));
   expect(node.mic.last!.running).toBe(true);
   for (const p of prints) expect(p).not.toContain(token);
 });

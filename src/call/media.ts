@@ -233,7 +233,7 @@ export class LessonCallMedia {
     if (s === 'lost') void this._onWebRtcLost(id, rtc);
   }
 
-  // A transport's own statuses mark the call's timeline (the voice up, the tutor first heard);
+  // A transport's own statuses mark the call's timeline (the voice up, the tutor's first bytes and first sound);
   // once the voice is up the audio goes where the learner chose last time.
   private _markTimeline(id: string, status: string, transport: MediaMode): void {
     if (status === 'ready') {
@@ -241,6 +241,7 @@ export class LessonCallMedia {
       void LessonCallRoute.applyRemembered();
     }
     if (status === 'tutor_audio') LessonCallTimeline.I.mark(id, 'first_tutor_audio', { transport });
+    if (status === 'tutor_sound') LessonCallTimeline.I.mark(id, 'first_tutor_sound', { transport });
   }
 
   private _onWebRtcError(id: string, s: string): void {

@@ -95,23 +95,37 @@ describe('mute', () => {
 });
 
 describe('timeline steps marked by the transports', () => {
+  // The tutor's first bytes, then its first sound: the inbound level the peer decodes, or the
+  // stream player's first chunk starting.
   test.each([
-    ['webrtc', async (env: Env) => (await overWebRtc(env)).channel.message({ type: 'output_audio_buffer.started' })],
+    [
+      'webrtc',
+      async (env: Env) => {
+        const pc = await overWebRtc(env);
+        pc.channel.message({ type: 'output_audio_buffer.started' });
+        pc.stats = [{ type: 'inbound-rtp', kind: 'audio', audioLevel: 0 }];
+        await jest.advanceTimersByTimeAsync(200);
+        pc.stats = [{ type: 'inbound-rtp', kind: 'audio', audioLevel: 0.2 }];
+      },
+    ],
     ['ws', async (env: Env) => (await overWebsocket(env)).receive({ type: 'response.audio.delta', delta: 'AAAA' })],
-  ] as const)('%s: voice ready, then the tutor first heard, each with its transport', async (transport, run) => {
+  ] as const)('%s: voice ready, the tutor\'s first bytes, then its first sound, each with its transport', async (transport, run) => {
     const env = boot();
     env.timeline.mark('s1', 'accepted');
     await run(env);
+    await jest.advanceTimersByTimeAsync(300);
     env.timeline.end('s1', 'in_app_ui');
     const logs = await env.flushLogs();
     const entry = logs.find((l) => l.message === 'call timeline');
-    const phases = (entry?.context as { phases: { phase: string; detail?: unknown }[] }).phases;
+    const phases = (entry?.context as { phases: { phase: string; at_ms: number; detail?: unknown }[] }).phases;
     expect(phases.map((p) => [p.phase, p.detail])).toEqual([
       ['accepted', undefined],
       ['media_ready', { transport }],
       ['first_tutor_audio', { transport }],
+      ['first_tutor_sound', { transport }],
       ['ended', expect.objectContaining({ reason: 'in_app_ui' })],
     ]);
+    expect(phases[3].at_ms).toBeGreaterThan(phases[2].at_ms);
   });
 });
 

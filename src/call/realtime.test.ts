@@ -328,7 +328,43 @@ describe('a ready call', () => {
 });
 
 describe('playback', () => {
-  test('deltas without a done event play 4 s after the last one, as the first numbered WAV', async () => {
+  const LEAD = 100;
+
+  test('each delta plays as it arrives, right after the last; "tutor_sound" when the first one sounds', async () => {
+    const env = boot();
+    await connected(env);
+    const socket = env.sockets.last;
+    const before = env.statuses.length;
+    socket.receive(delta(4800, 1));
+    await jest.advanceTimersByTimeAsync(50);
+    socket.receive(delta(4800, 2));
+    const player = env.side.speaker.last!;
+    expect(player.placed.map((c) => c.start - player.placed[0].at)).toEqual([LEAD, LEAD + 100]);
+    expect(env.statuses.slice(before)).toEqual(['tutor_audio']);
+    await jest.advanceTimersByTimeAsync(LEAD - 50);
+    expect(env.statuses.slice(before)).toEqual(['tutor_audio', 'tutor_sound']);
+    expect(Array.from(player.heard())).toEqual([...Array(4800).fill(1), ...Array(4800).fill(2)]);
+  });
+
+  test('a done event followed by "response.done" ends the turn once; "listening" 350 ms after it has played', async () => {
+    const env = boot();
+    await connected(env);
+    const socket = env.sockets.last;
+    socket.receive(delta(4800));
+    socket.receive({ type: 'response.audio.done' });
+    socket.receive({ type: 'response.done' });
+    const before = env.statuses.length;
+    await jest.advanceTimersByTimeAsync(LEAD + 100 + 349);
+    expect(env.statuses.slice(before)).toEqual(['tutor_sound']);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(env.statuses.slice(before)).toEqual(['tutor_sound', 'listening']);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(env.statuses.slice(before)).toEqual(['tutor_sound', 'listening']);
+    expect(env.uploads.join()).toContain('play audio bytes=4800');
+    expect(env.side.speaker.last!.endTurns).toBe(1);
+  });
+
+  test('deltas without a done event end their turn 4 s after the last one', async () => {
     const env = boot({ sid: 'ab/../c d' });
     await connected(env);
     env.sockets.last.receive(delta(100));
@@ -336,101 +372,41 @@ describe('playback', () => {
     env.sockets.last.receive({ type: 'response.output_audio.delta', audio: Buffer.alloc(50, 2).toString('base64') });
     env.sockets.last.receive({ type: 'response.audio.delta', delta: '***' });
     await jest.advanceTimersByTimeAsync(3999);
-    expect(env.side.files.writes).toEqual([]);
+    expect(env.side.speaker.last!.endTurns).toBe(0);
     await jest.advanceTimersByTimeAsync(1);
-    const path = '/data/cache/kesmio_rt_ab____c_d_0.wav';
-    expect(env.side.files.writes).toEqual([path]);
+    expect(env.side.speaker.last!.endTurns).toBe(1);
     expect(env.prints).toContain('[warn/realtime] ab/../c d audio.done 미수신 — 강제 flush');
-    const wav = env.side.files.written.get(path)!;
-    expect(wav.length).toBe(44 + 150);
-    expect(Array.from(wav.subarray(44))).toEqual([...Array(100).fill(1), ...Array(50).fill(2)]);
-    expect(env.side.speaker.last!.ops).toEqual(['stop', `load ${path}`, 'volume 1', 'play']);
+    expect(Array.from(env.side.speaker.last!.heard())).toEqual([...Array(100).fill(1), ...Array(50).fill(2)]);
   });
 
-  test('a done event followed by "response.done" plays one file; "listening" 350 ms after it played', async () => {
-    const env = boot();
-    env.side.files.dir = '/tmp/cache/';
-    await connected(env);
-    const socket = env.sockets.last;
-    socket.receive(delta(4800));
-    socket.receive({ type: 'response.audio.done' });
-    socket.receive({ type: 'response.done' });
-    await settle();
-    expect(env.side.files.writes).toEqual(['/tmp/cache/kesmio_rt_s1_0.wav']);
-    const statusesBefore = env.statuses.length;
-    await jest.advanceTimersByTimeAsync(400);
-    env.side.speaker.last!.finish();
-    await jest.advanceTimersByTimeAsync(80 + 349);
-    expect(env.statuses.length).toBe(statusesBefore);
-    await jest.advanceTimersByTimeAsync(1);
-    expect(env.statuses.slice(statusesBefore)).toEqual(['listening']);
-    await jest.advanceTimersByTimeAsync(5000);
-    expect(env.side.files.writes).toHaveLength(1);
-
-    socket.receive(delta(10));
-    socket.receive({ type: 'response.audio.done' });
-    await settle();
-    expect(env.side.files.writes.at(-1)).toBe('/tmp/cache/kesmio_rt_s1_1.wav');
-  });
-
-  test('a long turn plays in clips as it arrives, back to back; the pause and "listening" come after its end', async () => {
+  test('a turn that finds the last one still playing follows it without a gap; a stream that runs dry is an underrun', async () => {
     const env = boot();
     await connected(env);
     const socket = env.sockets.last;
-    const statusesBefore = env.statuses.length;
-    const sizes = () => env.side.files.writes.map((p) => env.side.files.written.get(p)!.length - 44);
-    for (let i = 0; i < 9; i++) socket.receive(delta(SECOND / 10, 1));
-    await settle();
-    expect(sizes()).toEqual([]);
-    socket.receive(delta(SECOND / 10, 1));
-    await settle();
-    expect(sizes()).toEqual([SECOND]);
-    for (let i = 0; i < 15; i++) socket.receive(delta(SECOND / 10, 2));
-    await jest.advanceTimersByTimeAsync(1000);
-    env.side.speaker.last!.finish();
-    await jest.advanceTimersByTimeAsync(80);
-    expect(sizes()).toEqual([SECOND, 1.5 * SECOND]);
-    socket.receive(delta(SECOND / 10, 3));
+    const player = env.side.speaker.last!;
+    socket.receive(delta(SECOND / 10));
     socket.receive({ type: 'response.audio.done' });
-    socket.receive({ type: 'response.done' });
-    await jest.advanceTimersByTimeAsync(1500);
-    env.side.speaker.last!.finish();
-    await jest.advanceTimersByTimeAsync(80);
-    expect(sizes()).toEqual([SECOND, 1.5 * SECOND, SECOND / 10]);
-    const last = env.side.files.written.get(env.side.files.writes[2])!;
-    expect(last.subarray(44).every((b) => b === 3)).toBe(true);
-    expect(env.statuses.slice(statusesBefore)).toEqual(['tutor_audio']);
-    env.side.speaker.last!.finish();
-    await jest.advanceTimersByTimeAsync(80 + 350);
-    expect(env.statuses.slice(statusesBefore)).toEqual(['tutor_audio', 'listening']);
-    expect(env.side.speaker.last!.ops.filter((o) => o === 'play')).toHaveLength(3);
+    socket.receive(delta(SECOND / 10));
+    expect(player.gaps()).toEqual([]);
+    await jest.advanceTimersByTimeAsync(LEAD + 200 + 50);
+    socket.receive(delta(SECOND / 10));
+    expect(player.placed.map((c) => c.underrun)).toEqual([false, false, true]);
+    expect(env.prints).toContain('[Realtime] voice underrun');
+    socket.receive({ type: 'response.audio.done' });
+    await jest.advanceTimersByTimeAsync(6000);
+    expect(env.uploads.join()).toMatch(/play audio bytes=9600.*underruns.*1/);
   });
 
-  test('a clip of a turn still arriving keeps an odd last byte for the next clip', async () => {
-    const env = boot();
-    await connected(env);
-    env.side.speaker.autoFinishMs = 0;
-    const socket = env.sockets.last;
-    socket.receive(delta(SECOND + 1, 7));
-    await settle();
-    socket.receive(delta(1, 8));
-    socket.receive({ type: 'response.audio.done' });
-    await jest.advanceTimersByTimeAsync(200);
-    const clips = env.side.files.writes.map((p) => Array.from(env.side.files.written.get(p)!.subarray(44)));
-    expect(clips.map((c) => c.length)).toEqual([SECOND, 2]);
-    expect(clips[1]).toEqual([7, 8]);
-  });
-
-  test('"response.done" with an empty buffer plays nothing and reports nothing', async () => {
+  test('"response.done" with nothing played makes sure of the microphone and reports nothing', async () => {
     const env = boot();
     env.side.permissions.microphone = false;
     await connected(env);
-    const statusesBefore = env.statuses.length;
+    const before = env.statuses.length;
     env.side.permissions.microphone = true;
     env.sockets.last.receive({ type: 'response.done' });
     await jest.advanceTimersByTimeAsync(1000);
-    expect(env.side.files.writes).toEqual([]);
-    expect(env.statuses.slice(statusesBefore)).toEqual(['listening']);
+    expect(env.side.speaker.last!.placed).toEqual([]);
+    expect(env.statuses.slice(before)).toEqual(['listening']);
     expect(env.side.mic.last!.running).toBe(true);
   });
 
@@ -438,89 +414,69 @@ describe('playback', () => {
     [24_000, 1500],
     [96_000, 2000],
     [2_880_000, 60_000],
-  ])('a turn of %i bytes waits at most %i ms for a player that never goes idle', async (bytes, bound) => {
+  ])('a turn of %i bytes waits at most %i ms for a player that never drains', async (bytes, bound) => {
     const env = boot();
     expect(env.rt.playBoundMs(bytes)).toBe(bound);
     await connected(env);
-    const statusesBefore = env.statuses.length;
-    env.t._pendingAudio.append(new Uint8Array(bytes));
-    void env.t._flushAudio();
+    const player = env.side.speaker.last!;
+    jest.spyOn(player, 'queuedMs').mockReturnValue(1e9);
+    const before = env.statuses.length;
+    void env.t._flushAudioImpl({ bytes, underruns: 0 });
     await jest.advanceTimersByTimeAsync(bound + 349);
-    expect(env.statuses.length).toBe(statusesBefore);
+    expect(env.statuses.length).toBe(before);
     await jest.advanceTimersByTimeAsync(1);
-    expect(env.statuses.slice(statusesBefore)).toEqual(['listening']);
+    expect(env.statuses.slice(before)).toEqual(['listening']);
   });
 
-  test('turns play strictly one after another, in order', async () => {
+  test('a failing player is printed and logged; the call goes on and "listening" follows', async () => {
     const env = boot();
     await connected(env);
-    const socket = env.sockets.last;
-    socket.receive(delta(10, 1));
-    socket.receive({ type: 'response.audio.done' });
-    await settle();
-    socket.receive(delta(20, 2));
-    socket.receive({ type: 'response.audio.done' });
-    socket.receive(delta(30, 3));
-    await settle();
-    expect(env.side.files.writes).toHaveLength(1);
-    await jest.advanceTimersByTimeAsync(1500 + 350);
-    expect(env.side.files.writes).toHaveLength(2);
-    const second = env.side.files.written.get(env.side.files.writes[1])!;
-    expect(second.length).toBe(44 + 50);
-  });
-
-  test('a failed turn is printed and logged; "listening" still follows and later turns play', async () => {
-    const env = boot();
-    await connected(env);
-    env.side.files.failWrite = new Error('disk full');
+    env.side.speaker.failWrite = new Error('audio device lost');
     env.sockets.last.receive(delta(10));
     env.sockets.last.receive({ type: 'response.audio.done' });
-    await jest.advanceTimersByTimeAsync(350);
-    expect(env.prints).toContain('[Realtime] play Error: disk full');
-    expect(env.uploads.join()).toContain('play fail | Error: disk full');
+    await jest.advanceTimersByTimeAsync(400);
+    expect(env.prints).toContain('[Realtime] play Error: audio device lost');
+    expect(env.uploads.join()).toContain('play fail | Error: audio device lost');
     expect(env.statuses.at(-1)).toBe('listening');
-    env.side.files.failWrite = null;
+    env.side.speaker.failWrite = null;
     env.sockets.last.receive(delta(10));
-    env.sockets.last.receive({ type: 'response.audio.done' });
-    await settle();
-    expect(env.side.files.writes).toEqual(['/data/cache/kesmio_rt_s1_1.wav']);
+    expect(env.side.speaker.last!.placed).toHaveLength(1);
   });
 
-  test('dispose while a turn plays ends the idle wait within 80 ms, with no "listening" after it', async () => {
+  test('dispose while a turn plays silences it at once, with no "listening" after it', async () => {
     const env = boot();
     await connected(env);
-    env.t._pendingAudio.append(new Uint8Array(SECOND * 10));
+    env.sockets.last.receive(delta(SECOND * 10));
     const done = env.t._flushAudio();
     await jest.advanceTimersByTimeAsync(1000);
-    const statusesBefore = env.statuses.length;
+    const before = env.statuses.length;
     let finished = false;
     void done.then(() => (finished = true));
     await env.t.dispose();
-    await jest.advanceTimersByTimeAsync(80 + 350);
+    await jest.advanceTimersByTimeAsync(350);
     expect(finished).toBe(true);
-    expect(env.statuses.length).toBe(statusesBefore);
+    expect(env.statuses.length).toBe(before);
+    expect(env.side.speaker.last!).toMatchObject({ stops: 1, released: true });
+    env.sockets.last.receive(delta(10));
+    expect(env.side.speaker.last!.placed).toHaveLength(1);
   });
 
-  test('a buffer of 60 s plays at once; beyond a second full turn deltas are dropped, so memory stays bounded', async () => {
+  test('a minute of voice queued ahead is the most: further deltas are dropped, so memory stays bounded', async () => {
     const env = boot();
     await connected(env);
     const socket = env.sockets.last;
-    for (let i = 0; i < 60; i++) socket.receive(delta(SECOND));
-    await settle();
-    expect(env.side.files.writes).toHaveLength(1);
-    expect(env.side.files.written.get(env.side.files.writes[0])!.length).toBe(44 + 60 * SECOND);
     for (let i = 0; i < 75; i++) socket.receive(delta(SECOND));
-    await settle();
-    expect(env.t._pendingAudio.length).toBe(env.rt.MAX_PENDING_AUDIO);
-    expect(env.side.files.writes).toHaveLength(1);
-    await jest.advanceTimersByTimeAsync(60_000 + 350);
-    expect(env.side.files.writes).toHaveLength(2);
-    expect(env.side.files.written.get(env.side.files.writes[1])!.length).toBe(44 + 60 * SECOND);
+    const player = env.side.speaker.last!;
+    expect([player.placed.length, player.refused]).toEqual([59, 16]);
+    expect(env.prints.filter((p) => p === '[Realtime] audio buffer full, dropping deltas')).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(2000);
+    socket.receive(delta(SECOND));
+    expect(player.placed).toHaveLength(60);
   });
 });
 
 describe('tutor audio that arrives awkwardly', () => {
-  test('odd-length deltas: the odd byte is carried into the next delta, so a turn boundary never splits a sample', async () => {
+  test('odd-length deltas: the odd byte is carried into the next delta, so no sample is split', async () => {
     const env = boot();
     await connected(env);
     const socket = env.sockets.last;
@@ -528,23 +484,9 @@ describe('tutor audio that arrives awkwardly', () => {
     const send = (from: number, to: number) =>
       socket.receive({ type: 'response.audio.delta', delta: Buffer.from(raw.subarray(from, to)).toString('base64') });
     send(0, 3);
-    // no "done": the idle watchdog plays what came so far
-    await jest.advanceTimersByTimeAsync(4000);
     send(3, 8);
     socket.receive({ type: 'response.audio.done' });
-    await jest.advanceTimersByTimeAsync(5000);
-    const turns = env.side.files.writes.map((path) => Array.from(env.side.files.written.get(path)!.subarray(44)));
-    expect(turns).toEqual([[1, 2], [3, 4, 5, 6, 7, 8]]);
-  });
-
-  test('one delta longer than 60 s is split into turns of at most 60 s', async () => {
-    const env = boot();
-    await connected(env);
-    env.sockets.last.receive(delta(90 * SECOND));
-    env.sockets.last.receive({ type: 'response.audio.done' });
-    await jest.advanceTimersByTimeAsync(200_000);
-    const sizes = env.side.files.writes.map((path) => env.side.files.written.get(path)!.length - 44);
-    expect(sizes).toEqual([60 * SECOND, 30 * SECOND]);
+    expect(env.side.speaker.last!.placed.map((c) => Array.from(c.pcm))).toEqual([[1, 2], [3, 4, 5, 6, 7, 8]]);
   });
 
   test.each([
@@ -557,27 +499,5 @@ describe('tutor audio that arrives awkwardly', () => {
     await expect(p).rejects.toThrow(shown);
     expect(env.errors[0]).toBe(shown);
     expect(env.errors.join()).not.toContain('[object Object]');
-  });
-});
-
-describe('_pcm16ToWav', () => {
-  test('N = 4: 48 bytes, the RIFF size 40 at offset 4, the data size 4 at offset 40', () => {
-    const { rt } = boot();
-    const wav = rt.LessonCallRealtime._pcm16ToWav(Uint8Array.of(1, 2, 3, 4));
-    expect(wav.length).toBe(48);
-    const v = new DataView(wav.buffer);
-    const ascii = (at: number) => String.fromCharCode(...wav.subarray(at, at + 4));
-    expect([ascii(0), v.getUint32(4, true), ascii(8), ascii(12), v.getUint32(16, true)]).toEqual(['RIFF', 40, 'WAVE', 'fmt ', 16]);
-    expect([v.getUint16(20, true), v.getUint16(22, true), v.getUint32(24, true), v.getUint32(28, true)]).toEqual([1, 1, 24000, 48000]);
-    expect([v.getUint16(32, true), v.getUint16(34, true), ascii(36), v.getUint32(40, true)]).toEqual([2, 16, 'data', 4]);
-    expect(Array.from(wav.subarray(44))).toEqual([1, 2, 3, 4]);
-  });
-
-  test('an odd N gets no pad byte; sizes above 16 bits are written whole', () => {
-    const { rt } = boot();
-    expect(rt.LessonCallRealtime._pcm16ToWav(new Uint8Array(3)).length).toBe(47);
-    const big = rt.LessonCallRealtime._pcm16ToWav(new Uint8Array(2_880_000));
-    expect(new DataView(big.buffer).getUint32(40, true)).toBe(2_880_000);
-    expect(new DataView(big.buffer).getUint32(4, true)).toBe(2_880_036);
   });
 });

@@ -4,7 +4,7 @@ import { consoleLine } from '../core/console_line';
 import { errorText, StateError, stackOf } from '../core/errors';
 import { Log } from '../core/log';
 import { Session } from '../core/session';
-import { platform, type FilePlayer, type PcmRecorder, type RecorderSettings, type Subscription } from '../platform';
+import { platform, type PcmPlayerEvent, type PcmRecorder, type PcmStreamPlayer, type RecorderSettings, type Subscription } from '../platform';
 import { LessonCallAudio } from './audio';
 import { LessonCallMic } from './mic';
 import { bounded, ignoringFailure, OneShot, sleep } from './waits';
@@ -18,13 +18,15 @@ const MIC_RETRY_MS = 2000;
 const RECONNECT_DELAY_MS = 600;
 const DELTA_IDLE_MS = 4000;
 const AFTER_TURN_MS = 350;
-const IDLE_POLL_MS = 80;
 /** 16-bit mono PCM at 24 kHz. */
 const BYTES_PER_MS = 48;
-/** The longest turn the idle wait allows (60 s); a larger buffer is played at once. */
-export const MAX_PENDING_AUDIO = 60_000 * BYTES_PER_MS;
-/** A turn plays in clips of about this much as it arrives, not after its last delta. */
-export const CLIP_BYTES = 1000 * BYTES_PER_MS;
+/**
+ * The tutor's voice plays as it arrives, each delta right after the last; the first one of a turn
+ * waits this long, so that deltas coming at speaking speed with some jitter join without a gap.
+ */
+export const PLAY_LEAD_MS = 100;
+/** The most tutor audio queued ahead of the sound; deltas beyond it are dropped. */
+export const MAX_AHEAD_MS = 60_000;
 
 export const RECORDER_SETTINGS: RecorderSettings = {
   encoding: 'pcm16',
@@ -51,55 +53,25 @@ function messageText(v: unknown, fallback: string): string {
   return typeof inner === 'string' ? inner : JSON.stringify(v);
 }
 
-/** A growable byte buffer that copies once, when it is taken. */
-class ByteBuffer {
-  private _chunks: Uint8Array[] = [];
-  length = 0;
-  append(bytes: Uint8Array): void {
-    this._chunks.push(bytes);
-    this.length += bytes.length;
-  }
-  /** Takes the first n bytes (all by default); the rest stays. */
-  take(n = this.length): Uint8Array {
-    const out = new Uint8Array(n);
-    let at = 0;
-    while (at < n) {
-      const c = this._chunks[0];
-      const part = Math.min(c.length, n - at);
-      out.set(part === c.length ? c : c.subarray(0, part), at);
-      at += part;
-      if (part === c.length) this._chunks.shift();
-      else this._chunks[0] = c.subarray(part);
-    }
-    this.length -= n;
-    return out;
-  }
-}
-
-/** The session id as a file-name part: only letters, digits, "-" and "_". */
-export function safeFilePart(sessionId: string): string {
-  return sessionId.replace(/[^A-Za-z0-9_-]/g, '_');
-}
-
 /** The idle-wait bound of a turn of n PCM bytes: its length, 1.5 s to 60 s. */
 export function playBoundMs(n: number): number {
   return Math.trunc(Math.min(60_000, Math.max(1500, n / BYTES_PER_MS)));
 }
 
-/** The fallback voice transport: one realtime websocket per call, the tutor's turns played as WAV files. */
+/** The fallback voice transport: one realtime websocket per call, the tutor's voice streamed as it arrives. */
 export class LessonCallRealtime {
   _socket: CallSocket | null = null;
   _socketSub: Subscription | null = null;
   readonly _recorder: PcmRecorder;
   _micSub: Subscription | null = null;
-  readonly _player: FilePlayer;
-  _pendingAudio = new ByteBuffer();
+  readonly _player: PcmStreamPlayer;
   ready = false;
   closed = false;
   _micStarted = false;
   /** The tutor's first audio has arrived (reported once). */
   _tutorHeard = false;
-  _clipSeq = 0;
+  /** The tutor's first audio has sounded (reported once). */
+  _tutorSounded = false;
   _reconnectAttempts = 0;
   _connectGen = 0;
   _deltaIdleTimer: Timer | null = null;
@@ -111,12 +83,14 @@ export class LessonCallRealtime {
   // One microphone start at a time: overlapping starts would stream every chunk twice.
   private _micStarting: Promise<void> | null = null;
   private _micRetryTimer: Timer | null = null;
-  // Flush requests not yet taken up by the queue, and whether deltas are being dropped.
-  private _flushesWaiting = 0;
-  private _dropping = false;
   private _oddByte: number | null = null;
-  // A clip of the current turn has played and the turn's end has not been played yet.
+  // Audio of the current turn has been written and its end not yet requested; its bytes, its
+  // deltas dropped for a full queue, and the times the stream ran dry inside it.
   private _turnOpen = false;
+  private _turnBytes = 0;
+  private _dropping = false;
+  private _underruns = 0;
+  private readonly _closedWaiter = new OneShot();
 
   constructor(
     readonly sessionId: string,
@@ -125,7 +99,10 @@ export class LessonCallRealtime {
   ) {
     const { audio } = platform();
     this._recorder = audio.createRecorder();
-    this._player = audio.createPlayer();
+    this._player = audio.createStreamPlayer(
+      { sampleRate: 24000, leadMs: PLAY_LEAD_MS, maxAheadMs: MAX_AHEAD_MS },
+      (event) => this._onPlayerEvent(event),
+    );
   }
 
   _wsUri(): string {
@@ -274,7 +251,7 @@ export class LessonCallRealtime {
         return;
       case 'response.done':
         this._oddByte = null;
-        if (this._pendingAudio.length > 0) void this._flushAudio();
+        if (this._turnOpen) void this._flushAudio();
         else void this._ensureMic();
         return;
       case 'error': {
@@ -308,17 +285,42 @@ export class LessonCallRealtime {
       this._oddByte = pcm[pcm.length - 1];
       pcm = pcm.subarray(0, pcm.length - 1);
     }
-    if (pcm.length === 0) return;
+    if (pcm.length === 0 || this.closed) return;
     this._armDeltaIdleWatchdog();
-    if (this._pendingAudio.length >= MAX_PENDING_AUDIO) {
-      // A full turn already waits for the queue: drop rather than grow without limit.
-      if (!this._dropping) consoleLine('Realtime', 'audio buffer full, dropping deltas');
+    if (!this._turnOpen) {
+      this._turnOpen = true;
+      void LessonCallAudio.ensureVoipSession();
+    }
+    let taken: boolean;
+    try {
+      taken = this._player.write(pcm);
+    } catch (e) {
+      // A failing player loses this delta, logged once a turn; the call goes on and later deltas try again.
+      if (!this._dropping) {
+        consoleLine('Realtime', `play ${errorText(e)}`);
+        void Log.I.error('play fail', TAG, this.sessionId, e, stackOf(e));
+      }
       this._dropping = true;
       return;
     }
-    this._pendingAudio.append(pcm);
-    // A second of the turn is there: it plays while the rest arrives.
-    if (this._pendingAudio.length >= CLIP_BYTES && this._flushesWaiting === 0) void this._flushAudio(false);
+    if (taken) {
+      this._turnBytes += pcm.length;
+    } else if (!this._dropping) {
+      // A minute of the tutor already waits to be heard: drop rather than grow without limit.
+      this._dropping = true;
+      consoleLine('Realtime', 'audio buffer full, dropping deltas');
+    }
+  }
+
+  _onPlayerEvent(event: PcmPlayerEvent): void {
+    if (this.closed) return;
+    if (event === 'underrun') {
+      this._underruns++;
+      consoleLine('Realtime', 'voice underrun');
+    } else if (!this._tutorSounded) {
+      this._tutorSounded = true;
+      this.onStatus('tutor_sound');
+    }
   }
 
   _onSocketError(g: number, e: Error): void {
@@ -425,114 +427,66 @@ export class LessonCallRealtime {
     this._deltaIdleTimer = null;
   }
 
-  // ---- playback: one clip at a time, in order ----
+  // ---- playback: the voice streams as it arrives; each turn's end is waited for in order ----
 
-  /** `endsTurn` false: a clip of a turn still arriving (no pause after it, no "listening"). */
-  _flushAudio(endsTurn = true): Promise<void> {
-    if (endsTurn) this._cancelDeltaIdleWatchdog();
-    this._flushesWaiting++;
-    const run = (): Promise<void> => {
-      this._flushesWaiting--;
-      return this._flushAudioImpl(endsTurn);
-    };
+  /** The current turn has all arrived: once it has played, the microphone is made sure of and "listening" told. */
+  _flushAudio(): Promise<void> {
+    this._cancelDeltaIdleWatchdog();
+    const turn = this._turnOpen ? { bytes: this._turnBytes, underruns: this._underruns } : null;
+    if (turn) this._player.endTurn();
+    this._turnOpen = false;
+    this._turnBytes = 0;
+    this._underruns = 0;
+    this._dropping = false;
+    const run = (): Promise<void> => this._flushAudioImpl(turn);
     this._playChain = this._playChain.then(run, run).catch((e: unknown) => {
       consoleLine('Realtime', `play chain ${errorText(e)}`);
     });
     return this._playChain;
   }
 
-  async _flushAudioImpl(endsTurn = true): Promise<void> {
-    this._dropping = false;
-    // A clip of a turn still arriving leaves an odd last byte for the next one: half a sample.
-    let n = endsTurn ? this._pendingAudio.length : this._pendingAudio.length & ~1;
-    if (n === 0) {
-      if (endsTurn && this._turnOpen) await this._afterTurn();
-      else await this._ensureMic();
+  /** `turn` null: nothing was written since the last turn ended. */
+  async _flushAudioImpl(turn: { bytes: number; underruns: number } | null): Promise<void> {
+    if (turn === null) {
+      await this._ensureMic();
       return;
     }
-    let ends = endsTurn;
-    // One clip plays at most 60 s: the rest of a longer buffer (one huge delta) follows in the
-    // next clip, which then ends the turn in this one's place.
-    if (n > MAX_PENDING_AUDIO) {
-      n = MAX_PENDING_AUDIO;
-      ends = false;
-      void this._flushAudio(endsTurn);
+    if (turn.bytes > 0) {
+      try {
+        const context = turn.underruns > 0 ? { underruns: turn.underruns } : undefined;
+        void Log.I.info(`play audio bytes=${turn.bytes}`, TAG, this.sessionId, context);
+        await this._waitPlayerIdle(playBoundMs(turn.bytes));
+      } catch (e) {
+        consoleLine('Realtime', `play ${errorText(e)}`);
+        void Log.I.error('play fail', TAG, this.sessionId, e, stackOf(e));
+      }
     }
-    const pcm = this._pendingAudio.take(n);
-    try {
-      await LessonCallAudio.ensureVoipSession();
-      const wav = LessonCallRealtime._pcm16ToWav(pcm);
-      const { files } = platform();
-      const dir = (await files.tempDir()).replace(/\/+$/, '');
-      const path = `${dir}/kesmio_rt_${safeFilePart(this.sessionId)}_${this._clipSeq++}.wav`;
-      await files.writeBytes(path, wav);
-      await this._player.stop();
-      await this._player.load(path);
-      await this._player.setVolume(1.0);
-      await this._player.play();
-      void Log.I.info(`play audio bytes=${n}`, TAG, this.sessionId);
-      await this._waitPlayerIdle(playBoundMs(n));
-    } catch (e) {
-      consoleLine('Realtime', `play ${errorText(e)}`);
-      void Log.I.error('play fail', TAG, this.sessionId, e, stackOf(e));
-    }
-    if (ends) await this._afterTurn();
-    else this._turnOpen = true;
-  }
-
-  private async _afterTurn(): Promise<void> {
-    this._turnOpen = false;
     await sleep(AFTER_TURN_MS);
     await this._ensureMic();
     if (this.ready && !this.closed) this.onStatus('listening');
   }
 
+  /** Waits until everything written has played, the bound has passed or the transport is closed. */
   async _waitPlayerIdle(boundMs: number): Promise<void> {
     const deadline = clock().now() + boundMs;
-    while (clock().now() < deadline && !this.closed) {
-      const s = this._player.state() ?? { playing: false, processing: 'idle' };
-      if ((s.processing === 'completed' || s.processing === 'idle') && !s.playing) return;
-      await sleep(Math.min(IDLE_POLL_MS, deadline - clock().now()));
+    for (let left = this._player.queuedMs(); left > 0 && !this.closed; left = this._player.queuedMs()) {
+      const until = Math.min(left, deadline - clock().now());
+      if (until <= 0) return;
+      await this._sleepUnlessClosed(until);
     }
   }
 
-  /** A 44-byte RIFF/WAVE header for 16-bit mono 24 kHz PCM, then the samples as given. */
-  static _pcm16ToWav(pcm: Uint8Array): Uint8Array {
-    const n = pcm.length;
-    const out = new Uint8Array(44 + n);
-    const u32 = (at: number, v: number) => {
-      out[at] = v & 0xff;
-      out[at + 1] = (v >>> 8) & 0xff;
-      out[at + 2] = (v >>> 16) & 0xff;
-      out[at + 3] = (v >>> 24) & 0xff;
-    };
-    const u16 = (at: number, v: number) => {
-      out[at] = v & 0xff;
-      out[at + 1] = (v >>> 8) & 0xff;
-    };
-    const ascii = (at: number, s: string) => {
-      for (let i = 0; i < s.length; i++) out[at + i] = s.charCodeAt(i);
-    };
-    ascii(0, 'RIFF');
-    u32(4, 36 + n);
-    ascii(8, 'WAVE');
-    ascii(12, 'fmt ');
-    u32(16, 16);
-    u16(20, 1);
-    u16(22, 1);
-    u32(24, 24000);
-    u32(28, 48000);
-    u16(32, 2);
-    u16(34, 16);
-    ascii(36, 'data');
-    u32(40, n);
-    out.set(pcm, 44);
-    return out;
+  // A sleep that dispose cuts short, so a turn being waited for ends with the transport.
+  private async _sleepUnlessClosed(ms: number): Promise<void> {
+    let timer: Timer | null = null;
+    await Promise.race([new Promise<void>((r) => (timer = clock().after(ms, r))), this._closedWaiter.promise]);
+    (timer as Timer | null)?.cancel();
   }
 
   async dispose(): Promise<void> {
     this.closed = true;
     this.ready = false;
+    this._closedWaiter.complete();
     this._finishConnect(this._connectGen, new StateError('Realtime connection disposed'));
     this._connectGen++;
     const socket = this._socket;

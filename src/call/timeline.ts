@@ -11,6 +11,7 @@ export const TIMELINE_PHASES = [
   'answer_acknowledged',
   'media_ready',
   'first_tutor_audio',
+  'first_tutor_sound',
   'ended',
 ] as const;
 export type McTimelinePhase = (typeof TIMELINE_PHASES)[number];

@@ -1,6 +1,7 @@
 import { Api } from '../core/api';
 import { clock, type Timer } from '../core/clock';
 import { AnswerRetries, CONFLICT_STATUS, failureStatus, isDeadAnswerStatus } from './answer_retry';
+import { LessonCallCapNotice } from './cap_notice';
 import { consoleLine } from '../core/console_line';
 import { errorText, stackOf } from '../core/errors';
 import { Log } from '../core/log';
@@ -602,6 +603,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   private _cancelCap(): void {
     this.callCapTimer?.cancel();
     this.callCapTimer = null;
+    LessonCallCapNotice.cancel();
   }
 
   async hangup(sessionId: string, source: string): Promise<void> {
@@ -670,6 +672,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
 
   _armCallCap(sessionId: string, afterMs = CALL_CAP_SEC * 1000): void {
     this._cancelCap();
+    LessonCallCapNotice.arm(sessionId, afterMs);
     this.callCapTimer = clock().after(afterMs, () => {
       this.callCapTimer = null;
       const phase = this._s(sessionId).phase;

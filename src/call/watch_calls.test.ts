@@ -356,6 +356,30 @@ describe('call cap', () => {
     expect(app.nav.routes).toEqual([]);
   });
 
+  test('30 s before the cap the live screen and the ongoing-call notification say the call ends soon', async () => {
+    const { world, app } = await live();
+    const fgStarts = () => world.audio.fg.calls.filter((c) => c.method === 'start').map((c) => c.args?.text);
+    expect(fgStarts()).toEqual(['통화 중 · AI 운세 대화']);
+    await app.advance(269_000);
+    expect(app.view.queryByTestId('cap-notice')).toBeNull();
+    await app.advance(1000);
+    expect(app.view.getByTestId('cap-notice')).toHaveTextContent('30초 후 통화가 끝나요');
+    expect(fgStarts()).toEqual(['통화 중 · AI 운세 대화', '30초 후 통화가 끝나요']);
+    expect(world.audio.fg.calls.at(-1)?.args).toMatchObject({ session_id: 's1', title: '타래 모닝콜' });
+    await app.advance(30_000);
+    expect(world.endReasons('s1')).toEqual(['hangup']);
+    expect(app.LessonCallCapNotice.endingSoon.value).toBeNull();
+  });
+
+  test('a call hung up before 4:30 gets no notice', async () => {
+    const { world, app } = await live();
+    await app.advance(200_000);
+    await app.act(() => app.LessonCallWatcher.I.hangup('s1', 'in_app_ui'));
+    await app.advance(100_000);
+    expect(app.LessonCallCapNotice.endingSoon.value).toBeNull();
+    expect(world.audio.fg.calls.filter((c) => c.method === 'start')).toHaveLength(1);
+  });
+
   test('does not touch a call that ended before', async () => {
     const { app } = await live();
     await app.act(() => app.LessonCallWatcher.I.hangup('s1', 'in_app_ui'));

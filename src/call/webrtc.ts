@@ -15,6 +15,13 @@ const TAG = 'webrtc';
 const GATHER_BOUND_MS = 3000;
 const CONNECT_BOUND_MS = 12_000;
 const STATS_AFTER_MS = 10_000;
+/** How often the tutor's first sound is looked for in the inbound audio's level, and for how long. */
+const SOUND_POLL_MS = 20;
+const SOUND_WATCH_MS = 30_000;
+// Inbound audio this loud (0..1, as the stats give it) is the tutor's voice, not comfort noise;
+// where only the energy is given, that of one 20 ms frame at this level.
+const SOUND_LEVEL = 0.005;
+const SOUND_ENERGY = SOUND_LEVEL * SOUND_LEVEL * 0.02;
 /** How long the channel may stay shut once ICE is connected before the attempt counts as failed. */
 export const CHANNEL_AFTER_ICE_MS = 3000;
 /** How long a ready call's ICE may stay disconnected before the link counts as lost. */
@@ -104,6 +111,7 @@ export class LessonCallWebRtc {
   _eventsOpen: OneShot | null = null;
   _failure: StateError | null = null;
   private _statsTimer: Timer | null = null;
+  private _soundTimer: Timer | null = null;
   private _eventsAreOpen = false;
   private _channelTimer: Timer | null = null;
   private _disconnectedTimer: Timer | null = null;
@@ -200,6 +208,7 @@ export class LessonCallWebRtc {
       this._statsTimer = null;
       void this._sampleUplinkStats();
     });
+    this._watchTutorSound(clock().now() + SOUND_WATCH_MS);
     const model = answer.model === undefined || answer.model === null ? '' : String(answer.model);
     void Log.I.info('webrtc connected', TAG, this.sessionId, { model });
   }
@@ -273,7 +282,38 @@ export class LessonCallWebRtc {
     this.onStatus('lost');
   }
 
-  private _clearTimer(which: '_channelTimer' | '_disconnectedTimer' | '_statsTimer'): void {
+  /**
+   * The tutor's first sound, where the receiver plays it out: the inbound audio's level, which the
+   * stats take from the decoded audio (packets alone may be silence).
+   */
+  _watchTutorSound(until: number): void {
+    this._soundTimer = clock().after(SOUND_POLL_MS, () => {
+      this._soundTimer = null;
+      void this._inboundSounds().then((heard) => {
+        if (this.closed) return;
+        if (heard) this.onStatus('tutor_sound');
+        else if (clock().now() < until) this._watchTutorSound(until);
+      });
+    });
+  }
+
+  private async _inboundSounds(): Promise<boolean> {
+    const pc = this._pc;
+    if (pc === null) return false;
+    try {
+      let heard = false;
+      (await pc.getStats()).forEach((r) => {
+        if (r.type !== 'inbound-rtp' || String(r.kind ?? r.mediaType) !== 'audio') return;
+        if (Number(r.audioLevel ?? 0) >= SOUND_LEVEL || Number(r.totalAudioEnergy ?? 0) >= SOUND_ENERGY) heard = true;
+      });
+      return heard;
+    } catch (e) {
+      consoleLine('MC:webrtc', `stats ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  private _clearTimer(which: '_channelTimer' | '_disconnectedTimer' | '_statsTimer' | '_soundTimer'): void {
     this[which]?.cancel();
     this[which] = null;
   }
@@ -399,6 +439,7 @@ export class LessonCallWebRtc {
     this.connected = false;
     this._failConnection(new StateError('WebRTC connection disposed'));
     this._clearTimer('_statsTimer');
+    this._clearTimer('_soundTimer');
     this._clearTimer('_channelTimer');
     this._clearTimer('_disconnectedTimer');
     const events = this._events;

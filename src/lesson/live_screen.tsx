@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { AccessibilityInfo, ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useScreenNavigator } from '../core/navigator';
 import type { AudioRoute } from '../platform';
+import { CAP_NOTICE_TEXT, LessonCallCapNotice } from '../call/cap_notice';
 import { LessonCallMedia } from '../call/media';
 import { LessonCallMic } from '../call/mic';
 import { ValueNotifier } from '../call/notifier';
@@ -203,6 +204,7 @@ export function LessonCallLiveScreen({ sessionId, title }: LessonCallLiveScreenP
   const media = LessonCallMedia.I;
   const status = endNotice ?? (media.isReady ? '통화 중 · ' + _elapsed(_startedAt, now) : '연결 중…');
   const micDenied = endNotice === null && media.micDenied;
+  const endingSoon = useNotified(LessonCallCapNotice.endingSoon) === sessionId && endNotice === null;
   const _grantMic = async (): Promise<void> => {
     await media.retryMicrophone();
     if (mounted.current) setNow(clock().now());
@@ -228,6 +230,11 @@ export function LessonCallLiveScreen({ sessionId, title }: LessonCallLiveScreenP
             <Text style={styles.micButtonText}>권한 허용하기</Text>
           </Pressable>
         </View>
+      ) : null}
+      {endingSoon ? (
+        <Text style={styles.capNotice} testID="cap-notice" accessibilityRole="alert">
+          {CAP_NOTICE_TEXT}
+        </Text>
       ) : null}
       <View style={{ flex: 3 }} />
       <RouteChoice />
@@ -294,5 +301,16 @@ const styles = StyleSheet.create({
   micText: { color: '#FFB4B4', fontSize: 14, textAlign: 'center' },
   micButton: { marginTop: 10, paddingHorizontal: 18, paddingVertical: 8, borderRadius: 18, backgroundColor: ACCENT },
   micButtonText: { color: '#FFFFFF', fontSize: 14, fontWeight: 'bold' },
+  capNotice: {
+    color: '#FFD27A',
+    fontSize: 14,
+    fontWeight: '600',
+    marginTop: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+    borderRadius: 16,
+    backgroundColor: 'rgba(255, 210, 122, 0.12)',
+    textAlign: 'center',
+  },
   note: { color: 'rgba(242, 244, 248, 0.4)', fontSize: 12, marginTop: 20, textAlign: 'center' },
 });

@@ -208,27 +208,33 @@ export interface PcmRecorder {
   release(): Promise<void>;
 }
 
-export type PlayerProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
+/** What a stream player tells: sound begins (at the sound, not at the write), or the stream ran dry inside a turn. */
+export type PcmPlayerEvent = 'sound' | 'underrun';
 
-export interface FilePlayer {
+export interface PcmStreamOptions {
+  sampleRate: number;
+  /** How far ahead of the clock a chunk that finds nothing queued starts, against arrival jitter. */
+  leadMs: number;
+  /** The most audio queued ahead; a chunk beyond it is refused. */
+  maxAheadMs: number;
+}
+
+/** Plays 16-bit little-endian mono PCM as one continuous voice, each chunk right after the last. */
+export interface PcmStreamPlayer {
+  /** Queues a chunk; false when it was refused (the queue is full or the player released). */
+  write(pcm: Uint8Array): boolean;
+  /** Milliseconds of written audio not yet played. */
+  queuedMs(): number;
+  /** The turn is complete: the next chunk that finds the queue empty begins a turn, not an underrun. */
+  endTurn(): void;
+  /** Silences the stream now and drops what is queued. */
   stop(): Promise<void>;
-  load(path: string): Promise<void>;
-  setVolume(volume: number): Promise<void>;
-  play(): Promise<void>;
-  /** Current state, or null before anything was loaded. */
-  state(): { playing: boolean; processing: PlayerProcessingState } | null;
   release(): Promise<void>;
 }
 
 export interface Audio {
   createRecorder(): PcmRecorder;
-  createPlayer(): FilePlayer;
-}
-
-export interface Files {
-  tempDir(): Promise<string>;
-  /** Writes the bytes and flushes them to storage. */
-  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  createStreamPlayer(options: PcmStreamOptions, onEvent: (event: PcmPlayerEvent) => void): PcmStreamPlayer;
 }
 
 /** Where a permission stands without asking: "undetermined" means asking may still grant it. */
@@ -303,7 +309,6 @@ export interface Platform {
   webrtc: WebRtc;
   sockets: WebSockets;
   audio: Audio;
-  files: Files;
   permissions: Permissions;
   audioRoutes: AudioRoutes;
   deviceChecks: DeviceChecks;

@@ -57,11 +57,11 @@ describe('installCallMedia', () => {
     await run(LessonCallMedia.I.start(sid));
     expect([LessonCallMedia.I.mode, LessonCallMedia.I.isReady]).toEqual(['ws', true]);
     expect(media.sockets.opened[0].headers.Authorization).toMatch(/^Bearer /);
-    await jest.advanceTimersByTimeAsync(100);
-    expect(media.files.writes).toHaveLength(1);
-    const wav = media.files.written.get(media.files.writes[0])!;
-    expect(wav.length).toBeGreaterThan(44 + 48_000);
-    expect(media.speaker.last!.ops).toContain('play');
+    await jest.advanceTimersByTimeAsync(200);
+    const player = media.speaker.last!;
+    expect(player.heard().length).toBeGreaterThan(48_000);
+    expect(player.sounds).toHaveLength(1);
+    expect(player.gaps()).toEqual([]);
     expect(media.mic.last!.running).toBe(true);
 
     service.endSession(sid, 'hangup');

@@ -12,11 +12,11 @@
  *   connects ICE and opens "oai-events" at once, on microtasks. `offers` lists the sessions offered.
  * - transport "ws": the service refuses every offer, and the app's realtime socket is an in-process
  *   pipe to the service's own realtime handler (service/media/realtime.ts), which checks the token
- *   and the session, sends "call.ready" and speaks the greeting as audio deltas. Played turns
- *   complete by themselves `playMs` (fake) ms after they start; the WAVs land in `files.written`.
+ *   and the session, sends "call.ready" and speaks the greeting as audio deltas, which the
+ *   simulated stream player places on its clock (`speaker.last.placed`) and plays in fake time.
  *   A session that ends on the service gets "call.closed" on its socket.
  * - Switch at any time with `media.transport = 'ws'`; it applies to the next offer.
- * Nothing here waits on a timer of its own except the player's completion.
+ * Nothing here waits on a timer of its own except the player's sound.
  */
 import type { LessonService } from '../../service/app';
 import { RealtimeCalls } from '../../service/media/realtime';
@@ -133,10 +133,9 @@ let sharedVoice: TutorVoice | null = null;
 export function installCallMedia(
   device: SimDevice,
   service: LessonService,
-  opts: { transport?: 'webrtc' | 'ws'; playMs?: number } = {},
+  opts: { transport?: 'webrtc' | 'ws' } = {},
 ): CallMedia {
   const audio = installAudio(device);
-  audio.speaker.autoFinishMs = opts.playMs ?? 100;
   const voice = (sharedVoice ??= loadVoice());
   const realtime = new RealtimeCalls({
     authenticate: (token) => service.authenticate(token),

@@ -102,9 +102,6 @@ export class SimDevice {
       get audio() {
         return shared('audio');
       },
-      get files() {
-        return shared('files');
-      },
       get permissions() {
         return shared('permissions');
       },

@@ -4,21 +4,22 @@ import type {
   AudioRoute,
   AudioRoutes,
   AudioSession,
-  FilePlayer,
   GrantState,
-  Files,
   Permissions,
   PcmRecorder,
-  PlayerProcessingState,
+  PcmPlayerEvent,
+  PcmStreamOptions,
+  PcmStreamPlayer,
   RecorderSettings,
   Subscription,
   VoiceSessionConfig,
 } from '../../src/platform';
+import { PcmSchedule } from '../../src/platform/pcm_schedule';
 import type { SimDevice, SimProcess } from './device';
 
 /**
- * The phone's audio side: a microphone that emits the PCM chunks a test scripts, file players
- * whose state the test (or a timer) moves, an in-memory temporary directory, the microphone
+ * The phone's audio side: a microphone that emits the PCM chunks a test scripts, stream players
+ * that place the tutor's chunks on an audio clock, the microphone
  * permission, the audio-session configurator, and the native host of the "<appId>/call_fg"
  * channel. Everything records what the app asked of it.
  */
@@ -76,83 +77,96 @@ export class SimMicrophone {
   }
 }
 
-/** One file player. `play` starts playing; `finish` (or `autoFinishMs`) completes it. */
-export class SimPlayer implements FilePlayer {
-  /** Every operation, in order ("stop", "load <path>", "volume 1", "play", "release"). */
-  readonly ops: string[] = [];
-  readonly loaded: string[] = [];
-  current: { playing: boolean; processing: PlayerProcessingState } | null = null;
+/**
+ * One stream player: the app's chunks placed on the player's audio clock (the process's
+ * `performance.now()`, which fake timers move), "sound" told when a placed start comes round.
+ */
+export class SimStreamPlayer implements PcmStreamPlayer {
+  /** Every chunk placed, in order: when it arrived and where it plays (ms), with its bytes. */
+  readonly placed: { at: number; start: number; ms: number; pcm: Uint8Array; underrun: boolean }[] = [];
+  /** Times (ms) at which sound began. */
+  readonly sounds: number[] = [];
+  refused = 0;
+  stops = 0;
+  endTurns = 0;
   released = false;
-  private _finishTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _schedule: PcmSchedule;
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
 
-  constructor(private readonly speaker: SimSpeaker) {}
+  constructor(
+    readonly options: PcmStreamOptions,
+    private readonly onEvent: (event: PcmPlayerEvent) => void,
+    private readonly speaker: SimSpeaker,
+  ) {
+    this._schedule = new PcmSchedule(options.leadMs / 1000, options.maxAheadMs / 1000);
+  }
+
+  write(pcm: Uint8Array): boolean {
+    if (this.released) return false;
+    if (this.speaker.failWrite) throw this.speaker.failWrite;
+    const now = performance.now();
+    const ms = (pcm.length / 2 / this.options.sampleRate) * 1000;
+    const p = this._schedule.place(now / 1000, ms / 1000);
+    if (p === null) {
+      this.refused++;
+      return false;
+    }
+    const start = p.start * 1000;
+    this.placed.push({ at: now, start, ms, pcm: pcm.slice(), underrun: p.underrun });
+    if (p.underrun) this.onEvent('underrun');
+    if (p.begins) {
+      const timer = setTimeout(() => {
+        this._timers.delete(timer);
+        this.sounds.push(performance.now());
+        this.onEvent('sound');
+      }, start - now);
+      this._timers.add(timer);
+    }
+    return true;
+  }
+
+  queuedMs(): number {
+    return this._schedule.queuedSec(performance.now() / 1000) * 1000;
+  }
+
+  endTurn(): void {
+    this.endTurns++;
+    this._schedule.endTurn();
+  }
 
   async stop(): Promise<void> {
-    this.ops.push('stop');
-    if (this.current) this.current = { playing: false, processing: 'idle' };
-  }
-
-  async load(path: string): Promise<void> {
-    this.ops.push(`load ${path}`);
-    if (this.speaker.failLoad) throw this.speaker.failLoad;
-    this.loaded.push(path);
-    this.current = { playing: false, processing: 'ready' };
-  }
-
-  async setVolume(volume: number): Promise<void> {
-    this.ops.push(`volume ${volume}`);
-  }
-
-  async play(): Promise<void> {
-    this.ops.push('play');
-    this.current = { playing: true, processing: 'ready' };
-    const ms = this.speaker.autoFinishMs;
-    if (ms !== null) this._finishTimer = setTimeout(() => this.finish(), ms);
-  }
-
-  state(): { playing: boolean; processing: PlayerProcessingState } | null {
-    return this.current;
+    this.stops++;
+    for (const t of this._timers) clearTimeout(t);
+    this._timers.clear();
+    this._schedule.reset();
   }
 
   async release(): Promise<void> {
-    this.ops.push('release');
+    await this.stop();
     this.released = true;
-    if (this._finishTimer !== null) clearTimeout(this._finishTimer);
   }
 
-  /** The loaded file has played to its end. */
-  finish(): void {
-    this.current = { playing: false, processing: 'completed' };
+  /** The bytes placed so far, in playing order: what the learner hears. */
+  heard(): Uint8Array {
+    return Uint8Array.from(this.placed.flatMap((c) => [...c.pcm]));
+  }
+
+  /** Gaps (ms) between consecutive placed chunks that did not join. */
+  gaps(): number[] {
+    return this.placed.slice(1).flatMap((c, i) => {
+      const prev = this.placed[i];
+      const gap = c.start - (prev.start + prev.ms);
+      return Math.abs(gap) > 1e-6 ? [gap] : [];
+    });
   }
 }
 
 export class SimSpeaker {
-  /** When set, every play completes by itself this many ms later; null leaves it to the test. */
-  autoFinishMs: number | null = null;
-  failLoad: Error | null = null;
-  readonly players: SimPlayer[] = [];
-
-  get last(): SimPlayer | undefined {
-    return this.players[this.players.length - 1];
-  }
-}
-
-/** The app's temporary directory, in memory. */
-export class SimFiles implements Files {
-  dir = '/data/cache';
-  readonly written = new Map<string, Uint8Array>();
-  /** Paths in the order they were written (a path written twice appears twice). */
-  readonly writes: string[] = [];
   failWrite: Error | null = null;
+  readonly players: SimStreamPlayer[] = [];
 
-  async tempDir(): Promise<string> {
-    return this.dir;
-  }
-
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    if (this.failWrite) throw this.failWrite;
-    this.written.set(path, bytes.slice());
-    this.writes.push(path);
+  get last(): SimStreamPlayer | undefined {
+    return this.players[this.players.length - 1];
   }
 }
 
@@ -250,19 +264,17 @@ export class SimForegroundHost {
 export interface SimAudioSide {
   mic: SimMicrophone;
   speaker: SimSpeaker;
-  files: SimFiles;
   permissions: SimPermissions;
   routes: SimAudioRoutes;
   audioSession: SimAudioSession;
   fg: SimForegroundHost;
 }
 
-/** Installs the audio side on a device: recorder, player, files, permission, session, "/call_fg". */
+/** Installs the audio side on a device: recorder, player, permission, session, "/call_fg". */
 export function installAudio(device: SimDevice): SimAudioSide {
   const side: SimAudioSide = {
     mic: new SimMicrophone(),
     speaker: new SimSpeaker(),
-    files: new SimFiles(),
     permissions: new SimPermissions(),
     routes: new SimAudioRoutes(),
     audioSession: new SimAudioSession(),
@@ -274,13 +286,12 @@ export function installAudio(device: SimDevice): SimAudioSide {
       side.mic.recorders.push(r);
       return r;
     },
-    createPlayer: () => {
-      const p = new SimPlayer(side.speaker);
+    createStreamPlayer: (options, onEvent) => {
+      const p = new SimStreamPlayer(options, onEvent, side.speaker);
       side.speaker.players.push(p);
       return p;
     },
   });
-  device.caps.files = () => side.files;
   device.caps.permissions = () => side.permissions;
   device.caps.audioRoutes = () => side.routes;
   device.caps.audioSession = () => side.audioSession;

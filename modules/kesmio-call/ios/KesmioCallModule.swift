@@ -8,7 +8,7 @@ public class KesmioCallModule: Module {
 
   public func definition() -> ModuleDefinition {
     Name("KesmioCall")
-    Events(CallHost.acceptEvent, CallHost.callEvent, CallHost.voipTokenEvent, CallHost.voipPushEvent, "onPcm", "onVoiceError", "onPlayerDone")
+    Events(CallHost.acceptEvent, CallHost.callEvent, CallHost.voipTokenEvent, CallHost.voipPushEvent, "onPcm", "onVoiceError", "onPlayback")
 
     // What happened before JS listened is handed over once, to the first listener of each event.
     // (The definition builder takes no loops, hence one line per event.)
@@ -71,23 +71,21 @@ public class KesmioCallModule: Module {
 
     AsyncFunction("stopRecording") { self.voice.stopRecording() }.runOnQueue(.main)
 
-    // The tutor's voice of the websocket fallback, on the microphone's voice-processing engine.
-    AsyncFunction("playerLoad") { (path: String) throws in try self.voice.load(path) }.runOnQueue(.main)
-
-    AsyncFunction("playerPlay") { (token: Int) throws in
+    // The tutor's voice of the websocket fallback, streamed on the microphone's voice-processing engine.
+    AsyncFunction("startPlayback") { (sampleRate: Double, leadMs: Double) throws in
       self.hearVoiceEngine()
-      try self.voice.play(token)
+      try self.voice.startPlayback(sampleRate: sampleRate, leadMs: leadMs)
     }.runOnQueue(.main)
 
-    AsyncFunction("playerStop") { self.voice.stopPlaying() }.runOnQueue(.main)
+    AsyncFunction("enqueuePlayback") { (base64: String) in
+      if let pcm = Data(base64Encoded: base64) { self.voice.enqueuePlayback(pcm) }
+    }.runOnQueue(.main)
 
-    AsyncFunction("playerVolume") { (volume: Double) in self.voice.setVolume(volume) }.runOnQueue(.main)
-
-    AsyncFunction("playerRelease") { self.voice.release() }.runOnQueue(.main)
+    AsyncFunction("stopPlayback") { self.voice.stopPlayback() }.runOnQueue(.main)
 
     OnDestroy {
+      self.voice.stopPlayback()
       self.voice.stopRecording()
-      self.voice.release()
       for name in Array(self.tokens.keys) { self.detach(name) }
     }
 
@@ -108,7 +106,7 @@ public class KesmioCallModule: Module {
 
   private func hearVoiceEngine() {
     voice.onError = { [weak self] message in self?.sendEvent("onVoiceError", ["message": message]) }
-    voice.onPlayed = { [weak self] token in self?.sendEvent("onPlayerDone", ["token": token]) }
+    voice.onSound = { [weak self] in self?.sendEvent("onPlayback", ["kind": "sound"]) }
   }
 
   private func attach(_ name: String) {

@@ -42,23 +42,26 @@ enum VoiceSession {
 
 /// The websocket fallback's voice on one voice-processing engine: the microphone (echo
 /// cancellation, noise suppression, gain control), converted to 16-bit mono PCM at the asked
-/// rate, and the tutor's voice through a player node, so the echo canceller has it as its
-/// reference and it is not ducked as other audio. A route change or an interruption restarts
-/// the engine; when that fails, `onError` tells JS.
+/// rate, and the tutor's voice streamed through a player node, so the echo canceller has it as
+/// its reference and it is not ducked as other audio. A route change or an interruption restarts
+/// the engine; when that fails, `onError` tells JS. Called on the main queue only.
 final class VoiceEngine {
-  private static let clipFormat = AVAudioFormat(standardFormatWithSampleRate: 24000, channels: 1)
-
   private let engine = AVAudioEngine()
   private let player = AVAudioPlayerNode()
-  private var playerFormat: AVAudioFormat?
   private var tapped = false
   private var recording: (rate: Double, onChunk: (Data) -> Void)?
-  private var clip: AVAudioPCMBuffer?
   private var observers: [NSObjectProtocol] = []
 
+  // The stream: its format, the lead a chunk that finds the node dry starts after (against
+  // arrival jitter), the buffers scheduled and not yet played, and a generation that stop() bumps.
+  private var playFormat: AVAudioFormat?
+  private var lead: TimeInterval = 0
+  private var pending = 0
+  private var generation = 0
+
   var onError: ((String) -> Void)?
-  /// A clip played to its end (or was stopped), by the token its play was given.
-  var onPlayed: ((Int) -> Void)?
+  /// Sound began: the first chunk after a dry node has started playing.
+  var onSound: (() -> Void)?
 
   // MARK: - microphone
 
@@ -84,44 +87,63 @@ final class VoiceEngine {
 
   // MARK: - the tutor's voice
 
-  func load(_ path: String) throws {
-    guard let url = path.hasPrefix("file://") ? URL(string: path) : URL(fileURLWithPath: path) else {
-      throw VoiceEngine.failure("no file \(path)")
+  func startPlayback(sampleRate: Double, leadMs: Double) throws {
+    stopPlayback()
+    guard let f = AVAudioFormat(commonFormat: .pcmFormatFloat32, sampleRate: sampleRate, channels: 1, interleaved: false) else {
+      throw VoiceEngine.failure("no mono playback format at \(sampleRate) Hz")
     }
-    let file = try AVAudioFile(forReading: url)
-    guard let buffer = AVAudioPCMBuffer(pcmFormat: file.processingFormat, frameCapacity: AVAudioFrameCount(file.length)) else {
-      throw VoiceEngine.failure("cannot read \(path)")
+    lead = leadMs / 1000
+    if player.engine == nil { engine.attach(player) }
+    if f != playFormat {
+      engine.connect(player, to: engine.mainMixerNode, format: f)
+      playFormat = f
     }
-    try file.read(into: buffer)
-    clip = buffer
+    // The voice often comes before the microphone starts: the player brings the engine up then.
+    try run()
   }
 
-  func play(_ token: Int) throws {
-    guard let clip = clip else { throw VoiceEngine.failure("no clip loaded") }
-    try run(playing: clip.format)
-    player.scheduleBuffer(clip, at: nil, options: .interrupts, completionCallbackType: .dataPlayedBack) { [weak self] _ in
-      DispatchQueue.main.async { self?.onPlayed?(token) }
+  /// One chunk of 16-bit little-endian mono PCM, queued right after the last one.
+  func enqueuePlayback(_ pcm: Data) {
+    guard let f = playFormat, pcm.count >= 2,
+          let buffer = AVAudioPCMBuffer(pcmFormat: f, frameCapacity: AVAudioFrameCount(pcm.count / 2)),
+          let out = buffer.floatChannelData?[0] else { return }
+    buffer.frameLength = buffer.frameCapacity
+    pcm.withUnsafeBytes { (raw: UnsafeRawBufferPointer) in
+      for i in 0..<Int(buffer.frameLength) {
+        let sample = Int16(littleEndian: raw.loadUnaligned(fromByteOffset: i * 2, as: Int16.self))
+        out[i] = Float(sample) / 32768
+      }
     }
-    player.play()
+    let begins = pending == 0
+    let gen = generation
+    pending += 1
+    if begins { player.stop() }
+    player.scheduleBuffer(buffer, completionCallbackType: .dataPlayedBack) { [weak self] _ in
+      DispatchQueue.main.async {
+        guard let self = self, self.generation == gen else { return }
+        self.pending -= 1
+      }
+    }
+    if begins {
+      let at = AVAudioTime(hostTime: mach_absolute_time() + AVAudioTime.hostTime(forSeconds: lead))
+      player.play(at: at)
+      DispatchQueue.main.asyncAfter(deadline: .now() + lead) { [weak self] in
+        guard let self = self, self.generation == gen else { return }
+        self.onSound?()
+      }
+    }
   }
 
-  func stopPlaying() {
-    player.stop()
-  }
-
-  func setVolume(_ volume: Double) {
-    player.volume = Float(volume)
-  }
-
-  func release() {
-    clip = nil
-    player.stop()
-    if recording == nil { halt() }
+  /// Silences the voice at once and drops what is queued; the engine stays with the microphone.
+  func stopPlayback() {
+    generation += 1
+    pending = 0
+    if player.engine != nil { player.stop() }
   }
 
   // MARK: - the engine
 
-  private func run(playing format: AVAudioFormat? = nil) throws {
+  private func run() throws {
     let session = AVAudioSession.sharedInstance()
     // What the fallback needs, set when it starts (WebRTC is not running then): its stream's
     // rate and 20 ms buffers. Preferences only: the hardware may choose otherwise.
@@ -131,11 +153,6 @@ final class VoiceEngine {
     if !input.isVoiceProcessingEnabled { try input.setVoiceProcessingEnabled(true) }
     if #available(iOS 17.0, *) {
       input.voiceProcessingOtherAudioDuckingConfiguration = AVAudioVoiceProcessingOtherAudioDuckingConfiguration(enableAdvancedDucking: false, duckingLevel: .min)
-    }
-    if player.engine == nil { engine.attach(player) }
-    if let wanted = format ?? (playerFormat == nil ? VoiceEngine.clipFormat : nil), wanted != playerFormat {
-      engine.connect(player, to: engine.mainMixerNode, format: wanted)
-      playerFormat = wanted
     }
     if let recording = recording, !tapped { try installTap(on: input, rate: recording.rate, onChunk: recording.onChunk) }
     if !engine.isRunning {
@@ -174,7 +191,7 @@ final class VoiceEngine {
   private func halt() {
     for o in observers { NotificationCenter.default.removeObserver(o) }
     observers = []
-    player.stop()
+    stopPlayback()
     removeTap()
     engine.stop()
   }

@@ -1,7 +1,7 @@
-import { createAudioPlayer, getRecordingPermissionsAsync, requestRecordingPermissionsAsync, type AudioPlayer } from 'expo-audio';
-import { Platform } from 'react-native';
-import type { Audio, FilePlayer, Permissions, PcmRecorder, PlayerProcessingState, Subscription } from '../types';
-import { EnginePlayer, nativeVoiceMic } from './kesmio_call';
+import { getRecordingPermissionsAsync, requestRecordingPermissionsAsync } from 'expo-audio';
+import type { Audio, Permissions, PcmRecorder, Subscription } from '../types';
+import { nativeVoiceMic } from './kesmio_call';
+import { ModuleStreamPlayer } from './voice_player';
 
 export const nativePermissions: Permissions = {
   requestMicrophone: async () => (await requestRecordingPermissionsAsync()).granted,
@@ -41,60 +41,7 @@ class VoiceRecorder implements PcmRecorder {
   }
 }
 
-class ExpoFilePlayer implements FilePlayer {
-  private _player: AudioPlayer | null = null;
-  private _finished = false;
-
-  async stop(): Promise<void> {
-    this._player?.pause();
-  }
-
-  async load(path: string): Promise<void> {
-    this._finished = false;
-    if (this._player) {
-      this._player.replace(path);
-      return;
-    }
-    // Playback keeps the voice session up between the tutor's chunks; the microphone shares it.
-    const player = createAudioPlayer(path, { keepAudioSessionActive: true });
-    player.addListener('playbackStatusUpdate', (s) => {
-      if (s.didJustFinish) this._finished = true;
-    });
-    this._player = player;
-  }
-
-  async setVolume(volume: number): Promise<void> {
-    if (this._player) this._player.volume = volume;
-  }
-
-  async play(): Promise<void> {
-    this._finished = false;
-    this._player?.play();
-  }
-
-  state(): { playing: boolean; processing: PlayerProcessingState } | null {
-    const p = this._player;
-    if (!p) return null;
-    const s = p.currentStatus;
-    const processing: PlayerProcessingState = this._finished
-      ? 'completed'
-      : !s.isLoaded
-        ? 'loading'
-        : s.isBuffering
-          ? 'buffering'
-          : 'ready';
-    return { playing: s.playing, processing };
-  }
-
-  async release(): Promise<void> {
-    this._player?.remove();
-    this._player = null;
-  }
-}
-
 export const nativeAudio: Audio = {
   createRecorder: () => new VoiceRecorder(),
-  // iOS: the tutor's voice on the microphone's voice-processing engine (the echo canceller's
-  // reference, not ducked); expo-audio's player would also set the audio session on its own.
-  createPlayer: () => (Platform.OS === 'ios' ? new EnginePlayer() : new ExpoFilePlayer()),
+  createStreamPlayer: (options, onEvent) => new ModuleStreamPlayer(options, onEvent),
 };

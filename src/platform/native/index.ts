@@ -2,7 +2,6 @@ import type { Platform } from '../types';
 import { nativeAudio, nativePermissions } from './audio';
 import { nativeAudioSession } from './audio_session';
 import { nativeDeviceChecks } from './device_checks';
-import { nativeFiles } from './files';
 import { nativeHttp } from './http';
 import { nativeCallUi, nativeChannel } from './kesmio_call';
 import { nativeLifecycle } from './lifecycle';
@@ -27,7 +26,6 @@ export function phonePlatform(): Platform {
     webrtc: nativeWebRtc,
     sockets: nativeSockets,
     audio: nativeAudio,
-    files: nativeFiles,
     permissions: nativePermissions,
     audioRoutes: nativeAudioRoutes,
     deviceChecks: nativeDeviceChecks,

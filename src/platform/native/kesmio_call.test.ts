@@ -16,10 +16,6 @@ function fakeModule() {
     },
     startRecording: jest.fn(async (_rate: number) => {}),
     stopRecording: jest.fn(async () => {}),
-    playerLoad: jest.fn(async (_path: string) => {}),
-    playerPlay: jest.fn(async (_token: number) => {}),
-    playerStop: jest.fn(async () => {}),
-    playerRelease: jest.fn(async () => {}),
   };
 }
 
@@ -66,43 +62,6 @@ describe('nativeVoiceMic', () => {
 test('without the module, the microphone fails as a missing implementation', async () => {
   const { nativeVoiceMic } = load(null);
   await expect(nativeVoiceMic.start(24000, () => {})).rejects.toThrow('MissingPluginException: no native implementation for KesmioCall.startRecording');
-});
-
-// iOS plays the tutor's voice on the module's voice-processing engine.
-describe('EnginePlayer', () => {
-  it('is ready once loaded, playing once played, and completed only by the end of the clip it played', async () => {
-    const native = fakeModule();
-    const { EnginePlayer } = load(native);
-    const player = new EnginePlayer();
-    expect(player.state()).toBeNull();
-    await player.load('file:///tmp/a.wav');
-    expect(player.state()).toEqual({ playing: false, processing: 'ready' });
-    await player.play();
-    const first = native.playerPlay.mock.calls[0][0];
-    expect(player.state()).toEqual({ playing: true, processing: 'ready' });
-    await player.stop();
-    await player.load('file:///tmp/b.wav');
-    await player.play();
-    // The stopped clip reports its end late: it does not end the one playing now.
-    native.emit('onPlayerDone', { token: first });
-    expect(player.state()?.playing).toBe(true);
-    native.emit('onPlayerDone', { token: native.playerPlay.mock.calls[1][0] });
-    expect(player.state()).toEqual({ playing: false, processing: 'completed' });
-    await player.release();
-    expect(player.state()).toBeNull();
-    expect(native.listeners.get('onPlayerDone')?.size).toBe(0);
-    expect(native.playerRelease).toHaveBeenCalledTimes(1);
-  });
-
-  it('a play the module refuses leaves the player idle, not playing forever', async () => {
-    const native = fakeModule();
-    native.playerPlay.mockRejectedValueOnce(new Error('no clip loaded'));
-    const { EnginePlayer } = load(native);
-    const player = new EnginePlayer();
-    await player.load('file:///tmp/a.wav');
-    await expect(player.play()).rejects.toThrow('no clip loaded');
-    expect(player.state()).toEqual({ playing: false, processing: 'idle' });
-  });
 });
 
 test("CallKit's mute event reaches the app as it is; a malformed one not at all", () => {

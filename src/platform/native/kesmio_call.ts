@@ -1,13 +1,11 @@
 import { requireOptionalNativeModule } from 'expo';
 import type {
   AudioSession,
-  FilePlayer,
   IncomingCallParams,
   IncomingCallUi,
   MethodChannel,
   NativeCall,
   NativeCallEvent,
-  PlayerProcessingState,
   Subscription,
   VoiceSessionConfig,
 } from '../types';
@@ -27,6 +25,14 @@ interface KesmioCallModule {
   /** The voice-processing microphone: 16-bit mono PCM at this rate, as base64 "onPcm" events. */
   startRecording(sampleRate: number): Promise<void>;
   stopRecording(): Promise<void>;
+  /**
+   * The voice engine's PCM player (16-bit mono at this rate): it starts sound `leadMs` after a
+   * chunk finds its queue empty, plays chunks back to back, and sends "onPlayback" {"kind": "sound"}
+   * when sound begins. Absent from hosts built before it.
+   */
+  startPlayback?(sampleRate: number, leadMs: number): Promise<void>;
+  enqueuePlayback?(base64: string): void | Promise<void>;
+  stopPlayback?(): Promise<void>;
   // Audio route and the settings a morning call needs; absent from hosts built before them.
   audioRoutes?(): Promise<unknown>;
   setAudioRoute?(id: string): Promise<void>;
@@ -34,13 +40,7 @@ interface KesmioCallModule {
   openSettings?(screen: string): Promise<void>;
   // ---- iOS: CallKit's mute button (absent where the host has none) ----
   setCallMuted?(id: string, muted: boolean): Promise<void>;
-  addListener(event: 'onCallEvent' | 'onAccept' | 'onPcm' | 'onVoiceError' | 'onPlayerDone', listener: (payload: unknown) => void): { remove(): void };
-  // ---- iOS: the tutor's voice on the microphone's voice-processing engine ----
-  playerLoad?(path: string): Promise<void>;
-  playerPlay?(token: number): Promise<void>;
-  playerStop?(): Promise<void>;
-  playerVolume?(volume: number): Promise<void>;
-  playerRelease?(): Promise<void>;
+  addListener(event: 'onCallEvent' | 'onAccept' | 'onPcm' | 'onVoiceError' | 'onPlayback', listener: (payload: unknown) => void): { remove(): void };
 }
 
 export const native = requireOptionalNativeModule<KesmioCallModule>('KesmioCall');
@@ -125,7 +125,7 @@ export function nativeChannel(name: string): MethodChannel {
 
 // The VoIP part of the module (registerVoip, voipToken, onVoipToken, onVoipPush) is bound in voip.ts.
 
-function listen(event: 'onPcm' | 'onVoiceError' | 'onPlayerDone', listener: (payload: unknown) => void): Subscription {
+export function listen(event: 'onPcm' | 'onVoiceError' | 'onPlayback', listener: (payload: unknown) => void): Subscription {
   if (!native) return NONE;
   const sub = native.addListener(event, listener);
   return { cancel: () => sub.remove() };
@@ -162,57 +162,3 @@ export const nativeVoiceMic = {
   },
   stop: async (): Promise<void> => module('KesmioCall.stopRecording').stopRecording(),
 };
-
-// ---- iOS: the tutor's voice through a player node on the voice-processing engine -------------
-
-type PlayerState = { playing: boolean; processing: PlayerProcessingState };
-
-/** The module's engine player; its state follows the plays and the module's "onPlayerDone". */
-export class EnginePlayer implements FilePlayer {
-  private _state: PlayerState | null = null;
-  private _token = 0;
-  private _done: Subscription | null = null;
-
-  async stop(): Promise<void> {
-    this._token++;
-    await module('KesmioCall.playerStop').playerStop?.();
-    if (this._state) this._state = { playing: false, processing: 'idle' };
-  }
-
-  async load(path: string): Promise<void> {
-    this._done ??= listen('onPlayerDone', (p) => {
-      // A clip stopped or replaced since also reports its end; only the current one counts.
-      if (isMap(p) && p.token === this._token && this._state) this._state = { playing: false, processing: 'completed' };
-    });
-    this._state = { playing: false, processing: 'loading' };
-    await module('KesmioCall.playerLoad').playerLoad?.(path);
-    this._state = { playing: false, processing: 'ready' };
-  }
-
-  async setVolume(volume: number): Promise<void> {
-    await module('KesmioCall.playerVolume').playerVolume?.(volume);
-  }
-
-  async play(): Promise<void> {
-    const token = ++this._token;
-    this._state = { playing: true, processing: 'ready' };
-    try {
-      await module('KesmioCall.playerPlay').playerPlay?.(token);
-    } catch (e) {
-      this._state = { playing: false, processing: 'idle' };
-      throw e;
-    }
-  }
-
-  state(): PlayerState | null {
-    return this._state;
-  }
-
-  async release(): Promise<void> {
-    this._token++;
-    this._state = null;
-    await this._done?.cancel();
-    this._done = null;
-    await module('KesmioCall.playerRelease').playerRelease?.();
-  }
-}

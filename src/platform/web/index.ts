@@ -1,16 +1,15 @@
 import { TypedPrefs } from '../typed_prefs';
 import type { Platform } from '../types';
 import { noCallUi, noNativeChannel } from './call_ui';
-import { MemoryFiles } from './files';
 import { fetchHttp } from './http';
 import { visibilityLifecycle } from './lifecycle';
 import { browserAudioRoutes } from './output';
 import { browserDeviceChecks, browserPermissions, noAudioSession } from './permissions';
-import { ElementPlayer } from './player';
 import { DevStreamPushClient } from './push';
 import { WorkletRecorder } from './recorder';
 import { browserSockets } from './sockets';
 import { LocalStorageKeyValue, LocalStorageSecureStore } from './storage';
+import { WebAudioStreamPlayer } from './stream_player';
 import { browserWebRtc } from './webrtc';
 
 export interface WebPlatformOptions {
@@ -20,7 +19,6 @@ export interface WebPlatformOptions {
 
 /** Every capability of the seam in a browser page. */
 export function webPlatform(options: WebPlatformOptions): Platform {
-  const files = new MemoryFiles();
   return {
     prefs: new TypedPrefs(new LocalStorageKeyValue()),
     secure: new LocalStorageSecureStore(),
@@ -34,9 +32,8 @@ export function webPlatform(options: WebPlatformOptions): Platform {
     sockets: browserSockets,
     audio: {
       createRecorder: () => new WorkletRecorder(),
-      createPlayer: () => new ElementPlayer(files),
+      createStreamPlayer: (o, onEvent) => new WebAudioStreamPlayer(o, onEvent),
     },
-    files,
     permissions: browserPermissions,
     audioRoutes: browserAudioRoutes,
     deviceChecks: browserDeviceChecks,

@@ -1,19 +1,21 @@
 import { consoleLine } from '../../core/console_line';
 import type { AudioRoutes } from '../types';
 
-// The page's audio elements, all played to the output device the learner chose.
-const elements = new Set<HTMLMediaElement>();
+// The page's audio elements and audio contexts, all played to the output device the learner chose.
+const elements = new Set<HTMLMediaElement | AudioContext>();
 let chosen = '';
 
-type SinkElement = HTMLMediaElement & { setSinkId(id: string): Promise<void> };
+type Sink = { setSinkId?(id: string): Promise<void> };
 const canChooseOutput = (): boolean => typeof HTMLMediaElement !== 'undefined' && 'setSinkId' in HTMLMediaElement.prototype;
 
-function playTo(element: HTMLMediaElement, id: string): Promise<void> {
-  return (element as SinkElement).setSinkId(id).catch((e: unknown) => consoleLine('MC:audio', `output ${String(e)}`));
+function playTo(element: HTMLMediaElement | AudioContext, id: string): Promise<void> {
+  const sink = element as Sink;
+  if (typeof sink.setSinkId !== 'function') return Promise.resolve();
+  return sink.setSinkId(id).catch((e: unknown) => consoleLine('MC:audio', `output ${String(e)}`));
 }
 
 /** Plays `element` on the chosen output from now on; the returned function lets it go. */
-export function followChosenOutput(element: HTMLMediaElement): () => void {
+export function followChosenOutput(element: HTMLMediaElement | AudioContext): () => void {
   elements.add(element);
   if (chosen !== '' && canChooseOutput()) void playTo(element, chosen);
   return () => elements.delete(element);

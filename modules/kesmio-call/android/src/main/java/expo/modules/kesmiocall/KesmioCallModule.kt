@@ -48,9 +48,11 @@ class KesmioCallModule : Module() {
         }, Manifest.permission.RECORD_AUDIO)
     }
 
+    private val player = VoicePlayer { sendEvent(PLAYBACK, mapOf("kind" to "sound")) }
+
     override fun definition() = ModuleDefinition {
         Name("KesmioCall")
-        Events(CallCore.ACCEPT, CallCore.CALL_EVENT, VOIP_TOKEN, VOIP_PUSH, PCM)
+        Events(CallCore.ACCEPT, CallCore.CALL_EVENT, VOIP_TOKEN, VOIP_PUSH, PCM, PLAYBACK)
 
         // What the call UI did before JS listened is handed over once, to the first listener.
         // The core starts with the module: a ring that ran out while the app was dead is timed out now.
@@ -66,6 +68,7 @@ class KesmioCallModule : Module() {
         }
         OnDestroy {
             recorder.stop()
+            player.stop()
             for ((name, token) in tokens) relay?.detach(name, token)
             tokens.clear()
         }
@@ -130,6 +133,12 @@ class KesmioCallModule : Module() {
 
         AsyncFunction("stopRecording") { recorder.stop() }
 
+        AsyncFunction("startPlayback") { sampleRate: Int, leadMs: Int -> player.start(sampleRate, leadMs) }
+
+        Function("enqueuePlayback") { base64: String -> player.enqueue(Base64.decode(base64, Base64.NO_WRAP)) }
+
+        AsyncFunction("stopPlayback") { player.stop() }
+
         AsyncFunction("audioRoutes") { AudioRoutes.available(context) }.runOnQueue(Queues.MAIN)
 
         AsyncFunction("setAudioRoute") { id: String ->
@@ -161,5 +170,6 @@ class KesmioCallModule : Module() {
         private const val VOIP_TOKEN = "onVoipToken"
         private const val VOIP_PUSH = "onVoipPush"
         private const val PCM = "onPcm"
+        private const val PLAYBACK = "onPlayback"
     }
 }
