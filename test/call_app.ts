@@ -13,6 +13,7 @@ export function callModules() {
     lessonCallPresenter: (require('../src/lesson/call_presenter') as typeof import('../src/lesson/call_presenter')).lessonCallPresenter,
     LessonCallMedia: (require('../src/call/media') as typeof import('../src/call/media')).LessonCallMedia,
     LessonCallFcm: (require('../src/call/fcm') as typeof import('../src/call/fcm')).LessonCallFcm,
+    LessonCallMissed: (require('../src/call/ring_follow') as typeof import('../src/call/ring_follow')).LessonCallMissed,
     Log: (require('../src/core/log') as typeof import('../src/core/log')).Log,
     Session: (require('../src/core/session') as typeof import('../src/core/session')).Session,
   };

@@ -98,15 +98,16 @@ describe('accept', () => {
     expect(app.nav.routes).toEqual(['lesson_call_live']);
   });
 
-  test('on the in-app screen, an answer the server refuses for good shows why until "닫기"', async () => {
+  test('on the in-app screen, an accept too late for the server says so in one line, with no buttons, and closes', async () => {
     const { world, app } = await ringingInApp({ title: TITLE });
     await world.failNext('POST', 'lesson-call/session/s1/answer', 410, 'gone');
     await app.act(() => fireEvent.press(app.view.getByTestId('circle:받기')));
-    await app.advance(2000);
+    await app.advance(1000);
     expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.ended);
     expect(app.view.getByTestId('incoming-failure')).toHaveTextContent('이미 끝났거나 취소된 전화예요');
+    expect(app.view.queryByText('받기')).toBeNull();
     expect(app.nav.routes).toEqual(['lesson_incoming_call']);
-    await app.act(() => fireEvent.press(app.view.getByRole('button', { name: '닫기' })));
+    await app.advance(3000);
     expect(app.nav.routes).toEqual([]);
     expect(world.answers('s1')).toBe(1);
   });

@@ -86,6 +86,8 @@ export interface IncomingCallUi {
   showIncoming(params: IncomingCallParams): Promise<void>;
   requestFullScreenPermission(): Promise<void>;
   endCall(id: string): Promise<void>;
+  /** Ends a call the service gave up on as one that rang out: its missed-call notice is shown. */
+  endMissedCall(id: string): Promise<void>;
   setCallConnected(id: string): Promise<void>;
   activeCalls(): Promise<NativeCall[]>;
   /** Registers the hook that receives an accepted call's data ({"id", "extra", ...}); may throw. */
