@@ -31,6 +31,7 @@ export const browserDeviceChecks: DeviceChecks = {
   async openSettings(screen) {
     throw new Error(`a browser has no settings screen for ${screen}`);
   },
+  canOpenSettings: () => false,
 };
 
 /** A page has no audio session to configure. */
