@@ -85,6 +85,22 @@ describe('accept', () => {
     expect(app.LessonCallWatcher.I._s('s1')).toMatchObject({ phase: McPhase.active, callkitShown: false, inAppIncomingOpen: false });
   });
 
+  test('on the in-app screen with the microphone refused, "받기" asks for it once more before the answer', async () => {
+    const { world, app } = await ringingInApp({ title: TITLE });
+    world.audio.permissions.state = 'denied';
+    world.audio.permissions.microphone = false;
+    let askedBeforeAnswer: number | null = null;
+    const serve = world.device.network.backend;
+    world.device.network.backend = (req) => {
+      if (req.url.endsWith('/answer')) askedBeforeAnswer ??= world.audio.permissions.requests;
+      return serve(req);
+    };
+    await app.act(() => fireEvent.press(app.view.getByTestId('circle:받기')));
+    await app.advance(500);
+    expect(askedBeforeAnswer).toBe(1);
+    expect(world.answers('s1')).toBe(1);
+  });
+
   test('on the in-app screen, an answer the network drops shows why, and "받기" again answers at once', async () => {
     const { world, app } = await ringingInApp({ title: TITLE });
     world.device.network.down = true;

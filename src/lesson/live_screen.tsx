@@ -10,6 +10,7 @@ import { LessonCallMic } from '../call/mic';
 import { ValueNotifier } from '../call/notifier';
 import { LessonCallRoute } from '../call/route';
 import { LessonCallWatcher } from '../call/watch';
+import { MIC_PHONE_HELP, openMicrophoneSettings } from './readiness';
 
 const TEXT = '#F2F4F8';
 /** How long a call that ended by itself keeps its screen up with the reason. */
@@ -203,9 +204,15 @@ export function LessonCallLiveScreen({ sessionId, title }: LessonCallLiveScreenP
   const media = LessonCallMedia.I;
   const status = endNotice ?? (media.isReady ? '통화 중 · ' + _elapsed(_startedAt, now) : '연결 중…');
   const micDenied = endNotice === null && media.micDenied;
+  // Asked again where the platform still can; where it cannot, its settings are the way.
+  const [micHelp, setMicHelp] = useState<string | null>(null);
   const _grantMic = async (): Promise<void> => {
     await media.retryMicrophone();
-    if (mounted.current) setNow(clock().now());
+    const help = media.micDenied ? await openMicrophoneSettings().catch(() => MIC_PHONE_HELP) : null;
+    if (mounted.current) {
+      setMicHelp(help ?? null);
+      setNow(clock().now());
+    }
   };
 
   return (
@@ -224,6 +231,11 @@ export function LessonCallLiveScreen({ sessionId, title }: LessonCallLiveScreenP
       {micDenied ? (
         <View style={styles.micBox} testID="mic-denied">
           <Text style={styles.micText}>마이크 권한이 필요해요</Text>
+          {micHelp !== null && (
+            <Text style={styles.micHelp} testID="mic-help">
+              {micHelp}
+            </Text>
+          )}
           <Pressable testID="mic-grant" accessibilityRole="button" onPress={() => void _grantMic()} style={styles.micButton}>
             <Text style={styles.micButtonText}>권한 허용하기</Text>
           </Pressable>
@@ -292,6 +304,7 @@ const styles = StyleSheet.create({
   hangupLabel: { color: TEXT, fontSize: 14, marginTop: 10 },
   micBox: { alignItems: 'center', marginTop: 18 },
   micText: { color: '#FFB4B4', fontSize: 14, textAlign: 'center' },
+  micHelp: { color: 'rgba(242, 244, 248, 0.72)', fontSize: 13, lineHeight: 19, textAlign: 'center', marginTop: 6, maxWidth: 320 },
   micButton: { marginTop: 10, paddingHorizontal: 18, paddingVertical: 8, borderRadius: 18, backgroundColor: ACCENT },
   micButtonText: { color: '#FFFFFF', fontSize: 14, fontWeight: 'bold' },
   note: { color: 'rgba(242, 244, 248, 0.4)', fontSize: 12, marginTop: 20, textAlign: 'center' },

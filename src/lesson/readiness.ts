@@ -26,10 +26,15 @@ export const MIC_PHONE_HELP = '모닝콜 준비의 ‘마이크 허용’에서 
  * settings screen where there is one; otherwise yields how to allow it in the browser.
  */
 export async function allowMicrophone(): Promise<string | void> {
-  const p = platform();
-  if (await p.permissions.requestMicrophone()) return;
-  if (!p.deviceChecks.canOpenSettings('microphone')) return MIC_BROWSER_HELP;
-  await p.deviceChecks.openSettings('microphone');
+  if (await platform().permissions.requestMicrophone()) return;
+  return openMicrophoneSettings();
+}
+
+/** Opens the microphone's settings screen where there is one; otherwise yields how to allow it. */
+export async function openMicrophoneSettings(): Promise<string | void> {
+  const checks = platform().deviceChecks;
+  if (!checks.canOpenSettings('microphone')) return MIC_BROWSER_HELP;
+  await checks.openSettings('microphone');
 }
 
 /** What the learner is to do about a refused microphone on this platform. */
