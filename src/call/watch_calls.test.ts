@@ -90,7 +90,7 @@ describe('accept', () => {
     world.audio.permissions.state = 'denied';
     world.audio.permissions.microphone = false;
     let askedBeforeAnswer: number | null = null;
-    const serve = world.device.network.backend;
+    const serve = world.device.network.backend!;
     world.device.network.backend = (req) => {
       if (req.url.endsWith('/answer')) askedBeforeAnswer ??= world.audio.permissions.requests;
       return serve(req);

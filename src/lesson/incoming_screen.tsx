@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type ComponentProps, type ReactElement } f
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { LessonCallTimeline } from '../call/timeline';
 import { clock } from '../core/clock';
-import { platform } from '../platform';
+import { platform, type Ringer } from '../platform';
 import { LessonCallWatcher } from '../call/watch';
 import { maybePop, useScreenNavigator } from '../core/navigator';
 import { AppTheme } from '../core/theme';
@@ -15,6 +15,14 @@ const REJECT = '#E5484D';
 const ANSWER = '#30A46C';
 /** How long a reason the accept cannot get past stays on screen before the screen closes. */
 const FAILURE_NOTICE_MS = 3000;
+
+function ringerOf(): Ringer | null {
+  try {
+    return platform().ringer;
+  } catch {
+    return null; // no platform bound: nothing to ring with
+  }
+}
 
 // Asked once more where it may still be granted; whatever the answer, the call is answered (the
 // live screen says when the tutor cannot hear).
@@ -115,6 +123,14 @@ export function LessonIncomingCallScreen(props: LessonIncomingCallScreenProps): 
     setBusy(true);
     return true;
   };
+
+  // The platform rings while the call waits for an answer, as a phone's own call UI does (a
+  // browser has none); the screen itself plays nothing.
+  useEffect(() => {
+    if (_busy) return;
+    const ring = ringerOf()?.ring({ title });
+    return () => void ring?.cancel();
+  }, [_busy, title]);
 
   // The screen follows the call: it closes when the call ends without a reason for the learner
   // (the service gave up on it, it was hung up elsewhere), and when the live screen replaces it.

@@ -286,6 +286,23 @@ export interface Lifecycle {
   addObserver(observer: (state: LifecycleState) => void): Subscription;
 }
 
+// ---- ringing and history where there is no native call UI (a browser) ------------------------
+
+/** Rings an incoming call shown by the app itself, as a phone's own call UI would. */
+export interface Ringer {
+  /**
+   * A ring tone, and while the app is hidden a changing window title and a system notification
+   * whose click brings the app forward; cancelling the subscription stops all of it.
+   */
+  ring(call: { title: string }): Subscription;
+}
+
+/** The browser's history: each screen an entry, so Back closes the screen it shows. */
+export interface ScreenHistory {
+  /** Keeps Back from leaving the app while `hold` is true: from the app's first entry, Back then stays. */
+  guardBack(hold: () => boolean): Subscription;
+}
+
 // ---- the whole seam -------------------------------------------------------------------------------
 
 export interface Platform {
@@ -306,4 +323,8 @@ export interface Platform {
   deviceChecks: DeviceChecks;
   audioSession: AudioSession;
   lifecycle: Lifecycle;
+  /** Only where no native call UI rings (a browser). */
+  ringer: Ringer | null;
+  /** Only where the app's screens are entries of a browser history. */
+  history: ScreenHistory | null;
 }

@@ -33,5 +33,8 @@ export function phonePlatform(): Platform {
     deviceChecks: nativeDeviceChecks,
     audioSession: nativeAudioSession,
     lifecycle: nativeLifecycle,
+    // the native call UI rings; Back is the phone's own
+    ringer: null,
+    history: null,
   };
 }
