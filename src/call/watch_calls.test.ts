@@ -358,6 +358,20 @@ describe('hang-up', () => {
     expect(app.LessonCallMedia.I.isActive).toBe(true);
     expect(world.endReasons('s1')).toEqual([]);
   });
+
+  test('the live screen left with back comes back once, still counting from its first opening', async () => {
+    const { app } = await live();
+    await app.advance(5000);
+    await app.act(() => app.nav.back());
+    await app.advance(60000);
+    await app.act(() => {
+      app.LessonCallWatcher.I.reopenLiveScreen();
+      app.LessonCallWatcher.I.reopenLiveScreen();
+    });
+    await app.advance(2100);
+    expect(app.nav.routes).toEqual(['lesson_call_live']);
+    expect(app.view.getByTestId('live-status')).toHaveTextContent(/^통화 중 · 01:0[67]$/);
+  });
 });
 
 describe('call cap', () => {

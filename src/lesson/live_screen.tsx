@@ -155,10 +155,18 @@ function _HangupButton({ busy, onTap }: { busy: boolean; onTap: () => void }): R
   );
 }
 
+// A screen reopened from the home screen's bar goes on counting from its call's first opening.
+const firstOpened = new Map<string, number>();
+function openedAt(sessionId: string): number {
+  const at = firstOpened.get(sessionId) ?? clock().now();
+  firstOpened.set(sessionId, at);
+  return at;
+}
+
 /** The screen of a call in progress. It owns nothing of the call; leaving it keeps the call. */
 export function LessonCallLiveScreen({ sessionId, title }: LessonCallLiveScreenProps): ReactElement {
   const nav = useScreenNavigator();
-  const [_startedAt] = useState(() => clock().now());
+  const [_startedAt] = useState(() => openedAt(sessionId));
   // The one-second redraw: it refreshes the elapsed time and re-reads the media state.
   const [now, setNow] = useState(_startedAt);
   const mounted = useRef(true);

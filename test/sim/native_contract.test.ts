@@ -52,6 +52,12 @@ describe('native call UI contract (simulated phone)', () => {
         case 'app_end':
           await app.endCall(id);
           break;
+        case 'app_end_missed':
+          await app.endMissedCall(id);
+          break;
+        case 'missed':
+          expect(ui.missedNotices.splice(0)).toEqual(step.expect);
+          break;
         case 'advance':
           jest.advanceTimersByTime(step.ms ?? 0);
           break;

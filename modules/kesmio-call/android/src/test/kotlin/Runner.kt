@@ -86,6 +86,11 @@ fun runCase(table: Map<String, Any?>, case: Map<String, Any?>) {
             "decline" -> check(host.core.calls.get(id) != null && host.core.userDecline(id)) { "no call $id to decline" }
             "system_end" -> check(host.core.systemEnd(id) != null) { "no call $id to end" }
             "app_end" -> host.core.appEnd(id)
+            "app_end_missed" -> host.core.appEndMissed(id)
+            "missed" -> {
+                check(same(step["expect"], host.missed)) { "missed notices: expected ${step["expect"]}, got ${host.missed}" }
+                host.missed.clear()
+            }
             "advance" -> host.time.advance((step["ms"] as Double).toLong())
             "events" -> {
                 check(same(step["expect"], host.seen)) { "events: expected ${step["expect"]}, got ${host.seen}" }

@@ -75,4 +75,11 @@ object CallHub {
         CallNotifications.cancelIncoming(context, id)
         TelecomCalls.end(id, DisconnectCause.LOCAL)
     }
+
+    /** The service gave up on the ring: it ends as missed (the core posts the missed-call notice). */
+    fun appEndedMissed(context: Context, id: String) {
+        core(context).appEndMissed(id)
+        CallNotifications.cancelIncoming(context, id)
+        TelecomCalls.end(id, DisconnectCause.MISSED)
+    }
 }
