@@ -64,7 +64,15 @@ function grantItem(
 ): ReadinessItem {
   if (state === 'granted') return { key, label, ok: true, fix: null };
   if (state === 'undetermined') return { key, label, ok: false, fix: { label: '허용하기', run: async () => void (await ask()) } };
+  if (!platform().deviceChecks.canOpenSettings(screen)) {
+    return { key, label, ok: false, fix: { label: '허용 방법', run: async () => siteSettingsHelp(label) } };
+  }
   return { key, label, ok: false, fix: { label: '설정 열기', run: openSettings(screen) } };
+}
+
+/** A browser keeps what it refused a site in its own settings: where to change it. */
+function siteSettingsHelp(what: string): string {
+  return `브라우저가 이 사이트의 ${what.replace(/ 허용$/, '')}을 막고 있어요. 주소창 왼쪽의 사이트 정보(자물쇠) 아이콘을 눌러 ‘허용’으로 바꿔 주세요.`;
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');
@@ -77,7 +85,11 @@ export async function readinessItems(setting: AnyMap | null, consent: () => Prom
 
   const notifications = await checked('notifications', () => p.deviceChecks.notifications());
   if (notifications !== null) {
-    items.push(grantItem('notifications', '알림 허용', notifications, () => fcm.initAndRegister(), 'notifications'));
+    const ask = async (): Promise<void> => {
+      await p.deviceChecks.requestNotifications?.();
+      await fcm.initAndRegister();
+    };
+    items.push(grantItem('notifications', '알림 허용', notifications, ask, 'notifications'));
   }
   const fullScreen = await checked('full screen', () => p.deviceChecks.fullScreenCalls());
   if (fullScreen !== null) {

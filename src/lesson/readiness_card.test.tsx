@@ -107,6 +107,15 @@ describe('readiness card', () => {
     expect(screen.queryByTestId('readiness-note:microphone')).toBeNull();
   });
 
+  test('in a browser, notifications it refused are explained: its own site settings allow them', async () => {
+    const { env } = await phone((e) => {
+      e.phone.settings.notificationState = 'denied';
+      e.phone.settings.settingsScreens = false;
+    });
+    await tap(env, '알림 허용 허용 방법');
+    expect(screen.getByTestId('readiness-note:notifications')).toHaveTextContent(/^브라우저가 이 사이트의 알림을 막고 있어요/);
+  });
+
   test('a fix that fails says so under its item', async () => {
     const { env } = await phone((e) => {
       e.phone.settings.batteryState = 'denied';

@@ -264,6 +264,8 @@ export interface DeviceChecks {
   batteryUnrestricted(): Promise<GrantState | null>;
   /** Opens the system's settings screen for one of them. */
   openSettings(screen: SettingsScreen): Promise<void>;
+  /** Where notifications are asked for apart from push (a browser's Notification API): asks for them. */
+  requestNotifications?(): Promise<void>;
   /** Whether this platform has such a screen to open (a browser has none: its site settings are the browser's). */
   canOpenSettings(screen: SettingsScreen): boolean;
 }
