@@ -12,6 +12,7 @@ import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { StatusBar, View } from 'react-native';
 import { LessonCallBoot } from './call/boot';
 import { LessonCallFcm } from './call/fcm';
+import { LessonCallMedia } from './call/media';
 import { LessonCallWatcher } from './call/watch';
 import { StateError, stackOf } from './core/errors';
 import { Log } from './core/log';
@@ -154,8 +155,8 @@ export function KesmioApp() {
   const history = platform().history;
   useEffect(() => {
     void afterFirstFrame();
-    // Back never leaves the app while a call goes on.
-    const guard = history?.guardBack(() => LessonCallWatcher.I.live.value !== null);
+    // Back never leaves the app while a call goes on (its voice starting or up).
+    const guard = history?.guardBack(() => LessonCallWatcher.I.live.value !== null || LessonCallMedia.I.isActive);
     return () => void guard?.cancel();
   }, [history]);
   return (
