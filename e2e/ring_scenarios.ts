@@ -29,7 +29,37 @@ declare global {
   interface Window {
     /** Ring tones of the page: Web Audio contexts opened and closed. */
     __e2eTones?: { opened: number; closed: number };
+    /** System notifications the page showed: their title and body, and whether they were closed. */
+    __e2eNotices?: { title: string; body: string; closed: boolean }[];
+    /** Hides or shows the tab, as switching to another tab does. */
+    __e2eSetHidden?: (hidden: boolean) => void;
   }
+}
+
+// The tab can be hidden on demand, and its notifications are recorded.
+function hideableTab(): void {
+  let hidden = false;
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+  window.__e2eSetHidden = (h) => {
+    hidden = h;
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+  const notices: { title: string; body: string; closed: boolean }[] = [];
+  window.__e2eNotices = notices;
+  const Native = window.Notification;
+  window.Notification = class extends Native {
+    private readonly entry: { title: string; body: string; closed: boolean };
+    constructor(title: string, options?: NotificationOptions) {
+      super(title, options);
+      this.entry = { title, body: options?.body ?? '', closed: false };
+      notices.push(this.entry);
+    }
+    close(): void {
+      this.entry.closed = true;
+      super.close();
+    }
+  } as typeof Notification;
 }
 
 // Counts the page's audio contexts, so that the ring tone is seen to start and to stop.
@@ -69,11 +99,22 @@ export const ringScenarios: Scenario[] = [
     async run(ctx) {
       const { page, stack } = ctx;
       await ctx.context.addInitScript(countTones);
+      await ctx.context.addInitScript(hideableTab);
+      await ctx.context.grantPermissions(['notifications']);
       await signedIn(ctx);
       const sessionId = await ringTestCall(ctx);
       // The ring tone plays while the screen rings (the in-app screen itself plays nothing).
       await page.waitForFunction(() => (window.__e2eTones?.opened ?? 0) > (window.__e2eTones?.closed ?? 0));
       await ctx.shot('ringing');
+      // In another tab meanwhile: the title calls and a notification shows.
+      const ownTitle = await page.title();
+      await page.evaluate(() => window.__e2eSetHidden!(true));
+      await page.waitForFunction(() => document.title.startsWith('📞'));
+      const notices = await page.evaluate(() => window.__e2eNotices!);
+      assert.deepEqual(
+        notices.map((n) => [n.title, n.closed]),
+        [['전화가 왔어요', false]],
+      );
       // The service's own time-out, forced instead of waited for.
       const forced = await stack.request('POST', `/dev/sessions/${encodeURIComponent(sessionId)}/status`, { status: 'missed' });
       assert.equal(forced.status, 200);
@@ -83,6 +124,10 @@ export const ringScenarios: Scenario[] = [
       console.log(`      the service's "missed" → the ring stopped in ${stoppedMs} ms (at most one slow poll: 1000 ms)`);
       assert.ok(stoppedMs <= 1250, `the ring stopped ${stoppedMs} ms after the service's missed status`);
       await page.waitForFunction(() => window.__e2eTones!.opened === window.__e2eTones!.closed);
+      // Everything of the ring stops with it.
+      await page.waitForFunction((t) => document.title === t, ownTitle);
+      assert.ok((await page.evaluate(() => window.__e2eNotices!)).every((n) => n.closed), 'the notification is closed');
+      await page.evaluate(() => window.__e2eSetHidden!(false));
       const entry = page.getByTestId('missed-calls');
       await shown(page, '부재중 전화').waitFor();
       const title = stack.service.getSession(sessionId)!.title;

@@ -9,8 +9,8 @@ afterEach(async () => {
 
 const TITLE = '오늘의 전화영어';
 
-async function ringing(opts: { inApp?: boolean } = {}): Promise<{ world: CallWorld; app: PhoneApp }> {
-  world = callWorld();
+async function ringing(opts: { inApp?: boolean } = {}, made?: CallWorld): Promise<{ world: CallWorld; app: PhoneApp }> {
+  world = made ?? callWorld();
   const app = await world.launch();
   world.place('s1', TITLE);
   if (opts.inApp) world.phone.callUi.failShow = new Error('no full-screen intent');
@@ -41,8 +41,9 @@ describe('ringing follows the service', () => {
     },
   );
 
-  test('the in-app incoming screen closes within one slow poll of the service giving up', async () => {
-    const { world, app } = await ringingInAppMissed();
+  test('the in-app incoming screen closes within one slow poll of the service giving up, and its ring stops', async () => {
+    const { world, app, ringing: rings } = await ringingInAppMissed();
+    expect(rings).toEqual([]);
     expect(app.nav.routes).toEqual([]);
     expect(app.LessonCallWatcher.I._s('s1').inAppIncomingOpen).toBe(false);
     expect(missed(app)).toEqual([['s1', TITLE]]);
@@ -50,11 +51,21 @@ describe('ringing follows the service', () => {
   });
 
   async function ringingInAppMissed() {
-    const r = await ringing({ inApp: true });
+    // Where no native call UI rings (a browser), the platform rings the in-app screen's call.
+    const rings: string[] = [];
+    world = callWorld();
+    world.device.caps.ringer = () => ({
+      ring: ({ title }) => {
+        rings.push(title);
+        return { cancel: () => void rings.splice(rings.indexOf(title), 1) };
+      },
+    });
+    const r = await ringing({ inApp: true }, world);
+    expect(rings).toEqual([TITLE]);
     expect(r.app.nav.routes).toEqual(['lesson_incoming_call']);
     await r.world.forceStatus('s1', 'missed');
     await r.app.advance(1000);
-    return r;
+    return { ...r, ringing: rings };
   }
 
   test('a call declined or completed elsewhere stops ringing but is no missed call', async () => {
