@@ -12,6 +12,8 @@ async function signedIn(ctx: ScenarioContext): Promise<void> {
   const { page, stack } = ctx;
   await page.goto(stack.url);
   await shown(page, '성인').first().click();
+  // The login's run ends with its status line; its buttons are enabled again from then.
+  await shown(page, '로그인 완료').waitFor();
   await shown(page, '테스트 전화 받기').waitFor();
 }
 
@@ -36,13 +38,12 @@ declare global {
   }
 }
 
-// The tab can be hidden on demand, and its notifications are recorded.
+// The tab can be hidden on demand, and its notifications are recorded. No named functions
+// inside (getters included): the test runner's compiler would wrap them in a helper the page lacks.
 function hideableTab(): void {
-  let hidden = false;
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
-  Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
   window.__e2eSetHidden = (h) => {
-    hidden = h;
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: h ? 'hidden' : 'visible' });
+    Object.defineProperty(document, 'hidden', { configurable: true, value: h });
     document.dispatchEvent(new Event('visibilitychange'));
   };
   const notices: { title: string; body: string; closed: boolean }[] = [];
@@ -100,7 +101,8 @@ export const ringScenarios: Scenario[] = [
       const { page, stack } = ctx;
       await ctx.context.addInitScript(countTones);
       await ctx.context.addInitScript(hideableTab);
-      await ctx.context.grantPermissions(['notifications']);
+      // Granting one permission refuses the others: the microphone is granted alongside.
+      await ctx.context.grantPermissions(['notifications', 'microphone']);
       await signedIn(ctx);
       const sessionId = await ringTestCall(ctx);
       // The ring tone plays while the screen rings (the in-app screen itself plays nothing).
