@@ -60,6 +60,9 @@ export async function pollCallState(w: PollHost): Promise<void> {
     } catch {
       // slow part
     }
+    // The service may have finished a call that still rings here; not awaited, so a slow
+    // lookup holds up no accept.
+    void followRinging(w);
 
     const now = clock().now();
     const since = now - w.lastSlowPollAt;
@@ -81,9 +84,6 @@ export async function pollCallState(w: PollHost): Promise<void> {
       // next
     }
     await watchActiveGone(w);
-    // The service may have finished a call that still rings here; not awaited, so a slow
-    // lookup holds up no accept.
-    void followRinging(w);
   } finally {
     w.pollBusy = false;
   }

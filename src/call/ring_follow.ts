@@ -42,12 +42,23 @@ export interface RingFollowHost extends McRegistry {
   _cleanupStaleCall(sessionId: string, reason: string, opts?: { notifyServer?: boolean }): Promise<void>;
 }
 
-// One pass at a time: a slow server never stacks lookups behind the 1 s poll.
+/**
+ * How often a ringing call is looked up: twice within the slow poll's second, so that the ring
+ * stops within a second of the service's status, the lookup's own time included.
+ */
+const FOLLOW_SPACING_MS = 500;
+// One pass at a time: a slow server never stacks lookups behind the polls.
 const busy = new WeakSet<RingFollowHost>();
+const lastPass = new WeakMap<RingFollowHost, number>();
 
 /** Asks the service about every call still ringing here; one it has finished stops ringing. */
 export async function followRinging(w: RingFollowHost): Promise<void> {
-  if (busy.has(w)) return;
+  if (busy.has(w) || ![...w.sessions.values()].some((s) => s.phase === McPhase.ringing)) return;
+  const now = clock().now();
+  const since = now - (lastPass.get(w) ?? 0);
+  // A clock set back must not stop the lookups until it catches up again.
+  if (since >= 0 && since < FOLLOW_SPACING_MS) return;
+  lastPass.set(w, now);
   busy.add(w);
   try {
     for (const s of [...w.sessions.values()]) {
