@@ -123,8 +123,8 @@ export const ringScenarios: Scenario[] = [
       const t0 = Date.now();
       await shown(page, '전화영어 수업').waitFor({ state: 'detached', timeout: 5000 });
       const stoppedMs = Date.now() - t0;
-      console.log(`      the service's "missed" → the ring stopped in ${stoppedMs} ms (at most one slow poll: 1000 ms)`);
-      assert.ok(stoppedMs <= 1250, `the ring stopped ${stoppedMs} ms after the service's missed status`);
+      console.log(`      the service's "missed" → the ring stopped in ${stoppedMs} ms (target ≤ 1000 ms, the screen's close included)`);
+      assert.ok(stoppedMs <= 1000, `the ring stopped ${stoppedMs} ms after the service's missed status`);
       await page.waitForFunction(() => window.__e2eTones!.opened === window.__e2eTones!.closed);
       // Everything of the ring stops with it.
       await page.waitForFunction((t) => document.title === t, ownTitle);
