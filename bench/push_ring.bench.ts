@@ -20,6 +20,7 @@ export async function run(): Promise<void> {
     showIncoming: async () => shown?.(),
     requestFullScreenPermission: async () => {},
     endCall: async () => {},
+    endMissedCall: async () => {},
     setCallConnected: async () => {},
     setCallMuted: async () => {},
     activeCalls: async () => [],

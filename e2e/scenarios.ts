@@ -3,6 +3,7 @@
 // a wrong password, a refused sign-up and logout.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { ringScenarios } from './ring_scenarios';
 import type { Scenario, ScenarioContext } from './runner';
 import { recordWebAudio, refuseNextOffer, startedChunks, voiceScenarios } from './voice_scenarios';
 
@@ -432,4 +433,5 @@ export const scenarios: Scenario[] = [
     },
   },
   ...voiceScenarios({ until, visibleText, button, quickLogin: (ctx) => quickLogin(ctx), placeTestCall, expectIncoming: (ctx, sid, title) => expectIncoming(ctx, sid, title), hangUp, timelineOf }),
+  ...ringScenarios,
 ];

@@ -3,6 +3,7 @@ import {
   NavigationContainer,
   StackActions,
   createNavigationContainerRef,
+  type LinkingOptions,
   type NavigationState,
   type Theme,
 } from '@react-navigation/native';
@@ -11,9 +12,11 @@ import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { StatusBar, View } from 'react-native';
 import { LessonCallBoot } from './call/boot';
 import { LessonCallFcm } from './call/fcm';
+import { LessonCallMedia } from './call/media';
 import { LessonCallWatcher } from './call/watch';
 import { StateError, stackOf } from './core/errors';
 import { Log } from './core/log';
+import { platform } from './platform';
 import { ScreenNavigatorContext, type AppNavigator, type NavigatorKey } from './core/navigator';
 import { Session } from './core/session';
 import { AppTheme } from './core/theme';
@@ -126,6 +129,17 @@ function navigationTheme(): Theme {
 
 const theme = navigationTheme();
 
+/**
+ * Where screens are browser history entries, each screen gets one, so Back closes the screen it
+ * shows. A dialog is not restored from an address (a reload is a restart): every address opens home.
+ */
+const linking: LinkingOptions<RootParams> = {
+  prefixes: [],
+  config: { screens: { Home: '', Dialog: 'call' } },
+  getStateFromPath: () => ({ routes: [{ name: 'Home' }] }),
+  getPathFromState: (state) => (state.routes[state.index ?? state.routes.length - 1]?.name === 'Dialog' ? '/call' : '/'),
+};
+
 async function afterFirstFrame(): Promise<void> {
   LessonCallWatcher.I.attach(appNavigatorKey, lessonCallPresenter);
   try {
@@ -138,12 +152,17 @@ async function afterFirstFrame(): Promise<void> {
 
 /** The root view: the navigator with the home page and the full-screen dialog route. */
 export function KesmioApp() {
+  const history = platform().history;
   useEffect(() => {
     void afterFirstFrame();
-  }, []);
+    // Back never leaves the app while a call goes on (its voice starting or up).
+    const guard = history?.guardBack(() => LessonCallWatcher.I.live.value !== null || LessonCallMedia.I.isActive);
+    return () => void guard?.cancel();
+  }, [history]);
   return (
     <NavigationContainer
       ref={navigationRef}
+      linking={history ? linking : undefined}
       theme={theme}
       onStateChange={onStateChange}
       documentTitle={{ formatter: () => APP_TITLE }}

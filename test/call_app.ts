@@ -14,6 +14,7 @@ export function callModules() {
     LessonCallMedia: (require('../src/call/media') as typeof import('../src/call/media')).LessonCallMedia,
     LessonCallCapNotice: (require('../src/call/cap_notice') as typeof import('../src/call/cap_notice')).LessonCallCapNotice,
     LessonCallFcm: (require('../src/call/fcm') as typeof import('../src/call/fcm')).LessonCallFcm,
+    LessonCallMissed: (require('../src/call/ring_follow') as typeof import('../src/call/ring_follow')).LessonCallMissed,
     Log: (require('../src/core/log') as typeof import('../src/core/log')).Log,
     Session: (require('../src/core/session') as typeof import('../src/core/session')).Session,
   };

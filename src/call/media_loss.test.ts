@@ -81,15 +81,22 @@ test('a websocket call whose one reconnect fails ends with the notice instead of
   endedWithNotice(world, app);
 });
 
-test('the microphone refused: the live screen says so, and granting it starts the microphone', async () => {
+/** A call accepted on the native UI with the microphone refused: the websocket carries it. */
+async function liveWithoutMicrophone(opts: { settingsScreens?: boolean } = {}) {
   world = callWorld();
   world.audio.permissions.microphone = false;
+  world.phone.settings.settingsScreens = opts.settingsScreens ?? true;
   const app = await world.launch();
   readySockets(world);
   world.place('s1', TITLE);
   await app.act(() => app.LessonCallWatcher.I.ring({ session_id: 's1', title: TITLE }));
   await app.act(() => world!.phone.callUi.accept('s1'));
   await app.advance(1500);
+  return { world, app };
+}
+
+test('the microphone refused: the live screen says so, and granting it starts the microphone', async () => {
+  const { world, app } = await liveWithoutMicrophone();
   expect(app.LessonCallMedia.I.mode).toBe('ws');
   expect(app.view.getByTestId('mic-denied')).toHaveTextContent(/^마이크 권한이 필요해요/);
   world.audio.permissions.microphone = true;
@@ -97,4 +104,22 @@ test('the microphone refused: the live screen says so, and granting it starts th
   await app.advance(1000);
   expect(world.audio.mic.last?.running).toBe(true);
   expect(app.view.queryByTestId('mic-denied')).toBeNull();
+});
+
+test.each([
+  ['on a phone, its settings screen opens', true],
+  ['in a browser, what to do is said', false],
+])('the microphone refused again: the notice stays and %s', async (_what, screens) => {
+  const { world, app } = await liveWithoutMicrophone({ settingsScreens: screens });
+  await app.act(() => fireEvent.press(app.view.getByTestId('mic-grant')));
+  await app.advance(1000);
+  expect(app.view.getByTestId('mic-denied')).toHaveTextContent(/^마이크 권한이 필요해요/);
+  if (screens) {
+    expect(world.phone.settings.opened).toEqual(['microphone']);
+    expect(app.view.queryByTestId('mic-help')).toBeNull();
+  } else {
+    expect(app.view.getByTestId('mic-help')).toHaveTextContent(/주소창 왼쪽의 사이트 정보/);
+  }
+  await app.advance(5000);
+  expect(app.view.getByTestId('mic-denied')).toBeTruthy();
 });

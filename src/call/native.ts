@@ -215,7 +215,8 @@ export class LessonCallNative {
     }
   }
 
-  async end(sessionId: string): Promise<void> {
+  /** Ends the native call; `missed`: it ends as one that rang out, with the missed-call notice. */
+  async end(sessionId: string, opts: { missed?: boolean } = {}): Promise<void> {
     if (sessionId === '') return;
     // Remembered before the request, so the events the request provokes are recognised.
     if (this._connected === sessionId) this._connected = null;
@@ -223,7 +224,8 @@ export class LessonCallNative {
     earlier?.cancel();
     this._locallyEnded.set(sessionId, null);
     try {
-      await platform().callUi.endCall(sessionId);
+      const ui = platform().callUi;
+      await (opts.missed ? ui.endMissedCall(sessionId) : ui.endCall(sessionId));
     } catch {
       // the call may already be gone
     }

@@ -8,7 +8,7 @@ import { LessonCallNativeState, readNativeRecord } from './native_state';
 import type { AnswerRetries } from './answer_retry';
 import { McPhase, McPhaseRules } from './phase';
 import { LessonCallPrefs } from './prefs';
-import type { McRegistry } from './registry';
+import { followRinging, type RingFollowHost } from './ring_follow';
 import { quietly, sleep } from './waits';
 
 export const POLL_TICK_MS = 250;
@@ -17,7 +17,7 @@ const ACTIVE_GONE_MISSES = 8;
 const BURST_ROUNDS = 60;
 
 /** What the polls read and drive of the coordinator. */
-export interface PollHost extends McRegistry {
+export interface PollHost extends RingFollowHost {
   pollBusy: boolean;
   lastSlowPollAt: number;
   readonly answerRetries: Pick<AnswerRetries, 'note'>;
@@ -60,6 +60,9 @@ export async function pollCallState(w: PollHost): Promise<void> {
     } catch {
       // slow part
     }
+    // The service may have finished a call that still rings here; not awaited, so a slow
+    // lookup holds up no accept.
+    void followRinging(w);
 
     const now = clock().now();
     const since = now - w.lastSlowPollAt;

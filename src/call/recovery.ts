@@ -14,6 +14,7 @@ import { LessonCallNativeState, readNativeRecord } from './native_state';
 import type { AnswerRetries } from './answer_retry';
 import { McPhase, McPhaseRules } from './phase';
 import { LessonCallPrefs } from './prefs';
+import { endRingByService } from './ring_follow';
 import type { McRegistry } from './registry';
 import { textOf, type AnyMap } from './values';
 import { isFinished, isInProgress, isRinging, statusOf } from './statuses';
@@ -98,6 +99,8 @@ export async function recoverActiveCallsFromServer(w: RecoveryHost): Promise<voi
     const status = statusOf(session.status);
     if (isRinging(status)) await recoverRinging(w, call, sessionId, session);
     else if (isInProgress(status)) await recoverInProgress(w, sessionId, session, status);
+    // A native call still ringing for a call the service finished rang out unanswered.
+    else if (isFinished(status) && call.accepted !== true && !underWayHere(w, sessionId)) await endRingByService(w, w._s(sessionId), status, session);
     else if (isFinished(status)) await w._cleanupStaleCall(sessionId, 'server_' + status);
     else await w._cleanupStaleCall(sessionId, 'server_unknown_' + status);
   }

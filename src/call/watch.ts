@@ -682,6 +682,12 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     });
   }
 
+  /** Brings the live screen of the call in progress back, after the learner left it. */
+  reopenLiveScreen(): void {
+    const sid = this.live.value?.sessionId;
+    if (sid) this._openLiveScreen(sid).catch((e: unknown) => consoleLine('MC', 'live screen ' + errorText(e)));
+  }
+
   async _openLiveScreen(sessionId: string): Promise<void> {
     const s = this._s(sessionId);
     if (s.liveScreenOpen) return;

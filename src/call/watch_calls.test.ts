@@ -85,6 +85,22 @@ describe('accept', () => {
     expect(app.LessonCallWatcher.I._s('s1')).toMatchObject({ phase: McPhase.active, callkitShown: false, inAppIncomingOpen: false });
   });
 
+  test('on the in-app screen with the microphone refused, "받기" asks for it once more before the answer', async () => {
+    const { world, app } = await ringingInApp({ title: TITLE });
+    world.audio.permissions.state = 'denied';
+    world.audio.permissions.microphone = false;
+    let askedBeforeAnswer: number | null = null;
+    const serve = world.device.network.backend!;
+    world.device.network.backend = (req) => {
+      if (req.url.endsWith('/answer')) askedBeforeAnswer ??= world.audio.permissions.requests;
+      return serve(req);
+    };
+    await app.act(() => fireEvent.press(app.view.getByTestId('circle:받기')));
+    await app.advance(500);
+    expect(askedBeforeAnswer).toBe(1);
+    expect(world.answers('s1')).toBe(1);
+  });
+
   test('on the in-app screen, an answer the network drops shows why, and "받기" again answers at once', async () => {
     const { world, app } = await ringingInApp({ title: TITLE });
     world.device.network.down = true;
@@ -98,15 +114,16 @@ describe('accept', () => {
     expect(app.nav.routes).toEqual(['lesson_call_live']);
   });
 
-  test('on the in-app screen, an answer the server refuses for good shows why until "닫기"', async () => {
+  test('on the in-app screen, an accept too late for the server says so in one line, with no buttons, and closes', async () => {
     const { world, app } = await ringingInApp({ title: TITLE });
     await world.failNext('POST', 'lesson-call/session/s1/answer', 410, 'gone');
     await app.act(() => fireEvent.press(app.view.getByTestId('circle:받기')));
-    await app.advance(2000);
+    await app.advance(1000);
     expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.ended);
     expect(app.view.getByTestId('incoming-failure')).toHaveTextContent('이미 끝났거나 취소된 전화예요');
+    expect(app.view.queryByText('받기')).toBeNull();
     expect(app.nav.routes).toEqual(['lesson_incoming_call']);
-    await app.act(() => fireEvent.press(app.view.getByRole('button', { name: '닫기' })));
+    await app.advance(3000);
     expect(app.nav.routes).toEqual([]);
     expect(world.answers('s1')).toBe(1);
   });
@@ -340,6 +357,20 @@ describe('hang-up', () => {
     expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.active);
     expect(app.LessonCallMedia.I.isActive).toBe(true);
     expect(world.endReasons('s1')).toEqual([]);
+  });
+
+  test('the live screen left with back comes back once, still counting from its first opening', async () => {
+    const { app } = await live();
+    await app.advance(5000);
+    await app.act(() => app.nav.back());
+    await app.advance(60000);
+    await app.act(() => {
+      app.LessonCallWatcher.I.reopenLiveScreen();
+      app.LessonCallWatcher.I.reopenLiveScreen();
+    });
+    await app.advance(2100);
+    expect(app.nav.routes).toEqual(['lesson_call_live']);
+    expect(app.view.getByTestId('live-status')).toHaveTextContent(/^통화 중 · 01:0[67]$/);
   });
 });
 

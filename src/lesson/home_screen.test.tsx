@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { createElement } from 'react';
 import { appEnv, settle, storedLogin, type AppEnv } from '../../test/app_env';
 import type { SimProcess } from '../../test/sim/device';
+import { installAudio } from '../../test/sim/media';
 
 // One React for the renderer and every app process: a module mocked with a factory is shared
 // by the fresh module registries the simulated device starts processes in.
@@ -22,6 +23,8 @@ async function open(env: AppEnv) {
     home: require('./home_screen') as typeof import('./home_screen'),
     session: (require('../core/session') as typeof import('../core/session')).Session,
     timeline: (require('../call/timeline') as typeof import('../call/timeline')).LessonCallTimeline,
+    missed: (require('../call/ring_follow') as typeof import('../call/ring_follow')).LessonCallMissed,
+    watcher: (require('../call/watch') as typeof import('../call/watch')).LessonCallWatcher,
   }));
   await app.session.I.init();
   const view = render(createElement(app.home.HomeScreen));
@@ -269,7 +272,8 @@ describe('logged in', () => {
     const sid = env.phone.callUi.shown[0].id;
     const title = env.phone.callUi.shown[0].nameCaller;
     expect(ui.screen.getByTestId('status-line')).toHaveTextContent(`발신됨 · ${title}`);
-    expect(env.device.network.requestsTo(`/api/v1/lesson-call/session/${sid}`)).toHaveLength(1);
+    // Looked up to ring it, and again by the ring's following of the service.
+    expect(env.device.network.requestsTo(`/api/v1/lesson-call/session/${sid}`).length).toBeGreaterThanOrEqual(1);
   });
 
   test('a test call answer without session_id rings nothing and still reports the call', async () => {
@@ -307,6 +311,60 @@ describe('logged in', () => {
     await ui.settle();
     expect(ui.screen.getByTestId('last-call')).toHaveTextContent('통화 종료 · 01:05');
     expect(ui.screen.getByText('동의됨 · 마지막 상태: completed')).toBeTruthy();
+  });
+
+  test.each([
+    ['on a phone', true, '설정을 열어 마이크를 허용해 주세요'],
+    ['in a browser', false, '사이트 정보(자물쇠) 아이콘을 눌러 마이크를'],
+  ])('with the microphone refused %s, the test call is not placed and the fix is shown', async (_where, screens, help) => {
+    const env = appEnv();
+    const audio = installAudio(env.device);
+    audio.permissions.state = 'denied';
+    audio.permissions.microphone = false;
+    env.phone.settings.settingsScreens = screens;
+    await storedLogin(env);
+    const ui = await open(env);
+    await ui.settle();
+    ui.press('테스트 전화 받기');
+    await ui.settle();
+    expect(bodies(env, 'lesson-call/session')).toEqual([]);
+    expect(env.phone.callUi.shown).toEqual([]);
+    expect(ui.screen.getByTestId('status-line')).toHaveTextContent(`마이크 권한이 필요해요 · `, { exact: false });
+    expect(ui.screen.getByTestId('status-line')).toHaveTextContent(help, { exact: false });
+    expect(within(ui.screen.getByTestId('readiness:microphone')).getByLabelText('필요함')).toBeTruthy();
+  });
+
+  test('a missed call shows once under "부재중 전화" with its title and time', async () => {
+    const env = appEnv();
+    await storedLogin(env);
+    const ui = await open(env);
+    await ui.settle();
+    expect(ui.screen.queryByTestId('missed-calls')).toBeNull();
+    const at = new Date(2026, 2, 2, 7, 5).getTime();
+    jest.setSystemTime(at);
+    await act(async () => {
+      ui.missed.note('s1', '오늘의 전화영어');
+      ui.missed.note('s1', '오늘의 전화영어');
+    });
+    const entry = ui.screen.getByTestId('missed:s1');
+    expect(within(entry).getByText('부재중 전화')).toBeTruthy();
+    expect(within(entry).getByText('오늘의 전화영어')).toBeTruthy();
+    expect(within(entry).getByText('07:05')).toBeTruthy();
+    expect(ui.screen.getAllByText('부재중 전화')).toHaveLength(1);
+  });
+
+  test('while a call goes on behind it, "통화 중 · 돌아가기" brings its live screen back', async () => {
+    const env = appEnv();
+    await storedLogin(env);
+    const ui = await open(env);
+    await ui.settle();
+    expect(ui.screen.queryByText('통화 중 · 돌아가기')).toBeNull();
+    const reopen = jest.spyOn(ui.watcher.I, 'reopenLiveScreen').mockImplementation(() => {});
+    await act(async () => ui.watcher.I._setLive('s1'));
+    ui.press('통화 중 · 돌아가기');
+    expect(reopen).toHaveBeenCalledTimes(1);
+    await act(async () => ui.watcher.I._clearLive('s1'));
+    expect(ui.screen.queryByText('통화 중 · 돌아가기')).toBeNull();
   });
 
   test('logout returns to the form with "로그아웃"', async () => {

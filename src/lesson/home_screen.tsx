@@ -11,6 +11,10 @@ import { config, httpScheme } from '../core/config';
 import { errorText, Exception } from '../core/errors';
 import { Session } from '../core/session';
 import { AppTheme } from '../core/theme';
+import { platform } from '../platform';
+import { LiveCallBar } from './live_call_bar';
+import { MissedCallEntry } from './missed_call_entry';
+import { microphoneHelp } from './readiness';
 import { ReadinessCard } from './readiness_card';
 
 export interface TestAccount {
@@ -42,6 +46,14 @@ export function withFieldNames(message: string): string {
 }
 
 const CONSENT = { enabled: true, local_hour: 8, local_minute: 0, timezone: 'Asia/Seoul', consent_call: true };
+
+async function microphoneRefused(): Promise<boolean> {
+  try {
+    return (await platform().permissions.microphoneState()) === 'denied';
+  } catch {
+    return false; // unknown: the call's own accept asks
+  }
+}
 
 // A login's answer: an error text fails the action; quick login keeps its level in memory only.
 async function signedIn(failure: string | undefined, level?: string): Promise<void> {
@@ -223,6 +235,11 @@ export function HomeScreen() {
   const consent = () => run(consentAction, '수신 동의 저장됨');
   const testCall = () =>
     run(async () => {
+      // A call the tutor cannot hear is not placed: the microphone's fix comes first.
+      if (await microphoneRefused()) {
+        if (mounted.current) setMessage(`마이크 권한이 필요해요 · ${microphoneHelp()}`);
+        return;
+      }
       const res = await Api.callCreateSession();
       const sid = textOf(res.session_id);
       if (sid !== '') await LessonCallWatcher.I.openBySessionId(sid);
@@ -235,6 +252,7 @@ export function HomeScreen() {
 
   return (
     <ScrollView style={s.page} contentContainerStyle={s.column}>
+      <LiveCallBar />
       <_Card title="서버">
         <Text style={s.grey}>{`${httpScheme(config.apiHost)}://${config.apiHost}`}</Text>
       </_Card>
@@ -314,6 +332,7 @@ export function HomeScreen() {
               </>
             )}
           </_Card>
+          <MissedCallEntry />
           <ReadinessCard setting={setting} consent={() => run(consentAction, '수신 동의 저장됨')} />
         </>
       )}

@@ -125,17 +125,24 @@ describe('incoming call screen', () => {
       expect(screen.getByText('연결 중…')).toBeTruthy();
     });
 
-    test('a final failure stays on screen after the call ended, with "닫기"', async () => {
-      const calls: Calls = [];
-      const { nav } = await answered(calls);
-      await act(async () => {
-        LessonCallWatcher.I._acceptFailed('s1', '이미 끝난 전화예요', false);
-        LessonCallTimeline.I.ended.value = new McCallEnded('s1', 'media_failed', 0);
-      });
-      expect(screen.getByText('이미 끝난 전화예요')).toBeTruthy();
-      expect(nav.routes).toEqual(['lesson_incoming_call']);
-      await act(async () => fireEvent.press(screen.getByRole('button', { name: '닫기' })));
-      expect(nav.routes).toEqual([]);
+    test('a failure that cannot be retried shows its one line with no buttons, then the screen closes', async () => {
+      jest.useFakeTimers();
+      try {
+        const calls: Calls = [];
+        const { nav } = await answered(calls);
+        await act(async () => {
+          LessonCallWatcher.I._acceptFailed('s1', '이미 끝났거나 취소된 전화예요', false);
+          LessonCallTimeline.I.ended.value = new McCallEnded('s1', 'answer_refused', 0);
+        });
+        expect(screen.getByText('이미 끝났거나 취소된 전화예요')).toBeTruthy();
+        expect(screen.queryByText('받기')).toBeNull();
+        expect(screen.queryByText('거절')).toBeNull();
+        expect(nav.routes).toEqual(['lesson_incoming_call']);
+        await act(() => jest.advanceTimersByTimeAsync(3000));
+        expect(nav.routes).toEqual([]);
+      } finally {
+        jest.useRealTimers();
+      }
     });
 
     test('a call ended elsewhere while connecting closes the screen', async () => {
@@ -143,6 +150,16 @@ describe('incoming call screen', () => {
       await act(async () => void (LessonCallTimeline.I.ended.value = new McCallEnded('s1', 'callkit_end', 0)));
       expect(nav.routes).toEqual([]);
     });
+  });
+
+  test('a call that ends while it rings (the service gave up on it) closes the screen', async () => {
+    const calls: Calls = [];
+    const { nav } = await open(calls);
+    await act(async () => void (LessonCallTimeline.I.ended.value = new McCallEnded('other', 'server_missed', 0)));
+    expect(nav.routes).toEqual(['lesson_incoming_call']);
+    await act(async () => void (LessonCallTimeline.I.ended.value = new McCallEnded('s1', 'server_missed', 0)));
+    expect(nav.routes).toEqual([]);
+    expect(calls).toEqual(['onClosed']);
   });
 
   test('rejecting runs onReject and closes; a later answer does nothing', async () => {

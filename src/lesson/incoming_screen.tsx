@@ -2,6 +2,8 @@ import { MaterialIcons } from '../core/icons';
 import { useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { LessonCallTimeline } from '../call/timeline';
+import { clock } from '../core/clock';
+import { platform, type Ringer } from '../platform';
 import { LessonCallWatcher } from '../call/watch';
 import { maybePop, useScreenNavigator } from '../core/navigator';
 import { AppTheme } from '../core/theme';
@@ -11,6 +13,27 @@ const GREY = '#9AA4B2';
 const CARD = '#171C24';
 const REJECT = '#E5484D';
 const ANSWER = '#30A46C';
+/** How long a reason the accept cannot get past stays on screen before the screen closes. */
+const FAILURE_NOTICE_MS = 3000;
+
+function ringerOf(): Ringer | null {
+  try {
+    return platform().ringer;
+  } catch {
+    return null; // no platform bound: nothing to ring with
+  }
+}
+
+// Asked once more where it may still be granted; whatever the answer, the call is answered (the
+// live screen says when the tutor cannot hear).
+async function askMicrophoneOnce(): Promise<void> {
+  try {
+    const { permissions } = platform();
+    if ((await permissions.microphoneState()) !== 'granted') await permissions.requestMicrophone();
+  } catch {
+    // the transports ask again
+  }
+}
 
 export interface LessonIncomingCallScreenProps {
   sessionId: string;
@@ -101,12 +124,30 @@ export function LessonIncomingCallScreen(props: LessonIncomingCallScreenProps): 
     return true;
   };
 
+  // The platform rings while the call waits for an answer, as a phone's own call UI does (a
+  // browser has none); the screen itself plays nothing.
+  useEffect(() => {
+    if (_busy) return;
+    const ring = ringerOf()?.ring({ title });
+    return () => void ring?.cancel();
+  }, [_busy, title]);
+
+  // The screen follows the call: it closes when the call ends without a reason for the learner
+  // (the service gave up on it, it was hung up elsewhere), and when the live screen replaces it.
+  const failedRef = useRef(false);
+  useEffect(() => {
+    const timeline = LessonCallTimeline.I;
+    const onEnded = (): void => {
+      if (timeline.ended.value?.sessionId === sessionId && !failedRef.current && mounted.current) maybePop(nav);
+    };
+    timeline.ended.addListener(onEnded);
+    return () => timeline.ended.removeListener(onEnded);
+  }, [sessionId, nav]);
+
   // While connecting, the screen stays until the live screen replaces it or the accept fails.
   useEffect(() => {
     if (!connecting) return;
     const watcher = LessonCallWatcher.I;
-    const timeline = LessonCallTimeline.I;
-    let failed = false;
     const close = (): void => {
       if (mounted.current) maybePop(nav);
     };
@@ -116,37 +157,43 @@ export function LessonIncomingCallScreen(props: LessonIncomingCallScreenProps): 
     const onFailure = (): void => {
       const f = watcher.acceptFailure.value;
       if (f === null || f.sessionId !== sessionId || !mounted.current) return;
-      failed = true;
+      failedRef.current = true;
       setFailure(f.message);
       setConnecting(false);
       if (f.canRetry) {
+        failedRef.current = false;
         busyRef.current = false;
         setBusy(false);
       }
     };
-    // A call that ends without a reason for the learner (hung up elsewhere) closes the screen.
-    const onEnded = (): void => {
-      if (timeline.ended.value?.sessionId === sessionId && !failed) close();
-    };
     watcher.live.addListener(onLive);
     watcher.acceptFailure.addListener(onFailure);
-    timeline.ended.addListener(onEnded);
     onLive();
     return () => {
       watcher.live.removeListener(onLive);
       watcher.acceptFailure.removeListener(onFailure);
-      timeline.ended.removeListener(onEnded);
     };
   }, [connecting, sessionId, nav]);
+
+  // A failure nothing more can be done about: the reason shows, then the screen goes.
+  const final = failure !== null && _busy;
+  useEffect(() => {
+    if (!final) return;
+    const timer = clock().after(FAILURE_NOTICE_MS, () => mounted.current && maybePop(nav));
+    return () => timer.cancel();
+  }, [final, nav]);
 
   const _answer = (): void => {
     if (!takeTurn()) return;
     setFailure(null);
     setConnecting(true);
     latest.current.onAnswer();
-    // The same accept as one on the native call UI.
-    void LessonCallWatcher.I.onCallkitAccept(sessionId, 'callkit_accept');
-    latest.current.onAnswered();
+    // The tutor must hear the learner: where the platform can still ask, the microphone is
+    // asked for before the answer. The accept is the same as one on the native call UI.
+    void askMicrophoneOnce().then(() => {
+      void LessonCallWatcher.I.onCallkitAccept(sessionId, 'callkit_accept');
+      latest.current.onAnswered();
+    });
   };
 
   const _reject = (): void => {
@@ -188,17 +235,15 @@ export function LessonIncomingCallScreen(props: LessonIncomingCallScreenProps): 
           <Text style={styles.failureText} testID="incoming-failure">
             {failure}
           </Text>
-          {!_busy ? null : (
-            <Pressable accessibilityRole="button" accessibilityLabel="닫기" onPress={() => maybePop(nav)} style={styles.close}>
-              <Text style={styles.closeText}>닫기</Text>
-            </Pressable>
-          )}
         </View>
       )}
-      <View style={styles.buttons}>
-        <_CircleButton color={REJECT} icon="call-end" label="거절" onTap={_busy ? null : _reject} />
-        <_CircleButton color={ANSWER} icon="call" label="받기" onTap={_busy ? null : _answer} />
-      </View>
+      {/* A failure that cannot be retried leaves no buttons behind. */}
+      {final ? null : (
+        <View style={styles.buttons}>
+          <_CircleButton color={REJECT} icon="call-end" label="거절" onTap={_busy ? null : _reject} />
+          <_CircleButton color={ANSWER} icon="call" label="받기" onTap={_busy ? null : _answer} />
+        </View>
+      )}
     </View>
   );
 }
@@ -231,8 +276,6 @@ const styles = StyleSheet.create({
   connecting: { color: TEXT, fontSize: 17, textAlign: 'center', marginBottom: 24 },
   failure: { alignItems: 'center', marginBottom: 24, gap: 8 },
   failureText: { color: '#FF9592', fontSize: 15, textAlign: 'center' },
-  close: { minHeight: 44, minWidth: 88, paddingHorizontal: 16, alignItems: 'center', justifyContent: 'center' },
-  closeText: { color: TEXT, fontSize: 15, fontWeight: '600' },
   circle: { width: 76, height: 76, borderRadius: 38, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   buttonLabel: { color: GREY, fontSize: 13, marginTop: 10 },
 });

@@ -11,6 +11,7 @@ import { LessonCallMic } from '../call/mic';
 import { ValueNotifier } from '../call/notifier';
 import { LessonCallRoute } from '../call/route';
 import { LessonCallWatcher } from '../call/watch';
+import { MIC_PHONE_HELP, openMicrophoneSettings } from './readiness';
 
 const TEXT = '#F2F4F8';
 /** How long a call that ended by itself keeps its screen up with the reason. */
@@ -155,10 +156,18 @@ function _HangupButton({ busy, onTap }: { busy: boolean; onTap: () => void }): R
   );
 }
 
+// A screen reopened from the home screen's bar goes on counting from its call's first opening.
+const firstOpened = new Map<string, number>();
+function openedAt(sessionId: string): number {
+  const at = firstOpened.get(sessionId) ?? clock().now();
+  firstOpened.set(sessionId, at);
+  return at;
+}
+
 /** The screen of a call in progress. It owns nothing of the call; leaving it keeps the call. */
 export function LessonCallLiveScreen({ sessionId, title }: LessonCallLiveScreenProps): ReactElement {
   const nav = useScreenNavigator();
-  const [_startedAt] = useState(() => clock().now());
+  const [_startedAt] = useState(() => openedAt(sessionId));
   // The one-second redraw: it refreshes the elapsed time and re-reads the media state.
   const [now, setNow] = useState(_startedAt);
   const mounted = useRef(true);
@@ -205,9 +214,15 @@ export function LessonCallLiveScreen({ sessionId, title }: LessonCallLiveScreenP
   const status = endNotice ?? (media.isReady ? '통화 중 · ' + _elapsed(_startedAt, now) : '연결 중…');
   const micDenied = endNotice === null && media.micDenied;
   const endingSoon = useNotified(LessonCallCapNotice.endingSoon) === sessionId && endNotice === null;
+  // Asked again where the platform still can; where it cannot, its settings are the way.
+  const [micHelp, setMicHelp] = useState<string | null>(null);
   const _grantMic = async (): Promise<void> => {
     await media.retryMicrophone();
-    if (mounted.current) setNow(clock().now());
+    const help = media.micDenied ? await openMicrophoneSettings().catch(() => MIC_PHONE_HELP) : null;
+    if (mounted.current) {
+      setMicHelp(help ?? null);
+      setNow(clock().now());
+    }
   };
 
   return (
@@ -226,6 +241,11 @@ export function LessonCallLiveScreen({ sessionId, title }: LessonCallLiveScreenP
       {micDenied ? (
         <View style={styles.micBox} testID="mic-denied">
           <Text style={styles.micText}>마이크 권한이 필요해요</Text>
+          {micHelp !== null && (
+            <Text style={styles.micHelp} testID="mic-help">
+              {micHelp}
+            </Text>
+          )}
           <Pressable testID="mic-grant" accessibilityRole="button" onPress={() => void _grantMic()} style={styles.micButton}>
             <Text style={styles.micButtonText}>권한 허용하기</Text>
           </Pressable>
@@ -299,6 +319,7 @@ const styles = StyleSheet.create({
   hangupLabel: { color: TEXT, fontSize: 14, marginTop: 10 },
   micBox: { alignItems: 'center', marginTop: 18 },
   micText: { color: '#FFB4B4', fontSize: 14, textAlign: 'center' },
+  micHelp: { color: 'rgba(242, 244, 248, 0.72)', fontSize: 13, lineHeight: 19, textAlign: 'center', marginTop: 6, maxWidth: 320 },
   micButton: { marginTop: 10, paddingHorizontal: 18, paddingVertical: 8, borderRadius: 18, backgroundColor: ACCENT },
   micButtonText: { color: '#FFFFFF', fontSize: 14, fontWeight: 'bold' },
   capNotice: {

@@ -4,12 +4,42 @@ import { consoleLine } from '../core/console_line';
 import { errorText } from '../core/errors';
 import { platform, type GrantState, type SettingsScreen } from '../platform';
 
-/** One thing the next morning call needs, whether it holds, and the one tap that fixes it. */
+/**
+ * One thing the next morning call needs, whether it holds, and the one tap that fixes it. A fix
+ * that cannot do it all by itself yields what the learner is to do next.
+ */
 export interface ReadinessItem {
   key: 'notifications' | 'full_screen_calls' | 'microphone' | 'push_token' | 'battery' | 'call_time';
   label: string;
   ok: boolean;
-  fix: { label: string; run: () => Promise<void> } | null;
+  fix: { label: string; run: () => Promise<string | void> } | null;
+}
+
+/** Where the browser keeps the microphone refused for this site, only its own settings can allow it. */
+export const MIC_BROWSER_HELP =
+  '브라우저가 이 사이트의 마이크를 막고 있어요. 주소창 왼쪽의 사이트 정보(자물쇠) 아이콘을 눌러 마이크를 ‘허용’으로 바꾼 뒤 페이지를 새로 고쳐 주세요.';
+/** On a phone: the fix of the readiness card opens the settings screen. */
+export const MIC_PHONE_HELP = '모닝콜 준비의 ‘마이크 허용’에서 설정을 열어 마이크를 허용해 주세요.';
+
+/**
+ * The microphone was refused: asks once more where the platform still can, then opens the
+ * settings screen where there is one; otherwise yields how to allow it in the browser.
+ */
+export async function allowMicrophone(): Promise<string | void> {
+  if (await platform().permissions.requestMicrophone()) return;
+  return openMicrophoneSettings();
+}
+
+/** Opens the microphone's settings screen where there is one; otherwise yields how to allow it. */
+export async function openMicrophoneSettings(): Promise<string | void> {
+  const checks = platform().deviceChecks;
+  if (!checks.canOpenSettings('microphone')) return MIC_BROWSER_HELP;
+  await checks.openSettings('microphone');
+}
+
+/** What the learner is to do about a refused microphone on this platform. */
+export function microphoneHelp(): string {
+  return platform().deviceChecks.canOpenSettings('microphone') ? MIC_PHONE_HELP : MIC_BROWSER_HELP;
 }
 
 // A check the platform cannot answer leaves its item out, as one that does not apply.
@@ -34,7 +64,15 @@ function grantItem(
 ): ReadinessItem {
   if (state === 'granted') return { key, label, ok: true, fix: null };
   if (state === 'undetermined') return { key, label, ok: false, fix: { label: '허용하기', run: async () => void (await ask()) } };
+  if (!platform().deviceChecks.canOpenSettings(screen)) {
+    return { key, label, ok: false, fix: { label: '허용 방법', run: async () => siteSettingsHelp(label) } };
+  }
   return { key, label, ok: false, fix: { label: '설정 열기', run: openSettings(screen) } };
+}
+
+/** A browser keeps what it refused a site in its own settings: where to change it. */
+function siteSettingsHelp(what: string): string {
+  return `브라우저가 이 사이트의 ${what.replace(/ 허용$/, '')}을 막고 있어요. 주소창 왼쪽의 사이트 정보(자물쇠) 아이콘을 눌러 ‘허용’으로 바꿔 주세요.`;
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');
@@ -47,7 +85,11 @@ export async function readinessItems(setting: AnyMap | null, consent: () => Prom
 
   const notifications = await checked('notifications', () => p.deviceChecks.notifications());
   if (notifications !== null) {
-    items.push(grantItem('notifications', '알림 허용', notifications, () => fcm.initAndRegister(), 'notifications'));
+    const ask = async (): Promise<void> => {
+      await p.deviceChecks.requestNotifications?.();
+      await fcm.initAndRegister();
+    };
+    items.push(grantItem('notifications', '알림 허용', notifications, ask, 'notifications'));
   }
   const fullScreen = await checked('full screen', () => p.deviceChecks.fullScreenCalls());
   if (fullScreen !== null) {
@@ -60,7 +102,10 @@ export async function readinessItems(setting: AnyMap | null, consent: () => Prom
     });
   }
   const microphone = await checked('microphone', () => p.permissions.microphoneState());
-  if (microphone !== null) {
+  if (microphone === 'denied') {
+    const label = p.deviceChecks.canOpenSettings('microphone') ? '설정 열기' : '허용 방법';
+    items.push({ key: 'microphone', label: '마이크 허용', ok: false, fix: { label, run: allowMicrophone } });
+  } else if (microphone !== null) {
     items.push(grantItem('microphone', '마이크 허용', microphone, () => p.permissions.requestMicrophone(), 'microphone'));
   }
   items.push({

@@ -78,11 +78,51 @@ describe('readiness card', () => {
     expect(rows()).toContainEqual(['마이크 허용', true, null]);
 
     audio.permissions.state = 'denied';
+    audio.permissions.microphone = false;
     await act(async () => env.phone.lifecycle.toForeground());
     await settle(env);
     expect(rows()).toContainEqual(['마이크 허용', false, '설정 열기']);
     await tap(env, '마이크 허용 설정 열기');
+    // Asked once more first: where the phone can still ask, that is the quicker way.
+    expect(audio.permissions.requests).toBe(2);
     expect(env.phone.settings.opened).toEqual(['microphone']);
+  });
+
+  test('in a browser (no settings screen) a refused microphone is asked for again, then explained in Korean', async () => {
+    const { env, audio } = await phone((e, a) => {
+      a.permissions.state = 'denied';
+      a.permissions.microphone = false;
+      e.phone.settings.settingsScreens = false;
+    });
+    expect(rows()).toContainEqual(['마이크 허용', false, '허용 방법']);
+    await tap(env, '마이크 허용 허용 방법');
+    expect(audio.permissions.requests).toBe(1);
+    expect(screen.getByTestId('readiness-note:microphone')).toHaveTextContent(/사이트 정보\(자물쇠\) 아이콘을 눌러 마이크를 ‘허용’으로/);
+
+    // Where the browser can still ask, asking again is the fix.
+    audio.permissions.microphone = true;
+    audio.permissions.state = null;
+    await tap(env, '마이크 허용 허용 방법');
+    expect(rows()).toContainEqual(['마이크 허용', true, null]);
+    expect(screen.queryByTestId('readiness-note:microphone')).toBeNull();
+  });
+
+  test('in a browser, notifications it refused are explained: its own site settings allow them', async () => {
+    const { env } = await phone((e) => {
+      e.phone.settings.notificationState = 'denied';
+      e.phone.settings.settingsScreens = false;
+    });
+    await tap(env, '알림 허용 허용 방법');
+    expect(screen.getByTestId('readiness-note:notifications')).toHaveTextContent(/^브라우저가 이 사이트의 알림을 막고 있어요/);
+  });
+
+  test('a fix that fails says so under its item', async () => {
+    const { env } = await phone((e) => {
+      e.phone.settings.batteryState = 'denied';
+      e.phone.settings.settingsScreens = false;
+    });
+    await tap(env, '배터리 최적화 해제 설정 열기');
+    expect(screen.getByTestId('readiness-note:battery')).toHaveTextContent('지금은 바꿀 수 없었어요. 기기 설정에서 직접 바꿔 주세요.');
   });
 
   test.each([

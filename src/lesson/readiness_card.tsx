@@ -13,6 +13,7 @@ const C = AppTheme.dark.colorScheme;
 const GREY = '#9E9E9E';
 const OK = '#30A46C';
 const MISSING = '#F5A524';
+const FIX_FAILED = '지금은 바꿀 수 없었어요. 기기 설정에서 직접 바꿔 주세요.';
 
 /**
  * The home screen's check before the morning call: what the next call needs, whether it holds,
@@ -22,6 +23,8 @@ const MISSING = '#F5A524';
 export function ReadinessCard({ setting, consent }: { setting: AnyMap | null; consent: () => Promise<void> }): ReactElement {
   const [items, setItems] = useState<ReadinessItem[] | null>(null);
   const [fixing, setFixing] = useState<string | null>(null);
+  // What the last fix left the learner to do, or why it could not act; under its item.
+  const [note, setNote] = useState<{ key: string; text: string } | null>(null);
   const mounted = useRef(true);
   const latestConsent = useRef(consent);
   useEffect(() => {
@@ -53,10 +56,13 @@ export function ReadinessCard({ setting, consent }: { setting: AnyMap | null; co
   const fix = async (item: ReadinessItem): Promise<void> => {
     if (!item.fix || fixing !== null) return;
     setFixing(item.key);
+    setNote(null);
     try {
-      await item.fix.run();
+      const next = await item.fix.run();
+      if (typeof next === 'string' && mounted.current) setNote({ key: item.key, text: next });
     } catch (e) {
       consoleLine('MC', `readiness fix ${item.key} ${errorText(e)}`);
+      if (mounted.current) setNote({ key: item.key, text: FIX_FAILED });
     } finally {
       if (mounted.current) setFixing(null);
       await refresh();
@@ -70,24 +76,31 @@ export function ReadinessCard({ setting, consent }: { setting: AnyMap | null; co
         <Text style={s.grey}>확인 중…</Text>
       ) : (
         items.map((item) => (
-          <View key={item.key} style={s.row} testID={`readiness:${item.key}`}>
-            <MaterialIcons
-              name={item.ok ? 'check-circle' : 'error-outline'}
-              size={20}
-              color={item.ok ? OK : MISSING}
-              accessibilityLabel={item.ok ? '준비됨' : '필요함'}
-            />
-            <Text style={s.label}>{item.label}</Text>
-            {item.fix && (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={`${item.label} ${item.fix.label}`}
-                disabled={fixing !== null}
-                onPress={() => void fix(item)}
-                style={[s.fix, fixing !== null && s.disabled]}
-              >
-                <Text style={s.fixText}>{item.fix.label}</Text>
-              </Pressable>
+          <View key={item.key}>
+            <View style={s.row} testID={`readiness:${item.key}`}>
+              <MaterialIcons
+                name={item.ok ? 'check-circle' : 'error-outline'}
+                size={20}
+                color={item.ok ? OK : MISSING}
+                accessibilityLabel={item.ok ? '준비됨' : '필요함'}
+              />
+              <Text style={s.label}>{item.label}</Text>
+              {item.fix && (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={`${item.label} ${item.fix.label}`}
+                  disabled={fixing !== null}
+                  onPress={() => void fix(item)}
+                  style={[s.fix, fixing !== null && s.disabled]}
+                >
+                  <Text style={s.fixText}>{item.fix.label}</Text>
+                </Pressable>
+              )}
+            </View>
+            {note !== null && note.key === item.key && !item.ok && (
+              <Text style={s.note} testID={`readiness-note:${item.key}`} accessibilityLiveRegion="polite">
+                {note.text}
+              </Text>
             )}
           </View>
         ))
@@ -105,4 +118,5 @@ const s = StyleSheet.create({
   fix: { minHeight: 44, minWidth: 44, paddingHorizontal: 14, borderRadius: 22, borderWidth: 1, borderColor: C.primary, justifyContent: 'center' },
   fixText: { color: C.primary, fontSize: 14, fontWeight: '600' },
   disabled: { opacity: 0.38 },
+  note: { color: MISSING, fontSize: 13, lineHeight: 19, marginLeft: 30, marginBottom: 6 },
 });

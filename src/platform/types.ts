@@ -88,6 +88,8 @@ export interface IncomingCallUi {
   showIncoming(params: IncomingCallParams): Promise<void>;
   requestFullScreenPermission(): Promise<void>;
   endCall(id: string): Promise<void>;
+  /** Ends a call the service gave up on as one that rang out: its missed-call notice is shown. */
+  endMissedCall(id: string): Promise<void>;
   setCallConnected(id: string): Promise<void>;
   /** Shows the app's mute switch on the native call screen (iOS: CallKit's mute button). */
   setCallMuted(id: string, muted: boolean): Promise<void>;
@@ -275,6 +277,10 @@ export interface DeviceChecks {
   batteryUnrestricted(): Promise<GrantState | null>;
   /** Opens the system's settings screen for one of them. */
   openSettings(screen: SettingsScreen): Promise<void>;
+  /** Where notifications are asked for apart from push (a browser's Notification API): asks for them. */
+  requestNotifications?(): Promise<void>;
+  /** Whether this platform has such a screen to open (a browser has none: its site settings are the browser's). */
+  canOpenSettings(screen: SettingsScreen): boolean;
 }
 
 export interface VoiceSessionConfig {
@@ -293,6 +299,23 @@ export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'det
 
 export interface Lifecycle {
   addObserver(observer: (state: LifecycleState) => void): Subscription;
+}
+
+// ---- ringing and history where there is no native call UI (a browser) ------------------------
+
+/** Rings an incoming call shown by the app itself, as a phone's own call UI would. */
+export interface Ringer {
+  /**
+   * A ring tone, and while the app is hidden a changing window title and a system notification
+   * whose click brings the app forward; cancelling the subscription stops all of it.
+   */
+  ring(call: { title: string }): Subscription;
+}
+
+/** The browser's history: each screen an entry, so Back closes the screen it shows. */
+export interface ScreenHistory {
+  /** Keeps Back from leaving the app while `hold` is true: from the app's first entry, Back then stays. */
+  guardBack(hold: () => boolean): Subscription;
 }
 
 // ---- the whole seam -------------------------------------------------------------------------------
@@ -314,4 +337,8 @@ export interface Platform {
   deviceChecks: DeviceChecks;
   audioSession: AudioSession;
   lifecycle: Lifecycle;
+  /** Only where no native call UI rings (a browser). */
+  ringer: Ringer | null;
+  /** Only where the app's screens are entries of a browser history. */
+  history: ScreenHistory | null;
 }

@@ -27,6 +27,8 @@ export class SimCallUi {
   readonly endRequests: string[] = [];
   readonly connectRequests: string[] = [];
   readonly muteRequests: { id: string; muted: boolean }[] = [];
+  /** Calls whose missed-call notice the phone posted (a ring that ran out, or one the app ended as missed). */
+  readonly missedNotices: string[] = [];
   permissionRequests = 0;
   /** Faults: showing a call throws, listing the active calls throws, the permission request throws. */
   failShow: Error | null = null;
@@ -73,9 +75,10 @@ export class SimCallUi {
 
   /** The ring duration ran out without an answer (also fired by the call's own ring timer). */
   timeout(id: string): void {
-    this.remove(this.mustFind(id));
+    const call = this.remove(this.mustFind(id));
     this.host.callEnded(id);
     this.emit({ kind: 'timeout', callId: id });
+    this.noticeMissed(call);
   }
 
   /** The user switches the microphone on the native call screen (iOS: CallKit's mute button). */
@@ -137,13 +140,12 @@ export class SimCallUi {
       },
       endCall: async (id) => {
         this.endRequests.push(id);
-        const call = this.call(id);
-        if (!call) return;
-        this.remove(call);
-        // An end the app asked for queues no take (the app already knows); the plug-in reports a
-        // call the app ends while it still rings as declined, then ended.
-        if (!call.accepted) this.emit({ kind: 'decline', call: this.eventCall(call) });
-        this.emit({ kind: 'ended', call: this.eventCall(call) });
+        this.appEnd(id);
+      },
+      endMissedCall: async (id) => {
+        this.endRequests.push(id);
+        const call = this.appEnd(id);
+        if (call && !call.accepted) this.noticeMissed(call);
       },
       setCallConnected: async (id) => {
         this.connectRequests.push(id);
@@ -178,6 +180,21 @@ export class SimCallUi {
   }
 
   // ---- internals -------------------------------------------------------------------------------
+
+  // An end the app asked for queues no take (the app already knows); the plug-in reports a call
+  // the app ends while it still rings as declined, then ended.
+  private appEnd(id: string): SimNativeCall | undefined {
+    const call = this.call(id);
+    if (!call) return undefined;
+    this.remove(call);
+    if (!call.accepted) this.emit({ kind: 'decline', call: this.eventCall(call) });
+    this.emit({ kind: 'ended', call: this.eventCall(call) });
+    return call;
+  }
+
+  private noticeMissed(call: SimNativeCall): void {
+    if (call.params.missedCallNotification.showNotification) this.missedNotices.push(call.id);
+  }
 
   private add(params: IncomingCallParams): SimNativeCall {
     const old = this.call(params.id);

@@ -117,6 +117,12 @@ export class SimDevice {
       get lifecycle() {
         return shared('lifecycle');
       },
+      get ringer() {
+        return caps.ringer ? shared('ringer') : null;
+      },
+      get history() {
+        return caps.history ? shared('history') : null;
+      },
     };
   }
 

@@ -102,6 +102,12 @@ describe('native call UI contract (simulated phone)', () => {
           world.listen(nested ? () => void run(nested) : undefined);
           break;
         }
+        case 'app_end_missed':
+          await world.app().endMissedCall(id);
+          break;
+        case 'missed':
+          expect(ui.missedNotices.splice(0)).toEqual(step.expect);
+          break;
         case 'advance':
           jest.advanceTimersByTime(step.ms ?? 0);
           break;

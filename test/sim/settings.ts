@@ -23,7 +23,14 @@ export class SimDeviceChecks implements DeviceChecks {
   async batteryUnrestricted() {
     return this.batteryState;
   }
+  /** A phone opens every one of them; a browser-like device none. */
+  settingsScreens = true;
+
   async openSettings(screen: SettingsScreen) {
+    if (!this.settingsScreens) throw new Error(`no settings screen for ${screen}`);
     this.opened.push(screen);
+  }
+  canOpenSettings(): boolean {
+    return this.settingsScreens;
   }
 }

@@ -152,6 +152,16 @@ final class CallHost: NSObject, CXProviderDelegate, PKPushRegistryDelegate {
     }
   }
 
+  /// The service gave up on a ring: CallKit is told it went unanswered (no end action, so no take
+  /// is queued), the app hears decline and ended as for `end`, and the missed-call notice shows.
+  func endMissed(_ id: String) {
+    guard let call = remove(id) else { return }
+    provider.reportCall(with: call.uuid, endedAt: nil, reason: call.accepted ? .remoteEnded : .unanswered)
+    if !call.accepted { events.emit(CallHost.callEvent, ["kind": "decline", "call": call.toMap()]) }
+    events.emit(CallHost.callEvent, ["kind": "ended", "call": call.toMap()])
+    if !call.accepted, let text = call.missedText { notifyMissed(call, text) }
+  }
+
   func setConnected(_ id: String) {
     core.setConnected(id)
   }

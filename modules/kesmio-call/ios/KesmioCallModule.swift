@@ -35,6 +35,7 @@ public class KesmioCallModule: Module {
     AsyncFunction("requestFullScreenPermission") {}
 
     AsyncFunction("endCall") { (id: String) in self.host.end(id) }.runOnQueue(.main)
+    AsyncFunction("endMissedCall") { (id: String) in self.host.endMissed(id) }.runOnQueue(.main)
 
     AsyncFunction("setCallConnected") { (id: String) in self.host.setConnected(id) }.runOnQueue(.main)
 

@@ -28,4 +28,5 @@ export const nativeDeviceChecks: DeviceChecks = {
     if (!native?.openSettings) throw new Error('MissingPluginException: no native implementation for KesmioCall.openSettings');
     await native.openSettings(screen);
   },
+  canOpenSettings: () => native?.openSettings !== undefined,
 };

@@ -31,5 +31,8 @@ export function phonePlatform(): Platform {
     deviceChecks: nativeDeviceChecks,
     audioSession: nativeAudioSession,
     lifecycle: nativeLifecycle,
+    // the native call UI rings; Back is the phone's own
+    ringer: null,
+    history: null,
   };
 }

@@ -15,6 +15,7 @@ interface KesmioCallModule {
   showIncoming(params: IncomingCallParams): Promise<void>;
   requestFullScreenPermission(): Promise<void>;
   endCall(id: string): Promise<void>;
+  endMissedCall(id: string): Promise<void>;
   setCallConnected(id: string): Promise<void>;
   activeCalls(): Promise<unknown>;
   invoke(channel: string, method: string, args: Record<string, unknown> | null): Promise<unknown>;
@@ -91,6 +92,7 @@ export const nativeCallUi: IncomingCallUi = {
   showIncoming: async (params) => module('KesmioCall.showIncoming').showIncoming(params),
   requestFullScreenPermission: async () => module('KesmioCall.requestFullScreenPermission').requestFullScreenPermission(),
   endCall: async (id) => module('KesmioCall.endCall').endCall(id),
+  endMissedCall: async (id) => module('KesmioCall.endMissedCall').endMissedCall(id),
   setCallConnected: async (id) => module('KesmioCall.setCallConnected').setCallConnected(id),
   // A host without a mute button on its call screen has nothing to show.
   setCallMuted: async (id, muted) => module('KesmioCall.setCallMuted').setCallMuted?.(id, muted),

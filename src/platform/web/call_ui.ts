@@ -12,6 +12,7 @@ export const noCallUi: IncomingCallUi = {
   },
   async requestFullScreenPermission() {},
   async endCall() {},
+  async endMissedCall() {},
   async setCallConnected() {},
   async setCallMuted() {},
   async activeCalls(): Promise<NativeCall[]> {

@@ -6,6 +6,8 @@ import { visibilityLifecycle } from './lifecycle';
 import { browserAudioRoutes } from './output';
 import { browserDeviceChecks, browserPermissions, noAudioSession } from './permissions';
 import { DevStreamPushClient } from './push';
+import { pageRinger } from './ringer';
+import { browserScreenHistory } from './screen_history';
 import { WorkletRecorder } from './recorder';
 import { browserSockets } from './sockets';
 import { LocalStorageKeyValue, LocalStorageSecureStore } from './storage';
@@ -39,5 +41,7 @@ export function webPlatform(options: WebPlatformOptions): Platform {
     deviceChecks: browserDeviceChecks,
     audioSession: noAudioSession,
     lifecycle: visibilityLifecycle,
+    ringer: pageRinger(),
+    history: browserScreenHistory,
   };
 }

@@ -23,14 +23,25 @@ export const browserPermissions: Permissions = {
   },
 };
 
-/** A page is woken by the development push stream: no notification, lock-screen or battery setting applies. */
+/**
+ * A page is woken by the development push stream: no lock-screen or battery setting applies.
+ * Notifications are the ones a ring shows while the tab is hidden.
+ */
 export const browserDeviceChecks: DeviceChecks = {
-  notifications: async () => null,
+  async notifications() {
+    if (typeof Notification === 'undefined') return null;
+    const p = Notification.permission;
+    return p === 'granted' ? 'granted' : p === 'denied' ? 'denied' : 'undetermined';
+  },
+  async requestNotifications() {
+    if (typeof Notification !== 'undefined') await Notification.requestPermission();
+  },
   fullScreenCalls: async () => null,
   batteryUnrestricted: async () => null,
   async openSettings(screen) {
     throw new Error(`a browser has no settings screen for ${screen}`);
   },
+  canOpenSettings: () => false,
 };
 
 /** A page has no audio session to configure. */

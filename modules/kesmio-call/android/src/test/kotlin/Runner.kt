@@ -119,6 +119,11 @@ fun runStep(host: Host, template: Map<String, Any?>, step: Map<String, Any?>): H
         "decline" -> check(host.core.calls.get(id) != null && host.core.userDecline(id)) { "no call $id to decline" }
         "system_end" -> check(host.core.systemEnd(id) != null) { "no call $id to end" }
         "app_end" -> host.core.appEnd(id)
+        "app_end_missed" -> host.core.appEndMissed(id)
+        "missed" -> {
+            check(same(step["expect"], host.missed)) { "missed notices: expected ${step["expect"]}, got ${host.missed}" }
+            host.missed.clear()
+        }
         "mute", "app_mute" -> host.core.setMuted(id, step["muted"] == true)
         "unlisten" -> host.unlisten()
         "listen" -> host.listen(asMap(step["during_replay"])?.let { nested -> { runStep(host, template, nested) } })

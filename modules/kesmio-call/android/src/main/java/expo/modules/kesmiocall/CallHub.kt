@@ -116,4 +116,11 @@ object CallHub {
         LockScreenCall.setUnderWay(false)
         VoiceSession.release(context)
     }
+
+    /** The service gave up on the ring: it ends as missed (the core posts the missed-call notice). */
+    fun appEndedMissed(context: Context, id: String) {
+        core(context).appEndMissed(id)
+        CallNotifications.cancelIncoming(context, id)
+        TelecomCalls.end(id, DisconnectCause.MISSED)
+    }
 }

@@ -99,6 +99,8 @@ class KesmioCallModule : Module() {
 
         AsyncFunction("endCall") { id: String -> CallHub.appEnded(context, id) }.runOnQueue(Queues.MAIN)
 
+        AsyncFunction("endMissedCall") { id: String -> CallHub.appEndedMissed(context, id) }.runOnQueue(Queues.MAIN)
+
         AsyncFunction("setCallConnected") { id: String ->
             core().setConnected(id)
             TelecomCalls.answered(id)

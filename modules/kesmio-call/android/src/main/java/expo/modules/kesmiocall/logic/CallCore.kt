@@ -110,6 +110,16 @@ class CallCore(
         return true
     }
 
+    /**
+     * The app ends a call the service gave up on while it rang: as [appEnd], and the missed-call
+     * notice of a call that rang out (not for one the user answered).
+     */
+    fun appEndMissed(id: String): RingCall? {
+        val call = appEnd(id) ?: return null
+        if (!call.accepted && call.spec.missedShown) onMissed(call.spec)
+        return call
+    }
+
     fun setConnected(id: String) {
         calls.connected(id)
         deadlines.remove(id)

@@ -1,0 +1,112 @@
+import { callWorld, closeWorld, type CallWorld, type PhoneApp } from '../../test/call_world';
+import { McPhase } from './phase';
+
+let world: CallWorld | null = null;
+afterEach(async () => {
+  await closeWorld(world);
+  world = null;
+});
+
+const TITLE = '오늘의 전화영어';
+
+async function ringing(opts: { inApp?: boolean } = {}, made?: CallWorld): Promise<{ world: CallWorld; app: PhoneApp }> {
+  world = made ?? callWorld();
+  const app = await world.launch();
+  world.place('s1', TITLE);
+  if (opts.inApp) world.phone.callUi.failShow = new Error('no full-screen intent');
+  void app.LessonCallWatcher.I.ring({ session_id: 's1', title: TITLE });
+  await app.advance(0);
+  return { world, app };
+}
+
+const missed = (app: PhoneApp) => app.LessonCallMissed.calls.value.map((c) => [c.sessionId, c.title]);
+
+describe('ringing follows the service', () => {
+  test.each(['missed', 'cancelled', 'ended'])(
+    'the service reports "%s": within one slow poll the native call ends as missed, and one missed call is kept',
+    async (status) => {
+      const { world, app } = await ringing();
+      expect(world.phone.callUi.call('s1')).toBeDefined();
+      await app.advance(1000);
+      await world.forceStatus('s1', status);
+      await app.advance(1000);
+      expect(world.phone.callUi.call('s1')).toBeUndefined();
+      expect(world.phone.callUi.missedNotices).toEqual(['s1']);
+      expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.ended);
+      // The service ended the call itself: nothing is sent back.
+      expect(world.endReasons('s1')).toEqual([]);
+      await app.advance(5000);
+      expect(missed(app)).toEqual([['s1', TITLE]]);
+      expect(world.phone.callUi.missedNotices).toEqual(['s1']);
+    },
+  );
+
+  test('the in-app incoming screen closes within one slow poll of the service giving up, and its ring stops', async () => {
+    const { world, app, ringing: rings } = await ringingInAppMissed();
+    expect(rings).toEqual([]);
+    expect(app.nav.routes).toEqual([]);
+    expect(app.LessonCallWatcher.I._s('s1').inAppIncomingOpen).toBe(false);
+    expect(missed(app)).toEqual([['s1', TITLE]]);
+    expect(world.answers('s1')).toBe(0);
+  });
+
+  async function ringingInAppMissed() {
+    // Where no native call UI rings (a browser), the platform rings the in-app screen's call.
+    const rings: string[] = [];
+    world = callWorld();
+    world.device.caps.ringer = () => ({
+      ring: ({ title }) => {
+        rings.push(title);
+        return { cancel: () => void rings.splice(rings.indexOf(title), 1) };
+      },
+    });
+    const r = await ringing({ inApp: true }, world);
+    expect(rings).toEqual([TITLE]);
+    expect(r.app.nav.routes).toEqual(['lesson_incoming_call']);
+    await r.world.forceStatus('s1', 'missed');
+    await r.app.advance(1000);
+    return { ...r, ringing: rings };
+  }
+
+  test('a call declined or completed elsewhere stops ringing but is no missed call', async () => {
+    const { world, app } = await ringing();
+    await world.forceStatus('s1', 'declined');
+    await app.advance(1000);
+    expect(world.phone.callUi.call('s1')).toBeUndefined();
+    expect(world.phone.callUi.missedNotices).toEqual([]);
+    expect(missed(app)).toEqual([]);
+  });
+
+  test('a lookup that fails leaves the call ringing; the next pass asks again', async () => {
+    const { world, app } = await ringing();
+    await world.forceStatus('s1', 'missed');
+    world.device.network.down = true;
+    await app.advance(2000);
+    expect(world.phone.callUi.call('s1')).toBeDefined();
+    world.device.network.down = false;
+    await app.advance(1000);
+    expect(world.phone.callUi.call('s1')).toBeUndefined();
+  });
+
+  test('a call the service stopped ringing while the app was away: the next start ends it, one missed call', async () => {
+    const { world } = await ringing();
+    await world.kill();
+    await world.forceStatus('s1', 'missed');
+    const app = await world.launch();
+    await app.advance(1000);
+    expect(world.phone.callUi.call('s1')).toBeUndefined();
+    expect(world.phone.callUi.missedNotices).toEqual(['s1']);
+    await app.advance(3000);
+    expect(missed(app)).toEqual([['s1', TITLE]]);
+  });
+
+  test('back from the background: the first poll ends it', async () => {
+    const { world, app } = await ringing({ inApp: true });
+    world.phone.lifecycle.toBackground();
+    await world.forceStatus('s1', 'missed');
+    world.phone.lifecycle.toForeground();
+    await app.advance(300);
+    expect(app.nav.routes).toEqual([]);
+    expect(missed(app)).toEqual([['s1', TITLE]]);
+  });
+});

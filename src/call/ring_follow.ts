@@ -1,0 +1,95 @@
+// Ringing follows the service: a call the service has given up on (missed, cancelled, ended)
+// stops ringing here too, on the native call UI and on the in-app screen, and is kept as a
+// missed call for the home screen.
+import { Api } from '../core/api';
+import { clock } from '../core/clock';
+import { Log } from '../core/log';
+import { LessonCallNative } from './native';
+import { ValueNotifier } from './notifier';
+import { McPhase, type _McSession } from './phase';
+import type { McRegistry } from './registry';
+import { isOver, statusOf } from './statuses';
+import { textOf, type AnyMap } from './values';
+
+/** Finished statuses of a call nobody answered; a decline or a completed call is no missed call. */
+const UNANSWERED_STATUSES: readonly string[] = ['missed', 'no-answer', 'expired', 'canceled', 'cancelled', 'ended'];
+const KEEP_MISSED = 3;
+
+/** A call that rang and went unanswered: what the home screen lists. */
+export class McMissedCall {
+  constructor(
+    readonly sessionId: string,
+    readonly title: string,
+    readonly atMs: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** The missed calls of this process, newest first, each session once. */
+export class LessonCallMissed {
+  static readonly calls = new ValueNotifier<readonly McMissedCall[]>([]);
+
+  static note(sessionId: string, title: string): void {
+    const list = LessonCallMissed.calls.value;
+    if (sessionId === '' || list.some((c) => c.sessionId === sessionId)) return;
+    LessonCallMissed.calls.value = [new McMissedCall(sessionId, title, clock().now()), ...list].slice(0, KEEP_MISSED);
+  }
+}
+
+/** What following the service needs of the coordinator. */
+export interface RingFollowHost extends McRegistry {
+  _cleanupStaleCall(sessionId: string, reason: string, opts?: { notifyServer?: boolean }): Promise<void>;
+}
+
+/**
+ * How often a ringing call is looked up: twice within the slow poll's second, so that the ring
+ * stops within a second of the service's status, the lookup's own time included.
+ */
+const FOLLOW_SPACING_MS = 500;
+// One pass at a time: a slow server never stacks lookups behind the polls.
+const busy = new WeakSet<RingFollowHost>();
+const lastPass = new WeakMap<RingFollowHost, number>();
+
+/** Asks the service about every call still ringing here; one it has finished stops ringing. */
+export async function followRinging(w: RingFollowHost): Promise<void> {
+  if (busy.has(w) || ![...w.sessions.values()].some((s) => s.phase === McPhase.ringing)) return;
+  const now = clock().now();
+  const since = now - (lastPass.get(w) ?? 0);
+  // A clock set back must not stop the lookups until it catches up again.
+  if (since >= 0 && since < FOLLOW_SPACING_MS) return;
+  lastPass.set(w, now);
+  busy.add(w);
+  try {
+    for (const s of [...w.sessions.values()]) {
+      if (s.phase !== McPhase.ringing) continue;
+      let session: AnyMap;
+      try {
+        session = await Api.callGetSession(s.sessionId);
+      } catch {
+        continue; // asked again at the next pass
+      }
+      const status = statusOf(session.status);
+      // An accept may have started while the lookup ran: that accept decides.
+      if (s.phase === McPhase.ringing && isOver(status)) await endRingByService(w, s, status);
+    }
+  } finally {
+    busy.delete(w);
+  }
+}
+
+/**
+ * The service has finished a call that rings here: the native call ends as one that rang out
+ * (with its missed-call notice), the in-app screen closes with the call's end, and an
+ * unanswered call is kept as missed. The service is not told: it ended the call itself.
+ */
+export async function endRingByService(w: RingFollowHost, s: _McSession, status: string, session?: AnyMap): Promise<void> {
+  const unanswered = UNANSWERED_STATUSES.includes(status);
+  const title = textOf(session?.title) || s.title;
+  await Log.I.info('ring ended by the service', 'lesson_call', s.sessionId, { status });
+  if (unanswered) {
+    LessonCallMissed.note(s.sessionId, title);
+    await LessonCallNative.I.end(s.sessionId, { missed: true });
+  }
+  await w._cleanupStaleCall(s.sessionId, 'server_' + status);
+}
