@@ -2,14 +2,18 @@ import { clock, type Timer } from '../core/clock';
 import { MaterialIcons } from '../core/icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { AccessibilityInfo, ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useScreenNavigator } from '../core/navigator';
 import type { AudioRoute } from '../platform';
 import { LessonCallMedia } from '../call/media';
 import { LessonCallMic } from '../call/mic';
-import { ValueNotifier } from '../call/notifier';
 import { LessonCallRoute } from '../call/route';
 import { LessonCallWatcher } from '../call/watch';
+import { LiveCaptions } from './live_captions';
+import { LessonInView } from './live_lesson';
+import { ScreenTitle } from './screen_title';
+import { spaceToggles } from './switch_keys';
+import { useNotified } from './use_notified';
 
 const TEXT = '#F2F4F8';
 /** How long a call that ended by itself keeps its screen up with the reason. */
@@ -30,22 +34,10 @@ export function _elapsed(startedAt: number, now: number): string {
   return `${two(Math.floor(sec / 60) % 60)}:${two(sec % 60)}`;
 }
 
-function transportLine(mode: string): string {
+export function transportLine(mode: string): string {
   if (mode === 'webrtc') return 'WebRTC 음성';
   if (mode === 'ws') return '실시간 음성(WS)';
   return '';
-}
-
-/** The value of a notifier, re-rendering on every change. */
-function useNotified<T>(notifier: ValueNotifier<T>): T {
-  const [value, setValue] = useState(notifier.value);
-  useEffect(() => {
-    const update = (): void => setValue(notifier.value);
-    notifier.addListener(update);
-    update();
-    return () => notifier.removeListener(update);
-  }, [notifier]);
-  return value;
 }
 
 export function routeLabel(route: AudioRoute): string {
@@ -64,20 +56,22 @@ export function routeLabel(route: AudioRoute): string {
 }
 
 // Muting takes the microphone off every transport at once; screen readers hear the change.
+function toggleMute(): void {
+  const next = !LessonCallMic.muted.value;
+  LessonCallMic.muted.value = next;
+  AccessibilityInfo.announceForAccessibility(next ? '마이크를 껐어요' : '마이크를 켰어요');
+}
+
 function MuteButton(): ReactElement {
   const muted = useNotified(LessonCallMic.muted);
-  const toggle = (): void => {
-    const next = !LessonCallMic.muted.value;
-    LessonCallMic.muted.value = next;
-    AccessibilityInfo.announceForAccessibility(next ? '마이크를 껐어요' : '마이크를 켰어요');
-  };
   return (
     <Pressable
       testID="mute"
       accessibilityRole="switch"
       accessibilityLabel="음소거"
-      accessibilityState={{ checked: muted }}
-      onPress={toggle}
+      aria-checked={muted}
+      onPress={toggleMute}
+      {...spaceToggles(toggleMute)}
       style={styles.control}
     >
       <View style={[styles.controlCircle, muted && styles.controlOn]}>
@@ -88,19 +82,15 @@ function MuteButton(): ReactElement {
   );
 }
 
-// The audio routes the device offers; hidden where there is no choice.
+// The audio routes the device offers, known before the screen shows; hidden where there is no choice.
 function RouteChoice(): ReactElement | null {
-  const [routes, setRoutes] = useState<AudioRoute[]>([]);
-  const current = useNotified(LessonCallRoute.current);
+  const routes = useNotified(LessonCallRoute.offered);
+  const chosen = useNotified(LessonCallRoute.current);
   const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    let alive = true;
-    void LessonCallRoute.available().then((r) => alive && setRoutes(r));
-    return () => {
-      alive = false;
-    };
-  }, []);
+  useEffect(() => void LessonCallRoute.refresh(), []);
   if (routes.length < 2) return null;
+  // Until the learner chooses, the audio plays on the device's first-listed route (its default).
+  const current = chosen !== null && routes.some((r) => r.id === chosen) ? chosen : routes[0].id;
   const choose = (id: string): void => {
     setFailed(false);
     LessonCallRoute.choose(id).catch(() => setFailed(true));
@@ -114,7 +104,7 @@ function RouteChoice(): ReactElement | null {
             key={r.id}
             accessibilityRole="radio"
             accessibilityLabel={routeLabel(r)}
-            accessibilityState={{ checked: current === r.id }}
+            aria-checked={current === r.id}
             onPress={() => choose(r.id)}
             style={[styles.route, current === r.id && styles.routeOn]}
           >
@@ -157,6 +147,7 @@ function _HangupButton({ busy, onTap }: { busy: boolean; onTap: () => void }): R
 /** The screen of a call in progress. It owns nothing of the call; leaving it keeps the call. */
 export function LessonCallLiveScreen({ sessionId, title }: LessonCallLiveScreenProps): ReactElement {
   const nav = useScreenNavigator();
+  const { height } = useWindowDimensions();
   const [_startedAt] = useState(() => clock().now());
   // The one-second redraw: it refreshes the elapsed time and re-reads the media state.
   const [now, setNow] = useState(_startedAt);
@@ -208,38 +199,54 @@ export function LessonCallLiveScreen({ sessionId, title }: LessonCallLiveScreenP
     if (mounted.current) setNow(clock().now());
   };
 
+  // Small phones get a smaller avatar and tighter boxes; whatever does not fit scrolls above the controls.
+  const compact = height < 700;
   return (
     <LinearGradient colors={['#0E1116', '#171C24']} style={styles.page} testID="live-call-screen">
-      <View style={{ flex: 2 }} />
-      <View style={styles.avatar}>
-        <MaterialIcons name="phone-in-talk" size={44} color={ACCENT} />
-      </View>
-      <Text style={styles.title}>{title}</Text>
-      <Text style={styles.status} testID="live-status">
-        {status}
-      </Text>
-      <Text style={styles.transport} testID="live-transport">
-        {transportLine(media.mode)}
-      </Text>
-      {micDenied ? (
-        <View style={styles.micBox} testID="mic-denied">
-          <Text style={styles.micText}>마이크 권한이 필요해요</Text>
-          <Pressable testID="mic-grant" accessibilityRole="button" onPress={() => void _grantMic()} style={styles.micButton}>
-            <Text style={styles.micButtonText}>권한 허용하기</Text>
-          </Pressable>
+      <ScrollView style={styles.scroll} contentContainerStyle={[styles.content, compact && styles.contentCompact]}>
+        <View style={[styles.avatar, compact && styles.avatarCompact]}>
+          <MaterialIcons name="phone-in-talk" size={compact ? 30 : 44} color={ACCENT} />
         </View>
-      ) : null}
-      <View style={{ flex: 3 }} />
-      <RouteChoice />
-      <MuteButton />
-      <_HangupButton busy={_hangingUp} onTap={() => void _hangup()} />
-      <Text style={styles.note}>뒤로 가면 통화는 유지된 채 화면만 닫혀요</Text>
+        <ScreenTitle text={title} style={[styles.title, compact && styles.titleCompact]} testID="live-title" />
+        <Text style={styles.status} testID="live-status">
+          {status}
+        </Text>
+        <Text style={styles.transport} testID="live-transport">
+          {transportLine(media.mode)}
+        </Text>
+        {micDenied ? (
+          <View style={styles.micBox} testID="mic-denied">
+            <Text style={styles.micText}>마이크 권한이 필요해요</Text>
+            <Pressable testID="mic-grant" accessibilityRole="button" onPress={() => void _grantMic()} style={styles.micButton}>
+              <Text style={styles.micButtonText}>권한 허용하기</Text>
+            </Pressable>
+          </View>
+        ) : null}
+        <LessonInView sessionId={sessionId} compact={compact} />
+        <LiveCaptions sessionId={sessionId} compact={compact} />
+      </ScrollView>
+      <View style={[styles.controls, compact && styles.controlsCompact]}>
+        <RouteChoice />
+        <View style={styles.controlRow}>
+          <MuteButton />
+          <_HangupButton busy={_hangingUp} onTap={() => void _hangup()} />
+        </View>
+        <Text style={styles.note}>뒤로 가면 통화는 유지된 채 화면만 닫혀요</Text>
+      </View>
     </LinearGradient>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', paddingHorizontal: 24, paddingBottom: 40 },
+  page: { flex: 1 },
+  scroll: { flex: 1 },
+  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24, paddingTop: 32, paddingBottom: 8 },
+  contentCompact: { paddingTop: 12, paddingHorizontal: 16 },
+  avatarCompact: { width: 60, height: 60, borderRadius: 30 },
+  titleCompact: { fontSize: 19, marginTop: 8 },
+  controls: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 8, paddingBottom: 28 },
+  controlsCompact: { paddingBottom: 12, paddingTop: 4 },
+  controlRow: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'center', gap: 32 },
   avatar: {
     width: 96,
     height: 96,
@@ -251,7 +258,7 @@ const styles = StyleSheet.create({
   title: { color: TEXT, fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginTop: 20 },
   status: { color: 'rgba(242, 244, 248, 0.72)', fontSize: 15, marginTop: 10, textAlign: 'center' },
   transport: { color: 'rgba(242, 244, 248, 0.45)', fontSize: 12, marginTop: 6, textAlign: 'center' },
-  hangupColumn: { alignItems: 'center', marginTop: 20, minWidth: 96, paddingHorizontal: 10 },
+  hangupColumn: { alignItems: 'center', minWidth: 96, paddingHorizontal: 10 },
   control: { alignItems: 'center', minWidth: 88, paddingVertical: 4 },
   controlCircle: {
     width: 56,
@@ -263,7 +270,7 @@ const styles = StyleSheet.create({
   },
   controlOn: { backgroundColor: TEXT },
   controlLabel: { color: TEXT, fontSize: 13, marginTop: 8 },
-  routes: { alignItems: 'center', marginBottom: 20, gap: 6 },
+  routes: { alignItems: 'center', marginBottom: 12, gap: 6 },
   routeHeading: { color: 'rgba(242, 244, 248, 0.45)', fontSize: 12 },
   routeRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
   route: {
@@ -294,5 +301,5 @@ const styles = StyleSheet.create({
   micText: { color: '#FFB4B4', fontSize: 14, textAlign: 'center' },
   micButton: { marginTop: 10, paddingHorizontal: 18, paddingVertical: 8, borderRadius: 18, backgroundColor: ACCENT },
   micButtonText: { color: '#FFFFFF', fontSize: 14, fontWeight: 'bold' },
-  note: { color: 'rgba(242, 244, 248, 0.4)', fontSize: 12, marginTop: 20, textAlign: 'center' },
+  note: { color: 'rgba(242, 244, 248, 0.4)', fontSize: 12, marginTop: 10, textAlign: 'center' },
 });

@@ -19,17 +19,17 @@ const MISSING = '#F5A524';
  * and one tap per missing item. Checked again after each fix, when push registration ends and
  * when the app comes back to the front (the learner may have changed a setting meanwhile).
  */
-export function ReadinessCard({ setting, consent }: { setting: AnyMap | null; consent: () => Promise<void> }): ReactElement {
+export function ReadinessCard({ setting, showCallTime }: { setting: AnyMap | null; showCallTime: () => Promise<void> }): ReactElement {
   const [items, setItems] = useState<ReadinessItem[] | null>(null);
   const [fixing, setFixing] = useState<string | null>(null);
   const mounted = useRef(true);
-  const latestConsent = useRef(consent);
+  const latestShow = useRef(showCallTime);
   useEffect(() => {
-    latestConsent.current = consent;
+    latestShow.current = showCallTime;
   });
 
   const refresh = useCallback(async (): Promise<void> => {
-    const next = await readinessItems(setting, () => latestConsent.current());
+    const next = await readinessItems(setting, () => latestShow.current());
     if (mounted.current) setItems(next);
   }, [setting]);
 
