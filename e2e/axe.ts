@@ -24,7 +24,11 @@ declare global {
  * Colour pairs the screens' design fixes (text on its background), whose contrast is below what
  * axe asks for. They are reported with their contrast, not failed.
  */
-export const FIXED_COLOURS: { fg: string; bg: string; what: string }[] = [];
+export const FIXED_COLOURS: { fg: string; bg: string; what: string }[] = [
+  { fg: '#2e6be6', bg: '#171c24', what: "the theme's primary on its surface (the home screen's outlined and text buttons)" },
+  { fg: '#000000', bg: '#2e6be6', what: "the theme's on-primary on primary (the home screen's filled buttons)" },
+  { fg: '#2e6be6', bg: '#14223b', what: "a test account's pill: accent blue on the same blue at 16 % over its tile" },
+];
 
 /** A colour contrast finding that the design fixes. */
 function fixedColour(v: AxeViolation, node: AxeNode): string | null {

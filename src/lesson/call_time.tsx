@@ -7,6 +7,8 @@ import { spaceToggles } from './switch_keys';
 const C = AppTheme.dark.colorScheme;
 const GREY = '#9E9E9E';
 const FIELD = '#0F141B';
+// Text buttons of this control: a light blue that reads on the dark boxes.
+const LINK = '#8FB3FF';
 const MINUTE_STEP = 5;
 const DEFAULT_HOUR = 8;
 
@@ -142,8 +144,8 @@ const s = StyleSheet.create({
   value: { color: C.onSurface, fontSize: 24, fontWeight: '700', minWidth: 36, textAlign: 'center' },
   colon: { color: C.onSurface, fontSize: 24, fontWeight: '700' },
   small: { color: GREY, fontSize: 12 },
-  button: { minHeight: 44, paddingHorizontal: 18, borderRadius: 22, borderWidth: 1, borderColor: C.primary, justifyContent: 'center' },
-  buttonText: { color: C.primary, fontSize: 14, fontWeight: '600' },
+  button: { minHeight: 44, paddingHorizontal: 18, borderRadius: 22, borderWidth: 1, borderColor: LINK, justifyContent: 'center' },
+  buttonText: { color: LINK, fontSize: 14, fontWeight: '600' },
   pause: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 44 },
   track: { width: 40, height: 24, borderRadius: 12, backgroundColor: '#2A313C', padding: 3 },
   trackOn: { backgroundColor: C.primary },

@@ -8,6 +8,7 @@ import type { SimProcess } from '../../test/sim/device';
 jest.mock('react', () => jest.requireActual('react'));
 
 let current: { proc: SimProcess; cleanup: () => void } | null = null;
+const TOPICS = ['주말 이야기', '진행 상황 보고', '좋아하는 것'];
 
 function stop(): void {
   current?.cleanup();
@@ -30,8 +31,10 @@ async function open(env: AppEnv) {
   current = { proc, cleanup: view.unmount };
   await act(() => jest.advanceTimersByTimeAsync(0));
   const button = (name: string) => screen.getByRole('button', { name });
-  const press = (name: string) => fireEvent.press(button(name));
-  return { ...app, screen, fireEvent, within, button, press, settle: () => settle(env) };
+  const press = (name: string) => fireEvent.press(TOPICS.includes(name) ? tile(name) : button(name));
+  // A test-account tile is named by its texts: found by its topic.
+  const tile = (topic: string) => screen.getAllByRole('button').find((b) => within(b).queryByText(topic) !== null)!;
+  return { ...app, screen, fireEvent, within, button, press, tile, settle: () => settle(env) };
 }
 
 /** Answers one endpoint with a fixed body; everything else reaches the service. */
@@ -79,7 +82,7 @@ describe('logged out', () => {
       ['기업', '진행 상황 보고', 'B2'],
       ['영유아', '좋아하는 것', 'A1'],
     ]) {
-      const tile = ui.button(`${label} ${topic} CEFR ${level}`);
+      const tile = ui.tile(topic);
       expect(ui.within(tile).getByText(label)).toBeTruthy();
       expect(ui.within(tile).getByText(`CEFR ${level}`)).toBeTruthy();
     }
@@ -143,11 +146,11 @@ describe('logged out', () => {
     ui.fireEvent.changeText(ui.screen.getByLabelText('비밀번호 (8자 이상)'), 'not-the-password');
     const release = hold(env);
     ui.press('로그인');
-    ui.press('성인 주말 이야기 CEFR B1');
+    ui.press('주말 이야기');
     await act(() => jest.advanceTimersByTimeAsync(1000));
     expect(ui.screen.queryByTestId('status-line')).toBeNull();
-    for (const name of ['로그인', '가입', '성인 주말 이야기 CEFR B1', '기업 진행 상황 보고 CEFR B2', '영유아 좋아하는 것 CEFR A1']) {
-      expect(ui.button(name)).toBeDisabled();
+    for (const name of ['로그인', '가입', '주말 이야기', '진행 상황 보고', '좋아하는 것']) {
+      expect(TOPICS.includes(name) ? ui.tile(name) : ui.button(name)).toBeDisabled();
     }
     // the fields and drop-downs stay usable
     ui.fireEvent.changeText(ui.screen.getByLabelText('이메일'), 'other@kesmio.test');
@@ -187,7 +190,7 @@ describe('quick login', () => {
   test('logs in with the shared password, shows the account level in memory only, and registers push', async () => {
     const env = appEnv();
     const ui = await open(env);
-    ui.press('영유아 좋아하는 것 CEFR A1');
+    ui.press('좋아하는 것');
     await ui.settle();
     const junior = env.service.settings.testAccounts[2];
     expect(bodies(env, 'auth/login')).toEqual([{ email: junior.email, password: env.service.settings.testPassword }]);
@@ -208,7 +211,7 @@ describe('quick login', () => {
     env.net.handler = (req) =>
       new URL(req.url).pathname === '/api/v1/lesson-call' ? new Response('{"detail":"설정 오류"}', { status: 500 }) : inner(req);
     const ui = await open(env);
-    ui.press('성인 주말 이야기 CEFR B1');
+    ui.press('주말 이야기');
     await ui.settle();
     expect(ui.screen.getByTestId('status-line')).toHaveTextContent('설정 오류');
     expect(ui.screen.getByText('계정')).toBeTruthy();

@@ -68,8 +68,8 @@ function _Card({ title, children }: { title: string; children: ReactNode }) {
 function _QuickTile({ account, enabled, onTap }: { account: TestAccount; enabled: boolean; onTap: () => void }) {
   return (
     <Pressable
+      // Named by what it shows (a label of its own would not match the text a sighted user reads).
       accessibilityRole="button"
-      accessibilityLabel={`${account.label} ${account.topic} CEFR ${account.level}`}
       disabled={!enabled}
       onPress={() => enabled && onTap()}
       style={s.tile}

@@ -8,6 +8,8 @@ import { speakerName } from './live_captions';
 const C = AppTheme.dark.colorScheme;
 const GREY = '#9E9E9E';
 const SAID = '#30A46C';
+// A light blue that reads on the card.
+const LINK = '#8FB3FF';
 
 /** The home screen's card of the last call: what it was, how it went, and its transcript on demand. */
 export function LastCallCard({ call }: { call: LastCall }): ReactElement {
@@ -74,7 +76,7 @@ const s = StyleSheet.create({
   targets: { gap: 4, marginTop: 4 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   toggle: { alignSelf: 'flex-start', minHeight: 44, justifyContent: 'center' },
-  toggleText: { color: C.primary, fontSize: 14, fontWeight: '600' },
+  toggleText: { color: LINK, fontSize: 14, fontWeight: '600' },
   transcript: { gap: 6, paddingTop: 4 },
   line: { color: C.onSurface, fontSize: 14, lineHeight: 20 },
   speaker: { color: GREY, fontWeight: '700' },

@@ -13,6 +13,8 @@ const C = AppTheme.dark.colorScheme;
 const GREY = '#9E9E9E';
 const OK = '#30A46C';
 const MISSING = '#F5A524';
+// The fix buttons: a light blue that reads on the card (the theme's primary does not).
+const LINK = '#8FB3FF';
 
 /**
  * The home screen's check before the morning call: what the next call needs, whether it holds,
@@ -102,7 +104,7 @@ const s = StyleSheet.create({
   grey: { color: GREY, fontSize: 14 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 44 },
   label: { flex: 1, color: C.onSurface, fontSize: 15 },
-  fix: { minHeight: 44, minWidth: 44, paddingHorizontal: 14, borderRadius: 22, borderWidth: 1, borderColor: C.primary, justifyContent: 'center' },
-  fixText: { color: C.primary, fontSize: 14, fontWeight: '600' },
+  fix: { minHeight: 44, minWidth: 44, paddingHorizontal: 14, borderRadius: 22, borderWidth: 1, borderColor: LINK, justifyContent: 'center' },
+  fixText: { color: LINK, fontSize: 14, fontWeight: '600' },
   disabled: { opacity: 0.38 },
 });
