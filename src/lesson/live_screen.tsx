@@ -83,7 +83,7 @@ function MuteButton(): ReactElement {
 }
 
 // The audio routes the device offers, known before the screen shows; hidden where there is no choice.
-function RouteChoice(): ReactElement | null {
+function RouteChoice({ compact }: { compact: boolean }): ReactElement | null {
   const routes = useNotified(LessonCallRoute.offered);
   const chosen = useNotified(LessonCallRoute.current);
   const [failed, setFailed] = useState(false);
@@ -96,9 +96,16 @@ function RouteChoice(): ReactElement | null {
     LessonCallRoute.choose(id).catch(() => setFailed(true));
   };
   return (
-    <View style={styles.routes} accessibilityRole="radiogroup" accessibilityLabel="오디오 출력">
-      <Text style={styles.routeHeading}>오디오 출력</Text>
-      <View style={styles.routeRow}>
+    <View style={[styles.routes, compact && styles.routesCompact]} accessibilityRole="radiogroup" accessibilityLabel="오디오 출력">
+      {!compact && <Text style={styles.routeHeading}>오디오 출력</Text>}
+      {/* On a small phone the outputs stay in one line that scrolls sideways. */}
+      <ScrollView
+        horizontal={compact}
+        scrollEnabled={compact}
+        style={compact ? styles.routeStrip : undefined}
+        contentContainerStyle={compact ? styles.routeStripRow : styles.routeRow}
+        showsHorizontalScrollIndicator={false}
+      >
         {routes.map((r) => (
           <Pressable
             key={r.id}
@@ -106,12 +113,14 @@ function RouteChoice(): ReactElement | null {
             accessibilityLabel={routeLabel(r)}
             aria-checked={current === r.id}
             onPress={() => choose(r.id)}
-            style={[styles.route, current === r.id && styles.routeOn]}
+            style={[styles.route, compact && styles.routeCompact, current === r.id && styles.routeOn]}
           >
-            <Text style={current === r.id ? styles.routeTextOn : styles.routeText}>{routeLabel(r)}</Text>
+            <Text numberOfLines={1} style={current === r.id ? styles.routeTextOn : styles.routeText}>
+              {routeLabel(r)}
+            </Text>
           </Pressable>
         ))}
-      </View>
+      </ScrollView>
       {failed && <Text style={styles.routeFailed}>출력 장치를 바꾸지 못했어요</Text>}
     </View>
   );
@@ -226,7 +235,7 @@ export function LessonCallLiveScreen({ sessionId, title }: LessonCallLiveScreenP
         <LiveCaptions sessionId={sessionId} compact={compact} />
       </ScrollView>
       <View style={[styles.controls, compact && styles.controlsCompact]}>
-        <RouteChoice />
+        <RouteChoice compact={compact} />
         <View style={styles.controlRow}>
           <MuteButton />
           <_HangupButton busy={_hangingUp} onTap={() => void _hangup()} />
@@ -273,6 +282,10 @@ const styles = StyleSheet.create({
   routes: { alignItems: 'center', marginBottom: 12, gap: 6 },
   routeHeading: { color: 'rgba(242, 244, 248, 0.45)', fontSize: 12 },
   routeRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
+  routesCompact: { alignSelf: 'stretch', marginBottom: 8 },
+  routeStrip: { alignSelf: 'stretch', flexGrow: 0 },
+  routeStripRow: { flexDirection: 'row', gap: 8, paddingHorizontal: 4 },
+  routeCompact: { minHeight: 44, maxWidth: 200, paddingHorizontal: 12 },
   route: {
     minHeight: 44,
     paddingHorizontal: 16,
