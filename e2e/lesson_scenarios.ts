@@ -105,6 +105,28 @@ export const lessonScenarios: Scenario[] = [
     },
   },
   {
+    name: 'lesson: over the realtime websocket the captions carry the tutor\'s words too',
+    async run(ctx) {
+      const { page, stack } = ctx;
+      await quickLogin(ctx);
+      const { sessionId, title } = await placeTestCall(ctx);
+      const fault = await stack.request('POST', '/dev/fail-next', {
+        method: 'POST',
+        path: `lesson-call/session/${encodeURIComponent(sessionId)}/webrtc-call`,
+        status: 503,
+        detail: 'webrtc unavailable',
+      });
+      assert.equal(fault.status, 200);
+      await expectIncoming(ctx, sessionId, title);
+      await button(page, '받기').click();
+      await visibleText(page, '실시간 음성(WS)').waitFor({ timeout: 30_000 });
+      await until("the tutor's greeting in the captions", async () => (await tutorCaption(page)).replace(/^튜터\s+/, ''), (t) => t === GREETING);
+      await ctx.shot('live-ws-captions');
+      await button(page, '끊기').click();
+      await page.getByTestId('last-call-card').getByText('실시간 음성(WS)', { exact: true }).waitFor();
+    },
+  },
+  {
     name: 'lesson: a declined call is summed up as "거절한 전화"',
     async run(ctx) {
       const { page } = ctx;
