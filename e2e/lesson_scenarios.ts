@@ -186,6 +186,8 @@ export const lessonScenarios: Scenario[] = [
       const { page } = ctx;
       await page.setViewportSize({ width: 320, height: 568 });
       await quickLogin(ctx, '성인');
+      await page.getByTestId('call-time').scrollIntoViewIfNeeded();
+      await ctx.shot('home-call-time-320x568');
       const { sessionId, title } = await placeTestCall(ctx);
       await expectIncoming(ctx, sessionId, title);
       const inView = async (what: string) => {

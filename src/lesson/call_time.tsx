@@ -54,6 +54,7 @@ function Stepper(props: { unit: string; value: number; onStep: (delta: number) =
       {step(-1, '−', '줄이기')}
       <Text style={s.value} accessibilityLabel={`${props.value}${props.unit}`}>
         {two(props.value)}
+        <Text style={s.unit}>{props.unit}</Text>
       </Text>
       {step(1, '+', '늘리기')}
     </View>
@@ -89,7 +90,6 @@ export const CallTimeControl = forwardRef<View, Props>(function CallTimeControl(
       <Text style={s.label}>매일 전화 받을 시간</Text>
       <View style={s.row}>
         <Stepper unit="시" value={hour} disabled={busy} onStep={(d) => setHour((hour + d + 24) % 24)} />
-        <Text style={s.colon}>:</Text>
         <Stepper unit="분" value={minute} disabled={busy} onStep={(d) => setMinute((minute + d * MINUTE_STEP + 60) % 60)} />
       </View>
       <Text style={s.small}>{`이 휴대폰의 시간대(${phoneTimeZone()}) 기준`}</Text>
@@ -141,8 +141,8 @@ const s = StyleSheet.create({
   stepper: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   step: { width: 44, height: 44, borderRadius: 22, borderWidth: 1, borderColor: '#2A313C', alignItems: 'center', justifyContent: 'center' },
   stepText: { color: C.onSurface, fontSize: 20 },
-  value: { color: C.onSurface, fontSize: 24, fontWeight: '700', minWidth: 36, textAlign: 'center' },
-  colon: { color: C.onSurface, fontSize: 24, fontWeight: '700' },
+  value: { color: C.onSurface, fontSize: 24, fontWeight: '700', minWidth: 52, textAlign: 'center' },
+  unit: { color: GREY, fontSize: 14, fontWeight: '400' },
   small: { color: GREY, fontSize: 12 },
   button: { minHeight: 44, paddingHorizontal: 18, borderRadius: 22, borderWidth: 1, borderColor: LINK, justifyContent: 'center' },
   buttonText: { color: LINK, fontSize: 14, fontWeight: '600' },
