@@ -362,7 +362,8 @@ describe('logged in', () => {
     const card = ui.within(ui.screen.getByTestId('last-call-card'));
     expect(card.getByText('주말 이야기')).toBeTruthy();
     expect(card.getByTestId('last-call')).toHaveTextContent(outcome);
-    expect(card.getByText(talked ? '연습한 표현 · 2/2개 말함' : '연습한 표현 · 0/2개 말함')).toBeTruthy();
+    expect(card.getByText(talked ? '연습한 표현 · 2/2개 말함' : '이번 수업의 표현')).toBeTruthy();
+    expect(card.getByText('How about you?')).toBeTruthy();
     expect(card.queryByText('실시간 음성(WS)') !== null).toBe(talked);
     if (!talked) {
       expect(card.queryByRole('button', { name: /대화 내용/ })).toBeNull();

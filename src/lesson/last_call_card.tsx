@@ -26,7 +26,9 @@ export function LastCallCard({ call }: { call: LastCall }): ReactElement {
       {call.transport !== '' && <Text style={s.grey}>{call.transport}</Text>}
       {call.targets.length > 0 && (
         <View style={s.targets}>
-          <Text style={s.grey}>{`연습한 표현 · ${call.said.size}/${call.targets.length}개 말함`}</Text>
+          <Text style={s.grey}>
+            {call.transport !== '' ? `연습한 표현 · ${call.said.size}/${call.targets.length}개 말함` : '이번 수업의 표현'}
+          </Text>
           {call.targets.map((t, i) => {
             const said = call.said.has(t);
             return (
