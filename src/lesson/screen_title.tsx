@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactElement } from 'react';
-import { AccessibilityInfo, findNodeHandle, Platform, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import { AccessibilityInfo, Platform, Text, View, type StyleProp, type TextStyle } from 'react-native';
 
 /**
  * A screen's title as its heading. A screen that opens over another moves the keyboard and
@@ -14,8 +14,7 @@ export function ScreenTitle({ text, style, testID }: { text: string; style: Styl
       (node as unknown as { focus?: (o?: { preventScroll: boolean }) => void }).focus?.({ preventScroll: true });
       return;
     }
-    const tag = findNodeHandle(node);
-    if (tag !== null) AccessibilityInfo.setAccessibilityFocus(tag);
+    AccessibilityInfo.sendAccessibilityEvent(node, 'focus');
   }, []);
   return (
     <View ref={ref} accessible accessibilityRole="header" accessibilityLabel={text} tabIndex={-1} testID={testID}>
