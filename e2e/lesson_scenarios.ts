@@ -2,7 +2,7 @@
 // live screen, the summary of the last call, the learner's call time, the keyboard, the
 // accessibility scan of every screen and a small phone.
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { Page, WebSocketRoute } from 'playwright-core';
 import { expectAccessible } from './axe';
 import type { Scenario, ScenarioContext } from './runner';
 import { button, expectIncoming, placeTestCall, quickLogin, until, visibleText } from './steps';
@@ -105,9 +105,16 @@ export const lessonScenarios: Scenario[] = [
     },
   },
   {
-    name: 'lesson: over the realtime websocket the captions carry the tutor\'s words too',
+    name: "lesson: over the realtime websocket the captions carry the tutor's words, and a scripted learner line marks an expression",
     async run(ctx) {
       const { page, stack } = ctx;
+      // The page's realtime sockets pass through the test, which can add the service's frames:
+      // the stand-in cannot recognise speech, so the learner's line is scripted.
+      const sockets: WebSocketRoute[] = [];
+      await page.routeWebSocket(/\/realtime(\?|$)/, (ws) => {
+        ws.connectToServer();
+        sockets.push(ws);
+      });
       await quickLogin(ctx);
       const { sessionId, title } = await placeTestCall(ctx);
       const fault = await stack.request('POST', '/dev/fail-next', {
@@ -121,9 +128,18 @@ export const lessonScenarios: Scenario[] = [
       await button(page, '받기').click();
       await visibleText(page, '실시간 음성(WS)').waitFor({ timeout: 30_000 });
       await until("the tutor's greeting in the captions", async () => (await tutorCaption(page)).replace(/^튜터\s+/, ''), (t) => t === GREETING);
+
+      const expression = (stack.service.getSession(sessionId)!.context.target_expressions as string[])[0];
+      sockets[sockets.length - 1].send(
+        JSON.stringify({ type: 'conversation.item.input_audio_transcription.completed', item_id: 'item_learner_1', transcript: `Well, ${expression.toLowerCase()}` }),
+      );
+      await page.getByTestId('caption:learner').getByText(`Well, ${expression.toLowerCase()}`, { exact: false }).waitFor();
+      await page.getByLabel(`${expression}, 말했어요`).waitFor();
       await ctx.shot('live-ws-captions');
       await button(page, '끊기').click();
-      await page.getByTestId('last-call-card').getByText('실시간 음성(WS)', { exact: true }).waitFor();
+      const card = page.getByTestId('last-call-card');
+      await card.getByText('실시간 음성(WS)', { exact: true }).waitFor();
+      await card.getByText(/^연습한 표현 · 1\/\d개 말함$/).waitFor();
     },
   },
   {
