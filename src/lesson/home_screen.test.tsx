@@ -373,6 +373,45 @@ describe('logged in', () => {
     expect(card.getByTestId('last-call-transcript')).toHaveTextContent('튜터  What did you do?나  I went to the park. How about you?');
   });
 
+  test('the summary is kept across a restart until logout; a stored value that is not one shows no card', async () => {
+    const env = appEnv();
+    await storedLogin(env);
+    let ui = await open(env);
+    await ui.settle();
+    ui.watcher.I._s('s1').title = '주말 이야기';
+    ui.timeline.I.mark('s1', 'media_ready', { transport: 'webrtc' });
+    ui.transcript.I.feed('s1', { type: 'response.output_audio_transcript.done', item_id: 'a', transcript: 'Hello!' });
+    await act(async () => ui.timeline.I.end('s1', 'hangup'));
+    await ui.settle();
+    ui = await open(env);
+    await ui.settle();
+    const card = ui.within(ui.screen.getByTestId('last-call-card'));
+    expect(card.getByText('주말 이야기')).toBeTruthy();
+    fireEvent.press(card.getByRole('button', { name: '대화 내용 보기' }));
+    expect(card.getByTestId('last-call-transcript')).toHaveTextContent('튜터  Hello!');
+
+    ui.press('로그아웃');
+    await ui.settle();
+    await storedLogin(env);
+    ui = await open(env);
+    await ui.settle();
+    expect(ui.screen.queryByTestId('last-call-card')).toBeNull();
+
+    const bad: (string | number)[] = [
+      42,
+      '{not json',
+      '[]',
+      JSON.stringify({ sessionId: 's1', title: 7 }),
+      JSON.stringify({ sessionId: 's1', title: 't', outcome: 'o', transport: '', targets: [], said: [], lines: [{ key: 1 }] }),
+    ];
+    for (const value of bad) {
+      env.device.disk.put('last_call_summary', value);
+      ui = await open(env);
+      await ui.settle();
+      expect(ui.screen.queryByTestId('last-call-card')).toBeNull();
+    }
+  });
+
   test('logout returns to the form with "로그아웃"', async () => {
     const env = appEnv();
     await storedLogin(env);

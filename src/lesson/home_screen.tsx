@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { LessonCallFcm } from '../call/fcm';
 import { CallTimeControl } from './call_time';
-import { lastCallOf, type LastCall } from './last_call';
+import { clearLastCall, lastCallOf, loadLastCall, saveLastCall, type LastCall } from './last_call';
 import { LastCallCard } from './last_call_card';
 import { LessonCallTimeline } from '../call/timeline';
 import { textOf, type AnyMap } from '../call/values';
@@ -174,12 +174,18 @@ export function HomeScreen() {
     mounted.current = true;
     // At start-up a failed load only leaves the setting absent.
     if (Session.I.isLoggedIn) loadSetting().catch(() => {});
+    // The last call's summary stays until the next call ends, also across a restart.
+    void loadLastCall().then((stored) => {
+      if (stored !== null && mounted.current) setLastCall((now) => now ?? stored);
+    });
     // When a call ends, its line and the server's last status are shown at once.
     const ended = LessonCallTimeline.I.ended;
     const onEnded = (): void => {
       const call = ended.value;
       if (call === null || !mounted.current) return;
-      setLastCall(lastCallOf(call));
+      const summary = lastCallOf(call);
+      setLastCall(summary);
+      void saveLastCall(summary);
       if (Session.I.isLoggedIn) loadSetting().catch(() => {});
     };
     ended.addListener(onEnded);
@@ -221,7 +227,11 @@ export function HomeScreen() {
   const logout = () =>
     run(async () => {
       await Session.I.logout();
-      if (mounted.current) setSetting(null);
+      await clearLastCall();
+      if (mounted.current) {
+        setSetting(null);
+        setLastCall(null);
+      }
     }, '로그아웃');
   // Consent, the call time and the pause all write the one "lesson-call" setting.
   const saveSetting = (body: AnyMap, okMessage: string) =>
