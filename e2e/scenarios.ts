@@ -3,80 +3,14 @@
 // a wrong password, a refused sign-up and logout.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { lessonScenarios } from './lesson_scenarios';
 import { ringScenarios } from './ring_scenarios';
 import type { Scenario, ScenarioContext } from './runner';
+import { button, expectIncoming, placeTestCall, quickLogin, until, visibleText } from './steps';
 import { recordWebAudio, refuseNextOffer, startedChunks, voiceScenarios } from './voice_scenarios';
 
 const TEST_PASSWORD_WRONG = 'not-the-password';
 const WRONG_LOGIN_MESSAGE = '이메일 또는 비밀번호가 올바르지 않습니다';
-
-/** Polls `read` until `ok` holds, or fails with the last value after `timeoutMs`. */
-async function until<T>(what: string, read: () => Promise<T> | T, ok: (v: T) => boolean, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: T;
-  for (;;) {
-    last = await read();
-    if (ok(last)) return last;
-    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(last)} after ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-function visibleText(page: Page, text: string | RegExp) {
-  return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
-}
-
-/** The call screens' round buttons, named by their caption. */
-function button(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
-}
-
-async function quickLogin(ctx: ScenarioContext, label = '성인'): Promise<void> {
-  const { page } = ctx;
-  await page.goto(ctx.stack.url);
-  await visibleText(page, '바로 시작 · 테스트 계정').waitFor();
-  await ctx.shot('home-logged-out');
-  await visibleText(page, label).first().click();
-  await visibleText(page, '로그인 완료').waitFor();
-  if (await visibleText(page, '전화 수신 동의').isVisible()) {
-    await visibleText(page, '전화 수신 동의').click();
-    await visibleText(page, '수신 동의 저장됨').waitFor();
-  }
-  await visibleText(page, '테스트 전화 받기').waitFor();
-  await ctx.shot('home-logged-in');
-}
-
-/** Places the test call from the home screen; returns the session id and lesson title. */
-async function placeTestCall(ctx: ScenarioContext): Promise<{ sessionId: string; title: string }> {
-  const { page } = ctx;
-  const created = page.waitForResponse(
-    (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/api/v1/lesson-call/session',
-  );
-  await visibleText(page, '테스트 전화 받기').click();
-  const body = (await (await created).json()) as { session_id: string; lesson_title: string };
-  return { sessionId: body.session_id, title: body.lesson_title };
-}
-
-/** The in-app incoming screen with the lesson's title, level and target expressions. */
-async function expectIncoming(ctx: ScenarioContext, sessionId: string, title: string, withContext = true): Promise<void> {
-  const { page, stack } = ctx;
-  await visibleText(page, '전화영어 수업').waitFor();
-  const session = stack.service.getSession(sessionId);
-  assert.ok(session, 'the service knows the session');
-  await visibleText(page, title).first().waitFor();
-  if (!withContext) {
-    // A pushed invite carries no lesson context: no level, no target expressions.
-    await ctx.shot('incoming');
-    return;
-  }
-  const level = String(session.context.level);
-  await visibleText(page, `CEFR ${level}`).first().waitFor();
-  await visibleText(page, '오늘 꼭 말해볼 표현').waitFor();
-  for (const expression of session.context.target_expressions as string[]) {
-    await visibleText(page, `· ${expression}`).waitFor();
-  }
-  await ctx.shot('incoming');
-}
 
 interface AudioRtp {
   /** Audio RTP packets from the tutor. */
@@ -434,4 +368,5 @@ export const scenarios: Scenario[] = [
   },
   ...voiceScenarios({ until, visibleText, button, quickLogin: (ctx) => quickLogin(ctx), placeTestCall, expectIncoming: (ctx, sid, title) => expectIncoming(ctx, sid, title), hangUp, timelineOf }),
   ...ringScenarios,
+  ...lessonScenarios,
 ];

@@ -58,6 +58,20 @@ describe('DailyCalls', () => {
     expect(placed).toEqual(['yes']);
   });
 
+  test("each user's own time counts, and a paused user is not called", () => {
+    const { db, sessions, user, daily } = setup();
+    now = at('2026-03-01T22:29:30Z'); // 07:29:30 in Seoul
+    for (const id of ['early', 'paused', 'usual']) user(id, true);
+    db.updateCallSettings('early', { local_hour: 7, local_minute: 30 }, 0);
+    db.updateCallSettings('paused', { local_hour: 7, local_minute: 30, enabled: 0 }, 0);
+    const placed: string[] = [];
+    sessions.onCreated((s) => placed.push(s.userId));
+    daily.tick();
+    now += 30_000;
+    daily.tick();
+    expect(placed).toEqual(['early']);
+  });
+
   test('a user with a call ringing or in progress is not called again', () => {
     const { db, sessions, user, daily } = setup();
     user('ringing', true);

@@ -103,6 +103,25 @@ describe('push invites on the development stream', () => {
     }
   });
 
+  test('a call that is over before its delayed invite goes out is not pushed, to this device or one that registers later', async () => {
+    jest.useFakeTimers();
+    try {
+      const { db, sessions } = setup();
+      const got: string[] = [];
+      new PushInvites(db, { send: (t, m) => void got.push(`${t}:${m.data.session_id}`) }, 1000).attach(sessions);
+      db.putDeviceToken('u1', 'first-device', 'web', 1);
+      const over = sessions.create('u1');
+      await jest.advanceTimersByTimeAsync(500);
+      sessions.end(over.id, 'hangup');
+      db.putDeviceToken('u1', 'next-device', 'web', 2);
+      const ringing = sessions.create('u1');
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(got.sort()).toEqual([`first-device:${ringing.id}`, `next-device:${ringing.id}`]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test.each([
     ['no token', undefined],
     ['an empty token', ''],

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { LessonDb } from './db';
 import { readBody, Refusal } from './http';
 import type { SessionRecord, Sessions } from './sessions';
+import { isRinging } from '../src/call/statuses';
 
 /** A push message as a push service carries it: a flat data map, optionally a notification. */
 export interface PushMessage {
@@ -122,7 +123,9 @@ export class PushInvites {
       }
       const timer = setTimeout(() => {
         this.timers.delete(timer);
-        void this.invite(session);
+        // A call that is over by now (declined, hung up, ended by the tests' reset) rings nowhere.
+        const now = sessions.get(session.id);
+        if (now !== null && isRinging(now.status)) void this.invite(now);
       }, this.delayMs);
       timer.unref?.();
       this.timers.add(timer);

@@ -164,6 +164,38 @@ describe('realtime call socket', () => {
     }
   });
 
+  it('paced, sends the words of each turn beside its audio, and its whole transcript before the turn is done', async () => {
+    jest.useFakeTimers();
+    try {
+      const { service } = testService();
+      const { access_token: token, user_id: userId } = await login(service);
+      const sid = service.createSession(userId).id;
+      await call(service, 'POST', `/api/v1/lesson-call/session/${sid}/answer`, { token });
+      const text = 'One two three four five six';
+      const calls = new RealtimeCalls({
+        authenticate: (t) => service.authenticate(t),
+        getSession: (s) => service.getSession(s),
+        voice: { ...voice, greeting: toneClip([500, 600, 700]), texts: { greeting: text, replies: ['', ''] } },
+        faults: service.mediaControls.faults,
+      });
+      const socket = fakeSocket();
+      calls.accept(socket.conn, { sessionId: sid, token });
+      const words = () => socket.frames.filter((f) => f.type === 'response.audio_transcript.delta').map((f) => f.delta as string);
+      // 840 ms of audio in nine deltas: the six words spread over them, the first with the first delta.
+      expect(words()).toEqual(['One ']);
+      await jest.advanceTimersByTimeAsync(400);
+      expect(words().join('')).toBe('One two three four ');
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(words().join('')).toBe(text);
+      const tail = socket.types().slice(-3);
+      expect(tail).toEqual(['response.audio.done', 'response.audio_transcript.done', 'response.done']);
+      expect(socket.frames.find((f) => f.type === 'response.audio_transcript.done')).toMatchObject({ response_id: 'resp_1', transcript: text });
+      socket.say({ type: 'end' });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('replies after the learner has spoken and then been quiet for 700 ms', async () => {
     const { open, advance } = await setup();
     const socket = open();

@@ -5,7 +5,7 @@ import { isInProgress } from '../../src/call/statuses';
 import { instructionsOf, NOT_AN_OBJECT, parseEvent, requestError } from './events';
 import type { MediaFaults, RealtimeFault } from './faults';
 import { chunks, durationMs, pcmFromBase64, pcmToBase64, SAMPLE_RATE } from './pcm';
-import { TutorScript, type Turn } from './tutor';
+import { transcriptDelta, transcriptDone, TurnCaption, TutorScript, type Turn } from './tutor';
 import { SpeechDetector } from './vad';
 import type { TutorVoice } from './voice';
 
@@ -34,6 +34,7 @@ export interface RealtimeDeps {
 
 /** Audio per "response.audio.delta" frame. */
 export const DELTA_MS = 100;
+const PIECE_SAMPLES = (SAMPLE_RATE * DELTA_MS) / 1000;
 // After a turn is sent the learner's side plays it; what the microphone hears meanwhile is the
 // tutor's own voice, not a new turn.
 const PLAYBACK_SLACK_MS = 300;
@@ -48,7 +49,7 @@ class RealtimeCall {
   private _speechStartMs = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   // Paced turns waiting to be streamed, the head one being sent, and when it is due to end.
-  private readonly _outbox: { turn: Turn; pieces: Int16Array[]; sent: number; startMs: number }[] = [];
+  private readonly _outbox: { turn: Turn; pieces: Int16Array[]; sent: number; startMs: number; caption: TurnCaption }[] = [];
   private _paceTimer: ReturnType<typeof setTimeout> | null = null;
   private _streamEndMs = 0;
   private readonly _tutor: TutorScript;
@@ -141,18 +142,19 @@ class RealtimeCall {
 
   private _speak(turn: Turn): void {
     if (this._closed) return;
-    const pieces = chunks(turn.audio, (SAMPLE_RATE * DELTA_MS) / 1000);
+    const pieces = chunks(turn.audio, PIECE_SAMPLES);
     const startMs = Math.max(this.now(), this._streamEndMs);
     this._streamEndMs = startMs + durationMs(turn.audio.length);
     this._speakingUntil = this._streamEndMs + PLAYBACK_SLACK_MS;
     this._detector.reset();
+    const caption = new TurnCaption(turn);
     if (!this.paced) {
-      for (const piece of pieces) this._sendDelta(turn, piece);
-      this._sendDone(turn);
+      pieces.forEach((piece, n) => this._sendDelta(turn, piece, caption, n));
+      this._sendDone(turn, caption);
       return;
     }
     // A turn asked for while another one streams follows it, as a speech service queues them.
-    this._outbox.push({ turn, pieces, sent: 0, startMs });
+    this._outbox.push({ turn, pieces, sent: 0, startMs, caption });
     if (this._outbox.length === 1) this._pace();
   }
 
@@ -162,23 +164,30 @@ class RealtimeCall {
     const head = this._outbox[0];
     if (this._closed || !head) return;
     const due = Math.floor((this.now() - head.startMs) / DELTA_MS) + 1;
-    while (head.sent < Math.min(due, head.pieces.length)) this._sendDelta(head.turn, head.pieces[head.sent++]);
+    while (head.sent < Math.min(due, head.pieces.length)) {
+      this._sendDelta(head.turn, head.pieces[head.sent], head.caption, head.sent);
+      head.sent++;
+    }
     if (head.sent < head.pieces.length) {
       const wait = head.startMs + head.sent * DELTA_MS - this.now();
       this._paceTimer = setTimeout(() => this._pace(), Math.max(0, wait));
       return;
     }
-    this._sendDone(head.turn);
+    this._sendDone(head.turn, head.caption);
     this._outbox.shift();
     if (this._outbox.length > 0) this._pace();
   }
 
-  private _sendDelta(turn: Turn, piece: Int16Array): void {
+  // The words of a piece go out with it, as a speech service sends its transcript beside the audio.
+  private _sendDelta(turn: Turn, piece: Int16Array, caption: TurnCaption, index: number): void {
     this._send({ type: 'response.audio.delta', response_id: turn.id, delta: pcmToBase64(piece) });
+    const words = caption.upTo(index * PIECE_SAMPLES + piece.length);
+    if (words !== '') this._send(transcriptDelta('response.audio', turn, words));
   }
 
-  private _sendDone(turn: Turn): void {
+  private _sendDone(turn: Turn, caption: TurnCaption): void {
     this._send({ type: 'response.audio.done', response_id: turn.id });
+    if (turn.text !== '') this._send(transcriptDone('response.audio', turn, caption.spoken));
     this._send({ type: 'response.done', response: { id: turn.id, status: 'completed', usage: turn.usage } });
   }
 

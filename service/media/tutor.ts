@@ -13,7 +13,45 @@ export interface Usage {
 export interface Turn {
   id: string;
   audio: Int16Array;
+  /** What the audio says ('' for tones). */
+  text: string;
   usage: Usage;
+}
+
+/**
+ * The tutor's words of one turn, handed out as its audio goes out: word n of N is due once n/N
+ * of the samples have been sent, so the transcript keeps pace with the voice.
+ */
+export class TurnCaption {
+  private readonly _words: string[];
+  private _given = 0;
+
+  constructor(readonly turn: Turn) {
+    this._words = turn.text === '' ? [] : turn.text.split(/(?<=\s)/);
+  }
+
+  /** The words that became due once `samples` of the turn's audio are out; '' when none. */
+  upTo(samples: number): string {
+    const total = Math.max(1, this.turn.audio.length);
+    const due = samples >= total ? this._words.length : Math.min(this._words.length, Math.floor((samples * this._words.length) / total) + 1);
+    const out = this._words.slice(this._given, due).join('');
+    this._given = Math.max(this._given, due);
+    return out;
+  }
+
+  /** The words handed out so far. */
+  get spoken(): string {
+    return this._words.slice(0, this._given).join('').trim();
+  }
+}
+
+/** The transcript events of a speech service; `prefix` is its name for the audio ("response.audio" or "response.output_audio"). */
+export function transcriptDelta(prefix: string, turn: Turn, delta: string): Record<string, unknown> {
+  return { type: `${prefix}_transcript.delta`, response_id: turn.id, item_id: `item_${turn.id}`, output_index: 0, content_index: 0, delta };
+}
+
+export function transcriptDone(prefix: string, turn: Turn, transcript: string): Record<string, unknown> {
+  return { type: `${prefix}_transcript.done`, response_id: turn.id, item_id: `item_${turn.id}`, output_index: 0, content_index: 0, transcript };
 }
 
 // Rough rates of a realtime speech model: audio tokens per second heard and spoken.
@@ -38,7 +76,10 @@ export class TutorScript {
   /** The greeting first, then the replies in order, over and over. */
   next(instructions = ''): Turn {
     const n = this._turns++;
-    const audio = n === 0 ? this.voice.greeting : this.voice.replies[(n - 1) % this.voice.replies.length];
+    const pick = n === 0 ? -1 : (n - 1) % this.voice.replies.length;
+    const audio = pick < 0 ? this.voice.greeting : this.voice.replies[pick];
+    const texts = this.voice.texts;
+    const spoken = texts === undefined ? '' : pick < 0 ? texts.greeting : (texts.replies[pick] ?? '');
     const text = PROMPT_TEXT_TOKENS + Math.ceil(instructions.length / 4);
     const heard = Math.round((this._heardMs / 1000) * IN_AUDIO_PER_SEC);
     const outAudio = Math.ceil((durationMs(audio.length) / 1000) * OUT_AUDIO_PER_SEC);
@@ -50,6 +91,7 @@ export class TutorScript {
     return {
       id: `resp_${n + 1}`,
       audio,
+      text: spoken,
       usage: {
         total_tokens: input + outAudio,
         input_tokens: input,

@@ -5,7 +5,7 @@ import { gatheredSdp } from '../../src/call/ice_gather';
 import { instructionsOf, NOT_AN_OBJECT, parseEvent, requestError } from './events';
 import { SAMPLE_RATE } from './pcm';
 import { breakFingerprints, candidateCount, keepLoopbackCandidates } from './sdp';
-import { TutorScript, type Turn } from './tutor';
+import { transcriptDelta, transcriptDone, TurnCaption, TutorScript, type Turn } from './tutor';
 import { SpeechDetector } from './vad';
 import type { TutorVoice } from './voice';
 
@@ -52,7 +52,11 @@ interface Speaking {
   turn: Turn;
   /** The next sample to send. */
   at: number;
+  caption: TurnCaption;
 }
+
+// The WebRTC events channel names the tutor's audio as the newer speech services do.
+const AUDIO_EVENTS = 'response.output_audio';
 
 export class TutorPeer {
   readonly sessionId: string;
@@ -209,7 +213,7 @@ export class TutorPeer {
   private _speak(turn: Turn): void {
     if (this._closed) return;
     this._stopPacer();
-    this._speaking = { turn, at: 0 };
+    this._speaking = { turn, at: 0, caption: new TurnCaption(turn) };
     this._tailFrames = 0;
     // As a real voice service does: the client learns when the tutor's audio starts.
     this._send({ type: 'output_audio_buffer.started', response_id: turn.id });
@@ -235,8 +239,11 @@ export class TutorPeer {
       }
       this._sendFrame(s.turn.audio.subarray(s.at, s.at + FRAME_SAMPLES));
       s.at += FRAME_SAMPLES;
+      const words = s.caption.upTo(s.at);
+      if (words !== '') this._send(transcriptDelta(AUDIO_EVENTS, s.turn, words));
       if (s.at >= s.turn.audio.length) {
         this._speaking = null;
+        this._sendTranscriptDone(s);
         this._send({ type: 'response.done', response: { id: s.turn.id, status: 'completed', usage: s.turn.usage } });
         break;
       }
@@ -250,7 +257,13 @@ export class TutorPeer {
     this._speaking = null;
     this._tailFrames = TAIL_FRAMES;
     this._send({ type: 'output_audio_buffer.cleared', response_id: s.turn.id });
+    this._sendTranscriptDone(s);
     this._send({ type: 'response.done', response: { id: s.turn.id, status: 'cancelled', usage: s.turn.usage } });
+  }
+
+  // The transcript of a turn ends with the words that were spoken of it.
+  private _sendTranscriptDone(s: Speaking): void {
+    if (s.turn.text !== '') this._send(transcriptDone(AUDIO_EVENTS, s.turn, s.caption.spoken));
   }
 
   private _sendFrame(frame: Int16Array): void {

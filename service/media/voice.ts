@@ -9,7 +9,17 @@ export interface TutorVoice {
   /** Spoken in turn after the learner has spoken (at least one). */
   replies: Int16Array[];
   source: 'clips' | 'tones';
+  /** What the clips say, for the transcript a speech service sends with its audio; tones say nothing. */
+  texts?: { greeting: string; replies: string[] };
 }
+
+// The words of the committed clips, as scripts/make_voice.sh speaks them.
+const CLIP_TEXTS: Record<string, string> = {
+  greeting: '안녕하세요! 좋은 아침이에요. 오늘 기분은 어떠세요?',
+  reply_1: 'Great! Tell me more.',
+  reply_2: 'Nice. What did you eat today?',
+  reply_3: 'Good job! Say it one more time.',
+};
 
 export const VOICE_DIR = path.join(__dirname, 'voice');
 
@@ -70,15 +80,16 @@ function toneVoice(): TutorVoice {
 export function loadVoice(dir = VOICE_DIR): TutorVoice {
   try {
     const greeting = parseWav(fs.readFileSync(path.join(dir, 'greeting.wav')));
-    const replies = fs
+    const names = fs
       .readdirSync(dir)
       .filter((name) => /^reply_\d+\.wav$/.test(name))
-      .sort((a, b) => Number(a.slice(6, -4)) - Number(b.slice(6, -4)))
-      .map((name) => parseWav(fs.readFileSync(path.join(dir, name))));
+      .sort((a, b) => Number(a.slice(6, -4)) - Number(b.slice(6, -4)));
+    const replies = names.map((name) => parseWav(fs.readFileSync(path.join(dir, name))));
     if (greeting.length === 0 || replies.length === 0 || replies.some((r) => r.length === 0)) {
       throw new Error('a clip is missing or empty');
     }
-    return { greeting, replies, source: 'clips' };
+    const texts = { greeting: CLIP_TEXTS.greeting ?? '', replies: names.map((name) => CLIP_TEXTS[name.slice(0, -4)] ?? '') };
+    return { greeting, replies, source: 'clips', texts };
   } catch (e) {
     console.warn(`[media] tutor voice clips unusable (${e instanceof Error ? e.message : String(e)}); using tones`);
     return toneVoice();

@@ -10,6 +10,7 @@ import { LessonCallMic } from './mic';
 import { bounded, ignoringFailure, OneShot, sleep } from './waits';
 import { base64Decode, inputAudioFrame, shouldRetryCallSocketWithQuery } from './ws';
 import { connectCallSocket, type CallSocket } from './ws_io';
+import { LessonCallTranscript } from './transcript';
 
 const TAG = 'realtime';
 const OPEN_BOUND_MS = 10_000;
@@ -261,6 +262,8 @@ export class LessonCallRealtime {
         return;
       }
       default:
+        // The tutor's words and the learner's recognised speech become the call's captions.
+        LessonCallTranscript.I.feed(this.sessionId, m);
         return;
     }
   }

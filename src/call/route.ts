@@ -9,6 +9,16 @@ const ROUTE_KEY = 'audio_route';
 export class LessonCallRoute {
   /** The route chosen in this process, or null before any was. */
   static readonly current = new ValueNotifier<string | null>(null);
+  /** The routes found by the last look, so a screen can lay them out before it shows. */
+  static readonly offered = new ValueNotifier<AudioRoute[]>([]);
+
+  /** Looks at the routes offered now and publishes them when they changed. */
+  static async refresh(): Promise<AudioRoute[]> {
+    const routes = await LessonCallRoute.available();
+    const same = (a: AudioRoute[], b: AudioRoute[]) => a.length === b.length && a.every((r, i) => r.id === b[i].id && r.name === b[i].name && r.kind === b[i].kind);
+    if (!same(routes, LessonCallRoute.offered.value)) LessonCallRoute.offered.value = routes;
+    return routes;
+  }
 
   /** The routes offered now; none where the platform offers no choice or cannot say. */
   static async available(): Promise<AudioRoute[]> {
@@ -34,9 +44,10 @@ export class LessonCallRoute {
   /** Once a call's voice is up: back to the route chosen last time, if the device still offers it. */
   static async applyRemembered(): Promise<void> {
     try {
+      const routes = await LessonCallRoute.refresh();
       const id = await platform().prefs.getString(ROUTE_KEY);
       if (id === null || id === '') return;
-      if (!(await LessonCallRoute.available()).some((r) => r.id === id)) return;
+      if (!routes.some((r) => r.id === id)) return;
       await platform().audioRoutes.select(id);
       LessonCallRoute.current.value = id;
     } catch (e) {

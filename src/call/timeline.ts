@@ -27,12 +27,13 @@ interface Timeline {
   done: boolean;
 }
 
-/** How a call ended, for the screens: the reason and the time the voice was up. */
+/** How a call ended, for the screens: the reason, the time the voice was up and on which transport ('' when it never was). */
 export class McCallEnded {
   constructor(
     readonly sessionId: string,
     readonly reason: string,
     readonly durationMs: number,
+    readonly transport = '',
   ) {
     Object.freeze(this);
   }
@@ -79,7 +80,8 @@ export class LessonCallTimeline {
     this._forgetOldest();
     const phases = t.marks.map((m) => ({ ...m }));
     void Log.I.report('info', 'lesson_call', 'call timeline', sessionId, { phases, reason, duration_ms: durationMs }, undefined, true);
-    this.ended.value = new McCallEnded(sessionId, reason, durationMs);
+    const transport = ready?.detail?.transport;
+    this.ended.value = new McCallEnded(sessionId, reason, durationMs, typeof transport === 'string' ? transport : '');
   }
 
   private _forgetOldest(): void {

@@ -9,6 +9,7 @@ import { LessonCallAudio } from './audio';
 import { gatheredSdp } from './ice_gather';
 import { LessonCallMic } from './mic';
 import { bounded, ignoringFailure, OneShot } from './waits';
+import { LessonCallTranscript } from './transcript';
 import { isMap } from './values';
 
 const TAG = 'webrtc';
@@ -370,6 +371,7 @@ export class LessonCallWebRtc {
       case 'conversation.item.input_audio_transcription.completed': {
         const t = m.transcript === undefined || m.transcript === null ? '' : String(m.transcript);
         void Log.I.info('user heard', TAG, this.sessionId, { transcript: cut(t, 60) });
+        LessonCallTranscript.I.feed(this.sessionId, m);
         return;
       }
       case 'response.done': {
@@ -395,6 +397,8 @@ export class LessonCallWebRtc {
         return;
       }
       default:
+        // The tutor's words become the call's captions.
+        LessonCallTranscript.I.feed(this.sessionId, m);
         return;
     }
   }

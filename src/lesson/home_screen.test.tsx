@@ -9,6 +9,7 @@ import { installAudio } from '../../test/sim/media';
 jest.mock('react', () => jest.requireActual('react'));
 
 let current: { proc: SimProcess; cleanup: () => void } | null = null;
+const TOPICS = ['주말 이야기', '진행 상황 보고', '좋아하는 것'];
 
 function stop(): void {
   current?.cleanup();
@@ -25,14 +26,17 @@ async function open(env: AppEnv) {
     timeline: (require('../call/timeline') as typeof import('../call/timeline')).LessonCallTimeline,
     missed: (require('../call/ring_follow') as typeof import('../call/ring_follow')).LessonCallMissed,
     watcher: (require('../call/watch') as typeof import('../call/watch')).LessonCallWatcher,
+    transcript: (require('../call/transcript') as typeof import('../call/transcript')).LessonCallTranscript,
   }));
   await app.session.I.init();
   const view = render(createElement(app.home.HomeScreen));
   current = { proc, cleanup: view.unmount };
   await act(() => jest.advanceTimersByTimeAsync(0));
   const button = (name: string) => screen.getByRole('button', { name });
-  const press = (name: string) => fireEvent.press(button(name));
-  return { ...app, screen, fireEvent, within, button, press, settle: () => settle(env) };
+  const press = (name: string) => fireEvent.press(TOPICS.includes(name) ? tile(name) : button(name));
+  // A test-account tile is named by its texts: found by its topic.
+  const tile = (topic: string) => screen.getAllByRole('button').find((b) => within(b).queryByText(topic) !== null)!;
+  return { ...app, screen, fireEvent, within, button, press, tile, settle: () => settle(env) };
 }
 
 /** Answers one endpoint with a fixed body; everything else reaches the service. */
@@ -80,7 +84,7 @@ describe('logged out', () => {
       ['기업', '진행 상황 보고', 'B2'],
       ['영유아', '좋아하는 것', 'A1'],
     ]) {
-      const tile = ui.button(`${label} ${topic}`);
+      const tile = ui.tile(topic);
       expect(ui.within(tile).getByText(label)).toBeTruthy();
       expect(ui.within(tile).getByText(`CEFR ${level}`)).toBeTruthy();
     }
@@ -144,11 +148,11 @@ describe('logged out', () => {
     ui.fireEvent.changeText(ui.screen.getByLabelText('비밀번호 (8자 이상)'), 'not-the-password');
     const release = hold(env);
     ui.press('로그인');
-    ui.press('성인 주말 이야기');
+    ui.press('주말 이야기');
     await act(() => jest.advanceTimersByTimeAsync(1000));
     expect(ui.screen.queryByTestId('status-line')).toBeNull();
-    for (const name of ['로그인', '가입', '성인 주말 이야기', '기업 진행 상황 보고', '영유아 좋아하는 것']) {
-      expect(ui.button(name)).toBeDisabled();
+    for (const name of ['로그인', '가입', '주말 이야기', '진행 상황 보고', '좋아하는 것']) {
+      expect(TOPICS.includes(name) ? ui.tile(name) : ui.button(name)).toBeDisabled();
     }
     // the fields and drop-downs stay usable
     ui.fireEvent.changeText(ui.screen.getByLabelText('이메일'), 'other@kesmio.test');
@@ -188,7 +192,7 @@ describe('quick login', () => {
   test('logs in with the shared password, shows the account level in memory only, and registers push', async () => {
     const env = appEnv();
     const ui = await open(env);
-    ui.press('영유아 좋아하는 것');
+    ui.press('좋아하는 것');
     await ui.settle();
     const junior = env.service.settings.testAccounts[2];
     expect(bodies(env, 'auth/login')).toEqual([{ email: junior.email, password: env.service.settings.testPassword }]);
@@ -209,7 +213,7 @@ describe('quick login', () => {
     env.net.handler = (req) =>
       new URL(req.url).pathname === '/api/v1/lesson-call' ? new Response('{"detail":"설정 오류"}', { status: 500 }) : inner(req);
     const ui = await open(env);
-    ui.press('성인 주말 이야기');
+    ui.press('주말 이야기');
     await ui.settle();
     expect(ui.screen.getByTestId('status-line')).toHaveTextContent('설정 오류');
     expect(ui.screen.getByText('계정')).toBeTruthy();
@@ -243,7 +247,7 @@ describe('logged in', () => {
     expect(ui.screen.getByText(shown)).toBeTruthy();
   });
 
-  test('consent puts the fixed setting and then shows the consented state', async () => {
+  test('consent puts the setting at 08:00 in the phone\'s time zone and then shows the consented state', async () => {
     const env = appEnv();
     const ui = await open(env);
     ui.fireEvent.changeText(ui.screen.getByLabelText('이메일'), 'fresh@kesmio.test');
@@ -253,7 +257,7 @@ describe('logged in', () => {
     ui.press('전화 수신 동의');
     await ui.settle();
     expect(bodies(env, 'lesson-call').filter((b) => b !== undefined)).toEqual([
-      { enabled: true, local_hour: 8, local_minute: 0, timezone: 'Asia/Seoul', consent_call: true },
+      { enabled: true, local_hour: 8, local_minute: 0, timezone: Intl.DateTimeFormat().resolvedOptions().timeZone, consent_call: true },
     ]);
     expect(ui.screen.getByTestId('status-line')).toHaveTextContent('수신 동의 저장됨');
     expect(ui.screen.getByText('동의됨 · 마지막 상태: -')).toBeTruthy();
@@ -313,6 +317,104 @@ describe('logged in', () => {
     expect(ui.screen.getByText('동의됨 · 마지막 상태: completed')).toBeTruthy();
   });
 
+  test('the call time and the pause are written to the one setting and shown from what the service stored', async () => {
+    const env = appEnv();
+    await storedLogin(env);
+    const ui = await open(env);
+    await ui.settle();
+    expect(ui.button('시간 저장')).toBeDisabled();
+    ui.press('시 줄이기');
+    for (let i = 0; i < 6; i++) ui.press('분 늘리기');
+    ui.press('시간 저장');
+    await ui.settle();
+    const tz = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    expect(ui.screen.getByText('통화 시간 · 매일 07:30')).toBeTruthy();
+    fireEvent.press(ui.screen.getByRole('switch', { name: '매일 전화 받기' }));
+    await ui.settle();
+    expect(bodies(env, 'lesson-call').filter((b) => b !== undefined)).toEqual([
+      { enabled: true, local_hour: 7, local_minute: 30, timezone: tz, consent_call: true },
+      { enabled: false, local_hour: 7, local_minute: 30, timezone: tz, consent_call: true },
+    ]);
+    expect(ui.screen.getByText('통화 시간 · 07:30 쉬는 중')).toBeTruthy();
+    expect(ui.screen.getByRole('switch', { name: '매일 전화 받기' })).not.toBeChecked();
+    expect(ui.screen.getByTestId('status-line')).toHaveTextContent('모닝콜을 쉬어요');
+  });
+
+  test.each([
+    ['declined', 'reject', false, '거절한 전화'],
+    ['missed', 'no-answer', false, '부재중 전화'],
+    ['talked', 'in_app_ui', true, '통화 종료 · 00:42'],
+  ])('the last call, %s, is summed up on a card until the next one', async (_, reason, talked, outcome) => {
+    const env = appEnv();
+    await storedLogin(env);
+    const ui = await open(env);
+    await ui.settle();
+    const record = ui.watcher.I._s('s1');
+    record.title = '주말 이야기';
+    record.context = { level: 'B1', target_expressions: ['How about you?', 'I went to'] };
+    ui.timeline.I.mark('s1', 'ring_shown');
+    if (talked) {
+      ui.timeline.I.mark('s1', 'media_ready', { transport: 'ws' });
+      const t = ui.transcript.I;
+      t.feed('s1', { type: 'response.audio_transcript.done', item_id: 'a', transcript: 'What did you do?' });
+      t.feed('s1', { type: 'conversation.item.input_audio_transcription.completed', item_id: 'b', transcript: 'I went to the park. How about you?' });
+      await act(() => jest.advanceTimersByTimeAsync(42_000));
+    }
+    await act(async () => ui.timeline.I.end('s1', reason));
+    await ui.settle();
+    const card = ui.within(ui.screen.getByTestId('last-call-card'));
+    expect(card.getByText('주말 이야기')).toBeTruthy();
+    expect(card.getByTestId('last-call')).toHaveTextContent(outcome);
+    expect(card.getByText(talked ? '연습한 표현 · 2/2개 말함' : '이번 수업의 표현')).toBeTruthy();
+    expect(card.getByText('How about you?')).toBeTruthy();
+    expect(card.queryByText('실시간 음성(WS)') !== null).toBe(talked);
+    if (!talked) {
+      expect(card.queryByRole('button', { name: /대화 내용/ })).toBeNull();
+      return;
+    }
+    fireEvent.press(card.getByRole('button', { name: '대화 내용 보기' }));
+    expect(card.getByTestId('last-call-transcript')).toHaveTextContent('튜터  What did you do?나  I went to the park. How about you?');
+  });
+
+  test('the summary is kept across a restart until logout; a stored value that is not one shows no card', async () => {
+    const env = appEnv();
+    await storedLogin(env);
+    let ui = await open(env);
+    await ui.settle();
+    ui.watcher.I._s('s1').title = '주말 이야기';
+    ui.timeline.I.mark('s1', 'media_ready', { transport: 'webrtc' });
+    ui.transcript.I.feed('s1', { type: 'response.output_audio_transcript.done', item_id: 'a', transcript: 'Hello!' });
+    await act(async () => ui.timeline.I.end('s1', 'hangup'));
+    await ui.settle();
+    ui = await open(env);
+    await ui.settle();
+    const card = ui.within(ui.screen.getByTestId('last-call-card'));
+    expect(card.getByText('주말 이야기')).toBeTruthy();
+    fireEvent.press(card.getByRole('button', { name: '대화 내용 보기' }));
+    expect(card.getByTestId('last-call-transcript')).toHaveTextContent('튜터  Hello!');
+
+    ui.press('로그아웃');
+    await ui.settle();
+    await storedLogin(env);
+    ui = await open(env);
+    await ui.settle();
+    expect(ui.screen.queryByTestId('last-call-card')).toBeNull();
+
+    const bad: (string | number)[] = [
+      42,
+      '{not json',
+      '[]',
+      JSON.stringify({ sessionId: 's1', title: 7 }),
+      JSON.stringify({ sessionId: 's1', title: 't', outcome: 'o', transport: '', targets: [], said: [], lines: [{ key: 1 }] }),
+    ];
+    for (const value of bad) {
+      env.device.disk.put('last_call_summary', value);
+      ui = await open(env);
+      await ui.settle();
+      expect(ui.screen.queryByTestId('last-call-card')).toBeNull();
+    }
+  });
+
   test.each([
     ['on a phone', true, '설정을 열어 마이크를 허용해 주세요'],
     ['in a browser', false, '사이트 정보(자물쇠) 아이콘을 눌러 마이크를'],
@@ -366,6 +468,7 @@ describe('logged in', () => {
     await act(async () => ui.watcher.I._clearLive('s1'));
     expect(ui.screen.queryByText('통화 중 · 돌아가기')).toBeNull();
   });
+
 
   test('logout returns to the form with "로그아웃"', async () => {
     const env = appEnv();

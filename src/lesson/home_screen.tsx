@@ -1,8 +1,10 @@
 import { MaterialIcons } from '../core/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { LessonCallFcm } from '../call/fcm';
-import { _elapsed } from './live_screen';
+import { CallTimeControl } from './call_time';
+import { clearLastCall, lastCallOf, loadLastCall, saveLastCall, type LastCall } from './last_call';
+import { LastCallCard } from './last_call_card';
 import { LessonCallTimeline } from '../call/timeline';
 import { textOf, type AnyMap } from '../call/values';
 import { LessonCallWatcher } from '../call/watch';
@@ -45,8 +47,6 @@ export function withFieldNames(message: string): string {
   return message.replace(/(^|· )(email|password|segment|cefr_level): /g, (_, lead: string, field: string) => `${lead}${FIELD_NAMES[field]}: `);
 }
 
-const CONSENT = { enabled: true, local_hour: 8, local_minute: 0, timezone: 'Asia/Seoul', consent_call: true };
-
 async function microphoneRefused(): Promise<boolean> {
   try {
     return (await platform().permissions.microphoneState()) === 'denied';
@@ -80,8 +80,8 @@ function _Card({ title, children }: { title: string; children: ReactNode }) {
 function _QuickTile({ account, enabled, onTap }: { account: TestAccount; enabled: boolean; onTap: () => void }) {
   return (
     <Pressable
+      // Named by what it shows (a label of its own would not match the text a sighted user reads).
       accessibilityRole="button"
-      accessibilityLabel={`${account.label} ${account.topic}`}
       disabled={!enabled}
       onPress={() => enabled && onTap()}
       style={s.tile}
@@ -110,7 +110,14 @@ function Dropdown(props: { label: string; value: string; choices: Choice[]; onCh
   return (
     <View style={s.flex}>
       <Text style={s.fieldLabel}>{props.label}</Text>
-      <Pressable accessibilityRole="combobox" accessibilityLabel={props.label} onPress={() => setOpen(true)} style={s.field}>
+      <Pressable
+        accessibilityRole="combobox"
+        accessibilityLabel={props.label}
+        aria-expanded={open}
+        aria-haspopup="listbox"
+        onPress={() => setOpen(true)}
+        style={s.field}
+      >
         <Text style={s.fieldText}>{current}</Text>
         <MaterialIcons name="arrow-drop-down" size={20} color={GREY} />
       </Pressable>
@@ -164,7 +171,7 @@ export function HomeScreen() {
   const [message, setMessage] = useState<string | null>(null);
   // A failed login or sign-up is reported under its buttons rather than in the status line.
   const [formError, setFormError] = useState<string | null>(null);
-  const [lastCall, setLastCall] = useState<string | null>(null);
+  const [lastCall, setLastCall] = useState<LastCall | null>(null);
   const [setting, setSetting] = useState<AnyMap | null>(null);
   const mounted = useRef(true);
   // A second start that slips through before the rebuild still finds the runner busy.
@@ -179,12 +186,18 @@ export function HomeScreen() {
     mounted.current = true;
     // At start-up a failed load only leaves the setting absent.
     if (Session.I.isLoggedIn) loadSetting().catch(() => {});
+    // The last call's summary stays until the next call ends, also across a restart.
+    void loadLastCall().then((stored) => {
+      if (stored !== null && mounted.current) setLastCall((now) => now ?? stored);
+    });
     // When a call ends, its line and the server's last status are shown at once.
     const ended = LessonCallTimeline.I.ended;
     const onEnded = (): void => {
       const call = ended.value;
       if (call === null || !mounted.current) return;
-      setLastCall(`통화 종료 · ${_elapsed(0, call.durationMs)}`);
+      const summary = lastCallOf(call);
+      setLastCall(summary);
+      void saveLastCall(summary);
       if (Session.I.isLoggedIn) loadSetting().catch(() => {});
     };
     ended.addListener(onEnded);
@@ -226,13 +239,26 @@ export function HomeScreen() {
   const logout = () =>
     run(async () => {
       await Session.I.logout();
-      if (mounted.current) setSetting(null);
+      await clearLastCall();
+      if (mounted.current) {
+        setSetting(null);
+        setLastCall(null);
+      }
     }, '로그아웃');
-  const consentAction = async (): Promise<void> => {
-    await Api.callPut(CONSENT);
-    await loadSetting();
+  // Consent, the call time and the pause all write the one "lesson-call" setting.
+  const saveSetting = (body: AnyMap, okMessage: string) =>
+    void run(async () => {
+      await Api.callPut(body);
+      await loadSetting();
+    }, okMessage);
+  const scroll = useRef<ScrollView>(null);
+  const callTime = useRef<View>(null);
+  const callTimeY = useRef(0);
+  // The readiness card's link: the call-time control comes into view and takes the focus.
+  const showCallTime = async (): Promise<void> => {
+    scroll.current?.scrollTo({ y: Math.max(0, callTimeY.current - 16), animated: false });
+    if (Platform.OS === 'web') (callTime.current as unknown as { focus?: () => void } | null)?.focus?.();
   };
-  const consent = () => run(consentAction, '수신 동의 저장됨');
   const testCall = () =>
     run(async () => {
       // A call the tutor cannot hear is not placed: the microphone's fix comes first.
@@ -251,7 +277,7 @@ export function HomeScreen() {
   const lastStatus = setting?.last_status === undefined || setting.last_status === null ? '-' : String(setting.last_status);
 
   return (
-    <ScrollView style={s.page} contentContainerStyle={s.column}>
+    <ScrollView ref={scroll} style={s.page} contentContainerStyle={s.column}>
       <LiveCallBar />
       <_Card title="서버">
         <Text style={s.grey}>{`${httpScheme(config.apiHost)}://${config.apiHost}`}</Text>
@@ -276,6 +302,7 @@ export function HomeScreen() {
             keyboardType="email-address"
             autoCapitalize="none"
             autoCorrect={false}
+            onSubmitEditing={() => void login()}
             style={s.input}
           />
           <Text style={s.fieldLabel}>비밀번호 (8자 이상)</Text>
@@ -285,6 +312,7 @@ export function HomeScreen() {
             onChangeText={setPassword}
             secureTextEntry
             autoCapitalize="none"
+            onSubmitEditing={() => void login()}
             style={s.input}
           />
           <View style={s.row}>
@@ -314,26 +342,22 @@ export function HomeScreen() {
               <Button label="로그아웃" kind="text" disabled={busy} onPress={() => void logout()} />
             </View>
           </_Card>
-          <_Card title="전화 수신">
-            {consented ? (
-              <>
-                <Text style={s.body}>{`동의됨 · 마지막 상태: ${lastStatus}`}</Text>
-                <Button label="테스트 전화 받기" kind="filled" icon="call" disabled={busy} onPress={() => void testCall()} />
-                {lastCall !== null && (
-                  <Text style={s.grey} testID="last-call">
-                    {lastCall}
-                  </Text>
-                )}
-              </>
-            ) : (
-              <>
+          <View onLayout={(e) => (callTimeY.current = e.nativeEvent.layout.y)}>
+            <_Card title="전화 수신">
+              {consented ? (
+                <>
+                  <Text style={s.body}>{`동의됨 · 마지막 상태: ${lastStatus}`}</Text>
+                  <Button label="테스트 전화 받기" kind="filled" icon="call" disabled={busy} onPress={() => void testCall()} />
+                </>
+              ) : (
                 <Text style={s.body}>아직 동의하지 않았습니다</Text>
-                <Button label="전화 수신 동의" kind="filled" disabled={busy} onPress={() => void consent()} />
-              </>
-            )}
-          </_Card>
+              )}
+              <CallTimeControl ref={callTime} setting={setting} busy={busy} save={saveSetting} />
+            </_Card>
+          </View>
           <MissedCallEntry />
-          <ReadinessCard setting={setting} consent={() => run(consentAction, '수신 동의 저장됨')} />
+          {lastCall !== null && <LastCallCard call={lastCall} />}
+          <ReadinessCard setting={setting} showCallTime={showCallTime} />
         </>
       )}
       {message !== null && (

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { NavigatorView, TestNavigator } from '../../test/sim/navigator';
 import { McLiveCall } from '../call/phase';
 import { LessonCallTimeline, McCallEnded } from '../call/timeline';
@@ -76,6 +76,14 @@ describe('incoming call screen', () => {
       expect(screen.queryByTestId('targets-box')).toBeNull();
     },
   );
+
+  test('the screen reader moves to the title, the screen\'s heading, when the screen opens', async () => {
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockImplementation(() => {});
+    await open([]);
+    const heading = screen.getByRole('header', { name: '오늘의 전화영어' });
+    expect(focus).toHaveBeenCalledWith(expect.anything(), 'focus');
+    expect(screen.getByTestId('incoming-title')).toBe(heading);
+  });
 
   test('target expressions are listed in order, each in its text form', async () => {
     await open([], { target_expressions: ['Good morning', 42, 'See you'] });

@@ -1,12 +1,15 @@
 import { MaterialIcons } from '../core/icons';
 import { useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { LessonCallRoute } from '../call/route';
 import { LessonCallTimeline } from '../call/timeline';
 import { clock } from '../core/clock';
 import { platform, type Ringer } from '../platform';
 import { LessonCallWatcher } from '../call/watch';
 import { maybePop, useScreenNavigator } from '../core/navigator';
 import { AppTheme } from '../core/theme';
+import { levelOf as _level, targetsOf as _targets } from './lesson_context';
+import { ScreenTitle } from './screen_title';
 
 const TEXT = '#F2F4F8';
 const GREY = '#9AA4B2';
@@ -43,20 +46,6 @@ export interface LessonIncomingCallScreenProps {
   onReject: () => void;
   onAnswered: () => void;
   onClosed: () => void;
-}
-
-function textForm(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'object' ? JSON.stringify(v) : String(v);
-}
-
-function _level(ctx: Record<string, unknown> | null | undefined): string {
-  return ctx ? textForm(ctx.level) : '';
-}
-
-function _targets(ctx: Record<string, unknown> | null | undefined): string[] {
-  const list = ctx ? ctx.target_expressions : undefined;
-  return Array.isArray(list) ? list.map(textForm) : [];
 }
 
 /** Adds an alpha to a "#RRGGBB" colour. */
@@ -111,6 +100,8 @@ export function LessonIncomingCallScreen(props: LessonIncomingCallScreenProps): 
 
   useEffect(() => {
     mounted.current = true;
+    // The live screen lays out the audio outputs from this look, before it shows.
+    void LessonCallRoute.refresh();
     return () => {
       mounted.current = false;
       latest.current.onClosed();
@@ -202,29 +193,33 @@ export function LessonIncomingCallScreen(props: LessonIncomingCallScreenProps): 
     maybePop(nav);
   };
 
+  const { height } = useWindowDimensions();
+  const compact = height < 700;
   const level = _level(callContext);
   const targets = _targets(callContext);
 
   return (
-    <View style={styles.page} testID="incoming-call-screen">
-      <Text style={styles.caption}>전화영어 수업</Text>
-      <Text style={styles.title}>{title}</Text>
-      {level !== '' && (
-        <View style={styles.badge} testID="cefr-badge">
-          <Text style={styles.badgeText}>{'CEFR ' + level}</Text>
-        </View>
-      )}
-      {targets.length > 0 && (
-        <View style={styles.box} testID="targets-box">
-          <Text style={styles.boxHeading}>오늘 꼭 말해볼 표현</Text>
-          {targets.map((t, i) => (
-            <Text key={i} style={styles.target}>
-              {'· ' + t}
-            </Text>
-          ))}
-        </View>
-      )}
-      <View style={styles.spacer} />
+    <View style={[styles.page, compact && styles.pageCompact]} testID="incoming-call-screen">
+      {/* What does not fit a small phone scrolls; the two buttons stay in view. */}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+        <Text style={styles.caption}>전화영어 수업</Text>
+        <ScreenTitle text={title} style={[styles.title, compact && styles.titleCompact]} testID="incoming-title" />
+        {level !== '' && (
+          <View style={[styles.badge, compact && styles.badgeCompact]} testID="cefr-badge">
+            <Text style={styles.badgeText}>{'CEFR ' + level}</Text>
+          </View>
+        )}
+        {targets.length > 0 && (
+          <View style={[styles.box, compact && styles.boxCompact]} testID="targets-box">
+            <Text style={styles.boxHeading}>오늘 꼭 말해볼 표현</Text>
+            {targets.map((t, i) => (
+              <Text key={i} style={styles.target}>
+                {'· ' + t}
+              </Text>
+            ))}
+          </View>
+        )}
+      </ScrollView>
       {connecting && (
         <Text style={styles.connecting} testID="incoming-connecting" accessibilityLiveRegion="polite">
           연결 중…
@@ -256,6 +251,12 @@ const styles = StyleSheet.create({
     paddingTop: 72,
     paddingBottom: 56,
   },
+  pageCompact: { paddingTop: 24, paddingBottom: 20, paddingHorizontal: 16 },
+  scroll: { flex: 1 },
+  scrollContent: { paddingBottom: 12 },
+  titleCompact: { fontSize: 22, lineHeight: 22 * 1.3, marginTop: 6 },
+  badgeCompact: { marginTop: 8 },
+  boxCompact: { marginTop: 12, padding: 12 },
   caption: { color: GREY, fontSize: 13, textAlign: 'center' },
   title: { color: TEXT, fontSize: 26, fontWeight: 'bold', textAlign: 'center', lineHeight: 26 * 1.3, marginTop: 12 },
   badge: {
@@ -270,7 +271,6 @@ const styles = StyleSheet.create({
   box: { marginTop: 24, padding: 16, borderRadius: 16, backgroundColor: CARD },
   boxHeading: { color: GREY, fontSize: 13, marginBottom: 8 },
   target: { color: TEXT, fontSize: 15, textAlign: 'left', lineHeight: 22 },
-  spacer: { flex: 1 },
   buttons: { flexDirection: 'row', justifyContent: 'space-evenly' },
   buttonColumn: { alignItems: 'center', minWidth: 96, paddingHorizontal: 10, paddingVertical: 6 },
   connecting: { color: TEXT, fontSize: 17, textAlign: 'center', marginBottom: 24 },

@@ -10,6 +10,7 @@ import { LessonCallLiveScreen } from './live_screen';
 import { LessonCallMedia } from '../call/media';
 import { LessonCallMic } from '../call/mic';
 import { LessonCallRoute } from '../call/route';
+import { LessonCallTranscript } from '../call/transcript';
 import { LessonCallWatcher } from '../call/watch';
 
 const T0 = Date.parse('2026-03-02T08:00:00.000Z');
@@ -146,6 +147,34 @@ describe('live call screen', () => {
     expect(LessonCallMic.muted.value).toBe(false);
   });
 
+  test("today's expressions are marked once the learner says them; the captions can be hidden, and stay hidden", async () => {
+    const device = new SimDevice();
+    installAudio(device);
+    installPlatform(device.platformFor(new SimProcess(1)));
+    media(true, 'webrtc');
+    LessonCallWatcher.I._s('s1').context = { level: 'B1', target_expressions: ['I went to', 'How about you?'] };
+    await open();
+    expect(screen.getByText('CEFR B1')).toBeTruthy();
+    expect(screen.getAllByTestId('target:open')).toHaveLength(2);
+    const transcript = LessonCallTranscript.I;
+    await act(async () => {
+      transcript.feed('s1', { type: 'response.output_audio_transcript.delta', item_id: 't1', delta: 'Where did you go?' });
+      transcript.feed('s1', { type: 'conversation.item.input_audio_transcription.completed', item_id: 'u1', transcript: 'I went to the beach.' });
+    });
+    expect(screen.getAllByTestId('target:said')).toHaveLength(1);
+    expect(screen.getByLabelText('I went to, 말했어요')).toBeTruthy();
+    expect(screen.getByTestId('caption:tutor')).toHaveTextContent('튜터  Where did you go?');
+    expect(screen.getByTestId('caption:learner')).toHaveTextContent('나  I went to the beach.');
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '자막 숨기기' })));
+    expect(screen.queryByTestId('captions')).toBeNull();
+    await act(async () => LessonCallWatcher.I._clearLive('s1'));
+    LessonCallWatcher.I._setLive('s1');
+    await open();
+    expect(screen.queryByTestId('captions')).toBeNull();
+    expect(screen.getByRole('button', { name: '자막 보기' })).toBeTruthy();
+  });
+
   describe('audio route', () => {
     function phone() {
       const device = new SimDevice();
@@ -168,6 +197,22 @@ describe('live call screen', () => {
       audio.routes.routes = audio.routes.routes.filter((r) => r.kind !== 'bluetooth');
       await act(async () => LessonCallRoute.applyRemembered());
       expect(audio.routes.selected).toEqual(['bt-1', 'bt-1']);
+    });
+
+    test('routes looked at before the screen opens are in its first layout, the one in use marked until another is chosen', async () => {
+      phone();
+      LessonCallRoute.current.value = null;
+      await LessonCallRoute.refresh();
+      media(true, 'webrtc');
+      const nav = new TestNavigator();
+      render(<NavigatorView nav={nav} />);
+      act(() => void nav.pushDialog('lesson_call_live', () => <LessonCallLiveScreen sessionId="s1" title="아침 수업" />));
+      // No wait for any look of the screen's own: the chooser is there when the screen is.
+      expect(screen.getAllByRole('radio').map((r) => [r.props.accessibilityLabel, r.props.accessibilityState?.checked])).toEqual([
+        ['수화기', true],
+        ['스피커', false],
+        ['Kesmio Buds', false],
+      ]);
     });
 
     test('with one route or none the control is hidden', async () => {

@@ -2,16 +2,20 @@ import { clock, type Timer } from '../core/clock';
 import { MaterialIcons } from '../core/icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { AccessibilityInfo, ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useScreenNavigator } from '../core/navigator';
 import type { AudioRoute } from '../platform';
 import { CAP_NOTICE_TEXT, LessonCallCapNotice } from '../call/cap_notice';
 import { LessonCallMedia } from '../call/media';
 import { LessonCallMic } from '../call/mic';
-import { ValueNotifier } from '../call/notifier';
 import { LessonCallRoute } from '../call/route';
 import { LessonCallWatcher } from '../call/watch';
+import { LiveCaptions } from './live_captions';
+import { LessonInView } from './live_lesson';
 import { MIC_PHONE_HELP, openMicrophoneSettings } from './readiness';
+import { ScreenTitle } from './screen_title';
+import { spaceToggles } from './switch_keys';
+import { useNotified } from './use_notified';
 
 const TEXT = '#F2F4F8';
 /** How long a call that ended by itself keeps its screen up with the reason. */
@@ -32,22 +36,10 @@ export function _elapsed(startedAt: number, now: number): string {
   return `${two(Math.floor(sec / 60) % 60)}:${two(sec % 60)}`;
 }
 
-function transportLine(mode: string): string {
+export function transportLine(mode: string): string {
   if (mode === 'webrtc') return 'WebRTC 음성';
   if (mode === 'ws') return '실시간 음성(WS)';
   return '';
-}
-
-/** The value of a notifier, re-rendering on every change. */
-function useNotified<T>(notifier: ValueNotifier<T>): T {
-  const [value, setValue] = useState(notifier.value);
-  useEffect(() => {
-    const update = (): void => setValue(notifier.value);
-    notifier.addListener(update);
-    update();
-    return () => notifier.removeListener(update);
-  }, [notifier]);
-  return value;
 }
 
 export function routeLabel(route: AudioRoute): string {
@@ -66,20 +58,22 @@ export function routeLabel(route: AudioRoute): string {
 }
 
 // Muting takes the microphone off every transport at once; screen readers hear the change.
+function toggleMute(): void {
+  const next = !LessonCallMic.muted.value;
+  LessonCallMic.muted.value = next;
+  AccessibilityInfo.announceForAccessibility(next ? '마이크를 껐어요' : '마이크를 켰어요');
+}
+
 function MuteButton(): ReactElement {
   const muted = useNotified(LessonCallMic.muted);
-  const toggle = (): void => {
-    const next = !LessonCallMic.muted.value;
-    LessonCallMic.muted.value = next;
-    AccessibilityInfo.announceForAccessibility(next ? '마이크를 껐어요' : '마이크를 켰어요');
-  };
   return (
     <Pressable
       testID="mute"
       accessibilityRole="switch"
       accessibilityLabel="음소거"
-      accessibilityState={{ checked: muted }}
-      onPress={toggle}
+      aria-checked={muted}
+      onPress={toggleMute}
+      {...spaceToggles(toggleMute)}
       style={styles.control}
     >
       <View style={[styles.controlCircle, muted && styles.controlOn]}>
@@ -90,40 +84,45 @@ function MuteButton(): ReactElement {
   );
 }
 
-// The audio routes the device offers; hidden where there is no choice.
-function RouteChoice(): ReactElement | null {
-  const [routes, setRoutes] = useState<AudioRoute[]>([]);
-  const current = useNotified(LessonCallRoute.current);
+// The audio routes the device offers, known before the screen shows; hidden where there is no choice.
+function RouteChoice({ compact }: { compact: boolean }): ReactElement | null {
+  const routes = useNotified(LessonCallRoute.offered);
+  const chosen = useNotified(LessonCallRoute.current);
   const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    let alive = true;
-    void LessonCallRoute.available().then((r) => alive && setRoutes(r));
-    return () => {
-      alive = false;
-    };
-  }, []);
+  useEffect(() => void LessonCallRoute.refresh(), []);
   if (routes.length < 2) return null;
+  // Until the learner chooses, the audio plays on the device's first-listed route (its default).
+  const current = chosen !== null && routes.some((r) => r.id === chosen) ? chosen : routes[0].id;
   const choose = (id: string): void => {
     setFailed(false);
     LessonCallRoute.choose(id).catch(() => setFailed(true));
   };
   return (
-    <View style={styles.routes} accessibilityRole="radiogroup" accessibilityLabel="오디오 출력">
-      <Text style={styles.routeHeading}>오디오 출력</Text>
-      <View style={styles.routeRow}>
+    <View style={[styles.routes, compact && styles.routesCompact]} accessibilityRole="radiogroup" accessibilityLabel="오디오 출력">
+      {!compact && <Text style={styles.routeHeading}>오디오 출력</Text>}
+      {/* On a small phone the outputs stay in one line that scrolls sideways. */}
+      <ScrollView
+        horizontal={compact}
+        scrollEnabled={compact}
+        style={compact ? styles.routeStrip : undefined}
+        contentContainerStyle={compact ? styles.routeStripRow : styles.routeRow}
+        showsHorizontalScrollIndicator={false}
+      >
         {routes.map((r) => (
           <Pressable
             key={r.id}
             accessibilityRole="radio"
             accessibilityLabel={routeLabel(r)}
-            accessibilityState={{ checked: current === r.id }}
+            aria-checked={current === r.id}
             onPress={() => choose(r.id)}
-            style={[styles.route, current === r.id && styles.routeOn]}
+            style={[styles.route, compact && styles.routeCompact, current === r.id && styles.routeOn]}
           >
-            <Text style={current === r.id ? styles.routeTextOn : styles.routeText}>{routeLabel(r)}</Text>
+            <Text numberOfLines={1} style={current === r.id ? styles.routeTextOn : styles.routeText}>
+              {routeLabel(r)}
+            </Text>
           </Pressable>
         ))}
-      </View>
+      </ScrollView>
       {failed && <Text style={styles.routeFailed}>출력 장치를 바꾸지 못했어요</Text>}
     </View>
   );
@@ -167,6 +166,7 @@ function openedAt(sessionId: string): number {
 /** The screen of a call in progress. It owns nothing of the call; leaving it keeps the call. */
 export function LessonCallLiveScreen({ sessionId, title }: LessonCallLiveScreenProps): ReactElement {
   const nav = useScreenNavigator();
+  const { height } = useWindowDimensions();
   const [_startedAt] = useState(() => openedAt(sessionId));
   // The one-second redraw: it refreshes the elapsed time and re-reads the media state.
   const [now, setNow] = useState(_startedAt);
@@ -225,48 +225,64 @@ export function LessonCallLiveScreen({ sessionId, title }: LessonCallLiveScreenP
     }
   };
 
+  // Small phones get a smaller avatar and tighter boxes; whatever does not fit scrolls above the controls.
+  const compact = height < 700;
   return (
     <LinearGradient colors={['#0E1116', '#171C24']} style={styles.page} testID="live-call-screen">
-      <View style={{ flex: 2 }} />
-      <View style={styles.avatar}>
-        <MaterialIcons name="phone-in-talk" size={44} color={ACCENT} />
-      </View>
-      <Text style={styles.title}>{title}</Text>
-      <Text style={styles.status} testID="live-status">
-        {status}
-      </Text>
-      <Text style={styles.transport} testID="live-transport">
-        {transportLine(media.mode)}
-      </Text>
-      {micDenied ? (
-        <View style={styles.micBox} testID="mic-denied">
-          <Text style={styles.micText}>마이크 권한이 필요해요</Text>
-          {micHelp !== null && (
-            <Text style={styles.micHelp} testID="mic-help">
-              {micHelp}
-            </Text>
-          )}
-          <Pressable testID="mic-grant" accessibilityRole="button" onPress={() => void _grantMic()} style={styles.micButton}>
-            <Text style={styles.micButtonText}>권한 허용하기</Text>
-          </Pressable>
+      <ScrollView style={styles.scroll} contentContainerStyle={[styles.content, compact && styles.contentCompact]}>
+        <View style={[styles.avatar, compact && styles.avatarCompact]}>
+          <MaterialIcons name="phone-in-talk" size={compact ? 30 : 44} color={ACCENT} />
         </View>
-      ) : null}
-      {endingSoon ? (
-        <Text style={styles.capNotice} testID="cap-notice" accessibilityRole="alert">
-          {CAP_NOTICE_TEXT}
+        <ScreenTitle text={title} style={[styles.title, compact && styles.titleCompact]} testID="live-title" />
+        <Text style={styles.status} testID="live-status">
+          {status}
         </Text>
-      ) : null}
-      <View style={{ flex: 3 }} />
-      <RouteChoice />
-      <MuteButton />
-      <_HangupButton busy={_hangingUp} onTap={() => void _hangup()} />
-      <Text style={styles.note}>뒤로 가면 통화는 유지된 채 화면만 닫혀요</Text>
+        <Text style={styles.transport} testID="live-transport">
+          {transportLine(media.mode)}
+        </Text>
+        {micDenied ? (
+          <View style={styles.micBox} testID="mic-denied">
+            <Text style={styles.micText}>마이크 권한이 필요해요</Text>
+            {micHelp !== null && (
+              <Text style={styles.micHelp} testID="mic-help">
+                {micHelp}
+              </Text>
+            )}
+            <Pressable testID="mic-grant" accessibilityRole="button" onPress={() => void _grantMic()} style={styles.micButton}>
+              <Text style={styles.micButtonText}>권한 허용하기</Text>
+            </Pressable>
+          </View>
+        ) : null}
+        {endingSoon ? (
+          <Text style={styles.capNotice} testID="cap-notice" accessibilityRole="alert">
+            {CAP_NOTICE_TEXT}
+          </Text>
+        ) : null}
+        <LessonInView sessionId={sessionId} compact={compact} />
+        <LiveCaptions sessionId={sessionId} compact={compact} />
+      </ScrollView>
+      <View style={[styles.controls, compact && styles.controlsCompact]}>
+        <RouteChoice compact={compact} />
+        <View style={styles.controlRow}>
+          <MuteButton />
+          <_HangupButton busy={_hangingUp} onTap={() => void _hangup()} />
+        </View>
+        <Text style={styles.note}>뒤로 가면 통화는 유지된 채 화면만 닫혀요</Text>
+      </View>
     </LinearGradient>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', paddingHorizontal: 24, paddingBottom: 40 },
+  page: { flex: 1 },
+  scroll: { flex: 1 },
+  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24, paddingTop: 32, paddingBottom: 8 },
+  contentCompact: { paddingTop: 12, paddingHorizontal: 16 },
+  avatarCompact: { width: 60, height: 60, borderRadius: 30 },
+  titleCompact: { fontSize: 19, marginTop: 8 },
+  controls: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 8, paddingBottom: 28 },
+  controlsCompact: { paddingBottom: 12, paddingTop: 4 },
+  controlRow: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'center', gap: 32 },
   avatar: {
     width: 96,
     height: 96,
@@ -278,7 +294,7 @@ const styles = StyleSheet.create({
   title: { color: TEXT, fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginTop: 20 },
   status: { color: 'rgba(242, 244, 248, 0.72)', fontSize: 15, marginTop: 10, textAlign: 'center' },
   transport: { color: 'rgba(242, 244, 248, 0.45)', fontSize: 12, marginTop: 6, textAlign: 'center' },
-  hangupColumn: { alignItems: 'center', marginTop: 20, minWidth: 96, paddingHorizontal: 10 },
+  hangupColumn: { alignItems: 'center', minWidth: 96, paddingHorizontal: 10 },
   control: { alignItems: 'center', minWidth: 88, paddingVertical: 4 },
   controlCircle: {
     width: 56,
@@ -290,9 +306,13 @@ const styles = StyleSheet.create({
   },
   controlOn: { backgroundColor: TEXT },
   controlLabel: { color: TEXT, fontSize: 13, marginTop: 8 },
-  routes: { alignItems: 'center', marginBottom: 20, gap: 6 },
+  routes: { alignItems: 'center', marginBottom: 12, gap: 6 },
   routeHeading: { color: 'rgba(242, 244, 248, 0.45)', fontSize: 12 },
   routeRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
+  routesCompact: { alignSelf: 'stretch', marginBottom: 8 },
+  routeStrip: { alignSelf: 'stretch', flexGrow: 0 },
+  routeStripRow: { flexDirection: 'row', gap: 8, paddingHorizontal: 4 },
+  routeCompact: { minHeight: 44, maxWidth: 200, paddingHorizontal: 12 },
   route: {
     minHeight: 44,
     paddingHorizontal: 16,
@@ -333,5 +353,5 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255, 210, 122, 0.12)',
     textAlign: 'center',
   },
-  note: { color: 'rgba(242, 244, 248, 0.4)', fontSize: 12, marginTop: 20, textAlign: 'center' },
+  note: { color: 'rgba(242, 244, 248, 0.4)', fontSize: 12, marginTop: 10, textAlign: 'center' },
 });

@@ -78,7 +78,7 @@ function siteSettingsHelp(what: string): string {
 const two = (n: number): string => String(n).padStart(2, '0');
 
 /** What the next call needs on this device, in the order the card lists it; only what applies. */
-export async function readinessItems(setting: AnyMap | null, consent: () => Promise<void>): Promise<ReadinessItem[]> {
+export async function readinessItems(setting: AnyMap | null, showCallTime: () => Promise<void>): Promise<ReadinessItem[]> {
   const p = platform();
   const items: ReadinessItem[] = [];
   const fcm = LessonCallFcm.I;
@@ -119,12 +119,15 @@ export async function readinessItems(setting: AnyMap | null, consent: () => Prom
     const ok = battery === 'granted';
     items.push({ key: 'battery', label: '배터리 최적화 해제', ok, fix: ok ? null : { label: '설정 열기', run: openSettings('battery') } });
   }
+  // The call time has its own control on the home screen: this item shows it and leads there.
   const consented = setting !== null && setting.has_consent === true;
+  const paused = consented && setting.enabled === false;
+  const time = consented ? `${two(intOf(setting.local_hour))}:${two(intOf(setting.local_minute))}` : '';
   items.push({
     key: 'call_time',
-    label: consented ? `통화 시간 · 매일 ${two(intOf(setting.local_hour))}:${two(intOf(setting.local_minute))}` : '통화 시간 · 수신 동의 필요',
-    ok: consented,
-    fix: consented ? null : { label: '동의하기', run: consent },
+    label: !consented ? '통화 시간 · 수신 동의 필요' : paused ? `통화 시간 · ${time} 쉬는 중` : `통화 시간 · 매일 ${time}`,
+    ok: consented && !paused,
+    fix: { label: consented ? '바꾸기' : '정하기', run: showCallTime },
   });
   return items;
 }

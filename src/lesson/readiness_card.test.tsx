@@ -24,14 +24,14 @@ async function phone(setup: (env: AppEnv, audio: SimAudioSide) => void, setting:
     fcm: (require('../call/fcm') as typeof import('../call/fcm')).LessonCallFcm,
   }));
   await app.session.I.init();
-  const consent = jest.fn(async () => {});
-  const view = render(createElement(app.card.ReadinessCard, { setting, consent }));
+  const showCallTime = jest.fn(async () => {});
+  const view = render(createElement(app.card.ReadinessCard, { setting, showCallTime }));
   cleanup = () => {
     view.unmount();
     proc.kill();
   };
   await settle(env);
-  return { env, audio, consent, fcm: app.fcm.I };
+  return { env, audio, showCallTime, fcm: app.fcm.I };
 }
 
 /** Each listed item as [label, ok, its fix's label or null]. */
@@ -64,7 +64,7 @@ describe('readiness card', () => {
       ['잠금 화면 전화 표시', true, null],
       ['마이크 허용', true, null],
       ['전화 알림 등록', false, '등록하기'],
-      ['통화 시간 · 매일 08:00', true, null],
+      ['통화 시간 · 매일 08:00', true, '바꾸기'],
     ]);
   });
 
@@ -157,10 +157,14 @@ describe('readiness card', () => {
     expect(rows()).toContainEqual(['전화 알림 등록', true, null]);
   });
 
-  test('without consent the call time item offers the consent', async () => {
-    const { env, consent } = await phone(() => {}, { has_consent: false });
-    expect(rows()).toContainEqual(['통화 시간 · 수신 동의 필요', false, '동의하기']);
-    await tap(env, '통화 시간 · 수신 동의 필요 동의하기');
-    expect(consent).toHaveBeenCalledTimes(1);
+  test.each([
+    ['without consent', { has_consent: false }, '통화 시간 · 수신 동의 필요', false, '정하기'],
+    ['at the chosen time', { ...CONSENTED, local_hour: 6, local_minute: 45 }, '통화 시간 · 매일 06:45', true, '바꾸기'],
+    ['paused', { ...CONSENTED, enabled: false }, '통화 시간 · 08:00 쉬는 중', false, '바꾸기'],
+  ])('the call time item %s leads to the call-time control, not to a second consent', async (_, setting, label, ok, fix) => {
+    const { env, showCallTime } = await phone(() => {}, setting);
+    expect(rows()).toContainEqual([label, ok, fix]);
+    await tap(env, `${label} ${fix}`);
+    expect(showCallTime).toHaveBeenCalledTimes(1);
   });
 });

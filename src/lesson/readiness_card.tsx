@@ -14,25 +14,27 @@ const GREY = '#9E9E9E';
 const OK = '#30A46C';
 const MISSING = '#F5A524';
 const FIX_FAILED = '지금은 바꿀 수 없었어요. 기기 설정에서 직접 바꿔 주세요.';
+// The fix buttons: a light blue that reads on the card (the theme's primary does not).
+const LINK = '#8FB3FF';
 
 /**
  * The home screen's check before the morning call: what the next call needs, whether it holds,
  * and one tap per missing item. Checked again after each fix, when push registration ends and
  * when the app comes back to the front (the learner may have changed a setting meanwhile).
  */
-export function ReadinessCard({ setting, consent }: { setting: AnyMap | null; consent: () => Promise<void> }): ReactElement {
+export function ReadinessCard({ setting, showCallTime }: { setting: AnyMap | null; showCallTime: () => Promise<void> }): ReactElement {
   const [items, setItems] = useState<ReadinessItem[] | null>(null);
   const [fixing, setFixing] = useState<string | null>(null);
   // What the last fix left the learner to do, or why it could not act; under its item.
   const [note, setNote] = useState<{ key: string; text: string } | null>(null);
   const mounted = useRef(true);
-  const latestConsent = useRef(consent);
+  const latestShow = useRef(showCallTime);
   useEffect(() => {
-    latestConsent.current = consent;
+    latestShow.current = showCallTime;
   });
 
   const refresh = useCallback(async (): Promise<void> => {
-    const next = await readinessItems(setting, () => latestConsent.current());
+    const next = await readinessItems(setting, () => latestShow.current());
     if (mounted.current) setItems(next);
   }, [setting]);
 
@@ -115,8 +117,8 @@ const s = StyleSheet.create({
   grey: { color: GREY, fontSize: 14 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 44 },
   label: { flex: 1, color: C.onSurface, fontSize: 15 },
-  fix: { minHeight: 44, minWidth: 44, paddingHorizontal: 14, borderRadius: 22, borderWidth: 1, borderColor: C.primary, justifyContent: 'center' },
-  fixText: { color: C.primary, fontSize: 14, fontWeight: '600' },
+  fix: { minHeight: 44, minWidth: 44, paddingHorizontal: 14, borderRadius: 22, borderWidth: 1, borderColor: LINK, justifyContent: 'center' },
+  fixText: { color: LINK, fontSize: 14, fontWeight: '600' },
   disabled: { opacity: 0.38 },
   note: { color: MISSING, fontSize: 13, lineHeight: 19, marginLeft: 30, marginBottom: 6 },
 });
