@@ -10,7 +10,7 @@ import { Faults } from './faults';
 import { mediaDevRoutes } from './media/dev_routes';
 import { MediaControls } from './media/faults';
 import { DevPushStream, PushInvites, pushRoutes, type PushSender } from './push';
-import { Refusal, type AppEnv } from './http';
+import { jsonBodiesOnly, Refusal, type AppEnv } from './http';
 import { routedPushSender } from './push_routing';
 import { authRoutes } from './routes/auth';
 import { callSettingsRoutes } from './routes/call_settings';
@@ -21,6 +21,7 @@ import { sessionRoutes } from './routes/sessions';
 import { webApp } from './static';
 import { Sessions, type SessionListener, type SessionRecord } from './sessions';
 import { loadSettings, type ServiceSettings } from './settings';
+import { printable } from './log_text';
 
 export type { LessonMedia } from './context';
 export type { SessionListener, SessionRecord } from './sessions';
@@ -53,6 +54,8 @@ export interface LessonService {
   close(): void;
 }
 
+const DAY_MS = 24 * 3600_000;
+
 function buildApp(ctx: ServiceContext): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
@@ -73,6 +76,7 @@ function buildApp(ctx: ServiceContext): Hono<AppEnv> {
 
   app.use('/dev/*', devGuard());
   if (ctx.settings.devControls) app.route('/dev', devRoutes(ctx));
+  app.use('/api/*', jsonBodiesOnly());
   app.use('/api/*', ctx.faults.middleware());
   for (const routes of [authRoutes, callSettingsRoutes, sessionRoutes, clientLogRoutes]) {
     app.route('/api/v1', routes(ctx));
@@ -80,11 +84,11 @@ function buildApp(ctx: ServiceContext): Hono<AppEnv> {
 
   app.notFound((c) => c.json({ detail: 'not found' }, 404));
   app.onError((err, c) => {
-    if (err instanceof Refusal) return c.json({ detail: err.detail }, err.status);
+    if (err instanceof Refusal) return c.json({ detail: err.detail }, err.status, err.headers);
     if (err instanceof HTTPException) {
       return c.json({ detail: err.message || 'request failed' }, err.status as ContentfulStatusCode);
     }
-    console.error(`[service] ${c.req.method} ${new URL(c.req.url).pathname} failed:`, err.message);
+    console.error(`[service] ${c.req.method} ${new URL(c.req.url).pathname} failed:`, printable(err.message));
     return c.json({ detail: 'internal error' }, 500);
   });
   return app;
@@ -96,7 +100,7 @@ export function createLessonService(
 ): LessonService {
   const settings = loadSettings(overrides);
   // First, so that unusable push credentials fail the start before anything is opened.
-  const pushStream = new DevPushStream();
+  const pushStream = new DevPushStream({ perToken: settings.maxPushStreamsPerToken, total: settings.maxPushStreams });
   const routedSender = routedPushSender(settings, pushStream);
   const db = new LessonDb(settings.dbFile);
   const auth = new Auth(db, settings);
@@ -121,7 +125,9 @@ export function createLessonService(
       ? setInterval(() => {
           try {
             sessions.expire();
-            db.deleteExpiredTokens(settings.clock.now());
+            const now = settings.clock.now();
+            db.deleteExpiredTokens(now);
+            db.deleteClientLogsBefore(now - settings.clientLogRetentionDays * DAY_MS);
           } catch (e) {
             console.error('[service] sweep failed:', e instanceof Error ? e.message : String(e));
           }

@@ -10,6 +10,7 @@ export class Refusal extends Error {
   constructor(
     readonly status: ContentfulStatusCode,
     readonly detail: Detail,
+    readonly headers: Record<string, string> = {},
   ) {
     super(typeof detail === 'string' ? detail : 'refused');
   }
@@ -48,6 +49,24 @@ export async function readBody<S extends z.ZodType>(c: Context, schema: S): Prom
   const parsed = schema.safeParse(value);
   if (!parsed.success) throw invalid(parsed.error.issues);
   return parsed.data;
+}
+
+const BODYLESS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * A request body must be JSON: a page of another site can post a form or text without asking
+ * first, but JSON only after a preflight, which this service does not grant.
+ */
+export function jsonBodiesOnly(): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    const type = c.req.header('Content-Type');
+    const length = c.req.header('Content-Length');
+    const hasBody = type !== undefined || c.req.header('Transfer-Encoding') !== undefined || (length !== undefined && length !== '0');
+    if (!BODYLESS.has(c.req.method) && hasBody && !/^application\/json\s*(?:;|$)/i.test(type ?? '')) {
+      return c.json({ detail: 'request bodies must be JSON (application/json)' }, 415);
+    }
+    await next();
+  };
 }
 
 const UNAUTHENTICATED = { 'WWW-Authenticate': 'Bearer' };

@@ -1,6 +1,6 @@
 import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
 import { getMessaging, type Message, type Messaging } from 'firebase-admin/messaging';
-import { checkPrivateKey, readCredentialFile } from './key_files';
+import { checkPrivateKey, RSA, readCredentialFile } from './key_files';
 import { PUSH_TTL_MS, type PushMessage, type PushSender } from './push';
 import { FCM_ENV, type Clock } from './settings';
 
@@ -74,7 +74,7 @@ export function fcmSenderFromFile(file: string, clock: Clock): FcmSender {
     account = null;
   }
   if (!isServiceAccount(account)) throw new Error(`${FCM_ENV}: ${file} is not a Firebase service-account JSON file`);
-  checkPrivateKey(FCM_ENV, file, account.private_key);
+  checkPrivateKey(FCM_ENV, file, account.private_key, RSA);
   // An app of its own per service, so that two services in one process do not share one.
   const app = initializeApp(
     {
