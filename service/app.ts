@@ -28,8 +28,8 @@ export type { SessionListener, SessionRecord } from './sessions';
 
 export interface LessonService {
   app: Hono<AppEnv>;
-  /** The HTTP handler, callable in-process. */
-  fetch(req: Request): Promise<Response>;
+  /** The HTTP handler, callable in-process; the http server hands its connection bindings too. */
+  fetch(req: Request, env?: unknown): Promise<Response>;
   settings: ServiceSettings;
   db: LessonDb;
   /** The user of a live access token, or null. */
@@ -137,7 +137,7 @@ export function createLessonService(
 
   return {
     app,
-    fetch: async (req) => app.fetch(req),
+    fetch: async (req, env) => app.fetch(req, env),
     settings,
     db,
     authenticate: (token) => auth.authenticate(token),

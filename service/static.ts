@@ -23,7 +23,8 @@ export function webApp(dir: string): Hono {
     if (RESERVED.test(c.req.path)) return next();
     const found = await files(c, async () => {});
     if (found) {
-      if (HASHED.test(c.req.path)) found.headers.set('Cache-Control', IMMUTABLE);
+      // Every other file (the page itself, the icon) may change with the next build.
+      found.headers.set('Cache-Control', HASHED.test(c.req.path) ? IMMUTABLE : 'no-cache');
       return found;
     }
     if (path.posix.extname(c.req.path) !== '') return next();
