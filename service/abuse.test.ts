@@ -155,7 +155,7 @@ describe('client-log quotas', () => {
 
 describe('sign-up and login floods', () => {
   it('a sign-up flood from one address gets 429 with Retry-After; a login from another address still succeeds', async () => {
-    const lb = await start();
+    const lb = await start({ authPerAddressPerMin: 10 });
     const statuses: number[] = [];
     let retryAfter: string | undefined;
     for (let i = 0; i < 40; i++) {
@@ -164,22 +164,21 @@ describe('sign-up and login floods', () => {
       statuses.push(res.status);
       if (res.status === 429) retryAfter = res.headers['retry-after'] as string;
     }
-    expect(statuses.filter((s) => s === 200)).toHaveLength(lb.service.settings.authPerAddressPerMin);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(10);
     expect(statuses.at(-1)).toBe(429);
     expect(Number(retryAfter)).toBeGreaterThan(0);
     await loginAs(lb, 0, '127.0.0.3');
   });
 
   it('wrong passwords for one e-mail get 429 from any address; another account logs in', async () => {
-    const lb = await start();
+    const lb = await start({ authPerEmailPerMin: 5 });
     const email = lb.service.settings.testAccounts[0].email;
     const statuses: number[] = [];
     for (let i = 0; i < 20; i++) {
       const from = `127.0.1.${1 + (i % 5)}`;
       statuses.push((await jsonRequest(`${lb.url}/api/v1/auth/login`, 'POST', { email, password: `wrong${i}` }, { from })).status);
     }
-    expect(statuses.slice(0, lb.service.settings.authPerEmailPerMin).every((s) => s === 401)).toBe(true);
-    expect(statuses.at(-1)).toBe(429);
+    expect(statuses).toEqual([...Array(5).fill(401), ...Array(15).fill(429)]);
     await loginAs(lb, 1, '127.0.0.3');
   });
 });
