@@ -10,7 +10,7 @@ import { Faults } from './faults';
 import { mediaDevRoutes } from './media/dev_routes';
 import { MediaControls } from './media/faults';
 import { DevPushStream, PushInvites, pushRoutes, type PushSender } from './push';
-import { jsonBodiesOnly, Refusal, type AppEnv } from './http';
+import { Refusal, type AppEnv } from './http';
 import { routedPushSender } from './push_routing';
 import { authRoutes } from './routes/auth';
 import { callSettingsRoutes } from './routes/call_settings';
@@ -76,7 +76,6 @@ function buildApp(ctx: ServiceContext): Hono<AppEnv> {
 
   app.use('/dev/*', devGuard());
   if (ctx.settings.devControls) app.route('/dev', devRoutes(ctx));
-  app.use('/api/*', jsonBodiesOnly());
   app.use('/api/*', ctx.faults.middleware());
   for (const routes of [authRoutes, callSettingsRoutes, sessionRoutes, clientLogRoutes]) {
     app.route('/api/v1', routes(ctx));

@@ -35,9 +35,19 @@ function invalid(issues: z.core.$ZodIssue[]): Refusal {
   );
 }
 
-/** The JSON body checked against a schema; an empty body is checked as an empty object. */
+const JSON_TYPE = /^application\/json\s*(?:;|$)/i;
+
+/**
+ * The JSON body checked against a schema; an empty body is checked as an empty object. A body of
+ * another type is 415: a page of another site can post a form or text without asking first, but
+ * JSON only after a preflight, which this service does not grant.
+ */
 export async function readBody<S extends z.ZodType>(c: Context, schema: S): Promise<z.infer<S>> {
+  const type = c.req.header('Content-Type');
+  const unsupported = new Refusal(415, 'request bodies must be JSON (application/json)');
+  if (type !== undefined && !JSON_TYPE.test(type)) throw unsupported;
   const text = await c.req.text();
+  if (type === undefined && text !== '') throw unsupported;
   let value: unknown = {};
   if (text.trim() !== '') {
     try {
@@ -49,24 +59,6 @@ export async function readBody<S extends z.ZodType>(c: Context, schema: S): Prom
   const parsed = schema.safeParse(value);
   if (!parsed.success) throw invalid(parsed.error.issues);
   return parsed.data;
-}
-
-const BODYLESS = new Set(['GET', 'HEAD', 'OPTIONS']);
-
-/**
- * A request body must be JSON: a page of another site can post a form or text without asking
- * first, but JSON only after a preflight, which this service does not grant.
- */
-export function jsonBodiesOnly(): MiddlewareHandler<AppEnv> {
-  return async (c, next) => {
-    const type = c.req.header('Content-Type');
-    const length = c.req.header('Content-Length');
-    const hasBody = type !== undefined || c.req.header('Transfer-Encoding') !== undefined || (length !== undefined && length !== '0');
-    if (!BODYLESS.has(c.req.method) && hasBody && !/^application\/json\s*(?:;|$)/i.test(type ?? '')) {
-      return c.json({ detail: 'request bodies must be JSON (application/json)' }, 415);
-    }
-    await next();
-  };
 }
 
 const UNAUTHENTICATED = { 'WWW-Authenticate': 'Bearer' };

@@ -33,3 +33,12 @@ export function checkPrivateKey(setting: string, file: string, pem: string, kind
     throw new Error(`${setting}: ${file} holds ${held}; this sender needs ${kind.name}`);
   }
 }
+
+/** Runs a sender library's set-up; its failure is reported under the setting (its message names no key). */
+export function namingSetting<T>(setting: string, setUp: () => T): T {
+  try {
+    return setUp();
+  } catch (e) {
+    throw new Error(`${setting}: the push sender could not be set up (${e instanceof Error ? e.message : String(e)})`);
+  }
+}

@@ -1,5 +1,5 @@
 import { Notification, Provider, type ResponseFailure, type Responses, type ResponseSent } from '@parse/node-apn';
-import { checkPrivateKey, EC_P256, readCredentialFile } from './key_files';
+import { checkPrivateKey, EC_P256, namingSetting, readCredentialFile } from './key_files';
 import { PUSH_TTL_MS, type PushMessage, type PushSender } from './push';
 import { APNS_ENV, type ApnsSettings, type Clock } from './settings';
 
@@ -51,9 +51,9 @@ export class ApnsVoipSender implements PushSender {
 export function apnsSenderFromKey(apns: ApnsSettings, clock: Clock): ApnsVoipSender {
   const key = readCredentialFile(APNS_ENV.keyFile, apns.keyFile);
   checkPrivateKey(APNS_ENV.keyFile, apns.keyFile, key, EC_P256);
-  const provider = new Provider({
-    token: { key: Buffer.from(key), keyId: apns.keyId, teamId: apns.teamId },
-    production: apns.production,
-  });
+  const provider = namingSetting(
+    APNS_ENV.keyFile,
+    () => new Provider({ token: { key: Buffer.from(key), keyId: apns.keyId, teamId: apns.teamId }, production: apns.production }),
+  );
   return new ApnsVoipSender(provider, apns.bundleId, clock);
 }
