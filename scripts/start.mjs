@@ -11,7 +11,8 @@ if (!Number.isInteger(PORT) || PORT < 1 || PORT > 65535) {
   process.exit(1);
 }
 const HOST = `127.0.0.1:${PORT}`;
-const DIST = path.join(PROJECT_DIR, 'dist');
+// Where the app is built and served from: LESSON_WEB_DIR when set, else dist/.
+const DIST = process.env.LESSON_WEB_DIR ? path.resolve(process.env.LESSON_WEB_DIR) : path.join(PROJECT_DIR, 'dist');
 
 async function main() {
   const settings = buildSettings(HOST);

@@ -397,4 +397,45 @@ describe('the browser app over the network', () => {
     // A client that does not take gzip gets the file as it is.
     expect((await request(lb.url + hashed)).body.toString('utf8')).toBe(script);
   });
+
+  it('npm start builds the app for PORT and serves it there', async () => {
+    const port = await freePort();
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'lesson-start-'));
+    const child = spawn(process.execPath, ['scripts/start.mjs'], {
+      env: { ...process.env, PORT: String(port), LESSON_WEB_DIR: path.join(out, 'dist'), LESSON_DATA_DIR: out },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    try {
+      let text = '';
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          if (/lesson service listening on/.test(text)) resolve();
+        });
+        child.once('exit', (code) => reject(new Error(`exited with ${code}: ${text}`)));
+      });
+      expect(text).toContain(`lesson service listening on http://127.0.0.1:${port}`);
+      const page = await request(`http://127.0.0.1:${port}/`);
+      expect([page.status, page.body.toString('utf8')]).toEqual([200, expect.stringContaining('<html')]);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        process.kill(-child.pid!, 'SIGTERM');
+        await exited;
+      }
+      fs.rmSync(out, { recursive: true, force: true });
+    }
+  }, 240_000);
 });
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
