@@ -1,12 +1,18 @@
 // `npm start`: builds the browser app for the stand-in lesson service, then runs the service with
-// its development controls, serving the app and the API on one origin: http://127.0.0.1:8787.
+// its development controls, serving the app and the API on one origin: http://127.0.0.1:PORT
+// (PORT from the environment, 8787 by default; the app is built for that origin).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { PROJECT_DIR, buildSettings, exportWeb, isFresh } from './web_export.mjs';
 
-const PORT = 8787;
+const PORT = process.env.PORT?.trim() ? Number(process.env.PORT) : 8787;
+if (!Number.isInteger(PORT) || PORT < 1 || PORT > 65535) {
+  console.error(`PORT must be a port number (1-65535): ${process.env.PORT}`);
+  process.exit(1);
+}
 const HOST = `127.0.0.1:${PORT}`;
-const DIST = path.join(PROJECT_DIR, 'dist');
+// Where the app is built and served from: LESSON_WEB_DIR when set, else dist/.
+const DIST = process.env.LESSON_WEB_DIR ? path.resolve(process.env.LESSON_WEB_DIR) : path.join(PROJECT_DIR, 'dist');
 
 async function main() {
   const settings = buildSettings(HOST);

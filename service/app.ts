@@ -21,14 +21,15 @@ import { sessionRoutes } from './routes/sessions';
 import { webApp } from './static';
 import { Sessions, type SessionListener, type SessionRecord } from './sessions';
 import { loadSettings, type ServiceSettings } from './settings';
+import { printable } from './log_text';
 
 export type { LessonMedia } from './context';
 export type { SessionListener, SessionRecord } from './sessions';
 
 export interface LessonService {
   app: Hono<AppEnv>;
-  /** The HTTP handler, callable in-process. */
-  fetch(req: Request): Promise<Response>;
+  /** The HTTP handler, callable in-process; the http server hands its connection bindings too. */
+  fetch(req: Request, env?: unknown): Promise<Response>;
   settings: ServiceSettings;
   db: LessonDb;
   /** The user of a live access token, or null. */
@@ -52,6 +53,8 @@ export interface LessonService {
   dailyCalls: DailyCalls;
   close(): void;
 }
+
+const DAY_MS = 24 * 3600_000;
 
 function buildApp(ctx: ServiceContext): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
@@ -80,11 +83,11 @@ function buildApp(ctx: ServiceContext): Hono<AppEnv> {
 
   app.notFound((c) => c.json({ detail: 'not found' }, 404));
   app.onError((err, c) => {
-    if (err instanceof Refusal) return c.json({ detail: err.detail }, err.status);
+    if (err instanceof Refusal) return c.json({ detail: err.detail }, err.status, err.headers);
     if (err instanceof HTTPException) {
       return c.json({ detail: err.message || 'request failed' }, err.status as ContentfulStatusCode);
     }
-    console.error(`[service] ${c.req.method} ${new URL(c.req.url).pathname} failed:`, err.message);
+    console.error(`[service] ${c.req.method} ${new URL(c.req.url).pathname} failed:`, printable(err.message));
     return c.json({ detail: 'internal error' }, 500);
   });
   return app;
@@ -96,7 +99,7 @@ export function createLessonService(
 ): LessonService {
   const settings = loadSettings(overrides);
   // First, so that unusable push credentials fail the start before anything is opened.
-  const pushStream = new DevPushStream();
+  const pushStream = new DevPushStream({ perToken: settings.maxPushStreamsPerToken, total: settings.maxPushStreams });
   const routedSender = routedPushSender(settings, pushStream);
   const db = new LessonDb(settings.dbFile);
   const auth = new Auth(db, settings);
@@ -121,7 +124,9 @@ export function createLessonService(
       ? setInterval(() => {
           try {
             sessions.expire();
-            db.deleteExpiredTokens(settings.clock.now());
+            const now = settings.clock.now();
+            db.deleteExpiredTokens(now);
+            db.deleteClientLogsBefore(now - settings.clientLogRetentionDays * DAY_MS);
           } catch (e) {
             console.error('[service] sweep failed:', e instanceof Error ? e.message : String(e));
           }
@@ -131,7 +136,7 @@ export function createLessonService(
 
   return {
     app,
-    fetch: async (req) => app.fetch(req),
+    fetch: async (req, env) => app.fetch(req, env),
     settings,
     db,
     authenticate: (token) => auth.authenticate(token),

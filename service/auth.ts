@@ -81,12 +81,17 @@ export class Auth {
       this.db.insertToken({ hash: sha256(token), user_id: userId, kind, expires_at: now + ttlSec * 1000 }, now);
       return token;
     };
-    return {
+    const pair: TokenPair = {
       access_token: mint('access', this.settings.accessTokenTtlSec),
       refresh_token: mint('refresh', this.settings.refreshTokenTtlSec),
       token_type: 'bearer',
       expires_in: this.settings.accessTokenTtlSec,
     };
+    // A user keeps a bounded number of logins: the oldest is logged out.
+    for (const kind of ['access', 'refresh'] as const) {
+      this.db.revokeOldestTokens(userId, kind, this.settings.maxLoginSessionsPerUser, now);
+    }
+    return pair;
   }
 
   private _live(token: string, kind: 'access' | 'refresh'): { hash: string; userId: string } | null {

@@ -51,6 +51,17 @@ export interface ClientLogRow {
   entry: string;
 }
 
+/** A stored call timeline with the e-mail of the user whose session it belongs to. */
+export interface TimelineRow extends ClientLogRow {
+  user_email: string;
+}
+
+/** One entry to store: its JSON text and, for a call timeline, the session it is about. */
+export interface NewClientLog {
+  text: string;
+  timelineSid: string | null;
+}
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   id TEXT PRIMARY KEY,
@@ -104,7 +115,24 @@ CREATE TABLE IF NOT EXISTS client_logs (
   received_at INTEGER NOT NULL,
   entry TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS client_logs_by_user ON client_logs (user_id, id);
+CREATE INDEX IF NOT EXISTS client_logs_by_time ON client_logs (received_at);
 `;
+
+// Stores made before timelines were kept apart get the column, filled from the rows that hold one.
+function addTimelineColumn(sql: Database.Database): void {
+  const columns = sql.prepare('PRAGMA table_info(client_logs)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'timeline_sid')) {
+    sql.exec('ALTER TABLE client_logs ADD COLUMN timeline_sid TEXT');
+    try {
+      sql.exec(`UPDATE client_logs SET timeline_sid = json_extract(entry, '$.session_id')
+        WHERE json_valid(entry) AND json_extract(entry, '$.message') = 'call timeline'`);
+    } catch {
+      // a row SQLite cannot read as JSON leaves the older timelines unlisted
+    }
+  }
+  sql.exec('CREATE INDEX IF NOT EXISTS client_logs_timelines ON client_logs (id) WHERE timeline_sid IS NOT NULL');
+}
 
 type SettingsUpdate = Partial<
   Pick<CallSettingsRow, 'enabled' | 'local_hour' | 'local_minute' | 'timezone' | 'consent_call'>
@@ -120,6 +148,7 @@ export class LessonDb {
     if (file !== ':memory:') this.sql.pragma('journal_mode = WAL');
     this.sql.pragma('foreign_keys = ON');
     this.sql.exec(SCHEMA);
+    addTimelineColumn(this.sql);
   }
 
   close(): void {
@@ -165,6 +194,17 @@ export class LessonDb {
       .changes === 1;
   }
 
+  /** Revokes the user's live tokens of a kind beyond the `keep` newest. */
+  revokeOldestTokens(userId: string, kind: 'access' | 'refresh', keep: number, now: number): void {
+    this.sql
+      .prepare(
+        `UPDATE tokens SET revoked_at = @now WHERE user_id = @user AND kind = @kind AND revoked_at IS NULL
+         AND expires_at > @now AND rowid NOT IN (SELECT rowid FROM tokens WHERE user_id = @user AND kind = @kind
+         AND revoked_at IS NULL AND expires_at > @now ORDER BY created_at DESC, rowid DESC LIMIT @keep)`,
+      )
+      .run({ now, user: userId, kind, keep });
+  }
+
   deleteExpiredTokens(now: number): void {
     this.sql.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
   }
@@ -189,14 +229,24 @@ export class LessonDb {
   // ---- device tokens ----
 
   /** A push token belongs to one user: the latest to register it. */
-  putDeviceToken(userId: string, token: string, platform: string, now: number): void {
-    this.sql
-      .prepare(
-        `INSERT INTO device_tokens (token, user_id, platform, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform,
-         updated_at = excluded.updated_at`,
-      )
-      .run(token, userId, platform, now);
+  putDeviceToken(userId: string, token: string, platform: string, now: number, keep?: number): void {
+    this.sql.transaction(() => {
+      this.sql
+        .prepare(
+          `INSERT INTO device_tokens (token, user_id, platform, updated_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform,
+           updated_at = excluded.updated_at`,
+        )
+        .run(token, userId, platform, now);
+      if (keep === undefined) return;
+      // Only the `keep` most recently registered tokens of the user stay.
+      this.sql
+        .prepare(
+          `DELETE FROM device_tokens WHERE user_id = ? AND rowid NOT IN
+           (SELECT rowid FROM device_tokens WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(userId, userId, keep);
+    })();
   }
 
   deviceTokens(userId: string): { token: string; platform: string }[] {
@@ -296,24 +346,47 @@ export class LessonDb {
 
   // ---- client logs ----
 
-  insertClientLogs(userId: string | null, entries: string[], now: number): void {
-    const insert = this.sql.prepare('INSERT INTO client_logs (user_id, received_at, entry) VALUES (?, ?, ?)');
+  insertClientLogs(userId: string | null, entries: NewClientLog[], now: number): void {
+    const insert = this.sql.prepare(
+      'INSERT INTO client_logs (user_id, received_at, entry, timeline_sid) VALUES (?, ?, ?, ?)',
+    );
     this.sql.transaction(() => {
-      for (const e of entries) insert.run(userId, now, e);
+      for (const e of entries) insert.run(userId, now, e.text, e.timelineSid);
     })();
   }
 
-  /** Bytes of log entries stored for a user (null: every anonymous upload together). */
-  clientLogBytes(userId: string | null): number {
+  /** UTF-8 bytes of the log entries stored for a user, each row charged `rowOverhead` more. */
+  clientLogBytes(userId: string, rowOverhead: number): number {
     const row = this.sql
-      .prepare('SELECT COALESCE(SUM(LENGTH(entry)), 0) AS n FROM client_logs WHERE user_id IS ?')
-      .get(userId) as { n: number };
+      .prepare(
+        'SELECT COALESCE(SUM(LENGTH(CAST(entry AS BLOB)) + ?), 0) AS n FROM client_logs WHERE user_id = ?',
+      )
+      .get(rowOverhead, userId) as { n: number };
     return row.n;
   }
 
-  clientLogs(limit: number): ClientLogRow[] {
+  deleteClientLogsBefore(receivedBefore: number): void {
+    this.sql.prepare('DELETE FROM client_logs WHERE received_at < ?').run(receivedBefore);
+  }
+
+  /** At most `limit` rows, the newest with an id below `before` (null: the newest), oldest first. */
+  clientLogs(limit: number, before: number | null = null): ClientLogRow[] {
     return (
-      this.sql.prepare('SELECT * FROM client_logs ORDER BY id DESC LIMIT ?').all(limit) as ClientLogRow[]
+      this.sql
+        .prepare('SELECT id, user_id, received_at, entry FROM client_logs WHERE id < ? ORDER BY id DESC LIMIT ?')
+        .all(before ?? Number.MAX_SAFE_INTEGER, limit) as ClientLogRow[]
     ).reverse();
+  }
+
+  /** Call timelines uploaded by the user whose session they are about, newest first. */
+  timelines(limit: number, before: number | null = null): TimelineRow[] {
+    return this.sql
+      .prepare(
+        `SELECT l.id, l.user_id, l.received_at, l.entry, u.email AS user_email FROM client_logs l
+         JOIN call_sessions s ON s.id = l.timeline_sid AND s.user_id = l.user_id
+         JOIN users u ON u.id = l.user_id
+         WHERE l.timeline_sid IS NOT NULL AND l.id < ? ORDER BY l.id DESC LIMIT ?`,
+      )
+      .all(before ?? Number.MAX_SAFE_INTEGER, limit) as TimelineRow[];
   }
 }

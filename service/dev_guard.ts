@@ -1,3 +1,4 @@
+import type { HttpBindings } from '@hono/node-server';
 import type { MiddlewareHandler } from 'hono';
 import type { AppEnv } from './http';
 
@@ -10,6 +11,12 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
  */
 export function devGuard(): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
+    // Over http the URL is built from the request line and the Host header: one without a Host,
+    // or a request line with a whole URL in it, would choose the host the check below sees.
+    const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
+    if (incoming && (!incoming.headers.host || !incoming.url?.startsWith('/'))) {
+      return c.json({ detail: 'development controls need a Host header and a path-only request line' }, 400);
+    }
     const url = new URL(c.req.url);
     if (!LOOPBACK.has(url.hostname)) return c.json({ detail: 'development controls answer loopback hosts only' }, 403);
     const origin = c.req.header('Origin');

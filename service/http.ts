@@ -10,6 +10,7 @@ export class Refusal extends Error {
   constructor(
     readonly status: ContentfulStatusCode,
     readonly detail: Detail,
+    readonly headers: Record<string, string> = {},
   ) {
     super(typeof detail === 'string' ? detail : 'refused');
   }
@@ -34,9 +35,19 @@ function invalid(issues: z.core.$ZodIssue[]): Refusal {
   );
 }
 
-/** The JSON body checked against a schema; an empty body is checked as an empty object. */
+const JSON_TYPE = /^application\/json\s*(?:;|$)/i;
+
+/**
+ * The JSON body checked against a schema; an empty body is checked as an empty object. A body of
+ * another type is 415: a page of another site can post a form or text without asking first, but
+ * JSON only after a preflight, which this service does not grant.
+ */
 export async function readBody<S extends z.ZodType>(c: Context, schema: S): Promise<z.infer<S>> {
+  const type = c.req.header('Content-Type');
+  const unsupported = new Refusal(415, 'request bodies must be JSON (application/json)');
+  if (type !== undefined && !JSON_TYPE.test(type)) throw unsupported;
   const text = await c.req.text();
+  if (type === undefined && text !== '') throw unsupported;
   let value: unknown = {};
   if (text.trim() !== '') {
     try {

@@ -2,6 +2,7 @@
 // line per call event; LESSON_LOG_REQUESTS=1 adds one per request.
 import { createLessonService } from './app';
 import { printCallEvents } from './call_events';
+import { printable } from './log_text';
 import { attachMedia } from './media/attach';
 import { startServer } from './server';
 import { loadSettings } from './settings';
@@ -29,6 +30,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error('lesson service failed to start:', e instanceof Error ? e.message : String(e));
+  console.error('lesson service failed to start:', printable(e instanceof Error ? e.message : String(e)));
   process.exit(1);
 });

@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 import type { LessonDb } from './db';
 import { readBody, Refusal } from './http';
+import { printable } from './log_text';
 import type { SessionRecord, Sessions } from './sessions';
 import { isRinging } from '../src/call/statuses';
 
@@ -46,6 +47,9 @@ const encoder = new TextEncoder();
  */
 export class DevPushStream implements PushSender {
   private readonly subscribers = new Map<string, Set<ReadableStreamDefaultController<Uint8Array>>>();
+  private _open = 0;
+
+  constructor(private readonly limits: { perToken: number; total: number } = { perToken: 4, total: 256 }) {}
 
   /** Number of open subscriptions of a token. */
   listeners(token: string): number {
@@ -63,12 +67,20 @@ export class DevPushStream implements PushSender {
     }
   }
 
-  /** The event-stream response of one subscription. */
+  /** The event-stream response of one subscription; 429 beyond the token's or the stream's limit. */
   open(token: string): Response {
+    if (this.listeners(token) >= this.limits.perToken || this._open >= this.limits.total) {
+      return Response.json({ detail: 'too many push-stream subscriptions' }, { status: 429 });
+    }
     let ctrl: ReadableStreamDefaultController<Uint8Array> | null = null;
     let keepalive: ReturnType<typeof setInterval> | null = null;
+    // Counted from the call on, so that subscriptions opened at once are all counted.
+    this._open++;
+    let counted = true;
     const drop = (): void => {
       if (keepalive !== null) clearInterval(keepalive);
+      if (counted) this._open--;
+      counted = false;
       const set = this.subscribers.get(token);
       if (set && ctrl) {
         set.delete(ctrl);
@@ -144,7 +156,8 @@ export class PushInvites {
     const fail = (e: unknown, platform = '', token = ''): void => {
       const text = e instanceof Error ? e.message : String(e);
       const device = platform ? ` (${platform})` : '';
-      console.error(`[service] push to a device${device} of ${session.userId} failed:`, token ? text.split(token).join('<token>') : text);
+      const shown = printable(token ? text.split(token).join('<token>') : text);
+      console.error(`[service] push to a device${device} of ${session.userId} failed:`, shown);
     };
     let devices: { token: string; platform: string }[];
     try {

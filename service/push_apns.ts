@@ -1,5 +1,5 @@
 import { Notification, Provider, type ResponseFailure, type Responses, type ResponseSent } from '@parse/node-apn';
-import { checkPrivateKey, readCredentialFile } from './key_files';
+import { checkPrivateKey, EC_P256, namingSetting, readCredentialFile } from './key_files';
 import { PUSH_TTL_MS, type PushMessage, type PushSender } from './push';
 import { APNS_ENV, type ApnsSettings, type Clock } from './settings';
 
@@ -50,10 +50,10 @@ export class ApnsVoipSender implements PushSender {
 /** A VoIP sender signed with the APNs key file; fails naming the setting if the key is unusable. */
 export function apnsSenderFromKey(apns: ApnsSettings, clock: Clock): ApnsVoipSender {
   const key = readCredentialFile(APNS_ENV.keyFile, apns.keyFile);
-  checkPrivateKey(APNS_ENV.keyFile, apns.keyFile, key);
-  const provider = new Provider({
-    token: { key: Buffer.from(key), keyId: apns.keyId, teamId: apns.teamId },
-    production: apns.production,
-  });
+  checkPrivateKey(APNS_ENV.keyFile, apns.keyFile, key, EC_P256);
+  const provider = namingSetting(
+    APNS_ENV.keyFile,
+    () => new Provider({ token: { key: Buffer.from(key), keyId: apns.keyId, teamId: apns.teamId }, production: apns.production }),
+  );
   return new ApnsVoipSender(provider, apns.bundleId, clock);
 }

@@ -1,6 +1,6 @@
 import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
 import { getMessaging, type Message, type Messaging } from 'firebase-admin/messaging';
-import { checkPrivateKey, readCredentialFile } from './key_files';
+import { checkPrivateKey, namingSetting, RSA, readCredentialFile } from './key_files';
 import { PUSH_TTL_MS, type PushMessage, type PushSender } from './push';
 import { FCM_ENV, type Clock } from './settings';
 
@@ -74,13 +74,11 @@ export function fcmSenderFromFile(file: string, clock: Clock): FcmSender {
     account = null;
   }
   if (!isServiceAccount(account)) throw new Error(`${FCM_ENV}: ${file} is not a Firebase service-account JSON file`);
-  checkPrivateKey(FCM_ENV, file, account.private_key);
+  checkPrivateKey(FCM_ENV, file, account.private_key, RSA);
   // An app of its own per service, so that two services in one process do not share one.
-  const app = initializeApp(
-    {
-      credential: cert({ projectId: account.project_id, clientEmail: account.client_email, privateKey: account.private_key }),
-    },
-    `lesson-push-${++appSeq}`,
+  const { project_id: projectId, client_email: clientEmail, private_key: privateKey } = account;
+  const app = namingSetting(FCM_ENV, () =>
+    initializeApp({ credential: cert({ projectId, clientEmail, privateKey }) }, `lesson-push-${++appSeq}`),
   );
   return new FcmSender(getMessaging(app), clock, () => deleteApp(app));
 }

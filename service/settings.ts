@@ -40,11 +40,31 @@ export interface ServiceSettings {
   /** An answered call is ended by the service this long after its answer (the app's own cap plus a grace). */
   callCapSec: number;
   callCapGraceSec: number;
-  /** Client-log uploads: batches per minute and stored bytes, per login and shared by all anonymous uploads. */
+  /**
+   * Client-log uploads: batches per minute and stored bytes per login; anonymous uploads, per
+   * remote address, get batches per minute and bytes within a rolling window. Bytes are UTF-8
+   * bytes of each entry plus a per-row overhead.
+   */
   clientLogBatchesPerMin: number;
   clientLogBytesPerUser: number;
   anonLogBatchesPerMin: number;
   anonLogBytes: number;
+  anonLogWindowMs: number;
+  clientLogRowOverheadBytes: number;
+  /** The largest client-log entry stored, in UTF-8 bytes of its JSON. */
+  clientLogEntryBytes: number;
+  /** Client-log rows older than this are deleted. */
+  clientLogRetentionDays: number;
+  /** Login and sign-up attempts per minute from one remote address and for one e-mail address. */
+  authPerAddressPerMin: number;
+  authPerEmailPerMin: number;
+  /** Per-user caps: live logins (the oldest is logged out), device tokens (the oldest is dropped), tutor peers. */
+  maxLoginSessionsPerUser: number;
+  maxDeviceTokensPerUser: number;
+  maxTutorPeersPerUser: number;
+  /** Open development push-stream subscriptions per push token and in all. */
+  maxPushStreamsPerToken: number;
+  maxPushStreams: number;
   /** How often ringing sessions are swept for the missed timeout; 0 leaves it to reads. */
   sweepIntervalMs: number;
   /** How often consented users' daily call times are checked; 0 turns daily calls off. */
@@ -133,6 +153,17 @@ export function loadSettings(
     clientLogBytesPerUser: 2 * 1024 * 1024,
     anonLogBatchesPerMin: 10,
     anonLogBytes: 256 * 1024,
+    anonLogWindowMs: 3600_000,
+    clientLogRowOverheadBytes: 64,
+    clientLogEntryBytes: 32 * 1024,
+    clientLogRetentionDays: envInt(env.LESSON_CLIENT_LOG_RETENTION_DAYS, 7),
+    authPerAddressPerMin: envInt(env.LESSON_AUTH_PER_ADDRESS_PER_MIN, 30),
+    authPerEmailPerMin: envInt(env.LESSON_AUTH_PER_EMAIL_PER_MIN, 10),
+    maxLoginSessionsPerUser: envInt(env.LESSON_MAX_LOGINS_PER_USER, 10),
+    maxDeviceTokensPerUser: envInt(env.LESSON_MAX_DEVICE_TOKENS_PER_USER, 5),
+    maxTutorPeersPerUser: envInt(env.LESSON_MAX_TUTOR_PEERS_PER_USER, 2),
+    maxPushStreamsPerToken: envInt(env.LESSON_MAX_PUSH_STREAMS_PER_TOKEN, 4),
+    maxPushStreams: envInt(env.LESSON_MAX_PUSH_STREAMS, 256),
     sweepIntervalMs: 1000,
     dailyCallTickMs: envInt(env.LESSON_DAILY_CALL_TICK_MS, 30_000),
     pushDelayMs: envInt(env.LESSON_PUSH_DELAY_MS, 1000),

@@ -41,6 +41,7 @@ export function attachMedia(
     voice,
     faults,
     loopbackOnly: opts.loopbackOnly ?? service.settings.loopbackIceOnly,
+    maxPeersPerUser: service.settings.maxTutorPeersPerUser,
     sessionLive: (sid) => {
       const s = service.getSession(sid);
       return s !== null && isInProgress(s.status);

@@ -38,6 +38,9 @@ const PIECE_SAMPLES = (SAMPLE_RATE * DELTA_MS) / 1000;
 // After a turn is sent the learner's side plays it; what the microphone hears meanwhile is the
 // tutor's own voice, not a new turn.
 const PLAYBACK_SLACK_MS = 300;
+// The turn being streamed and one that follows it; asking for more meanwhile is coalesced into
+// the waiting one, so a flood of "response.create" holds no more than two turns per socket.
+export const MAX_TURNS_QUEUED = 2;
 
 type Json = Record<string, unknown>;
 
@@ -66,6 +69,11 @@ class RealtimeCall {
     this._tutor = new TutorScript(voice);
     conn.onMessage((text) => this._onText(text));
     conn.onClose(() => this._cleanUp());
+  }
+
+  /** Turns streaming or waiting to stream. */
+  get queuedTurns(): number {
+    return this._outbox.length;
   }
 
   start(fault: RealtimeFault | null): void {
@@ -203,7 +211,7 @@ class RealtimeCall {
         this._onAudio(e.audio);
         return;
       case 'response.create':
-        if (this._ready) this._speak(this._tutor.next(instructionsOf(e)));
+        if (this._ready && this._outbox.length < MAX_TURNS_QUEUED) this._speak(this._tutor.next(instructionsOf(e)));
         return;
       case 'end':
         this.close();
@@ -274,5 +282,12 @@ export class RealtimeCalls {
 
   sessions(): string[] {
     return [...this._calls].map((c) => c.sessionId);
+  }
+
+  /** Tutor turns held for every open socket together. */
+  queuedTurns(): number {
+    let n = 0;
+    for (const call of this._calls) n += call.queuedTurns;
+    return n;
   }
 }

@@ -10,6 +10,8 @@ export interface WebRtcRelayDeps {
   voice: TutorVoice;
   faults: MediaFaults;
   loopbackOnly: boolean;
+  /** Tutor peers one user may hold at once, counting offers still being answered. */
+  maxPeersPerUser: number;
   /** Whether the session may still carry media; checked again once the answer is ready. */
   sessionLive(sessionId: string): boolean;
 }
@@ -22,26 +24,50 @@ export interface OfferArgs {
 
 export class WebRtcRelay {
   private readonly _peers = new Map<string, TutorPeer>();
+  // The user of each session that has a peer or an offer being answered, and those offers.
+  private readonly _userOf = new Map<string, string>();
+  private readonly _answering = new Map<string, number>();
   private _closed = false;
 
   constructor(private readonly deps: WebRtcRelayDeps) {}
 
   /** Answers the learner's offer with a new tutor peer; a session's earlier peer is closed. */
-  async webrtcAnswer({ sessionId, sdp }: OfferArgs): Promise<{ sdp_answer: string; model: string }> {
+  async webrtcAnswer({ sessionId, userId, sdp }: OfferArgs): Promise<{ sdp_answer: string; model: string }> {
     if (this._closed) throw new Error('media is shut down');
     const fault = this.deps.faults.webrtc.take(sessionId);
     if (fault?.kind === 'refuse') throw new Error(fault.detail);
     if (fault?.kind === 'empty_answer') return { sdp_answer: '', model: TUTOR_MODEL };
+    // A new offer for a session replaces its peer; peers of the user's other sessions count.
+    const others = [...this._userOf].filter(([sid, uid]) => uid === userId && sid !== sessionId).length;
+    if (others >= this.deps.maxPeersPerUser) throw new Error('too many tutor peers for this user');
 
     this._peers.get(sessionId)?.close();
+    this._userOf.set(sessionId, userId);
+    this._answering.set(sessionId, (this._answering.get(sessionId) ?? 0) + 1);
+    try {
+      return await this._answer(sessionId, sdp, fault?.kind === 'no_channel');
+    } finally {
+      const left = (this._answering.get(sessionId) ?? 1) - 1;
+      if (left > 0) this._answering.set(sessionId, left);
+      else this._answering.delete(sessionId);
+      this._forgetIdle(sessionId);
+    }
+  }
+
+  private _forgetIdle(sessionId: string): void {
+    if (!this._peers.has(sessionId) && !this._answering.has(sessionId)) this._userOf.delete(sessionId);
+  }
+
+  private async _answer(sessionId: string, sdp: string, breakChannel: boolean): Promise<{ sdp_answer: string; model: string }> {
     const { peer, sdp: answer } = await TutorPeer.answer(
       {
         sessionId,
         voice: this.deps.voice,
         loopbackOnly: this.deps.loopbackOnly,
-        breakChannel: fault?.kind === 'no_channel',
+        breakChannel,
         onClosed: (p) => {
           if (this._peers.get(p.sessionId) === p) this._peers.delete(p.sessionId);
+          this._forgetIdle(p.sessionId);
         },
       },
       sdp,

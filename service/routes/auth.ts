@@ -1,9 +1,11 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { newUserId, type TokenPair } from '../auth';
+import { AuthLimits } from '../auth_limits';
 import type { ServiceContext } from '../context';
 import type { UserRow } from '../db';
 import { readBody, Refusal, type AppEnv } from '../http';
+import { remoteAddress } from '../remote_address';
 
 const email = z.string().trim().toLowerCase();
 
@@ -29,9 +31,11 @@ function answer(user: UserRow, tokens: TokenPair) {
 /** POST auth/login, auth/signup, auth/refresh. */
 export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
+  const limits = new AuthLimits(ctx.settings);
 
   r.post('/auth/login', async (c) => {
     const body = await readBody(c, LoginBody);
+    await limits.take(remoteAddress(c), body.email);
     const user = await ctx.auth.checkLogin(body.email, body.password);
     if (!user) throw new Refusal(401, '이메일 또는 비밀번호가 올바르지 않습니다');
     return c.json(answer(user, ctx.auth.issue(user.id)));
@@ -39,6 +43,7 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
 
   r.post('/auth/signup', async (c) => {
     const body = await readBody(c, SignupBody);
+    await limits.take(remoteAddress(c), body.email);
     if (ctx.db.userByEmail(body.email)) throw new Refusal(409, '이미 가입된 이메일입니다');
     const hash = await ctx.auth.hashPassword(body.password);
     // Checked again after the hash: another signup may have taken the address meanwhile.

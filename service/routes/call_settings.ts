@@ -63,7 +63,8 @@ export function callSettingsRoutes(ctx: ServiceContext): Hono<AppEnv> {
 
   r.put('/lesson-call/device-token', user, async (c) => {
     const body = await readBody(c, DeviceTokenBody);
-    ctx.db.putDeviceToken(userOf(c), body.token, body.platform, ctx.settings.clock.now());
+    const { clock, maxDeviceTokensPerUser } = ctx.settings;
+    ctx.db.putDeviceToken(userOf(c), body.token, body.platform, clock.now(), maxDeviceTokensPerUser);
     return c.json({ ok: true });
   });
 

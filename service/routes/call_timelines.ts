@@ -1,6 +1,8 @@
 // The phones' call timelines ("call timeline" client-log entries) as the development page shows
 // them: the recent calls, newest first, each with its steps in time order.
 import { z } from 'zod';
+import type { TimelineRow } from '../db';
+import { storedEntry } from '../log_entries';
 
 const Step = z.object({
   phase: z.string().min(1).max(64),
@@ -20,34 +22,30 @@ const TimelineEntry = z.object({
 export interface CallTimeline {
   session_id: string;
   user_id: string | null;
+  /** Whose call it is. */
+  user_email: string;
   received_at: string;
   reason: string;
   duration_ms: number;
   phases: z.infer<typeof Step>[];
 }
 
-/** The timelines among stored client-log rows; entries of another shape are left out. */
-export function callTimelines(rows: { user_id: string | null; received_at: number; entry: string }[], limit: number): CallTimeline[] {
+/** The timelines among stored rows, in their order; rows of another shape are left out. */
+export function callTimelines(rows: TimelineRow[]): CallTimeline[] {
   const calls: CallTimeline[] = [];
-  for (const row of [...rows].reverse()) {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(row.entry);
-    } catch {
-      continue;
-    }
-    const e = TimelineEntry.safeParse(parsed);
+  for (const row of rows) {
+    const e = TimelineEntry.safeParse(storedEntry(row.entry));
     if (!e.success) continue;
     const { phases, reason, duration_ms } = e.data.context;
     calls.push({
       session_id: e.data.session_id,
       user_id: row.user_id,
+      user_email: row.user_email,
       received_at: new Date(row.received_at).toISOString(),
       reason,
       duration_ms,
       phases: [...phases].sort((a, b) => a.at_ms - b.at_ms),
     });
-    if (calls.length >= limit) break;
   }
   return calls;
 }
@@ -74,15 +72,17 @@ function callSection(call: CallTimeline): string {
     previous = p.at_ms;
     return `<li data-phase="${escape(p.phase)}"><div class="head"><b>${escape(p.phase)}</b><span>+${p.at_ms - start} ms</span><span>${escape(detailText(p.detail))}</span></div><div class="lane"><div class="bar" style="margin-left:${left.toFixed(2)}%;width:${width.toFixed(2)}%"></div></div></li>`;
   });
-  return `<section data-session="${escape(call.session_id)}"><h2>${escape(call.session_id)}</h2><p>${escape(call.received_at)} · ${escape(call.reason)} · ${(call.duration_ms / 1000).toFixed(1)} s</p><ol>${steps.join('')}</ol></section>`;
+  return `<section data-session="${escape(call.session_id)}"><h2>${escape(call.session_id)}</h2><p>${escape(call.user_email)} · ${escape(call.received_at)} · ${escape(call.reason)} · ${(call.duration_ms / 1000).toFixed(1)} s</p><ol>${steps.join('')}</ol></section>`;
 }
 
-export function callTimelinePage(calls: CallTimeline[]): string {
-  const body = calls.length === 0 ? '<p>아직 기록된 통화가 없습니다.</p>' : calls.map(callSection).join('');
+/** The page of recent calls; `older` is the link to the next page, when there is one. */
+export function callTimelinePage(calls: CallTimeline[], older: string | null = null): string {
+  const more = older === null ? '' : `<p><a href="${escape(older)}">이전 통화</a></p>`;
+  const body = (calls.length === 0 ? '<p>아직 기록된 통화가 없습니다.</p>' : calls.map(callSection).join('')) + more;
   return `<!doctype html><html lang="ko"><head><meta charset="utf-8"><title>최근 통화</title><style>
 body{font:14px system-ui,sans-serif;background:#0e1116;color:#eceff4;margin:24px}
 section{margin-bottom:28px}h2{font-size:15px;margin:0 0 4px}p{color:#9e9e9e;margin:0 0 8px}
-ol{list-style:none;padding:0;margin:0}li{margin:0 0 6px}.head{display:flex;gap:12px;flex-wrap:wrap}
+a{color:#8fb4ff}ol{list-style:none;padding:0;margin:0}li{margin:0 0 6px}.head{display:flex;gap:12px;flex-wrap:wrap}
 .head b{font-weight:500;min-width:170px}.head span{color:#9e9e9e}
 .lane{background:#171c24;border-radius:3px;margin-top:2px}.bar{height:10px;background:#2e6be6;border-radius:3px}
 </style></head><body><h1>최근 통화</h1>${body}</body></html>`;

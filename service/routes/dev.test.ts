@@ -136,7 +136,8 @@ describe('requests', () => {
 
   it('shows the uploaded call timelines, newest first, steps in time order, skipping entries of another shape', async () => {
     const { service } = testService();
-    const { access_token: token } = await login(service);
+    const { access_token: token, user_id: userId } = await login(service);
+    for (const sid of ['first', 'bad', '<b>second</b>']) service.createSession(userId, { sessionId: sid });
     const timeline = (sid: string, phases: unknown[]) => ({
       level: 'info',
       tag: 'lesson_call',

@@ -3,6 +3,7 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { z } from 'zod';
 import type { ServiceContext } from '../context';
 import { readBody, Refusal, type AppEnv } from '../http';
+import { storedEntry } from '../log_entries';
 import { sessionJson, type SessionRecord } from '../sessions';
 import { callTimelinePage, callTimelines } from './call_timelines';
 
@@ -13,15 +14,23 @@ const FailBody = z.object({
   status: z.int().min(400).max(599),
   detail: z.unknown().default('injected failure'),
 });
-// Client-log rows searched for the recent calls' timelines, and how many calls are shown.
-const TIMELINE_ROWS = 5000;
+// What one page of the development views reads and shows: calls, and client-log rows.
 const RECENT_CALLS = 20;
+const LOG_PAGE = 200;
 
 const PlaceBody = z.object({
   email: z.string().trim().toLowerCase().min(1),
   session_id: z.string().min(1).max(200).optional(),
   title: z.string().min(1).max(200).optional(),
 });
+
+/** A page cursor: the row id to read below; null for the newest. */
+function before(query: string | undefined): number | null {
+  if (query === undefined) return null;
+  const n = Number(query);
+  if (!Number.isSafeInteger(n) || n < 1) throw new Refusal(422, 'before must be a row id');
+  return n;
+}
 
 function devJson(s: SessionRecord) {
   return { ...sessionJson(s), user_id: s.userId, end_reason: s.endReason };
@@ -62,19 +71,31 @@ export function devRoutes(ctx: ServiceContext): Hono<AppEnv> {
     return c.json({ ok: true });
   });
 
+  // Newest last; "?before=" with the "next_before" of a page gives the rows before it.
   r.get('/client-logs', (c) => {
-    const logs = ctx.db.clientLogs(1000).map((row) => ({
+    const rows = ctx.db.clientLogs(LOG_PAGE, before(c.req.query('before')));
+    const logs = rows.map((row) => ({
+      id: row.id,
       user_id: row.user_id,
       received_at: new Date(row.received_at).toISOString(),
-      entry: JSON.parse(row.entry) as unknown,
+      entry: storedEntry(row.entry),
     }));
-    return c.json({ logs });
+    return c.json({ logs, next_before: rows.length === LOG_PAGE ? rows[0].id : null });
   });
 
   // The recent calls' timelines, as the phones uploaded them: a page, and the same as JSON.
-  const recentCalls = () => callTimelines(ctx.db.clientLogs(TIMELINE_ROWS), RECENT_CALLS);
-  r.get('/calls', (c) => c.html(callTimelinePage(recentCalls())));
-  r.get('/calls.json', (c) => c.json({ calls: recentCalls() }));
+  const recentCalls = (cursor: string | undefined) => {
+    const rows = ctx.db.timelines(RECENT_CALLS, before(cursor));
+    return { calls: callTimelines(rows), nextBefore: rows.length === RECENT_CALLS ? rows[rows.length - 1].id : null };
+  };
+  r.get('/calls', (c) => {
+    const { calls, nextBefore } = recentCalls(c.req.query('before'));
+    return c.html(callTimelinePage(calls, nextBefore === null ? null : `/dev/calls?before=${nextBefore}`));
+  });
+  r.get('/calls.json', (c) => {
+    const { calls, nextBefore } = recentCalls(c.req.query('before'));
+    return c.json({ calls, next_before: nextBefore });
+  });
 
   return r;
 }
