@@ -47,6 +47,8 @@ export async function startStack(outDir: string): Promise<Stack> {
     loopbackIceOnly: true,
     logRequests: false,
     dailyCallTickMs: 0,
+    // Every scenario logs in from this one loopback address, many times a minute.
+    authPerAddressPerMin: 600,
   });
   let running: RunningServer;
   let media: AttachedMedia;

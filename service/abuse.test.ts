@@ -170,6 +170,18 @@ describe('sign-up and login floods', () => {
     await loginAs(lb, 0, '127.0.0.3');
   });
 
+  it('right passwords do not spend the e-mail allowance: nobody locks an account out by logging in to it', async () => {
+    const lb = await start({ authPerEmailPerMin: 5 });
+    const { email } = lb.service.settings.testAccounts[0];
+    const password = lb.service.settings.testPassword;
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const from = `127.0.2.${1 + i}`;
+      statuses.push((await jsonRequest(`${lb.url}/api/v1/auth/login`, 'POST', { email, password }, { from })).status);
+    }
+    expect(statuses).toEqual(Array(8).fill(200));
+  });
+
   it('wrong passwords for one e-mail get 429 from any address; another account logs in', async () => {
     const lb = await start({ authPerEmailPerMin: 5 });
     const email = lb.service.settings.testAccounts[0].email;

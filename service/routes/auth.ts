@@ -35,9 +35,12 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
 
   r.post('/auth/login', async (c) => {
     const body = await readBody(c, LoginBody);
-    await limits.take(remoteAddress(c), body.email);
+    await limits.takeLogin(remoteAddress(c), body.email);
     const user = await ctx.auth.checkLogin(body.email, body.password);
-    if (!user) throw new Refusal(401, '이메일 또는 비밀번호가 올바르지 않습니다');
+    if (!user) {
+      await limits.failedLogin(body.email);
+      throw new Refusal(401, '이메일 또는 비밀번호가 올바르지 않습니다');
+    }
     return c.json(answer(user, ctx.auth.issue(user.id)));
   });
 
