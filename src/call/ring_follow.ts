@@ -35,6 +35,10 @@ export class LessonCallMissed {
     if (sessionId === '' || list.some((c) => c.sessionId === sessionId)) return;
     LessonCallMissed.calls.value = [new McMissedCall(sessionId, title, clock().now()), ...list].slice(0, KEEP_MISSED);
   }
+
+  static has(sessionId: string): boolean {
+    return LessonCallMissed.calls.value.some((c) => c.sessionId === sessionId);
+  }
 }
 
 /** What following the service needs of the coordinator. */

@@ -376,6 +376,21 @@ describe('logged in', () => {
     expect(card.getByTestId('last-call-transcript')).toHaveTextContent('튜터  What did you do?나  I went to the park. How about you?');
   });
 
+  test('a ring the service gave up on reads as missed on the card too, not as a call that failed to connect', async () => {
+    const env = appEnv();
+    await storedLogin(env);
+    const ui = await open(env);
+    await ui.settle();
+    ui.watcher.I._s('s1').title = '주말 이야기';
+    ui.timeline.I.mark('s1', 'ring_shown');
+    await act(async () => {
+      ui.missed.note('s1', '주말 이야기');
+      ui.timeline.I.end('s1', 'server_missed');
+    });
+    await ui.settle();
+    expect(ui.within(ui.screen.getByTestId('last-call-card')).getByTestId('last-call')).toHaveTextContent('부재중 전화');
+  });
+
   test('the summary is kept across a restart until logout; a stored value that is not one shows no card', async () => {
     const env = appEnv();
     await storedLogin(env);

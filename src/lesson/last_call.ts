@@ -1,4 +1,5 @@
 // What the home screen says about the last call once it is over.
+import { LessonCallMissed } from '../call/ring_follow';
 import type { McCallEnded } from '../call/timeline';
 import { LessonCallTranscript, saidExpressions, type CaptionLine } from '../call/transcript';
 import { LessonCallWatcher } from '../call/watch';
@@ -25,7 +26,8 @@ export interface LastCall {
 function outcomeOf(call: McCallEnded): string {
   if (call.transport !== '') return `통화 종료 · ${_elapsed(0, call.durationMs)}`;
   if (call.reason === END_REASONS.reject) return '거절한 전화';
-  if (call.reason === END_REASONS.noAnswer) return '부재중 전화';
+  // A ring the service gave up on is kept as missed before its end is told.
+  if (call.reason === END_REASONS.noAnswer || LessonCallMissed.has(call.sessionId)) return '부재중 전화';
   return '연결되지 않은 전화';
 }
 
