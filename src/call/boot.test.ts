@@ -43,6 +43,15 @@ const acceptSources = (app: CallApp) =>
 const answers = (req: Request) => req.url.endsWith('/answer');
 const lookupsOf = (sid: string) => (req: Request) => req.method === 'GET' && req.url.endsWith(`/session/${sid}`);
 
+test("the pending accept is reachable under the installer's names", async () => {
+  const { start } = setup();
+  const { B } = start();
+  await B._queuePending('s1', T0 - 1000);
+  expect([B._pendingSid, B.hasFreshPendingAccept('s1'), B.hasFreshPendingAccept('s2')]).toEqual(['s1', true, false]);
+  await B.clearPendingAccept('s1');
+  expect([B._pendingSid, B.hasFreshPendingAccept('s1')]).toEqual([null, false]);
+});
+
 describe('install', () => {
   test('restores a pending accept 30 s old; a second install does nothing and logs nothing', async () => {
     const { device, lines, start } = setup();
