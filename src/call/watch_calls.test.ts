@@ -125,6 +125,30 @@ test('accepting a second call while one is live hangs the first up: one call, on
   expect(app.LessonCallMedia.I.sessionId).toBe('s1');
 });
 
+describe('an accept of a ring that a newer one superseded', () => {
+  test.each([
+    ['still rings it: answered, and the newer ring is the one ended', 'ringing', 1],
+    ['no longer rings it: it stays ended', 'cancelled', 0],
+  ])('the service %s', async (_what, status, answered) => {
+    const { world, app } = await ringing('s1');
+    const w = app.LessonCallWatcher.I;
+    world.place('s2', TITLE);
+    await app.act(() => w.ring({ session_id: 's2', title: TITLE }));
+    expect([w._s('s1').phase, world.phone.callUi.call('s1')]).toEqual([McPhase.ended, undefined]);
+    if (status !== 'ringing') await world.forceStatus('s1', status);
+    await app.act(() => void w.onCallkitAccept('s1', 'callkit_accept'));
+    await app.advance(1000);
+    expect(world.answers('s1')).toBe(answered);
+    expect(world.answers('s2')).toBe(0);
+    if (answered) {
+      expect([w._s('s1').phase, w._s('s2').phase]).toEqual([McPhase.active, McPhase.ended]);
+      expect(world.phone.callUi.calls.map((c) => c.id)).toEqual([]);
+    } else {
+      expect([w._s('s1').phase, w._s('s2').phase]).toEqual([McPhase.ended, McPhase.ringing]);
+    }
+  });
+});
+
 describe('answer failures', () => {
   test('"already" with the server in progress: resumed without a second answer', async () => {
     const { world, app } = await ringing();
