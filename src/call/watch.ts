@@ -3,6 +3,7 @@ import { clock, type Timer } from '../core/clock';
 import { AnswerRetries, isDeadAnswer, mayBeAnsweredAlready } from './answer_retry';
 import { consoleLine } from '../core/console_line';
 import { errorText, stackOf } from '../core/errors';
+import { LessonCallEnds } from './end_retry';
 import { Log } from '../core/log';
 import type { AppNavigator, NavigatorKey } from '../core/navigator';
 import { platform, type LifecycleState } from '../platform';
@@ -566,7 +567,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     McPhaseRules.move(s, 'decline');
     this._clearLive(sessionId);
     await Log.I.info('decline → end', 'callkit', sessionId, { source });
-    await quietly(Api.callEnd(sessionId, END_REASONS.reject));
+    await LessonCallEnds.send(sessionId, END_REASONS.reject);
     LessonCallTimeline.I.end(sessionId, END_REASONS.reject);
     this.localHandled.add(sessionId);
     await LessonCallNative.I.end(sessionId);
@@ -693,7 +694,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     } else if (s.phase === McPhase.ringing) {
       McPhaseRules.move(s, 'native_ended');
       this._clearLive(sessionId);
-      await quietly(Api.callEnd(sessionId, END_REASONS.noAnswer));
+      await LessonCallEnds.send(sessionId, END_REASONS.noAnswer);
       LessonCallTimeline.I.end(sessionId, END_REASONS.noAnswer);
       // The report may be a late one of an earlier presentation: the call shown now ends too.
       await LessonCallNative.I.end(sessionId);
@@ -711,7 +712,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     await Log.I.info('cleanup stale CallKit', 'callkit', sessionId, { reason });
     const media = LessonCallMedia.I;
     if (media.sessionId === sessionId) await quietly(media.stop(false, false, sessionId));
-    if (opts.notifyServer) await quietly(Api.callEnd(sessionId, reason !== '' ? reason : 'recovery-cleanup'));
+    if (opts.notifyServer) await LessonCallEnds.send(sessionId, reason !== '' ? reason : 'recovery-cleanup');
     LessonCallTimeline.I.end(sessionId, reason !== '' ? reason : 'recovery-cleanup');
     await LessonCallNative.I.end(sessionId);
     await LessonCallNativeState.clearIfCall(sessionId);

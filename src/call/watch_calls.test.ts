@@ -320,6 +320,34 @@ describe('decline', () => {
   });
 });
 
+describe('an end request the network drops', () => {
+  test.each([
+    ['a decline', 'reject', 'declined'],
+    ['a hang-up', 'hangup', 'completed'],
+  ])('%s offline: retried until the service has it, once', async (what, reason, status) => {
+    const { world, app } = what === 'a decline' ? await ringing() : await live();
+    world.device.network.down = true;
+    if (what === 'a decline') await app.act(() => world.phone.callUi.decline('s1'));
+    else await app.act(() => app.LessonCallWatcher.I.hangup('s1', 'in_app_ui'));
+    await app.advance(5000);
+    expect(world.status('s1')).not.toBe(status);
+    world.device.network.down = false;
+    await app.advance(30_000);
+    expect(world.endReasons('s1')).toEqual([reason]);
+    expect(world.status('s1')).toBe(status);
+  });
+
+  test('the retries are bounded: a network gone for good is not tried forever', async () => {
+    const { world, app } = await ringing();
+    world.device.network.down = true;
+    await app.act(() => world.phone.callUi.decline('s1'));
+    await app.advance(600_000);
+    world.device.network.down = false;
+    await app.advance(120_000);
+    expect(world.endReasons('s1')).toEqual([]);
+  });
+});
+
 describe('hang-up', () => {
   test('from the live screen: media stops, the server gets "hangup", the native call ends, records clear, the screen closes', async () => {
     const { world, app } = await live();
