@@ -225,7 +225,7 @@ export async function syncExistingActiveSessionOnce(w: RecoveryHost, sessionId: 
   // A resumed call keeps the cap of its answer: nothing else would end it on this phone.
   const answeredAt = answeredAtOf(session);
   w._armCallCap(sessionId, Math.min(CALL_CAP_MS, Math.max(0, CALL_CAP_MS - (clock().now() - answeredAt))));
-  await quietly(LessonCallRecord.save(sessionId, answeredAt, media.mode));
+  await quietly(LessonCallRecord.save(sessionId, s.title, answeredAt, media.mode));
   return true;
 }
 

@@ -37,6 +37,7 @@ describe('killed mid-call', () => {
     expect(w.status('s1')).toBe('in-progress');
     expect(app.nav.routes).toEqual(['lesson_call_live']);
     expect(liveText(app, 'live-notice')).toBe('다시 연결했어요');
+    expect(app.view.getByText('오늘의 전화영어')).toBeTruthy();
     expect(w.endReasons('s1')).toEqual([]);
     // 300 s after the original answer, not after the restart
     await app.advance(answeredAt + 300_000 - Date.now() - 100);

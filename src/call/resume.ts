@@ -49,6 +49,7 @@ export async function resumeRecordedCall(w: ResumeHost): Promise<void> {
   const s = w._s(rec.sid);
   if (McPhaseRules.isUnderWay(s.phase) || LessonCallMedia.I.sessionId === rec.sid) return;
   McPhaseRules.move(s, 'sync_connecting');
+  if (rec.title !== '') s.title = rec.title;
   s.endNotice = null;
   s.liveNotice = null;
   w.localHandled.add(rec.sid);
@@ -83,7 +84,7 @@ async function carryOn(w: ResumeHost, s: _McSession, rec: CallRecord): Promise<v
   McPhaseRules.move(s, 'sync_media_up');
   s.liveNotice = RESUMED_NOTICE;
   w._armCallCap(sid, Math.max(0, capLeftMs(rec)));
-  await quietly(LessonCallRecord.save(sid, rec.answeredAtMs, LessonCallMedia.I.mode));
+  await quietly(LessonCallRecord.save(sid, s.title, rec.answeredAtMs, LessonCallMedia.I.mode));
   await Log.I.info('call resumed after restart', 'lesson_call', sid, { transport: LessonCallMedia.I.mode });
 }
 

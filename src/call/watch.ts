@@ -404,7 +404,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     await Log.I.info('answer ok', 'lesson_call', sessionId);
     // From here the service holds the call in progress: a kill must not leave it without a client.
     const answeredAtMs = clock().now();
-    await quietly(LessonCallRecord.save(sessionId, answeredAtMs, 'none'));
+    await quietly(LessonCallRecord.save(sessionId, s.title, answeredAtMs, 'none'));
     await quietly(PendingAccept.clearPendingAccept(sessionId));
     await LessonCallNativeState.clearIfCall(sessionId);
     const media = LessonCallMedia.I;
@@ -448,7 +448,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       return;
     }
     McPhaseRules.move(s, 'media_up');
-    await quietly(LessonCallRecord.save(sessionId, answeredAtMs, media.mode));
+    await quietly(LessonCallRecord.save(sessionId, s.title, answeredAtMs, media.mode));
     await Log.I.info('headless media active (CallKit connected)', 'lesson_call', sessionId);
     this._setLive(sessionId);
     this._openLiveScreen(sessionId).catch((e: unknown) => consoleLine('MC', 'live screen ' + errorText(e)));
