@@ -19,6 +19,7 @@ import { isFinished, isInProgress, isRinging, statusOf } from './statuses';
 import { quietly } from './waits';
 import { resumeRecordedCall, type ResumeHost } from './resume';
 import { LessonCallRecord } from './call_record';
+import { LessonCallEnds } from './end_retry';
 import type { Timer } from '../core/clock';
 
 const NATIVE_UNKNOWN_AGE = 999999999;
@@ -53,8 +54,10 @@ function recoverAgainLater(w: RecoveryHost): void {
 }
 
 export async function recoverIfNeeded(w: RecoveryHost): Promise<void> {
-  // The call under way when the app died first: recovery's look at its native call leaves it alone then.
+  // Ends an earlier run still owed the service, then the call under way when the app died:
+  // recovery's look at its native call leaves it alone then.
   try {
+    await LessonCallEnds.resendOwed();
     await resumeRecordedCall(w);
   } catch (e) {
     consoleLine('MC', 'resume ' + errorText(e));

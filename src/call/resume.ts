@@ -35,19 +35,20 @@ export interface ResumeHost extends McRegistry {
 }
 
 /**
- * Looks at the recorded call: an end still owed is sent again; a call this process does not
- * carry yet is taken on (before any wait, so recovery's own look at it leaves it alone) and
- * brought back without waiting for it.
+ * Looks at the recorded call: one this process does not carry yet is taken on (before any further
+ * wait, so recovery's own look at it leaves it alone) and brought back without waiting for it.
  */
 export async function resumeRecordedCall(w: ResumeHost): Promise<void> {
   const rec = await LessonCallRecord.read();
   if (!rec) return;
-  if (rec.ending !== '') {
-    if (!LessonCallEnds.waiting(rec.sid)) void LessonCallEnds.send(rec.sid, rec.ending);
-    return;
-  }
   const s = w._s(rec.sid);
   if (McPhaseRules.isUnderWay(s.phase) || LessonCallMedia.I.sessionId === rec.sid) return;
+  // Ended here already (killed before the record went): the end owed is sent, nothing resumed.
+  if (await LessonCallEnds.owed(rec.sid)) {
+    await LessonCallRecord.clear(rec.sid);
+    return;
+  }
+  if (McPhaseRules.isUnderWay(s.phase)) return;
   McPhaseRules.move(s, 'sync_connecting');
   if (rec.title !== '') s.title = rec.title;
   s.endNotice = null;

@@ -96,8 +96,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   private async _forgetAccepts(sessionId: string): Promise<void> {
     this.answerRetries.clear(sessionId);
     await quietly(LessonCallPrefs.rememberEnded(sessionId));
-    // An end the service has not had yet keeps the record, so that a restart sends it again.
-    if (!LessonCallEnds.waiting(sessionId)) await quietly(LessonCallRecord.clear(sessionId));
+    await quietly(LessonCallRecord.clear(sessionId));
     await quietly(PendingAccept.clearPendingAccept(sessionId));
     await quietly(LessonCallPrefs.clearIncomingPresentation(sessionId));
   }
