@@ -11,7 +11,8 @@ import { LessonCallRecord, type CallRecord } from './call_record';
 import { LessonCallEnds } from './end_retry';
 import { LessonCallMedia } from './media';
 import { LessonCallNative } from './native';
-import { McPhaseRules, type _McSession } from './phase';
+import { McPhase, McPhaseRules, type _McSession } from './phase';
+import { LessonCallPrefs } from './prefs';
 import type { McRegistry } from './registry';
 import { isInProgress, statusOf } from './statuses';
 import { bounded, quietly, sleep } from './waits';
@@ -43,12 +44,14 @@ export async function resumeRecordedCall(w: ResumeHost): Promise<void> {
   if (!rec) return;
   const s = w._s(rec.sid);
   if (McPhaseRules.isUnderWay(s.phase) || LessonCallMedia.I.sessionId === rec.sid) return;
-  // Ended here already (killed before the record went): the end owed is sent, nothing resumed.
-  if (await LessonCallEnds.owed(rec.sid)) {
+  // Ended here already (in this run, or killed before the record went): nothing is resumed; an
+  // end still owed is sent by itself.
+  const over = s.phase === McPhase.ended || (await LessonCallEnds.owed(rec.sid)) || (await LessonCallPrefs.endedHere(rec.sid));
+  if (McPhaseRules.isUnderWay(s.phase)) return;
+  if (over) {
     await LessonCallRecord.clear(rec.sid);
     return;
   }
-  if (McPhaseRules.isUnderWay(s.phase)) return;
   McPhaseRules.move(s, 'sync_connecting');
   if (rec.title !== '') s.title = rec.title;
   s.endNotice = null;
