@@ -54,14 +54,18 @@ function recoverAgainLater(w: RecoveryHost): void {
 }
 
 export async function recoverIfNeeded(w: RecoveryHost): Promise<void> {
-  // Ends an earlier run still owed the service, then the call under way when the app died:
-  // recovery's look at its native call leaves it alone then.
+  await recoverAccepts(w);
+  // Then the ends an earlier run still owed the service, and the call under way when the app
+  // died (recovery's look at its native call left it to this).
   try {
     await LessonCallEnds.resendOwed();
     await resumeRecordedCall(w);
   } catch (e) {
     consoleLine('MC', 'resume ' + errorText(e));
   }
+}
+
+async function recoverAccepts(w: RecoveryHost): Promise<void> {
   try {
     await w._recoverActiveCallsFromServer();
   } catch (e) {
@@ -163,6 +167,8 @@ async function recoverRinging(w: RecoveryHost, call: NativeCall, sessionId: stri
 
 async function recoverInProgress(w: RecoveryHost, sessionId: string, session: AnyMap, status: string): Promise<void> {
   if (underWayHere(w, sessionId)) return;
+  // The call under way when the app died: resumed (or ended) by resume.ts.
+  if ((await LessonCallRecord.read().catch(() => null))?.sid === sessionId) return;
   const media = LessonCallMedia.I;
   const proven = (media.sessionId === sessionId && media.isActive) || (await w._hasFreshLocalAccept(sessionId));
   if (proven) {
