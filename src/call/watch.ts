@@ -418,13 +418,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       await quietly(media.stop(false, true, sessionId));
       return;
     }
-    // The phone carries one call: a call still live here is hung up before this one's media
-    // takes its place, or it would stay connected with no voice.
-    for (const other of [...this.sessions.values()]) {
-      if (other !== s && McPhaseRules.isUnderWay(other.phase)) {
-        await this.hangup(other.sessionId, 'new_call_accepted');
-      }
-    }
+    await this._hangupOthers(sessionId);
     // Only now that the server took the call: a native call marked connected while its answer
     // keeps failing would show a call that is not there.
     await LessonCallNative.I.setConnected(sessionId);
@@ -486,6 +480,18 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     await Log.I.info('accept of a superseded ring — the service still rings it', 'callkit', sessionId, { source });
     await this._supersedeOthers(s);
     return phaseOf(s) === McPhase.ringing;
+  }
+
+  /**
+   * The phone carries one call: a call still live here is hung up before another one's media
+   * takes its place, or it would stay connected with no voice.
+   */
+  async _hangupOthers(sessionId: string): Promise<void> {
+    for (const other of [...this.sessions.values()]) {
+      if (other.sessionId !== sessionId && McPhaseRules.isUnderWay(other.phase)) {
+        await this.hangup(other.sessionId, 'new_call_accepted');
+      }
+    }
   }
 
   _acceptFailed(sessionId: string, message: string, canRetry: boolean): void {
