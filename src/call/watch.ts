@@ -41,6 +41,8 @@ const NATIVE_UNKNOWN_AGE = 999999999;
 
 
 const ANSWER_RETRY = 'answer_retry';
+/** The end sent after the answer retries stopped. */
+const ANSWER_GIVEN_UP_REASON = 'answer_given_up';
 // The source of the learner's own accept (native call UI or the in-app screen).
 const USER_ACCEPT = 'callkit_accept';
 
@@ -538,6 +540,9 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       if (s.phase === McPhase.ringing || s.phase === McPhase.idle) {
         this._acceptFailed(sessionId, '전화를 받지 못했어요', false);
         await this._answerGivenUp(s, 'answer retries stopped — accept no longer fresh', t);
+        // One of the answers may have been served with its response lost: the service must not
+        // keep the call in progress with nobody on this phone.
+        await LessonCallEnds.send(sessionId, ANSWER_GIVEN_UP_REASON);
       } else {
         this.answerRetries.clear(sessionId);
       }
