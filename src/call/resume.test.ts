@@ -134,7 +134,15 @@ describe('one call on the phone', () => {
   }
 
   test('s1 accepted offline while s2 was live, then a kill: s1 is answered after the restart and s2 ended, none left without voice', async () => {
-    const w = await liveThenRung();
+    world = callWorld();
+    const w = world;
+    await w.launch({ push: true });
+    w.place('s2');
+    await w.app.advance(1000);
+    await w.app.act(() => w.phone.callUi.accept('s2'));
+    await w.app.advance(50);
+    w.place('s1');
+    await w.app.advance(1000);
     w.device.network.down = true;
     await w.app.act(() => w.phone.callUi.accept('s1'));
     await w.app.advance(200);
