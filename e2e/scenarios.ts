@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { lessonScenarios } from './lesson_scenarios';
+import { resumeScenarios } from './resume_scenarios';
 import { ringScenarios } from './ring_scenarios';
 import type { Scenario, ScenarioContext } from './runner';
 import { button, expectIncoming, placeTestCall, quickLogin, until, visibleText } from './steps';
@@ -369,4 +370,5 @@ export const scenarios: Scenario[] = [
   ...voiceScenarios({ until, visibleText, button, quickLogin: (ctx) => quickLogin(ctx), placeTestCall, expectIncoming: (ctx, sid, title) => expectIncoming(ctx, sid, title), hangUp, timelineOf }),
   ...ringScenarios,
   ...lessonScenarios,
+  ...resumeScenarios,
 ];

@@ -237,7 +237,8 @@ describe('ring intake', () => {
     expect(w._s('b').phase).toBe(McPhase.ringing);
     expect(phone.callUi.calls.map((c) => c.id)).toEqual(['b']);
     expect(device.disk.data.has('mc_incoming_shown_at_ms_a')).toBe(false);
-    expect(device.network.seen.slice(before).filter((r) => r.url.includes('/session/a'))).toEqual([]);
+    // Looking the ringing call up (the ring follows the service) tells the server nothing.
+    expect(device.network.seen.slice(before).filter((r) => r.url.includes('/session/a') && r.method !== 'GET')).toEqual([]);
   });
 
   test('a ringing record the user accepted natively is not superseded by a newer ring; its accept is carried out', async () => {

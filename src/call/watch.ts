@@ -1,9 +1,11 @@
 import { Api } from '../core/api';
 import { clock, type Timer } from '../core/clock';
-import { AnswerRetries, CONFLICT_STATUS, failureStatus, isDeadAnswerStatus } from './answer_retry';
+import { AnswerRetries, isDeadAnswer, mayBeAnsweredAlready } from './answer_retry';
 import { LessonCallCapNotice } from './cap_notice';
 import { consoleLine } from '../core/console_line';
 import { errorText, stackOf } from '../core/errors';
+import { LessonCallEnds } from './end_retry';
+import { LessonCallRecord } from './call_record';
 import { Log } from '../core/log';
 import type { AppNavigator, NavigatorKey } from '../core/navigator';
 import { platform, type LifecycleState } from '../platform';
@@ -23,6 +25,15 @@ import { LessonCallTimeline } from './timeline';
 import { END_REASONS, isInProgress, isRinging, RINGING_STATUSES, statusOf } from './statuses';
 import { quietly, sleep } from './waits';
 
+/** Whether the session ended on this phone lately; an unreadable store does not stop a ring. */
+async function endedHere(sessionId: string): Promise<boolean> {
+  try {
+    return await LessonCallPrefs.endedHere(sessionId);
+  } catch {
+    return false;
+  }
+}
+
 const DEFAULT_HANDLE = '오늘 운세 모닝콜';
 const PENDING_TICK_MS = 20000;
 const CALL_CAP_SEC = 300;
@@ -31,8 +42,12 @@ const NATIVE_UNKNOWN_AGE = 999999999;
 
 
 const ANSWER_RETRY = 'answer_retry';
+/** The end sent after the answer retries stopped. */
+const ANSWER_GIVEN_UP_REASON = 'answer_given_up';
 // The source of the learner's own accept (native call UI or the in-app screen).
 const USER_ACCEPT = 'callkit_accept';
+// The same, caught by the boot installer before the coordinator was attached.
+const BOOT_ACCEPT = 'boot_event';
 
 /** An accept that did not reach the voice: the reason for the learner, and whether answering again may work. */
 export class McAcceptFailure {
@@ -75,15 +90,18 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   readonly acceptFailure = new ValueNotifier<McAcceptFailure | null>(null);
   lastSlowPollAt = 0;
   readonly answerRetries = new AnswerRetries();
+  readonly recoveryRetry: { timer: Timer | null; tries: number } = { timer: null, tries: 0 };
   callCapTimer: Timer | null = null;
 
   private _releaseLater(sessionId: string): void {
     clock().after(LOCAL_HANDLED_KEEP_MS, () => this.localHandled.delete(sessionId));
   }
 
-  /** Forgets every accept record and the presentation claim of a session that is over. */
+  /** Forgets every accept record and the presentation claim of a session that is over, and remembers it is over. */
   private async _forgetAccepts(sessionId: string): Promise<void> {
     this.answerRetries.clear(sessionId);
+    await quietly(LessonCallPrefs.rememberEnded(sessionId));
+    await quietly(LessonCallRecord.clear(sessionId));
     await quietly(PendingAccept.clearPendingAccept(sessionId));
     await quietly(LessonCallPrefs.clearIncomingPresentation(sessionId));
   }
@@ -177,6 +195,16 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     s.callkitShown = false;
     s.title = textOf(invite.title) || DEFAULT_TITLE;
     s.context = isMap(invite.context) ? { ...invite.context } : null;
+    // Ringing already (so an intake overlapping this wait skips), but a session this phone
+    // declined, missed, superseded or ended, in any instance or run, is not shown again.
+    const over = await endedHere(sessionId);
+    // Something else (an accept, recovery) may have taken the session on meanwhile.
+    if (s.phase !== McPhase.ringing) return;
+    if (over) {
+      McPhaseRules.move(s, 'ended_here');
+      await Log.I.info('ring skip (ended on this phone)', 'lesson_call', sessionId);
+      return;
+    }
     await Log.I.info('ring', 'lesson_call', sessionId, { fromTest: false, title: s.title, path: 'callkit' });
     await this._supersedeOthers(s);
 
@@ -340,7 +368,9 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   async _onAccept(sessionId: string, source: string): Promise<void> {
     if (sessionId === '') return;
     const s = this._s(sessionId);
-    if (s.phase === McPhase.connecting || s.phase === McPhase.active || s.phase === McPhase.ended) {
+    if (s.phase === McPhase.ended && s.superseded && (await this._reviveSuperseded(s, source))) {
+      // rings again here, and is accepted below
+    } else if (s.phase === McPhase.connecting || s.phase === McPhase.active || s.phase === McPhase.ended) {
       if (s.phase === McPhase.ended) this._acceptFailed(sessionId, '이미 끝난 전화예요', false);
       await Log.I.info(`accept ignore (phase=${s.phase})`, 'callkit', sessionId, { source });
       return;
@@ -355,11 +385,19 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     McPhaseRules.move(s, 'accept');
     s.activeGoneMisses = 0;
     s.endNotice = null;
+    s.liveNotice = null;
     this.localHandled.add(sessionId);
     const acceptedAtMs = this.answerRetries.begin(sessionId, PendingAccept.pendingAtMsFor(sessionId) ?? clock().now());
     // The accept stays on disk until its answer is settled: the records it came from may be
-    // consumed already, and a kill meanwhile must not lose it.
-    if (PendingAccept.pendingAtMsFor(sessionId) !== acceptedAtMs) await quietly(PendingAccept._queuePending(sessionId, acceptedAtMs));
+    // consumed already, and a kill meanwhile must not lose it. A replayed accept whose time is not
+    // known (stamped now) must not push out a fresh pending accept of another call: that one may
+    // be the learner's newer. An accept the learner gives now is the newest.
+    const other = PendingAccept._pendingSid;
+    const givenNow = source === USER_ACCEPT || source === BOOT_ACCEPT;
+    const newerElsewhere = !givenNow && other !== null && other !== sessionId && PendingAccept.hasFreshPendingAccept(other);
+    if (PendingAccept.pendingAtMsFor(sessionId) !== acceptedAtMs && !newerElsewhere) {
+      await quietly(PendingAccept._queuePending(sessionId, acceptedAtMs));
+    }
     await Log.I.info('accept → connecting (callkit headless voip)', 'callkit', sessionId, {
       source,
       has_token: true,
@@ -375,6 +413,10 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     this.answerRetries.clear(sessionId);
     LessonCallTimeline.I.mark(sessionId, 'answer_acknowledged');
     await Log.I.info('answer ok', 'lesson_call', sessionId);
+    // From here the service holds the call in progress: a kill must not leave it without a client.
+    await this._endRecordedOther(sessionId);
+    const answeredAtMs = clock().now();
+    await quietly(LessonCallRecord.save(sessionId, s.title, answeredAtMs, 'none'));
     await quietly(PendingAccept.clearPendingAccept(sessionId));
     await LessonCallNativeState.clearIfCall(sessionId);
     const media = LessonCallMedia.I;
@@ -383,13 +425,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       await quietly(media.stop(false, true, sessionId));
       return;
     }
-    // The phone carries one call: a call still live here is hung up before this one's media
-    // takes its place, or it would stay connected with no voice.
-    for (const other of [...this.sessions.values()]) {
-      if (other !== s && McPhaseRules.isUnderWay(other.phase)) {
-        await this.hangup(other.sessionId, 'new_call_accepted');
-      }
-    }
+    await this._hangupOthers(sessionId);
     // Only now that the server took the call: a native call marked connected while its answer
     // keeps failing would show a call that is not there.
     await LessonCallNative.I.setConnected(sessionId);
@@ -418,11 +454,68 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       return;
     }
     McPhaseRules.move(s, 'media_up');
+    await quietly(LessonCallRecord.save(sessionId, s.title, answeredAtMs, media.mode));
     await Log.I.info('headless media active (CallKit connected)', 'lesson_call', sessionId);
     this._setLive(sessionId);
     this._openLiveScreen(sessionId).catch((e: unknown) => consoleLine('MC', 'live screen ' + errorText(e)));
     this._armCallCap(sessionId);
     await LessonCallNative.I.setConnected(sessionId);
+  }
+
+  private readonly _reviving = new Set<string>();
+
+  /**
+   * The learner accepted a ring that a newer one superseded here: while the service still rings
+   * it, it rings again and the newer ring is the one ended. False when it stays ended.
+   */
+  private async _reviveSuperseded(s: _McSession, source: string): Promise<boolean> {
+    const sessionId = s.sessionId;
+    if (this._reviving.has(sessionId)) return false;
+    this._reviving.add(sessionId);
+    let status = '';
+    try {
+      status = statusOf((await Api.callGetSession(sessionId)).status);
+    } catch {
+      // unknown: it stays ended
+    } finally {
+      this._reviving.delete(sessionId);
+    }
+    if (!isRinging(status) || s.phase !== McPhase.ended || !s.superseded) return false;
+    McPhaseRules.move(s, 'revived');
+    s.callkitShown = true;
+    await quietly(LessonCallPrefs.forgetEnded(sessionId));
+    await Log.I.info('accept of a superseded ring — the service still rings it', 'callkit', sessionId, { source });
+    await this._supersedeOthers(s);
+    return phaseOf(s) === McPhase.ringing;
+  }
+
+  /**
+   * The phone carries one call: a call still live here is hung up before another one's media
+   * takes its place, or it would stay connected with no voice.
+   */
+  async _hangupOthers(sessionId: string): Promise<void> {
+    await this._endRecordedOther(sessionId);
+    for (const other of [...this.sessions.values()]) {
+      if (other.sessionId !== sessionId && McPhaseRules.isUnderWay(other.phase)) {
+        await this.hangup(other.sessionId, 'new_call_accepted');
+      }
+    }
+  }
+
+  /**
+   * The call recorded as under way before a restart, when it is another one this process does not
+   * carry: the learner took a new call, so the old one is ended (natively and on the service)
+   * instead of being left in progress with nobody on it.
+   */
+  private async _endRecordedOther(sessionId: string): Promise<void> {
+    let rec: { sid: string } | null = null;
+    try {
+      rec = await LessonCallRecord.read();
+    } catch {
+      // an unreadable store: nothing recorded to end
+    }
+    if (!rec || rec.sid === sessionId || McPhaseRules.isUnderWay(this._s(rec.sid).phase)) return;
+    await this._cleanupStaleCall(rec.sid, 'new_call_accepted', { notifyServer: true });
   }
 
   _acceptFailed(sessionId: string, message: string, canRetry: boolean): void {
@@ -432,7 +525,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   private async _onAnswerFailed(s: _McSession, source: string, e: unknown): Promise<void> {
     const sessionId = s.sessionId;
     const t = errorText(e);
-    if (failureStatus(e) === CONFLICT_STATUS && phaseOf(s) !== McPhase.ended) {
+    if (mayBeAnsweredAlready(e) && phaseOf(s) !== McPhase.ended) {
       try {
         const session = await Api.callGetSession(sessionId);
         const status = statusOf(session.status);
@@ -453,7 +546,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       this.answerRetries.clear(sessionId);
       return;
     }
-    if (isDeadAnswerStatus(e)) {
+    if (isDeadAnswer(e)) {
       this._acceptFailed(sessionId, '이미 끝났거나 취소된 전화예요', false);
       await this._answerGivenUp(s, 'answer fail (session dead) — cleared sticky accept', t);
       return;
@@ -469,6 +562,9 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       if (s.phase === McPhase.ringing || s.phase === McPhase.idle) {
         this._acceptFailed(sessionId, '전화를 받지 못했어요', false);
         await this._answerGivenUp(s, 'answer retries stopped — accept no longer fresh', t);
+        // One of the answers may have been served with its response lost: the service must not
+        // keep the call in progress with nobody on this phone.
+        await LessonCallEnds.send(sessionId, ANSWER_GIVEN_UP_REASON);
       } else {
         this.answerRetries.clear(sessionId);
       }
@@ -518,7 +614,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     McPhaseRules.move(s, 'decline');
     this._clearLive(sessionId);
     await Log.I.info('decline → end', 'callkit', sessionId, { source });
-    await quietly(Api.callEnd(sessionId, END_REASONS.reject));
+    await LessonCallEnds.send(sessionId, END_REASONS.reject);
     LessonCallTimeline.I.end(sessionId, END_REASONS.reject);
     this.localHandled.add(sessionId);
     await LessonCallNative.I.end(sessionId);
@@ -560,6 +656,8 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       return true;
     }
     if (isInProgress(status)) {
+      // An accept or resynchronisation of this process is carrying the session through already.
+      if (McPhaseRules.isUnderWay(this._s(sessionId).phase)) return true;
       const media = LessonCallMedia.I;
       if ((media.sessionId === sessionId && media.isActive) || proof) {
         return this._syncExistingActiveSession(sessionId, session);
@@ -644,7 +742,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     } else if (s.phase === McPhase.ringing) {
       McPhaseRules.move(s, 'native_ended');
       this._clearLive(sessionId);
-      await quietly(Api.callEnd(sessionId, END_REASONS.noAnswer));
+      await LessonCallEnds.send(sessionId, END_REASONS.noAnswer);
       LessonCallTimeline.I.end(sessionId, END_REASONS.noAnswer);
       // The report may be a late one of an earlier presentation: the call shown now ends too.
       await LessonCallNative.I.end(sessionId);
@@ -662,7 +760,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     await Log.I.info('cleanup stale CallKit', 'callkit', sessionId, { reason });
     const media = LessonCallMedia.I;
     if (media.sessionId === sessionId) await quietly(media.stop(false, false, sessionId));
-    if (opts.notifyServer) await quietly(Api.callEnd(sessionId, reason !== '' ? reason : 'recovery-cleanup'));
+    if (opts.notifyServer) await LessonCallEnds.send(sessionId, reason !== '' ? reason : 'recovery-cleanup');
     LessonCallTimeline.I.end(sessionId, reason !== '' ? reason : 'recovery-cleanup');
     await LessonCallNative.I.end(sessionId);
     await LessonCallNativeState.clearIfCall(sessionId);

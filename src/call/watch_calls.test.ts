@@ -142,6 +142,30 @@ test('accepting a second call while one is live hangs the first up: one call, on
   expect(app.LessonCallMedia.I.sessionId).toBe('s1');
 });
 
+describe('an accept of a ring that a newer one superseded', () => {
+  test.each([
+    ['still rings it: answered, and the newer ring is the one ended', 'ringing', 1],
+    ['no longer rings it: it stays ended', 'cancelled', 0],
+  ])('the service %s', async (_what, status, answered) => {
+    const { world, app } = await ringing('s1');
+    const w = app.LessonCallWatcher.I;
+    world.place('s2', TITLE);
+    await app.act(() => w.ring({ session_id: 's2', title: TITLE }));
+    expect([w._s('s1').phase, world.phone.callUi.call('s1')]).toEqual([McPhase.ended, undefined]);
+    if (status !== 'ringing') await world.forceStatus('s1', status);
+    await app.act(() => void w.onCallkitAccept('s1', 'callkit_accept'));
+    await app.advance(1000);
+    expect(world.answers('s1')).toBe(answered);
+    expect(world.answers('s2')).toBe(0);
+    if (answered) {
+      expect([w._s('s1').phase, w._s('s2').phase]).toEqual([McPhase.active, McPhase.ended]);
+      expect(world.phone.callUi.calls.map((c) => c.id)).toEqual([]);
+    } else {
+      expect([w._s('s1').phase, w._s('s2').phase]).toEqual([McPhase.ended, McPhase.ringing]);
+    }
+  });
+});
+
 describe('answer failures', () => {
   test('"already" with the server in progress: resumed without a second answer', async () => {
     const { world, app } = await ringing();
@@ -156,11 +180,23 @@ describe('answer failures', () => {
     expect(world.endReasons('s1')).toEqual([]);
   });
 
+  test('"already" at another status than 409: understood by its words, resumed without a second answer', async () => {
+    const { world, app } = await ringing();
+    await world.forceStatus('s1', 'in-progress');
+    await world.failNext('POST', 'lesson-call/session/s1/answer', 400, 'call already answered');
+    await app.act(() => world.phone.callUi.accept('s1'));
+    await app.advance(500);
+    expect(app.logged('answer already won elsewhere — resume with current ACCEPT proof')).toBe(true);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.active);
+    expect(world.answers('s1')).toBe(1);
+  });
+
+  // A status that alone would mean a passing failure: the service's words decide.
   test.each(['이미 끝난 통화예요', 'session ended', 'call missed'])(
     'a failure saying "%s": the session ends here without telling the server',
     async (detail) => {
       const { world, app } = await ringing();
-      await world.failNext('POST', 'lesson-call/session/s1/answer', 410, detail);
+      await world.failNext('POST', 'lesson-call/session/s1/answer', 500, detail);
       await app.act(() => world.phone.callUi.accept('s1'));
       await app.advance(2000);
       expect(app.logged('answer fail (session dead) — cleared sticky accept', { context: { error: `Exception: ${detail}` } })).toBe(true);
@@ -208,6 +244,22 @@ describe('answer failures', () => {
     expect(app.logs().filter((e) => e.message === 'accept → connecting (callkit headless voip)')).toHaveLength(sent);
   });
 
+  test('an answer served but its response lost, then the clock set back: the retries stop, and the service is told the call is over', async () => {
+    const { world, app } = await ringing();
+    const served = world.service.fetch;
+    world.device.network.backend = async (req) => {
+      const res = await served(req);
+      if (new URL(req.url).pathname.endsWith('/s1/answer') && res.status === 200) throw new TypeError('Network request failed');
+      return res;
+    };
+    await app.act(() => world.phone.callUi.accept('s1'));
+    jest.setSystemTime(Date.now() - 55_000);
+    await app.advance(10_000);
+    expect(world.status('s1')).not.toBe('in-progress');
+    expect(world.endReasons('s1')).toEqual(['answer_given_up']);
+    expect(world.phone.callUi.call('s1')).toBeUndefined();
+  });
+
   test('the clock moving on during a pause: the retry finds the accept stale and gives up', async () => {
     const { world, app } = await ringing();
     world.device.network.down = true;
@@ -216,8 +268,8 @@ describe('answer failures', () => {
     jest.setSystemTime(Date.now() + 89_000);
     world.device.network.down = false;
     await app.advance(10_000);
-    expect(world.status('s1')).toBe('ringing');
     expect(app.logged('answer retries stopped — accept no longer fresh')).toBe(true);
+    expect(world.endReasons('s1')).toEqual(['answer_given_up']);
     expect(world.phone.callUi.call('s1')).toBeUndefined();
   });
 
@@ -298,6 +350,47 @@ describe('decline', () => {
     expect(app.logged('accept → connecting (callkit headless voip)', { context: { source: 'decline_override_native' } })).toBe(true);
     expect(world.endReasons('s1')).toEqual([]);
     expect(world.answers('s1')).toBe(1);
+  });
+});
+
+describe('an end request the network drops', () => {
+  test.each([
+    ['a decline', 'reject', 'declined'],
+    ['a hang-up', 'hangup', 'completed'],
+  ])('%s offline: retried until the service has it, once', async (what, reason, status) => {
+    const { world, app } = what === 'a decline' ? await ringing() : await live();
+    world.device.network.down = true;
+    if (what === 'a decline') await app.act(() => world.phone.callUi.decline('s1'));
+    else await app.act(() => app.LessonCallWatcher.I.hangup('s1', 'in_app_ui'));
+    await app.advance(5000);
+    expect(world.status('s1')).not.toBe(status);
+    world.device.network.down = false;
+    await app.advance(30_000);
+    expect(world.endReasons('s1')).toEqual([reason]);
+    expect(world.status('s1')).toBe(status);
+  });
+
+  test('a decline offline, the app killed before the service had it: the next start sends it', async () => {
+    const { world, app } = await ringing();
+    world.device.network.down = true;
+    await app.act(() => world.phone.callUi.decline('s1'));
+    await world.kill();
+    world.device.network.down = false;
+    const next = await world.launch();
+    await next.advance(1000);
+    expect(world.endReasons('s1')).toEqual(['reject']);
+    expect(world.status('s1')).toBe('declined');
+    expect([...world.device.disk.data.keys()].filter((k) => k.startsWith('mc_end_owed_'))).toEqual([]);
+  });
+
+  test('the retries are bounded: a network gone for good is not tried forever', async () => {
+    const { world, app } = await ringing();
+    world.device.network.down = true;
+    await app.act(() => world.phone.callUi.decline('s1'));
+    await app.advance(600_000);
+    world.device.network.down = false;
+    await app.advance(120_000);
+    expect(world.endReasons('s1')).toEqual([]);
   });
 });
 

@@ -216,6 +216,8 @@ export function LessonCallLiveScreen({ sessionId, title }: LessonCallLiveScreenP
   const endingSoon = useNotified(LessonCallCapNotice.endingSoon) === sessionId && endNotice === null;
   // Asked again where the platform still can; where it cannot, its settings are the way.
   const [micHelp, setMicHelp] = useState<string | null>(null);
+  // Said while the call runs, e.g. "다시 연결했어요" after the call came back from a restart.
+  const notice = LessonCallWatcher.I._s(sessionId).liveNotice;
   const _grantMic = async (): Promise<void> => {
     await media.retryMicrophone();
     const help = media.micDenied ? await openMicrophoneSettings().catch(() => MIC_PHONE_HELP) : null;
@@ -240,6 +242,11 @@ export function LessonCallLiveScreen({ sessionId, title }: LessonCallLiveScreenP
         <Text style={styles.transport} testID="live-transport">
           {transportLine(media.mode)}
         </Text>
+        {endNotice === null && notice !== null ? (
+          <Text style={styles.transport} testID="live-notice">
+            {notice}
+          </Text>
+        ) : null}
         {micDenied ? (
           <View style={styles.micBox} testID="mic-denied">
             <Text style={styles.micText}>마이크 권한이 필요해요</Text>
