@@ -1,0 +1,78 @@
+// Fixed schedules that once broke the call invariants, replayed by the proof on every run.
+import type { Schedule, Step } from './schedule';
+
+const advance = (ms: number): Step => ({ kind: 'advance', ms });
+
+export const REPLAYS: Record<string, Schedule> = {
+  'R1 a 2-minute-old accept answered': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'kill' },
+      { kind: 'accept', sid: 's1', lockScreen: true },
+      advance(40_000),
+      advance(40_000),
+      advance(40_000),
+      { kind: 'network', up: false },
+      { kind: 'launch' },
+      advance(2000),
+      { kind: 'network', up: true },
+      advance(5000),
+    ],
+  },
+  'R2 connected without voice after a restart': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'kill' },
+      { kind: 'network', up: false },
+      { kind: 'launch' },
+    ],
+  },
+  'R3 a decline lost offline': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      { kind: 'network', up: false },
+      advance(1000),
+      { kind: 'decline', sid: 's2' },
+      { kind: 'background' },
+      { kind: 'reinvite', sid: 's2', times: 1 },
+      { kind: 'accept', sid: 's2', lockScreen: true },
+      { kind: 'killHeadless' },
+    ],
+  },
+  'R4 a race that loses a fresh accept': {
+    ios: false,
+    steps: [
+      { kind: 'network', up: false },
+      { kind: 'place', sid: 's2' },
+      { kind: 'background' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: true },
+      { kind: 'foreground' },
+      { kind: 'kill' },
+    ],
+  },
+  'R5 a superseded call accepted and never answered': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'background' },
+      { kind: 'reinvite', sid: 's1', times: 1 },
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      advance(250),
+    ],
+  },
+};
+
+/**
+ * Replays whose mend has not landed yet: they still run, and must still fail (a pass here means
+ * the entry is out of date); every run prints them.
+ */
+export const KNOWN_FAILURES: string[] = [];
