@@ -1,6 +1,7 @@
 // Answer retries of the accept path: a passing failure is retried with growing pauses while the
 // accept is still fresh, and never by whoever happens to accept again in between.
 import { clock, type Timer } from '../core/clock';
+import { errorText } from '../core/errors';
 import { McPhaseRules } from './phase';
 
 const BACKOFF_MS = [500, 1000, 2000, 4000, 8000];
@@ -8,7 +9,7 @@ const BACKOFF_MS = [500, 1000, 2000, 4000, 8000];
 // a session of another user; 401 only reaches here when the token refresh failed).
 const DEAD_STATUSES = new Set([401, 403, 404, 409, 410]);
 /** The service's answer to a session answered already or ended. */
-export const CONFLICT_STATUS = 409;
+const CONFLICT_STATUS = 409;
 
 /** The HTTP status a backend failure carries, when it carries one. */
 export function failureStatus(e: unknown): number | null {
@@ -16,9 +17,23 @@ export function failureStatus(e: unknown): number | null {
   return typeof status === 'number' ? status : null;
 }
 
-export function isDeadAnswerStatus(e: unknown): boolean {
+// The service's words for a refusal, whatever status carries it: a service that answers a
+// session answered elsewhere or over with another status is still understood.
+const ANSWERED_WORDS = ['409', 'already'];
+const DEAD_WORDS = ['끝난', 'ended', 'missed', ...ANSWERED_WORDS];
+
+/** The session may have been answered already: its status is worth a look. */
+export function mayBeAnsweredAlready(e: unknown): boolean {
+  const text = errorText(e);
+  return failureStatus(e) === CONFLICT_STATUS || ANSWERED_WORDS.some((w) => text.includes(w));
+}
+
+/** An answer that can never succeed, by its status or by the service's words. */
+export function isDeadAnswer(e: unknown): boolean {
   const status = failureStatus(e);
-  return status !== null && DEAD_STATUSES.has(status);
+  if (status !== null && DEAD_STATUSES.has(status)) return true;
+  const text = errorText(e);
+  return DEAD_WORDS.some((w) => text.includes(w));
 }
 
 interface Retry {

@@ -43,6 +43,15 @@ const acceptSources = (app: CallApp) =>
 const answers = (req: Request) => req.url.endsWith('/answer');
 const lookupsOf = (sid: string) => (req: Request) => req.method === 'GET' && req.url.endsWith(`/session/${sid}`);
 
+test("the pending accept is reachable under the installer's names", async () => {
+  const { start } = setup();
+  const { B } = start();
+  await B._queuePending('s1', T0 - 1000);
+  expect([B._pendingSid, B.hasFreshPendingAccept('s1'), B.hasFreshPendingAccept('s2')]).toEqual(['s1', true, false]);
+  await B.clearPendingAccept('s1');
+  expect([B._pendingSid, B.hasFreshPendingAccept('s1')]).toEqual([null, false]);
+});
+
 describe('install', () => {
   test('restores a pending accept 30 s old; a second install does nothing and logs nothing', async () => {
     const { device, lines, start } = setup();
@@ -217,5 +226,41 @@ describe('flush', () => {
     expect(phone.callState.record).toBeNull();
     expect(device.disk.data.has('mc_pending_accept_at_ms')).toBe(false);
     expect(second.logged('flush skip stale native ACCEPTED', { sessionId: 'late', context: { ageMs: 90000 } })).toBe(true);
+  });
+});
+
+describe('the flush and an accept at the same time', () => {
+  // However the two interleave, the accept queued meanwhile is neither forgotten nor left on disk without its time.
+  test.each([0, 1, 2, 3, 4, 5, 6, 8, 12, 20])('an accept queued %i steps into the flush stays whole', async (steps) => {
+    const { device, start } = setup();
+    const { P } = start();
+    const flush = P.flushPendingAccept(async () => {});
+    for (let i = 0; i < steps; i++) await Promise.resolve();
+    await P._queuePending('s2', T0);
+    await flush;
+    expect(P.hasFreshPendingAccept('s2')).toBe(true);
+    expect([device.disk.read('mc_pending_accept_sid'), device.disk.read('mc_pending_accept_at_ms')]).toEqual(['s2', T0]);
+  });
+
+  test('a lock-screen accept picked up on the return to the foreground survives a kill right after', async () => {
+    world = callWorld();
+    const w = world;
+    await w.launch({ push: true });
+    w.device.network.down = true;
+    w.place('s2');
+    await w.app.act(() => w.phone.lifecycle.toBackground());
+    await w.app.advance(1000);
+    w.phone.callUi.eventsPaused = true;
+    w.phone.callUi.accept('s2');
+    w.phone.callUi.eventsPaused = false;
+    await w.app.act(() => w.phone.lifecycle.toForeground());
+    await w.app.advance(0);
+    expect([w.device.disk.read('mc_pending_accept_sid'), w.device.disk.read('mc_pending_accept_at_ms')]).toEqual(['s2', Date.now()]);
+    await w.kill();
+    w.device.network.down = false;
+    const app = await w.launch({ push: true });
+    await app.advance(5000);
+    expect(w.answers('s2')).toBe(1);
+    expect(app.LessonCallWatcher.I._s('s2').phase).toBe(McPhase.active);
   });
 });

@@ -19,6 +19,18 @@ const UNKNOWN_NATIVE_AGE = 999999;
 export class LessonCallBoot {
   static _installed = false;
 
+  // The pending accept lives in pending_accept.ts (the coordinator reads it without this
+  // installer); these are its names on the installer.
+  static get _pendingSid(): string | null {
+    return PendingAccept._pendingSid;
+  }
+  static get _pendingAtMs(): number | null {
+    return PendingAccept._pendingAtMs;
+  }
+  static readonly _queuePending = PendingAccept._queuePending;
+  static readonly hasFreshPendingAccept = PendingAccept.hasFreshPendingAccept;
+  static readonly clearPendingAccept = PendingAccept.clearPendingAccept;
+
   static async install(): Promise<void> {
     if (LessonCallBoot._installed) return;
     LessonCallBoot._installed = true;

@@ -36,6 +36,7 @@ describe('native incoming-call bridge', () => {
       handle: '오늘 운세 전화',
       type: 0,
       duration: 60000,
+      isAccepted: false,
       extra: { session_id: 's1', channel: 'voip', kind: 'lesson_call' },
       missedCallNotification: { showNotification: true, subtitle: '부재중 모닝콜', callbackText: '다시 열기', isShowCallback: true },
       android: expect.objectContaining({ ringtonePath: 'system_ringtone_default', backgroundColor: '#0E0A24', textAccept: '받기', textDecline: '거절' }),

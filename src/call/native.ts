@@ -19,6 +19,7 @@ export function incomingCallParams(handle: string, sessionId: string, title: str
     handle,
     type: 0,
     duration: 60000,
+    isAccepted: false,
     extra: { session_id: sessionId, channel: 'voip', kind: 'lesson_call' },
     missedCallNotification: { showNotification: true, subtitle: '부재중 모닝콜', callbackText: '다시 열기', isShowCallback: true },
     android: {

@@ -22,6 +22,16 @@ export async function readPending(p: Prefs): Promise<{ sid: string; atMs: number
 export class PendingAccept {
   static _pendingSid: string | null = null;
   static _pendingAtMs: number | null = null;
+  // The one owner of the stored pending record: every read-then-write of its keys runs here, one
+  // after the other, so a flush clearing a stale record and an accept queuing a fresh one cannot
+  // interleave their reads and writes. (Only this process writes these keys.)
+  private static _owner: Promise<unknown> = Promise.resolve();
+
+  private static _owned<T>(work: () => Promise<T>): Promise<T> {
+    const run = PendingAccept._owner.then(work, work);
+    PendingAccept._owner = run.catch(() => undefined);
+    return run;
+  }
 
   /** Forgets a stored pending accept (the keys only). */
   static async removeStored(p: Prefs): Promise<void> {
@@ -42,8 +52,12 @@ export class PendingAccept {
   static async _queuePending(sid: string, atMs: number, prefs?: Prefs): Promise<void> {
     if (!PendingAccept._queuePendingInMemory(sid, atMs)) return;
     const p = prefs ?? platform().prefs;
-    await p.setString(PENDING_SID, sid);
-    await p.setInt(PENDING_AT, atMs);
+    await PendingAccept._owned(async () => {
+      // A newer accept queued while this one waited has written (or will write) itself.
+      if (PendingAccept._pendingSid !== sid || PendingAccept._pendingAtMs !== atMs) return;
+      await p.setString(PENDING_SID, sid);
+      await p.setInt(PENDING_AT, atMs);
+    });
   }
 
   /** The time of the pending accept when it is for sid. */
@@ -64,12 +78,11 @@ export class PendingAccept {
     }
     try {
       const p = platform().prefs;
-      await p.reload();
-      const stored = await p.getString(PENDING_SID);
-      if (stored !== null && (sid === undefined || stored === sid)) {
-        await p.remove(PENDING_SID);
-        await p.remove(PENDING_AT);
-      }
+      await PendingAccept._owned(async () => {
+        await p.reload();
+        const stored = await p.getString(PENDING_SID);
+        if (stored !== null && (sid === undefined || stored === sid)) await PendingAccept.removeStored(p);
+      });
     } catch {
       // the persisted entry goes stale by itself
     }
@@ -80,23 +93,35 @@ export class PendingAccept {
   }
 
   /**
+   * Removes a stale stored pending record, compared and cleared in one owned step: the fields are
+   * cleared only while they still hold what was stored (an accept queued meanwhile stays). Yields
+   * the stale record's session when its other accept records are to go too.
+   */
+  private static _clearStaleStored(): Promise<string | null> {
+    const p = platform().prefs;
+    return PendingAccept._owned(async () => {
+      await p.reload();
+      const { sid, atMs, fresh } = await readPending(p);
+      if (fresh) return null;
+      const inMemory = PendingAccept._pendingSid === null || (PendingAccept._pendingSid === sid && PendingAccept._pendingAtMs === atMs);
+      if (inMemory) {
+        PendingAccept._pendingSid = null;
+        PendingAccept._pendingAtMs = null;
+      }
+      if (sid !== '') await PendingAccept.removeStored(p);
+      else await p.remove(PENDING_AT);
+      return sid !== '' && inMemory ? sid : null;
+    });
+  }
+
+  /**
    * Clears stale accepts, gathers the fresh ones of every record into the pending accept, and
    * hands that one to `handOver` (the coordinator's recovery of an accept).
    */
   static async flushPendingAccept(handOver: (sid: string) => Promise<unknown>): Promise<void> {
     try {
-      const p = platform().prefs;
-      await p.reload();
-      const { sid, fresh } = await readPending(p);
-      if (!fresh) {
-        if (sid !== '') {
-          await PendingAccept.clearPendingAccept(sid);
-        } else {
-          PendingAccept._pendingSid = null;
-          PendingAccept._pendingAtMs = null;
-          await p.remove(PENDING_AT);
-        }
-      }
+      const stale = await PendingAccept._clearStaleStored();
+      if (stale) await PendingAccept.clearPendingAccept(stale);
     } catch {
       // next step
     }

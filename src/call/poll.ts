@@ -87,11 +87,11 @@ export async function pollCallState(w: PollHost): Promise<void> {
 }
 
 // The native UI keeps a call marked accepted for as long as it shows it, so the flag alone is no
-// proof of a fresh accept: it is acted on for a call this process presented, or with fresh proof.
+// proof of a fresh accept, whatever the phase: it is acted on only with fresh proof of its own.
 async function acceptableFromNativeUi(w: PollHost, sid: string): Promise<boolean> {
   const phase = w._s(sid).phase;
-  if (phase === McPhase.ringing) return true;
-  return phase === McPhase.idle && (await w._hasFreshLocalAccept(sid));
+  if (phase !== McPhase.idle && phase !== McPhase.ringing) return false;
+  return w._hasFreshLocalAccept(sid);
 }
 
 /** A live call whose native call has been missing for 8 slow passes in a row has ended. */

@@ -385,11 +385,12 @@ describe('the burst accept poll', () => {
     expect(poll).toHaveBeenCalledTimes(3);
   });
 
-  test('with a poll pass hanging on the native store, the burst’s own look at the native UI carries the accept out ("burst_active")', async () => {
+  test('with a poll pass hanging on the native store, the burst’s own look at the native UI carries a proven accept out ("burst_active")', async () => {
     world = callWorld();
     const app = await world.launch({ attach: false });
     world.place('s1');
     world.phone.callUi.place(incomingCallParams('h', 's1', 't'), true);
+    await app.PendingAccept._queuePending('s1', Date.now());
     const name = `${config.appId}/call_state`;
     const host = world.device.channelHosts.get(name)!;
     let release: () => void = () => {};

@@ -1,6 +1,6 @@
 import { Api } from '../core/api';
 import { clock, type Timer } from '../core/clock';
-import { AnswerRetries, CONFLICT_STATUS, failureStatus, isDeadAnswerStatus } from './answer_retry';
+import { AnswerRetries, isDeadAnswer, mayBeAnsweredAlready } from './answer_retry';
 import { consoleLine } from '../core/console_line';
 import { errorText, stackOf } from '../core/errors';
 import { Log } from '../core/log';
@@ -431,7 +431,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   private async _onAnswerFailed(s: _McSession, source: string, e: unknown): Promise<void> {
     const sessionId = s.sessionId;
     const t = errorText(e);
-    if (failureStatus(e) === CONFLICT_STATUS && phaseOf(s) !== McPhase.ended) {
+    if (mayBeAnsweredAlready(e) && phaseOf(s) !== McPhase.ended) {
       try {
         const session = await Api.callGetSession(sessionId);
         const status = statusOf(session.status);
@@ -452,7 +452,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       this.answerRetries.clear(sessionId);
       return;
     }
-    if (isDeadAnswerStatus(e)) {
+    if (isDeadAnswer(e)) {
       this._acceptFailed(sessionId, '이미 끝났거나 취소된 전화예요', false);
       await this._answerGivenUp(s, 'answer fail (session dead) — cleared sticky accept', t);
       return;

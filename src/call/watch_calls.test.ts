@@ -139,11 +139,23 @@ describe('answer failures', () => {
     expect(world.endReasons('s1')).toEqual([]);
   });
 
+  test('"already" at another status than 409: understood by its words, resumed without a second answer', async () => {
+    const { world, app } = await ringing();
+    await world.forceStatus('s1', 'in-progress');
+    await world.failNext('POST', 'lesson-call/session/s1/answer', 400, 'call already answered');
+    await app.act(() => world.phone.callUi.accept('s1'));
+    await app.advance(500);
+    expect(app.logged('answer already won elsewhere — resume with current ACCEPT proof')).toBe(true);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.active);
+    expect(world.answers('s1')).toBe(1);
+  });
+
+  // A status that alone would mean a passing failure: the service's words decide.
   test.each(['이미 끝난 통화예요', 'session ended', 'call missed'])(
     'a failure saying "%s": the session ends here without telling the server',
     async (detail) => {
       const { world, app } = await ringing();
-      await world.failNext('POST', 'lesson-call/session/s1/answer', 410, detail);
+      await world.failNext('POST', 'lesson-call/session/s1/answer', 500, detail);
       await app.act(() => world.phone.callUi.accept('s1'));
       await app.advance(2000);
       expect(app.logged('answer fail (session dead) — cleared sticky accept', { context: { error: `Exception: ${detail}` } })).toBe(true);

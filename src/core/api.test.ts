@@ -213,6 +213,13 @@ describe('session ids in paths', () => {
     },
   );
 
+  it('every request goes to the address `_u` builds for its relative path', async () => {
+    const { core, device } = await loggedIn();
+    await core.Api.callPending();
+    expect(device.network.seen.map((r) => r.url)).toEqual([core.Api._u('lesson-call/pending')]);
+    expect(core.Api._u('a b/c')).toMatch(/^https?:\/\/[^/]+\/api\/v1\/a%20b\/c$/);
+  });
+
   it.each(['.', '..'])('%s cannot be sent: the wrapper fails and no request leaves', async (id) => {
     const { core, device } = await loggedIn();
     await expect(core.Api.callGetSession(id)).rejects.toThrow();

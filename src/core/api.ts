@@ -18,6 +18,9 @@ export class Api {
   /** The login the requests carry (the learner's session by default). */
   static credentials: () => ApiCredentials = () => Session.I;
 
+  /** The https address of a path relative to "/api/v1/". */
+  static readonly _u = apiUrl;
+
   /** The session path "lesson-call/session/<sid>[/suffix]" with the id as one segment. */
   static _sessionPath(sid: string, suffix = ''): string {
     return `lesson-call/session/${pathSegment(sid)}${suffix ? '/' + suffix : ''}`;
@@ -25,7 +28,7 @@ export class Api {
 
   static async _send(method: string, relativePath: string, body?: JsonMap): Promise<HttpResponse> {
     const attempt = (): Promise<HttpResponse> => {
-      const url = apiUrl(relativePath);
+      const url = Api._u(relativePath);
       const headers = Api.credentials().authHeaders;
       const m = ['GET', 'PUT', 'DELETE'].includes(method) ? method : 'POST';
       const encoded = body !== undefined && m !== 'GET' ? JSON.stringify(body) : undefined;

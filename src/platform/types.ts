@@ -71,6 +71,8 @@ export interface IncomingCallParams {
   handle: string;
   type: number;
   duration: number;
+  /** Whether the call is shown as accepted already; always false for a lesson call. */
+  isAccepted: boolean;
   extra: Record<string, unknown>;
   missedCallNotification: { showNotification: boolean; subtitle: string; callbackText: string; isShowCallback: boolean };
   android: Record<string, unknown>;
