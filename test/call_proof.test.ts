@@ -2,6 +2,7 @@
 // reproduces, and a fresh one printed, so every run explores further; then the fixed replays of
 // schedules that once broke it. `npm run proof` runs the long version (PROOF_RUNS schedules).
 import * as fc from 'fast-check';
+import { AWAITING_MENDS } from './proof/invariants';
 import { KNOWN_FAILURES, REPLAYS } from './proof/replays';
 import { runSchedule, scheduleArb, ScheduleHung, type Schedule } from './proof/schedule';
 
@@ -35,6 +36,8 @@ async function proveAndReport(seed: number): Promise<void> {
     throw new Error(`[proof] seed=${seed}: a schedule hung (${String(error)}), not shrunk:\n${JSON.stringify(schedule)}`);
   }
   const ms = (realHrtime() - started) / 1_000_000n;
+  const relaxed = Object.values(AWAITING_MENDS);
+  if (relaxed.length > 0) process.stdout.write(`[proof] relaxed until mended: ${relaxed.join('; ')}\n`);
   process.stdout.write(`[proof] seed=${seed} schedules=${RUNS} time=${ms} ms late_representations=0 (an invariant)\n`);
 }
 

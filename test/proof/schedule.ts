@@ -39,6 +39,10 @@ export const SESSIONS = ['s1', 's2'] as const;
 type Sid = (typeof SESSIONS)[number];
 type MediaFault = 'ice_disconnected' | 'ice_failed' | 'channel_closed' | 'socket_drop';
 export type FaultStatus = 401 | 404 | 409 | 500 | 503;
+// An end the service refuses as unknown or conflicting would be a lie while it still rings the
+// session: ends fail only passingly.
+const ANSWER_FAULTS: FaultStatus[] = [401, 404, 409, 500, 503];
+const END_FAULTS: FaultStatus[] = [401, 500, 503];
 
 export type Step =
   | { kind: 'place'; sid: Sid }
@@ -95,8 +99,12 @@ const faultArb: fc.Arbitrary<Step> = fc.oneof(
   { weight: 1, arbitrary: fc.constant<Step>({ kind: 'foreground' }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('reinvite' as const), sid, times: fc.integer({ min: 1, max: 3 }) }) },
   {
-    weight: 3,
-    arbitrary: fc.record({ kind: fc.constant('httpFault' as const), sid, path: httpPath, status: fc.constantFrom<FaultStatus>(401, 404, 409, 500, 503) }),
+    weight: 2,
+    arbitrary: fc.record({ kind: fc.constant('httpFault' as const), sid, path: fc.constant<HttpPath>('answer'), status: fc.constantFrom(...ANSWER_FAULTS) }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant('httpFault' as const), sid, path: fc.constant<HttpPath>('end'), status: fc.constantFrom(...END_FAULTS) }),
   },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('loseResponse' as const), sid, path: httpPath }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('hold' as const), sid, path: httpPath, beforeServing: fc.boolean() }) },
@@ -144,6 +152,8 @@ function answerArb(s: Sid): fc.Arbitrary<Step> {
 const episodeArb: fc.Arbitrary<Step[]> = sid.chain((s) =>
   fc
     .tuple(
+      // The invite takes a moment to arrive.
+      fc.integer({ min: 100, max: 2000 }).map((ms): Step => ({ kind: 'advance', ms })),
       fc.array(faultArb, { maxLength: 3 }),
       answerArb(s),
       fc.array(faultArb, { maxLength: 4 }),
@@ -157,7 +167,7 @@ const episodeArb: fc.Arbitrary<Step[]> = sid.chain((s) =>
         { minLength: 1, maxLength: 2 },
       ),
     )
-    .map(([before, answer, after, waits]) => [{ kind: 'place', sid: s } as Step, ...before, answer, ...after, ...waits]),
+    .map(([arrives, before, answer, after, waits]) => [{ kind: 'place', sid: s } as Step, arrives, ...before, answer, ...after, ...waits]),
 );
 
 export const scheduleArb: fc.Arbitrary<Schedule> = fc.record({
@@ -181,9 +191,11 @@ export async function runSchedule(schedule: Schedule): Promise<void> {
     await unlessHung(world.launch({ push: true }), 'the first launch');
     observer.launched();
     for (const step of schedule.steps) {
+      world.lines.push(`== ${JSON.stringify(step)}`);
       await unlessHung(apply(world, observer, step), JSON.stringify(step));
       observer.check(`after ${JSON.stringify(step)}`);
     }
+    world.lines.push('== settling');
     await unlessHung(settle(world, observer), 'settling');
     observer.check('after settling');
     observer.checkSettled();
@@ -256,17 +268,21 @@ async function apply(world: CallWorld, observer: CallObserver, step: Step): Prom
       ui.eventsPaused = paused;
       return;
     }
-    case 'decline':
-      if (!ui.call(step.sid)) return;
+    case 'decline': {
+      // Only a ringing call offers decline; an accepted one is ended (systemEnd).
+      const call = ui.call(step.sid);
+      if (!call || call.accepted) return;
       observer.learnerEnded(step.sid);
       await observer.during(() => ui.decline(step.sid));
       return;
+    }
     case 'inAppAccept':
     case 'inAppDecline': {
       if (!running) return;
       const shown = inAppIncoming(world);
       const label = step.kind === 'inAppAccept' ? '받기' : '거절';
-      const button = world.app.view.queryByTestId(`circle:${label}`);
+      // The screen on top, when two calls opened one each.
+      const button = world.app.view.queryAllByTestId(`circle:${label}`).at(-1);
       if (!shown || !button) return;
       if (step.kind === 'inAppAccept') observer.userAccepted(shown);
       else observer.learnerEnded(shown);
@@ -275,7 +291,7 @@ async function apply(world: CallWorld, observer: CallObserver, step: Step): Prom
     }
     case 'systemEnd':
       if (!ui.call(step.sid)) return;
-      observer.learnerEnded(step.sid);
+      observer.learnerEnded(step.sid, { toldService: false });
       await observer.during(() => ui.systemEnd(step.sid));
       return;
     case 'hangup':
@@ -313,6 +329,7 @@ async function apply(world: CallWorld, observer: CallObserver, step: Step): Prom
       if (!world.service.getSession(step.sid)) return;
       observer.serviceMoved(step.sid);
       await world.forceStatus(step.sid, step.status);
+      await observer.during(() => observer.farEndGone(step.sid));
       return;
     case 'answeredElsewhere':
       if (world.status(step.sid) !== 'ringing') return;
