@@ -152,8 +152,8 @@ function answerArb(s: Sid): fc.Arbitrary<Step> {
 const episodeArb: fc.Arbitrary<Step[]> = sid.chain((s) =>
   fc
     .tuple(
-      // The invite takes a moment to arrive.
-      fc.integer({ min: 100, max: 2000 }).map((ms): Step => ({ kind: 'advance', ms })),
+      // The service sends the invite a second after placing the call.
+      fc.integer({ min: 1000, max: 2500 }).map((ms): Step => ({ kind: 'advance', ms })),
       fc.array(faultArb, { maxLength: 3 }),
       answerArb(s),
       fc.array(faultArb, { maxLength: 4 }),
