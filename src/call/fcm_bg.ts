@@ -47,6 +47,11 @@ export async function _showCallkitFromPush(handle: string, sid: string, title: s
   } catch {
     // the list is unreachable: the persisted claim decides
   }
+  // A late invite for a call this phone already declined, missed or ended is not shown again.
+  if (await LessonCallPrefs.endedHere(sid)) {
+    consoleLine('FCM:bg', `late ring skipped sid=${sid} (ended here)`);
+    return;
+  }
   if (!(await LessonCallPrefs.claimIncomingPresentation(sid))) {
     consoleLine('FCM:bg', `duplicate ring skipped sid=${sid} (debounce)`);
     return;
@@ -93,6 +98,11 @@ export async function kesmioVoipInviteHandler(invite: VoipInvite): Promise<void>
   if (sid === '') return;
   try {
     _ensureBgAcceptListener();
+    if (await LessonCallPrefs.endedHere(sid)) {
+      consoleLine('FCM:bg', `late ring skipped sid=${sid} (ended here)`);
+      await platform().callUi.endCall(sid);
+      return;
+    }
     if (await LessonCallPrefs.claimIncomingPresentation(sid)) return;
     if (!invite.isNew) {
       consoleLine('FCM:bg', `duplicate ring kept sid=${sid} (active)`);

@@ -198,7 +198,7 @@ describe('stop', () => {
     expect(env.side.fg.methods()).toEqual(['stop']);
   });
 
-  test('a failing end request is printed and the stop still completes', async () => {
+  test('a failing end request is printed (and left to its retries) and the stop still completes', async () => {
     const env = boot();
     env.refuseOffers();
     const p = starting(env, 's1');
@@ -210,7 +210,7 @@ describe('stop', () => {
     env.side.fg.failStop = new Error('gone');
     env.device.network.down = true;
     await expect(env.media.stop(false, true)).resolves.toBeUndefined();
-    expect(env.prints).toContain('[MC:media] end api TypeError: Network request failed');
+    expect(env.prints).toContain('[MC] end retry sid=s1 reason=hangup TypeError: Network request failed');
     expect(socket.sentJson().at(-1)).toEqual({ type: 'end' });
   });
 });

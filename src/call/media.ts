@@ -1,8 +1,8 @@
-import { Api } from '../core/api';
 import { consoleLine } from '../core/console_line';
 import { errorText, StateError, stackOf } from '../core/errors';
 import { Log } from '../core/log';
 import { LessonCallAudio } from './audio';
+import { LessonCallEnds } from './end_retry';
 import { LessonCallFg } from './fg';
 import { LessonCallNative } from './native';
 import { LessonCallRealtime } from './realtime';
@@ -216,13 +216,8 @@ export class LessonCallMedia {
     if (webrtc) await ignoringFailure(() => webrtc.dispose());
     if (realtime) await ignoringFailure(() => realtime.dispose());
     if (endId === null || endId === '') return;
-    if (notifyServer) {
-      try {
-        await Api.callEnd(endId, END_REASONS.hangup);
-      } catch (e) {
-        consoleLine('MC:media', `end api ${errorText(e)}`);
-      }
-    }
+    // Sent again while the network fails: the service must not keep the call in progress.
+    if (notifyServer) await LessonCallEnds.send(endId, END_REASONS.hangup);
     if (endNative) await ignoringFailure(() => LessonCallNative.I.end(endId));
   }
 

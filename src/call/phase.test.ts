@@ -23,6 +23,8 @@ describe('phase moves', () => {
   const OUTCOMES: Record<McPhaseEvent, readonly (McPhase | null)[]> = {
     ring: [ringing, null, null, null, null],
     superseded: [null, ended, null, null, null],
+    ended_here: [ended, ended, null, null, null],
+    revived: [null, null, null, null, ringing],
     accept: [connecting, connecting, null, null, null],
     answer_retry: [ringing, ringing, ringing, ringing, null],
     answer_given_up: [ended, ended, ended, ended, null],

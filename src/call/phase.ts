@@ -23,6 +23,10 @@ const MOVES = {
   ring: { from: [idle], to: ringing },
   /** A newer ring replaces one nobody accepted. */
   superseded: { from: [ringing], to: ended },
+  /** An invite for a session that ended on this phone (possibly in another instance or run). */
+  ended_here: { from: [idle, ringing], to: ended },
+  /** The learner's accept of a superseded ring the service still rings: it rings again here. */
+  revived: { from: [ended], to: ringing },
   /** An accept starts answering. */
   accept: { from: [idle, ringing], to: connecting },
   /** The answer failed for a while: the accept waits for its retry. */
@@ -68,6 +72,7 @@ export const McPhaseRules = {
       return false;
     }
     s.phase = to;
+    s.superseded = event === 'superseded';
     return true;
   },
   /** Ringing or carried through: a call that holds the phone. */
@@ -101,6 +106,8 @@ export class _McSession {
   activeGoneMisses = 0;
   /** Why the call ended, when the learner must be told on the live screen (Korean). */
   endNotice: string | null = null;
+  /** Ended because a newer ring replaced it: the learner's accept of it may still be honoured. */
+  superseded = false;
 
   constructor(readonly sessionId: string) {}
 }

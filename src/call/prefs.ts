@@ -12,6 +12,8 @@ const K = {
 } as const;
 
 const CLAIM_PREFIX = 'mc_incoming_shown_at_ms_';
+/** Sessions this phone declined, missed, superseded or ended, each with when. */
+const ENDED_PREFIX = 'mc_ended_at_ms_';
 
 // A claim whose stored value cannot be read counts as no claim, so it cannot block every ring.
 async function claimTime(key: string): Promise<number> {
@@ -104,6 +106,36 @@ export class LessonCallPrefs {
     if (McPhaseRules.isFreshAccept(await claimTime(key), now)) return false;
     await p.setInt(key, now);
     return true;
+  }
+
+  /**
+   * Remembers for 90 s that the session is over on this phone, so that a late invite for it is
+   * shown by no instance; older memories are purged on the way.
+   */
+  static async rememberEnded(sid: string): Promise<void> {
+    if (sid === '') return;
+    const p = platform().prefs;
+    await p.reload();
+    const now = clock().now();
+    for (const key of await p.keys()) {
+      if (key.startsWith(ENDED_PREFIX) && !McPhaseRules.isFreshAccept(await claimTime(key), now)) await p.remove(key);
+    }
+    await p.setInt(ENDED_PREFIX + sid, now);
+  }
+
+  /** Whether the session ended on this phone less than 90 s ago (by any instance). */
+  static async endedHere(sid: string): Promise<boolean> {
+    if (sid === '') return false;
+    await platform().prefs.reload();
+    return McPhaseRules.isFreshAccept(await claimTime(ENDED_PREFIX + sid), clock().now());
+  }
+
+  /** The session is carried on after all (an accept of a superseded ring): it may ring again. */
+  static async forgetEnded(sid: string): Promise<void> {
+    if (sid === '') return;
+    const p = platform().prefs;
+    await p.reload();
+    await p.remove(ENDED_PREFIX + sid);
   }
 
   static async clearIncomingPresentation(sid: string): Promise<void> {

@@ -98,3 +98,52 @@ describe('the app in the background', () => {
     expect(w.answers('s2')).toBe(1);
   });
 });
+
+describe('a call that ended on this phone', () => {
+  const reinvite = (w: CallWorld) => call(w.service, 'POST', '/dev/push/invite', { body: { session_id: 's1', times: 1 } });
+  const timesShown = (w: CallWorld) => shownIds(w).filter((id) => id === 's1').length;
+  const ends: [string, (w: CallWorld) => Promise<void>][] = [
+    ['declined', (w) => w.app.act(() => w.phone.callUi.decline('s1'))],
+    ['missed', async (w) => w.app.act(() => w.phone.callUi.systemEnd('s1'))],
+    [
+      'superseded',
+      async (w) => {
+        w.place('s2');
+        await w.app.advance(1500);
+      },
+    ],
+    [
+      'hung up',
+      async (w) => {
+        await w.app.act(() => w.phone.callUi.accept('s1'));
+        await w.app.advance(500);
+        await w.app.act(() => w.app.LessonCallWatcher.I.hangup('s1', 'in_app_ui'));
+      },
+    ],
+  ];
+
+  test.each(ends)('%s: a late invite is shown again by no instance, in front, in the background, headless or after a restart', async (_how, end) => {
+    world = callWorld();
+    const w = world;
+    await w.launch({ push: true });
+    w.place('s1');
+    await w.app.advance(1500);
+    await end(w);
+    await w.app.advance(1000);
+    expect(timesShown(w)).toBe(1);
+    await w.app.act(() => reinvite(w));
+    await w.app.act(() => w.phone.lifecycle.toBackground());
+    await w.app.act(() => reinvite(w));
+    await w.kill();
+    await reinvite(w);
+    expect(w.headless).toHaveLength(1);
+    // a new run rings what the service still has pending
+    const app = await w.launch({ push: true });
+    await app.act(() => w.phone.lifecycle.toForeground());
+    await app.act(() => reinvite(w));
+    await app.advance(21_000);
+    expect(timesShown(w)).toBe(1);
+    expect(w.phone.callUi.call('s1')).toBeUndefined();
+  });
+});
+

@@ -3,6 +3,7 @@ import { clock, type Timer } from '../core/clock';
 import { AnswerRetries, isDeadAnswer, mayBeAnsweredAlready } from './answer_retry';
 import { consoleLine } from '../core/console_line';
 import { errorText, stackOf } from '../core/errors';
+import { LessonCallEnds } from './end_retry';
 import { Log } from '../core/log';
 import type { AppNavigator, NavigatorKey } from '../core/navigator';
 import { platform, type LifecycleState } from '../platform';
@@ -21,6 +22,15 @@ import { isMap, sessionIdOfMap, textOf, type AnyMap } from './values';
 import { LessonCallTimeline } from './timeline';
 import { END_REASONS, isInProgress, isRinging, RINGING_STATUSES, statusOf } from './statuses';
 import { quietly, sleep } from './waits';
+
+/** Whether the session ended on this phone lately; an unreadable store does not stop a ring. */
+async function endedHere(sessionId: string): Promise<boolean> {
+  try {
+    return await LessonCallPrefs.endedHere(sessionId);
+  } catch {
+    return false;
+  }
+}
 
 const DEFAULT_HANDLE = '오늘 운세 모닝콜';
 const PENDING_TICK_MS = 20000;
@@ -80,9 +90,10 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     clock().after(LOCAL_HANDLED_KEEP_MS, () => this.localHandled.delete(sessionId));
   }
 
-  /** Forgets every accept record and the presentation claim of a session that is over. */
+  /** Forgets every accept record and the presentation claim of a session that is over, and remembers it is over. */
   private async _forgetAccepts(sessionId: string): Promise<void> {
     this.answerRetries.clear(sessionId);
+    await quietly(LessonCallPrefs.rememberEnded(sessionId));
     await quietly(PendingAccept.clearPendingAccept(sessionId));
     await quietly(LessonCallPrefs.clearIncomingPresentation(sessionId));
   }
@@ -176,6 +187,16 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     s.callkitShown = false;
     s.title = textOf(invite.title) || DEFAULT_TITLE;
     s.context = isMap(invite.context) ? { ...invite.context } : null;
+    // Ringing already (so an intake overlapping this wait skips), but a session this phone
+    // declined, missed, superseded or ended, in any instance or run, is not shown again.
+    const over = await endedHere(sessionId);
+    // Something else (an accept, recovery) may have taken the session on meanwhile.
+    if (s.phase !== McPhase.ringing) return;
+    if (over) {
+      McPhaseRules.move(s, 'ended_here');
+      await Log.I.info('ring skip (ended on this phone)', 'lesson_call', sessionId);
+      return;
+    }
     await Log.I.info('ring', 'lesson_call', sessionId, { fromTest: false, title: s.title, path: 'callkit' });
     await this._supersedeOthers(s);
 
@@ -339,7 +360,9 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   async _onAccept(sessionId: string, source: string): Promise<void> {
     if (sessionId === '') return;
     const s = this._s(sessionId);
-    if (s.phase === McPhase.connecting || s.phase === McPhase.active || s.phase === McPhase.ended) {
+    if (s.phase === McPhase.ended && s.superseded && (await this._reviveSuperseded(s, source))) {
+      // rings again here, and is accepted below
+    } else if (s.phase === McPhase.connecting || s.phase === McPhase.active || s.phase === McPhase.ended) {
       if (s.phase === McPhase.ended) this._acceptFailed(sessionId, '이미 끝난 전화예요', false);
       await Log.I.info(`accept ignore (phase=${s.phase})`, 'callkit', sessionId, { source });
       return;
@@ -422,6 +445,33 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     this._openLiveScreen(sessionId).catch((e: unknown) => consoleLine('MC', 'live screen ' + errorText(e)));
     this._armCallCap(sessionId);
     await LessonCallNative.I.setConnected(sessionId);
+  }
+
+  private readonly _reviving = new Set<string>();
+
+  /**
+   * The learner accepted a ring that a newer one superseded here: while the service still rings
+   * it, it rings again and the newer ring is the one ended. False when it stays ended.
+   */
+  private async _reviveSuperseded(s: _McSession, source: string): Promise<boolean> {
+    const sessionId = s.sessionId;
+    if (this._reviving.has(sessionId)) return false;
+    this._reviving.add(sessionId);
+    let status = '';
+    try {
+      status = statusOf((await Api.callGetSession(sessionId)).status);
+    } catch {
+      // unknown: it stays ended
+    } finally {
+      this._reviving.delete(sessionId);
+    }
+    if (!isRinging(status) || s.phase !== McPhase.ended || !s.superseded) return false;
+    McPhaseRules.move(s, 'revived');
+    s.callkitShown = true;
+    await quietly(LessonCallPrefs.forgetEnded(sessionId));
+    await Log.I.info('accept of a superseded ring — the service still rings it', 'callkit', sessionId, { source });
+    await this._supersedeOthers(s);
+    return phaseOf(s) === McPhase.ringing;
   }
 
   _acceptFailed(sessionId: string, message: string, canRetry: boolean): void {
@@ -517,7 +567,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     McPhaseRules.move(s, 'decline');
     this._clearLive(sessionId);
     await Log.I.info('decline → end', 'callkit', sessionId, { source });
-    await quietly(Api.callEnd(sessionId, END_REASONS.reject));
+    await LessonCallEnds.send(sessionId, END_REASONS.reject);
     LessonCallTimeline.I.end(sessionId, END_REASONS.reject);
     this.localHandled.add(sessionId);
     await LessonCallNative.I.end(sessionId);
@@ -559,6 +609,8 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       return true;
     }
     if (isInProgress(status)) {
+      // An accept or resynchronisation of this process is carrying the session through already.
+      if (McPhaseRules.isUnderWay(this._s(sessionId).phase)) return true;
       const media = LessonCallMedia.I;
       if ((media.sessionId === sessionId && media.isActive) || proof) {
         return this._syncExistingActiveSession(sessionId, session);
@@ -642,7 +694,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     } else if (s.phase === McPhase.ringing) {
       McPhaseRules.move(s, 'native_ended');
       this._clearLive(sessionId);
-      await quietly(Api.callEnd(sessionId, END_REASONS.noAnswer));
+      await LessonCallEnds.send(sessionId, END_REASONS.noAnswer);
       LessonCallTimeline.I.end(sessionId, END_REASONS.noAnswer);
       // The report may be a late one of an earlier presentation: the call shown now ends too.
       await LessonCallNative.I.end(sessionId);
@@ -660,7 +712,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     await Log.I.info('cleanup stale CallKit', 'callkit', sessionId, { reason });
     const media = LessonCallMedia.I;
     if (media.sessionId === sessionId) await quietly(media.stop(false, false, sessionId));
-    if (opts.notifyServer) await quietly(Api.callEnd(sessionId, reason !== '' ? reason : 'recovery-cleanup'));
+    if (opts.notifyServer) await LessonCallEnds.send(sessionId, reason !== '' ? reason : 'recovery-cleanup');
     LessonCallTimeline.I.end(sessionId, reason !== '' ? reason : 'recovery-cleanup');
     await LessonCallNative.I.end(sessionId);
     await LessonCallNativeState.clearIfCall(sessionId);

@@ -125,6 +125,30 @@ test('accepting a second call while one is live hangs the first up: one call, on
   expect(app.LessonCallMedia.I.sessionId).toBe('s1');
 });
 
+describe('an accept of a ring that a newer one superseded', () => {
+  test.each([
+    ['still rings it: answered, and the newer ring is the one ended', 'ringing', 1],
+    ['no longer rings it: it stays ended', 'cancelled', 0],
+  ])('the service %s', async (_what, status, answered) => {
+    const { world, app } = await ringing('s1');
+    const w = app.LessonCallWatcher.I;
+    world.place('s2', TITLE);
+    await app.act(() => w.ring({ session_id: 's2', title: TITLE }));
+    expect([w._s('s1').phase, world.phone.callUi.call('s1')]).toEqual([McPhase.ended, undefined]);
+    if (status !== 'ringing') await world.forceStatus('s1', status);
+    await app.act(() => void w.onCallkitAccept('s1', 'callkit_accept'));
+    await app.advance(1000);
+    expect(world.answers('s1')).toBe(answered);
+    expect(world.answers('s2')).toBe(0);
+    if (answered) {
+      expect([w._s('s1').phase, w._s('s2').phase]).toEqual([McPhase.active, McPhase.ended]);
+      expect(world.phone.callUi.calls.map((c) => c.id)).toEqual([]);
+    } else {
+      expect([w._s('s1').phase, w._s('s2').phase]).toEqual([McPhase.ended, McPhase.ringing]);
+    }
+  });
+});
+
 describe('answer failures', () => {
   test('"already" with the server in progress: resumed without a second answer', async () => {
     const { world, app } = await ringing();
@@ -293,6 +317,34 @@ describe('decline', () => {
     expect(app.logged('accept → connecting (callkit headless voip)', { context: { source: 'decline_override_native' } })).toBe(true);
     expect(world.endReasons('s1')).toEqual([]);
     expect(world.answers('s1')).toBe(1);
+  });
+});
+
+describe('an end request the network drops', () => {
+  test.each([
+    ['a decline', 'reject', 'declined'],
+    ['a hang-up', 'hangup', 'completed'],
+  ])('%s offline: retried until the service has it, once', async (what, reason, status) => {
+    const { world, app } = what === 'a decline' ? await ringing() : await live();
+    world.device.network.down = true;
+    if (what === 'a decline') await app.act(() => world.phone.callUi.decline('s1'));
+    else await app.act(() => app.LessonCallWatcher.I.hangup('s1', 'in_app_ui'));
+    await app.advance(5000);
+    expect(world.status('s1')).not.toBe(status);
+    world.device.network.down = false;
+    await app.advance(30_000);
+    expect(world.endReasons('s1')).toEqual([reason]);
+    expect(world.status('s1')).toBe(status);
+  });
+
+  test('the retries are bounded: a network gone for good is not tried forever', async () => {
+    const { world, app } = await ringing();
+    world.device.network.down = true;
+    await app.act(() => world.phone.callUi.decline('s1'));
+    await app.advance(600_000);
+    world.device.network.down = false;
+    await app.advance(120_000);
+    expect(world.endReasons('s1')).toEqual([]);
   });
 });
 
