@@ -427,20 +427,19 @@ export class CallObserver {
 
   /** An ended call stays ended: no invite shows it again soon after it ended here. */
   private noteEnds(): void {
-    if (this.running) {
-      for (const sid of SESSIONS) {
-        const ended = this.world.app.LessonCallWatcher.I.sessions.get(sid)?.phase === 'ended';
-        if (ended && !this.endedHere.has(sid)) this.endedHere.set(sid, { wall: this.world.device.clock.now(), shown: this.shownCount(sid) });
-      }
-    }
     for (const [sid, end] of this.endedHere) {
+      // Kept once noted (the session stays ended), judged only within the memory's time.
       const age = this.world.device.clock.now() - end.wall;
-      if (age < 0 || age >= ENDED_MEMORY_MS) {
-        this.endedHere.delete(sid);
-        continue;
-      }
+      if (age < 0 || age >= ENDED_MEMORY_MS) continue;
       const shown = this.shownCount(sid);
       if (shown > end.shown) this.fail(`t=${this.real}`, `late_representations: ${sid} shown again ${age} ms after it ended here`);
+    }
+    if (!this.running) return;
+    for (const sid of SESSIONS) {
+      const phase = this.world.app.LessonCallWatcher.I.sessions.get(sid)?.phase;
+      // An accept taken up again (a superseded ring the service still rang) reopens the session.
+      if (phase === 'connecting' || phase === 'active') this.endedHere.delete(sid);
+      if (phase === 'ended' && !this.endedHere.has(sid)) this.endedHere.set(sid, { wall: this.world.device.clock.now(), shown: this.shownCount(sid) });
     }
   }
 
