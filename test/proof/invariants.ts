@@ -19,11 +19,15 @@ const VOICE_START_MS = 10_000;
 const STALE_UI_MS = 25_000;
 /** How long a socket or peer may stay open once its session has ended. */
 const TRANSPORT_CLOSE_MS = 3000;
-/** How long a held request is held at most. */
+/** How long a held request is held at most: of the phone's time, and of the machine's while a step waits for it. */
 const HOLD_MS = 3000;
+const HOLD_REAL_MS = 1000;
+const realSetTimeout = globalThis.setTimeout;
 /** A late invite within this much of the session's end here may not show the call again. */
 const ENDED_MEMORY_MS = 85_000;
 const CALL_CAP_MS = 300_000;
+/** How long the app keeps sending an end the network drops. */
+const END_RETRY_MS = 110_000;
 const SAMPLE_MS = 1000;
 /** An accept this much younger than the settling time is expected to be answered by its end. */
 const LIVENESS_AGE_MS = 60_000;
@@ -83,6 +87,8 @@ export class CallObserver {
   /** Per session: the learner ended it (decline, native end, hang-up) after which nothing of theirs reopened it. */
   private readonly learnerEnd = new Map<string, number>();
   private readonly endUntold = new Set<string>();
+  /** Per learner's end: whether the network was down then, when it came back, whether the app was killed since. */
+  private readonly endReach = new Map<string, { offline: boolean; upAgain: number | null; killed: boolean }>();
   /** Per session: the service was moved on by the schedule (a status set, an answer elsewhere). */
   private readonly moved = new Set<string>();
   /** Per session: when it became ended in the running app (phone clock), and how often it had been shown then. */
@@ -157,6 +163,8 @@ export class CallObserver {
     if (held) {
       held.since = this.real;
       gate = new Promise<void>((resolve) => (held.release = resolve));
+      // A step that itself waits for the held request gets it after a while of the machine's time.
+      realSetTimeout(() => held.release?.(), HOLD_REAL_MS);
     }
     if (held?.beforeServing) await gate;
     const res = await this.world.service.fetch(req);
@@ -192,7 +200,10 @@ export class CallObserver {
 
   networkUp(up: boolean): void {
     const device = this.world.device;
-    if (up && device.network.down) this.lastNetworkUp = this.real;
+    if (up && device.network.down) {
+      this.lastNetworkUp = this.real;
+      for (const r of this.endReach.values()) r.upAgain ??= this.real;
+    }
     device.network.down = !up;
   }
 
@@ -207,6 +218,7 @@ export class CallObserver {
   killed(): void {
     this.running = false;
     this.kills++;
+    for (const r of this.endReach.values()) r.killed = true;
     this.activeSince.clear();
     this.deadSockets = this.world.sockets.opened.length;
     this.deadPeers = this.world.webrtc.peers.length;
@@ -233,6 +245,7 @@ export class CallObserver {
   learnerEnded(sid: string, opts: { toldService?: boolean } = {}): void {
     this.excuse(sid);
     this.learnerEnd.set(sid, this.real);
+    this.endReach.set(sid, { offline: this.world.device.network.down, upAgain: null, killed: false });
     if (opts.toldService === false) this.endUntold.add(sid);
     else this.endUntold.delete(sid);
   }
@@ -456,9 +469,14 @@ export class CallObserver {
       if (a.excused || !a.serverRinging || this.settleStart - a.real >= LIVENESS_AGE_MS) continue;
       if (!this.servedAnswer.has(a.sid)) this.fail('after settling', `the fresh accept of ${a.sid} at t=${a.real} was never answered`);
     }
-    for (const [sid] of this.learnerEnd) {
+    for (const [sid, at] of this.learnerEnd) {
       if (this.endUntold.has(sid) || this.moved.has(sid)) continue;
       const status = this.status(sid);
+      const reach = this.endReach.get(sid);
+      // Ends are sent again for about two minutes: a network down all that time loses them.
+      if (reach?.offline && (reach.upAgain ?? this.settleStart) - at >= END_RETRY_MS) continue;
+      // A ring the app was killed before ending is the service's to time out (its own timer).
+      if (status === 'ringing' && reach?.killed) continue;
       if (status === 'ringing' || status === 'in-progress') this.fail('after settling', `the learner ended ${sid}, the service still has it ${status}`);
     }
     const app = this.world.app;
