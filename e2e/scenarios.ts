@@ -3,6 +3,7 @@
 // a wrong password, a refused sign-up and logout.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { resumeScenarios } from './resume_scenarios';
 import type { Scenario, ScenarioContext } from './runner';
 
 const TEST_PASSWORD_WRONG = 'not-the-password';
@@ -463,4 +464,5 @@ export const scenarios: Scenario[] = [
       await ctx.shot('logged-out');
     },
   },
+  ...resumeScenarios,
 ];

@@ -226,12 +226,11 @@ export function callWorld(opts: { service?: Partial<ServiceSettings>; ios?: bool
 
 /**
  * No record of an accept of the session is left (pending accept, accept marker, claim, native
- * record). The memory that a session ended here is no such record.
+ * record). The memory that a session ended here, and the record of a call under way, are no such records.
  */
 export function nothingPersisted(w: CallWorld, sid: string): void {
-  const keys = [...w.device.disk.data.keys()].filter(
-    (k) => k.startsWith('mc_') && k !== 'mc_is_rejected' && k !== 'mc_is_accepted' && !k.startsWith('mc_ended_at_ms_'),
-  );
+  const other = (k: string) => k === 'mc_is_rejected' || k === 'mc_is_accepted' || k.startsWith('mc_ended_at_ms_') || k.startsWith('mc_call_');
+  const keys = [...w.device.disk.data.keys()].filter((k) => k.startsWith('mc_') && !other(k));
   expect(keys).toEqual([]);
   expect(w.device.disk.read('mc_is_accepted')).not.toBe(true);
   expect(w.phone.callState.record?.call_id === sid).toBe(false);

@@ -6,6 +6,8 @@ import { clock, type Timer } from '../core/clock';
 import { consoleLine } from '../core/console_line';
 import { errorText } from '../core/errors';
 import { failureStatus } from './answer_retry';
+import { LessonCallRecord } from './call_record';
+import { quietly } from './waits';
 
 /** The pauses before each further try; after the last, the end is given up (about two minutes). */
 const PAUSES_MS = [1000, 2000, 4000, 8000, 15000, 30000, 30000, 30000];
@@ -19,7 +21,7 @@ function isPassing(e: unknown): boolean {
 }
 
 /** Whether the service had the end: told once the end is delivered, refused for good or given up. */
-export type EndSettled = (delivered: boolean) => void;
+type EndSettled = (delivered: boolean) => void;
 
 export class LessonCallEnds {
   private static readonly _waiting = new Map<string, Timer>();
@@ -28,9 +30,13 @@ export class LessonCallEnds {
    * Sends the end of a session; after a passing failure it is sent again later. Completes after
    * the first try. A newer end of the same session replaces a waiting one.
    */
-  static async send(sessionId: string, reason: string, settled?: EndSettled): Promise<void> {
+  static async send(sessionId: string, reason: string): Promise<void> {
     LessonCallEnds.cancel(sessionId);
-    await LessonCallEnds._try(sessionId, reason, 0, settled);
+    // Owed until the service has it: a restart meanwhile sends it again (call_record.ts).
+    await quietly(LessonCallRecord.markEnding(sessionId, reason));
+    await LessonCallEnds._try(sessionId, reason, 0, (delivered) => {
+      if (delivered) void quietly(LessonCallRecord.clear(sessionId));
+    });
   }
 
   /** Whether an end of the session is waiting for its next try. */
@@ -43,19 +49,19 @@ export class LessonCallEnds {
     LessonCallEnds._waiting.delete(sessionId);
   }
 
-  private static async _try(sessionId: string, reason: string, failures: number, settled?: EndSettled): Promise<void> {
+  private static async _try(sessionId: string, reason: string, failures: number, settled: EndSettled): Promise<void> {
     try {
       await Api.callEnd(sessionId, reason);
-      settled?.(true);
+      settled(true);
       return;
     } catch (e) {
       if (!isPassing(e)) {
-        settled?.(true);
+        settled(true);
         return;
       }
       if (failures >= PAUSES_MS.length) {
         consoleLine('MC', `end given up sid=${sessionId} reason=${reason} ${errorText(e)}`);
-        settled?.(false);
+        settled(false);
         return;
       }
       consoleLine('MC', `end retry sid=${sessionId} reason=${reason} ${errorText(e)}`);

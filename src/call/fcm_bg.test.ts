@@ -179,4 +179,18 @@ describe('VoIP invites (iOS)', () => {
     expect(w.bgLines().pop()).toBe('[FCM:bg] duplicate ring skipped sid=v-2 (debounce)');
     expect(w.phone.callUi.calls).toEqual([]);
   });
+
+  test('a late VoIP push for a call that ended on this phone is ended again at once, whatever the claim says', async () => {
+    const w = iosPhone();
+    startEntry(w.device);
+    w.device.disk.put('mc_ended_at_ms_v-3', T0 - 20_000);
+    w.voip.deliver(invite({ session_id: 'v-3' }));
+    await advance(0);
+    expect(w.bgLines().pop()).toBe('[FCM:bg] late ring skipped sid=v-3 (ended here)');
+    expect(w.phone.callUi.calls).toEqual([]);
+    await advance(70_000);
+    w.voip.deliver(invite({ session_id: 'v-3' }));
+    await advance(0);
+    expect(w.phone.callUi.calls.map((c) => c.id)).toEqual(['v-3']);
+  });
 });

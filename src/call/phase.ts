@@ -106,6 +106,8 @@ export class _McSession {
   activeGoneMisses = 0;
   /** Why the call ended, when the learner must be told on the live screen (Korean). */
   endNotice: string | null = null;
+  /** Told on the live screen while the call runs (Korean): a call picked up again after a restart. */
+  liveNotice: string | null = null;
   /** Ended because a newer ring replaced it: the learner's accept of it may still be honoured. */
   superseded = false;
 

@@ -109,6 +109,9 @@ describe('killed mid-call and restarted', () => {
     await first.advance(500);
     expect(world.status('s1')).toBe('in-progress');
     await world.kill();
+    // Killed while the answer's response was on its way: the call under way was never recorded
+    // (resume.test.ts has the recorded call), so only the accept records can prove it.
+    for (const key of [...world.device.disk.data.keys()]) if (key.startsWith('mc_call_')) world.device.disk.data.delete(key);
     return world;
   }
 
@@ -193,6 +196,22 @@ describe('recovery', () => {
     const app = await world.launch({ attach: false });
     return { w: world, app };
   }
+
+  test('a lookup the network failed is tried again once the network is back: the stale accepted call does not stay', async () => {
+    const { w, app } = await started();
+    w.place('s1');
+    w.phone.callUi.place(incomingCallParams('h', 's1', 't'), true);
+    w.device.network.down = true;
+    await app.act(() => app.attach());
+    await app.advance(3000);
+    expect(app.logged('active_call_recovery_lookup_failed: TypeError: Network request failed')).toBe(true);
+    expect(w.phone.callUi.call('s1')).toBeDefined();
+    w.device.network.down = false;
+    await app.advance(10_000);
+    expect(app.logged('cleanup stale CallKit', { sessionId: 's1', context: { reason: 'stale_native_accept' } })).toBe(true);
+    expect(w.phone.callUi.call('s1')).toBeUndefined();
+    expect(w.answers('s1')).toBe(0);
+  });
 
   test('a native ACCEPTED 30 s old with no native call left: accepted from the store; the marker is not examined', async () => {
     const { w, app } = await started();

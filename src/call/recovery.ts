@@ -14,17 +14,22 @@ import { LessonCallNativeState, readNativeRecord } from './native_state';
 import type { AnswerRetries } from './answer_retry';
 import { McPhase, McPhaseRules } from './phase';
 import { LessonCallPrefs } from './prefs';
-import type { McRegistry } from './registry';
 import { textOf, type AnyMap } from './values';
 import { isFinished, isInProgress, isRinging, statusOf } from './statuses';
 import { quietly } from './waits';
+import { resumeRecordedCall, type ResumeHost } from './resume';
+import { LessonCallRecord } from './call_record';
+import type { Timer } from '../core/clock';
 
 const NATIVE_UNKNOWN_AGE = 999999999;
 const CALL_CAP_MS = 300_000;
 
 /** What recovery reads and drives of the coordinator. */
-export interface RecoveryHost extends McRegistry {
+export interface RecoveryHost extends ResumeHost {
   readonly answerRetries: Pick<AnswerRetries, 'note'>;
+  /** The next recovery after a lookup the network failed, and how many were tried in a row. */
+  readonly recoveryRetry: { timer: Timer | null; tries: number };
+  _recoverIfNeeded(): Promise<void>;
   _recoverActiveCallsFromServer(): Promise<void>;
   _acceptOnlyIfServerRinging(sessionId: string, proof: boolean, source: string, opts?: { alreadyLookedUp?: AnyMap }): Promise<boolean>;
   _cleanupStaleCall(sessionId: string, reason: string, opts?: { notifyServer?: boolean }): Promise<void>;
@@ -35,7 +40,25 @@ export interface RecoveryHost extends McRegistry {
   _armCallCap(sessionId: string, afterMs?: number): void;
 }
 
+// A recovery whose lookups the network failed runs again, with growing pauses, until one gets through.
+const RECOVERY_RETRY_MS = [2000, 4000, 8000, 15000, 30000, 30000];
+
+function recoverAgainLater(w: RecoveryHost): void {
+  const r = w.recoveryRetry;
+  if (r.timer !== null || r.tries >= RECOVERY_RETRY_MS.length) return;
+  r.timer = clock().after(RECOVERY_RETRY_MS[r.tries++], () => {
+    r.timer = null;
+    void w._recoverIfNeeded();
+  });
+}
+
 export async function recoverIfNeeded(w: RecoveryHost): Promise<void> {
+  // The call under way when the app died first: recovery's look at its native call leaves it alone then.
+  try {
+    await resumeRecordedCall(w);
+  } catch (e) {
+    consoleLine('MC', 'resume ' + errorText(e));
+  }
   try {
     await w._recoverActiveCallsFromServer();
   } catch (e) {
@@ -82,6 +105,7 @@ export async function recoverActiveCallsFromServer(w: RecoveryHost): Promise<voi
     consoleLine('MC', 'activeCalls ' + errorText(e));
     return;
   }
+  let lookupFailed = false;
   for (const call of calls) {
     const sessionId = LessonCallNative.sessionIdOf(call);
     if (sessionId === '') continue;
@@ -93,6 +117,7 @@ export async function recoverActiveCallsFromServer(w: RecoveryHost): Promise<voi
         error: errorText(e),
         stack: stackOf(e) ?? '',
       });
+      lookupFailed = true;
       continue;
     }
     const status = statusOf(session.status);
@@ -101,6 +126,8 @@ export async function recoverActiveCallsFromServer(w: RecoveryHost): Promise<voi
     else if (isFinished(status)) await w._cleanupStaleCall(sessionId, 'server_' + status);
     else await w._cleanupStaleCall(sessionId, 'server_unknown_' + status);
   }
+  if (lookupFailed) recoverAgainLater(w);
+  else w.recoveryRetry.tries = 0;
 }
 
 // An accept (or resynchronisation) of this process may be carrying the session through right now:
@@ -196,13 +223,14 @@ export async function syncExistingActiveSessionOnce(w: RecoveryHost, sessionId: 
   }
   McPhaseRules.move(s, 'sync_media_up');
   // A resumed call keeps the cap of its answer: nothing else would end it on this phone.
-  w._armCallCap(sessionId, capLeftMs(session));
+  const answeredAt = answeredAtOf(session);
+  w._armCallCap(sessionId, Math.min(CALL_CAP_MS, Math.max(0, CALL_CAP_MS - (clock().now() - answeredAt))));
+  await quietly(LessonCallRecord.save(sessionId, s.title, answeredAt, media.mode));
   return true;
 }
 
-/** What is left of the 300 s cap of a session answered at its "answered_at" (all of it when unknown). */
-function capLeftMs(session: AnyMap): number {
-  const answeredAt = Date.parse(textOf(session.answered_at));
-  if (Number.isNaN(answeredAt)) return CALL_CAP_MS;
-  return Math.min(CALL_CAP_MS, Math.max(0, CALL_CAP_MS - (clock().now() - answeredAt)));
+/** When the session was answered, by its "answered_at" (now when unknown). */
+function answeredAtOf(session: AnyMap): number {
+  const at = Date.parse(textOf(session.answered_at));
+  return Number.isNaN(at) ? clock().now() : at;
 }

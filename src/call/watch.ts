@@ -4,6 +4,7 @@ import { AnswerRetries, isDeadAnswer, mayBeAnsweredAlready } from './answer_retr
 import { consoleLine } from '../core/console_line';
 import { errorText, stackOf } from '../core/errors';
 import { LessonCallEnds } from './end_retry';
+import { LessonCallRecord } from './call_record';
 import { Log } from '../core/log';
 import type { AppNavigator, NavigatorKey } from '../core/navigator';
 import { platform, type LifecycleState } from '../platform';
@@ -84,6 +85,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   readonly acceptFailure = new ValueNotifier<McAcceptFailure | null>(null);
   lastSlowPollAt = 0;
   readonly answerRetries = new AnswerRetries();
+  readonly recoveryRetry: { timer: Timer | null; tries: number } = { timer: null, tries: 0 };
   callCapTimer: Timer | null = null;
 
   private _releaseLater(sessionId: string): void {
@@ -94,6 +96,8 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   private async _forgetAccepts(sessionId: string): Promise<void> {
     this.answerRetries.clear(sessionId);
     await quietly(LessonCallPrefs.rememberEnded(sessionId));
+    // An end the service has not had yet keeps the record, so that a restart sends it again.
+    if (!LessonCallEnds.waiting(sessionId)) await quietly(LessonCallRecord.clear(sessionId));
     await quietly(PendingAccept.clearPendingAccept(sessionId));
     await quietly(LessonCallPrefs.clearIncomingPresentation(sessionId));
   }
@@ -377,6 +381,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     McPhaseRules.move(s, 'accept');
     s.activeGoneMisses = 0;
     s.endNotice = null;
+    s.liveNotice = null;
     this.localHandled.add(sessionId);
     const acceptedAtMs = this.answerRetries.begin(sessionId, PendingAccept.pendingAtMsFor(sessionId) ?? clock().now());
     // The accept stays on disk until its answer is settled: the records it came from may be
@@ -397,6 +402,9 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     this.answerRetries.clear(sessionId);
     LessonCallTimeline.I.mark(sessionId, 'answer_acknowledged');
     await Log.I.info('answer ok', 'lesson_call', sessionId);
+    // From here the service holds the call in progress: a kill must not leave it without a client.
+    const answeredAtMs = clock().now();
+    await quietly(LessonCallRecord.save(sessionId, s.title, answeredAtMs, 'none'));
     await quietly(PendingAccept.clearPendingAccept(sessionId));
     await LessonCallNativeState.clearIfCall(sessionId);
     const media = LessonCallMedia.I;
@@ -440,6 +448,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       return;
     }
     McPhaseRules.move(s, 'media_up');
+    await quietly(LessonCallRecord.save(sessionId, s.title, answeredAtMs, media.mode));
     await Log.I.info('headless media active (CallKit connected)', 'lesson_call', sessionId);
     this._setLive(sessionId);
     this._openLiveScreen(sessionId).catch((e: unknown) => consoleLine('MC', 'live screen ' + errorText(e)));

@@ -203,6 +203,8 @@ export function LessonCallLiveScreen({ sessionId, title }: LessonCallLiveScreenP
   const media = LessonCallMedia.I;
   const status = endNotice ?? (media.isReady ? '통화 중 · ' + _elapsed(_startedAt, now) : '연결 중…');
   const micDenied = endNotice === null && media.micDenied;
+  // Said while the call runs, e.g. "다시 연결했어요" after the call came back from a restart.
+  const notice = LessonCallWatcher.I._s(sessionId).liveNotice;
   const _grantMic = async (): Promise<void> => {
     await media.retryMicrophone();
     if (mounted.current) setNow(clock().now());
@@ -221,6 +223,11 @@ export function LessonCallLiveScreen({ sessionId, title }: LessonCallLiveScreenP
       <Text style={styles.transport} testID="live-transport">
         {transportLine(media.mode)}
       </Text>
+      {endNotice === null && notice !== null ? (
+        <Text style={styles.transport} testID="live-notice">
+          {notice}
+        </Text>
+      ) : null}
       {micDenied ? (
         <View style={styles.micBox} testID="mic-denied">
           <Text style={styles.micText}>마이크 권한이 필요해요</Text>

@@ -1,0 +1,76 @@
+// The call under way, persisted: a kill or a reload mid-call must not leave the session in
+// progress on the service with no way back. Only the session id, its title, when it was
+// answered, the transport and an end still owed; never a token.
+import { platform } from '../platform';
+
+const K = {
+  sid: 'mc_call_sid',
+  answeredAt: 'mc_call_answered_at_ms',
+  transport: 'mc_call_transport',
+  title: 'mc_call_title',
+  ending: 'mc_call_end_reason',
+} as const;
+
+export interface CallRecord {
+  sid: string;
+  title: string;
+  answeredAtMs: number;
+  transport: string;
+  /** The end reason the service has not confirmed yet; empty while the call runs. */
+  ending: string;
+}
+
+export class LessonCallRecord {
+  /** The session was answered here at `answeredAtMs` (and its voice runs over `transport`). */
+  static async save(sid: string, title: string, answeredAtMs: number, transport: string): Promise<void> {
+    if (sid === '') return;
+    const p = platform().prefs;
+    await p.remove(K.ending);
+    await p.setString(K.sid, sid);
+    await p.setString(K.title, title);
+    await p.setInt(K.answeredAt, answeredAtMs);
+    await p.setString(K.transport, transport);
+  }
+
+  /** The record, or none; a record that cannot be read is dropped (it would block every start). */
+  static async read(): Promise<CallRecord | null> {
+    const p = platform().prefs;
+    try {
+      await p.reload();
+      const sid = (await p.getString(K.sid)) ?? '';
+      if (sid === '') return null;
+      const answeredAtMs = (await p.getInt(K.answeredAt)) ?? 0;
+      if (answeredAtMs < 1) throw new TypeError('call record without its answer time');
+      return {
+        sid,
+        title: (await p.getString(K.title)) ?? '',
+        answeredAtMs,
+        transport: (await p.getString(K.transport)) ?? '',
+        ending: (await p.getString(K.ending)) ?? '',
+      };
+    } catch (e) {
+      if (!(e instanceof TypeError)) throw e;
+      await LessonCallRecord._removeAll();
+      return null;
+    }
+  }
+
+  /** The call of sid is over here; its end `reason` is owed to the service until `clear`. */
+  static async markEnding(sid: string, reason: string): Promise<void> {
+    const p = platform().prefs;
+    await p.reload();
+    if ((await p.getString(K.sid)) === sid) await p.setString(K.ending, reason);
+  }
+
+  /** Forgets the record when it is of sid. */
+  static async clear(sid: string): Promise<void> {
+    const p = platform().prefs;
+    await p.reload();
+    if ((await p.getString(K.sid)) === sid) await LessonCallRecord._removeAll();
+  }
+
+  private static async _removeAll(): Promise<void> {
+    const p = platform().prefs;
+    for (const key of Object.values(K)) await p.remove(key);
+  }
+}

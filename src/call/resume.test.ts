@@ -1,0 +1,96 @@
+// A kill mid-call on the simulated phone: at the next start the call comes back, or is ended on
+// the service; never left in progress with nobody on this phone.
+import { callWorld, closeWorld, type CallWorld, type PhoneApp } from '../../test/call_world';
+import { McPhase } from './phase';
+
+let world: CallWorld | null = null;
+afterEach(async () => {
+  await closeWorld(world);
+  world = null;
+});
+
+/** A call accepted on the native UI and talked `talkMs` long; then the app is killed. */
+async function killedMidCall(talkMs: number): Promise<CallWorld> {
+  world = callWorld();
+  const w = world;
+  await w.launch({ push: true });
+  w.place('s1');
+  await w.app.advance(1500);
+  await w.app.act(() => w.phone.callUi.accept('s1'));
+  await w.app.advance(talkMs);
+  expect(w.app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.active);
+  await w.kill();
+  return w;
+}
+
+const liveText = (app: PhoneApp, id: string) => app.view.queryByTestId(id)?.props.children as string | undefined;
+
+describe('killed mid-call', () => {
+  test('two minutes in (no accept proof left): the voice comes back without a second answer, "다시 연결했어요", the cap counts from the answer', async () => {
+    const w = await killedMidCall(120_000);
+    const answeredAt = Date.now() - 120_000;
+    const app = await w.launch({ push: true });
+    await app.advance(2000);
+    const wt = app.LessonCallWatcher.I;
+    expect([wt._s('s1').phase, app.LessonCallMedia.I.sessionId, app.LessonCallMedia.I.isReady]).toEqual([McPhase.active, 's1', true]);
+    expect(w.answers('s1')).toBe(1);
+    expect(w.status('s1')).toBe('in-progress');
+    expect(app.nav.routes).toEqual(['lesson_call_live']);
+    expect(liveText(app, 'live-notice')).toBe('다시 연결했어요');
+    expect(app.view.getByText('오늘의 전화영어')).toBeTruthy();
+    expect(w.endReasons('s1')).toEqual([]);
+    // 300 s after the original answer, not after the restart
+    await app.advance(answeredAt + 300_000 - Date.now() - 100);
+    expect(wt._s('s1').phase).toBe(McPhase.active);
+    await app.advance(200);
+    expect(app.logged('hangup requested', { context: { source: 'call_cap' } })).toBe(true);
+    expect(w.endReasons('s1')).toEqual(['hangup']);
+    expect(w.device.disk.data.has('mc_call_sid')).toBe(false);
+  });
+
+  test('started offline, the network back 2 s later: the lookup is tried again and the call comes back', async () => {
+    const w = await killedMidCall(3000);
+    w.device.network.down = true;
+    const app = await w.launch({ push: true });
+    await app.advance(2000);
+    w.device.network.down = false;
+    await app.advance(2500);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.active);
+    expect(app.LessonCallMedia.I.isReady).toBe(true);
+    expect(w.phone.callUi.call('s1')?.connected).toBe(true);
+  });
+
+  test('the voice cannot come back within 5 s: "통화가 끊어졌어요", the native call ends, the service gets the end once the network is back', async () => {
+    const w = await killedMidCall(3000);
+    w.device.network.down = true;
+    const app = await w.launch({ push: true });
+    await app.advance(1000);
+    expect(liveText(app, 'live-status')).toBe('연결 중…');
+    await app.advance(4000);
+    expect(liveText(app, 'live-status')).toBe('통화가 끊어졌어요');
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.ended);
+    expect(w.phone.callUi.call('s1')).toBeUndefined();
+    expect(w.status('s1')).toBe('in-progress');
+    w.device.network.down = false;
+    await app.advance(5000);
+    expect(w.endReasons('s1')).toEqual(['resume_failed']);
+    expect(w.status('s1')).not.toBe('in-progress');
+    expect(app.nav.routes).toEqual([]);
+  });
+
+  test('hung up offline and killed before the service had the end: the next start sends it', async () => {
+    const w = await killedMidCall(0);
+    const app = await w.launch({ push: true });
+    await app.advance(2000);
+    w.device.network.down = true;
+    await app.act(() => app.LessonCallWatcher.I.hangup('s1', 'in_app_ui'));
+    await w.kill();
+    w.device.network.down = false;
+    const next = await w.launch({ push: true });
+    await next.advance(1000);
+    expect(w.endReasons('s1')).toEqual(['hangup']);
+    expect(w.status('s1')).toBe('completed');
+    expect(next.LessonCallMedia.I.sessionId).toBeNull();
+    expect(w.device.disk.data.has('mc_call_sid')).toBe(false);
+  });
+});
