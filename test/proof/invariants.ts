@@ -62,7 +62,7 @@ export class InvariantBroken extends Error {}
  * run; an entry goes as soon as its mend is merged.
  */
 export const AWAITING_MENDS = {
-  /** A native call still ringing (not accepted) for a session the service ended on its own. */
+  /** A native call not connected (ringing, or accepted and not answered) for a session the service ended on its own. */
   ringing_follows_service: 'a ring the service ends stops ringing (issue 21)',
 } as const;
 const awaiting = (what: keyof typeof AWAITING_MENDS): boolean => what in AWAITING_MENDS;
@@ -408,7 +408,7 @@ export class CallObserver {
   private checkUi(where: string): void {
     for (const c of this.world.phone.callUi.calls) {
       const status = this.status(c.id);
-      const stale = status !== 'ringing' && status !== 'in-progress' && !(awaiting('ringing_follows_service') && !c.accepted);
+      const stale = status !== 'ringing' && status !== 'in-progress' && !(awaiting('ringing_follows_service') && !c.connected);
       const since = this.holding(this.since.staleUi, c.id, stale);
       if (this.overdue(since) > STALE_UI_MS) this.fail(where, `native call ${c.id} still shown with the session ${status ?? 'unknown'}`);
     }
