@@ -69,10 +69,26 @@ export const REPLAYS: Record<string, Schedule> = {
       advance(250),
     ],
   },
+  // Found by the proof: the second call's answer reaches the service but its response is lost;
+  // the retry learns the call is in progress and resumes it, with the first call still live.
+  'R6 a call resumed after a lost answer while another is live': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      advance(60_000),
+      { kind: 'loseResponse', sid: 's1', path: 'answer' },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      advance(15_000),
+    ],
+  },
 };
 
 /**
  * Replays whose mend has not landed yet: they still run, and must still fail (a pass here means
  * the entry is out of date); every run prints them.
  */
-export const KNOWN_FAILURES: string[] = [];
+export const KNOWN_FAILURES: string[] = ['R6 a call resumed after a lost answer while another is live'];

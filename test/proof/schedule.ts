@@ -4,11 +4,11 @@
 // `runSchedule` plays one schedule on a fresh simulated phone with the stand-in service and
 // checks the call invariants (invariants.ts) after every step and once more after a quiet
 // settling time at the end.
-import { fireEvent } from '@testing-library/react-native';
+import { fireEvent, within } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 import { callWorld, closeWorld, type CallWorld } from '../call_world';
 import { closeTestServices } from '../service';
-import { CallObserver, pushInvite, type HttpPath } from './invariants';
+import { CallObserver, pushInvite, SESSIONS, type HttpPath } from './invariants';
 
 // The machine's own timers, taken before any schedule fakes them: a step that never finishes
 // (an await nothing will ever complete) stops the run instead of hanging it.
@@ -35,7 +35,6 @@ function unlessHung<T>(work: Promise<T>, what: string): Promise<T> {
   });
 }
 
-export const SESSIONS = ['s1', 's2'] as const;
 type Sid = (typeof SESSIONS)[number];
 type MediaFault = 'ice_disconnected' | 'ice_failed' | 'channel_closed' | 'socket_drop';
 export type FaultStatus = 401 | 404 | 409 | 500 | 503;
@@ -236,11 +235,15 @@ async function foreground(world: CallWorld): Promise<void> {
   await app.act(() => world.phone.lifecycle.toForeground());
 }
 
-/** The session whose in-app incoming screen is open in the running app, if any. */
-function inAppIncoming(world: CallWorld): string | null {
-  if (!world.app.nav.routes.includes('lesson_incoming_call')) return null;
-  for (const s of world.app.LessonCallWatcher.I.sessions.values()) if (s.inAppIncomingOpen) return s.sessionId;
-  return null;
+/** Each session's title, so that a screen tells which call it shows. */
+const titleOf = (sid: string): string => `오늘의 전화영어 ${sid}`;
+
+/** The in-app incoming screen on top in the running app, and its session. */
+function inAppIncoming(world: CallWorld): { sid: string; screen: Parameters<typeof within>[0] } | null {
+  const screen = world.app.view.queryAllByTestId('incoming-call-screen').at(-1);
+  if (!screen) return null;
+  const sid = SESSIONS.find((s) => within(screen).queryByText(titleOf(s)) !== null);
+  return sid ? { sid, screen } : null;
 }
 
 async function apply(world: CallWorld, observer: CallObserver, step: Step): Promise<void> {
@@ -250,7 +253,7 @@ async function apply(world: CallWorld, observer: CallObserver, step: Step): Prom
     case 'place':
       if (world.service.getSession(step.sid)) return;
       observer.placed(step.sid);
-      await observer.during(() => world.place(step.sid));
+      await observer.during(() => world.place(step.sid, titleOf(step.sid)));
       return;
     case 'reinvite': {
       if (!world.service.getSession(step.sid)) return;
@@ -279,13 +282,12 @@ async function apply(world: CallWorld, observer: CallObserver, step: Step): Prom
     case 'inAppAccept':
     case 'inAppDecline': {
       if (!running) return;
-      const shown = inAppIncoming(world);
-      const label = step.kind === 'inAppAccept' ? '받기' : '거절';
       // The screen on top, when two calls opened one each.
-      const button = world.app.view.queryAllByTestId(`circle:${label}`).at(-1);
+      const shown = inAppIncoming(world);
+      const button = shown && within(shown.screen).queryByTestId(`circle:${step.kind === 'inAppAccept' ? '받기' : '거절'}`);
       if (!shown || !button) return;
-      if (step.kind === 'inAppAccept') observer.userAccepted(shown);
-      else observer.learnerEnded(shown);
+      if (step.kind === 'inAppAccept') observer.userAccepted(shown.sid);
+      else observer.learnerEnded(shown.sid);
       await observer.during(() => fireEvent.press(button));
       return;
     }
