@@ -26,6 +26,8 @@ const realSetTimeout = globalThis.setTimeout;
 /** A late invite within this much of the session's end here may not show the call again. */
 const ENDED_MEMORY_MS = 85_000;
 const CALL_CAP_MS = 300_000;
+/** The longest pause before an end the network dropped is sent again. */
+const END_RETRY_PAUSE_MS = 30_000;
 /** How long the app keeps sending an end the network drops. */
 const END_RETRY_MS = 110_000;
 const SAMPLE_MS = 1000;
@@ -75,7 +77,7 @@ export class CallObserver {
   // The phone's clock when `real` was last updated, to place events inside an advance.
   private wallAtReal = 0;
   private lastLaunch = 0;
-  private lastNetworkUp = 0;
+  private lastNetworkUp = -1e12;
   private settleStart = 0;
   private uiLaunches = 0;
   private kills = 0;
@@ -394,7 +396,9 @@ export class CallObserver {
       const up = media !== null && media.sessionId === sid && media.isReady && (native === undefined || native.connected);
       const since = this.holding(this.since.noVoice, sid, ours && this.status(sid) === 'in-progress' && !up);
       const after = Math.max(since ?? 0, this.servedAnswer.get(sid) ?? 0);
-      if (since !== null && this.overdue(after) > VOICE_START_MS) this.fail(t, `answered call ${sid} in progress without voice for ${this.real - after} ms`);
+      // Ended on the service instead: an end the network dropped goes again within its retry pause.
+      const late = this.overdue(after) > VOICE_START_MS && this.real - this.lastNetworkUp > END_RETRY_PAUSE_MS + VOICE_START_MS;
+      if (since !== null && late) this.fail(t, `answered call ${sid} in progress without voice for ${this.real - after} ms`);
       if (!this.running) continue;
       const active = this.world.app.LessonCallWatcher.I.sessions.get(sid)?.phase === 'active';
       const from = this.holding(this.activeSince, sid, active);

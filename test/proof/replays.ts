@@ -85,10 +85,45 @@ export const REPLAYS: Record<string, Schedule> = {
       advance(15_000),
     ],
   },
+  // Found by the proof: with the phone's clock set back, the second call's accept carries an
+  // older stamp than the first's and is not kept as the pending accept; a kill loses it.
+  'R7 an accept stamped before an earlier one lost to a kill': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1600),
+      { kind: 'network', up: false },
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      advance(32_000),
+      { kind: 'place', sid: 's1' },
+      advance(1500),
+      { kind: 'phoneClock', ms: -55_000 },
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'kill' },
+      advance(36_000),
+    ],
+  },
+  // Found by the proof: the answer's response is lost, and the phone's clock set back makes the
+  // accept read as stamped in the future: the retry is given up, the call stays in progress on
+  // the service with no voice on the phone.
+  'R8 a served answer given up after the clock was set back': {
+    ios: false,
+    steps: [
+      { kind: 'loseResponse', sid: 's1', path: 'answer' },
+      { kind: 'place', sid: 's1' },
+      advance(2000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'phoneClock', ms: -55_000 },
+    ],
+  },
 };
 
 /**
  * Replays whose mend has not landed yet: they still run, and must still fail (a pass here means
  * the entry is out of date); every run prints them.
  */
-export const KNOWN_FAILURES: string[] = ['R6 a call resumed after a lost answer while another is live'];
+export const KNOWN_FAILURES: string[] = [
+  'R6 a call resumed after a lost answer while another is live',
+  'R7 an accept stamped before an earlier one lost to a kill',
+  'R8 a served answer given up after the clock was set back',
+];
