@@ -1,6 +1,6 @@
 // The call under way, persisted: a kill or a reload mid-call must not leave the session in
 // progress on the service with no way back. Only the session id, its title, when it was
-// answered, the transport and an end still owed; never a token.
+// answered and the transport; never a token.
 import { platform } from '../platform';
 
 const K = {
@@ -8,7 +8,6 @@ const K = {
   answeredAt: 'mc_call_answered_at_ms',
   transport: 'mc_call_transport',
   title: 'mc_call_title',
-  ending: 'mc_call_end_reason',
 } as const;
 
 export interface CallRecord {
@@ -16,8 +15,6 @@ export interface CallRecord {
   title: string;
   answeredAtMs: number;
   transport: string;
-  /** The end reason the service has not confirmed yet; empty while the call runs. */
-  ending: string;
 }
 
 export class LessonCallRecord {
@@ -25,7 +22,6 @@ export class LessonCallRecord {
   static async save(sid: string, title: string, answeredAtMs: number, transport: string): Promise<void> {
     if (sid === '') return;
     const p = platform().prefs;
-    await p.remove(K.ending);
     await p.setString(K.sid, sid);
     await p.setString(K.title, title);
     await p.setInt(K.answeredAt, answeredAtMs);
@@ -46,20 +42,12 @@ export class LessonCallRecord {
         title: (await p.getString(K.title)) ?? '',
         answeredAtMs,
         transport: (await p.getString(K.transport)) ?? '',
-        ending: (await p.getString(K.ending)) ?? '',
       };
     } catch (e) {
       if (!(e instanceof TypeError)) throw e;
       await LessonCallRecord._removeAll();
       return null;
     }
-  }
-
-  /** The call of sid is over here; its end `reason` is owed to the service until `clear`. */
-  static async markEnding(sid: string, reason: string): Promise<void> {
-    const p = platform().prefs;
-    await p.reload();
-    if ((await p.getString(K.sid)) === sid) await p.setString(K.ending, reason);
   }
 
   /** Forgets the record when it is of sid. */

@@ -1,17 +1,21 @@
 // End requests the network dropped are sent again, with growing pauses and a bound, until the
 // service has them: a decline or hang-up lost offline would leave the service ringing the call,
-// or holding it in progress, with nobody on this phone.
+// or holding it in progress, with nobody on this phone. An end owed is persisted, so a kill
+// meanwhile does not lose it: the next start sends it again.
 import { Api } from '../core/api';
 import { clock, type Timer } from '../core/clock';
 import { consoleLine } from '../core/console_line';
 import { errorText } from '../core/errors';
+import { platform } from '../platform';
 import { failureStatus } from './answer_retry';
-import { LessonCallRecord } from './call_record';
 import { quietly } from './waits';
 
-/** The pauses before each further try; after the last, the end is given up (about two minutes). */
+/** The pauses before each further try; after the last, this run gives the end up (about two minutes). */
 const PAUSES_MS = [1000, 2000, 4000, 8000, 15000, 30000, 30000, 30000];
 const FIRST_SERVER_FAILURE = 500;
+/** An owed end older than this is not sent again by a later start. */
+const OWED_KEEP_MS = 10 * 60_000;
+const OWED_PREFIX = 'mc_end_owed_';
 
 // A response below 500 is the service's own word on the session (ended, not found, answered
 // elsewhere): sending the end again cannot change it.
@@ -20,8 +24,11 @@ function isPassing(e: unknown): boolean {
   return status === null || status >= FIRST_SERVER_FAILURE;
 }
 
-/** Whether the service had the end: told once the end is delivered, refused for good or given up. */
-type EndSettled = (delivered: boolean) => void;
+// Stored as "<epoch ms> <reason>".
+function parseOwed(value: string | null): { atMs: number; reason: string } | null {
+  const m = value === null ? null : /^(\d+) (.+)$/.exec(value);
+  return m ? { atMs: Number(m[1]), reason: m[2] } : null;
+}
 
 export class LessonCallEnds {
   private static readonly _waiting = new Map<string, Timer>();
@@ -32,14 +39,38 @@ export class LessonCallEnds {
    */
   static async send(sessionId: string, reason: string): Promise<void> {
     LessonCallEnds.cancel(sessionId);
-    // Owed until the service has it: a restart meanwhile sends it again (call_record.ts).
-    await quietly(LessonCallRecord.markEnding(sessionId, reason));
-    await LessonCallEnds._try(sessionId, reason, 0, (delivered) => {
-      if (delivered) void quietly(LessonCallRecord.clear(sessionId));
-    });
+    await quietly(platform().prefs.setString(OWED_PREFIX + sessionId, `${clock().now()} ${reason}`));
+    await LessonCallEnds._try(sessionId, reason, 0);
   }
 
-  /** Whether an end of the session is waiting for its next try. */
+  /** Whether an end of the session is owed to the service (waiting here, or left by an earlier run). */
+  static async owed(sessionId: string): Promise<boolean> {
+    const p = platform().prefs;
+    await p.reload();
+    return parseOwed(await p.getString(OWED_PREFIX + sessionId)) !== null;
+  }
+
+  /** Sends again every end an earlier run still owed; ends too old to matter are dropped. */
+  static async resendOwed(): Promise<void> {
+    const p = platform().prefs;
+    await p.reload();
+    for (const key of await p.keys()) {
+      if (!key.startsWith(OWED_PREFIX)) continue;
+      const sessionId = key.slice(OWED_PREFIX.length);
+      if (LessonCallEnds._waiting.has(sessionId)) continue;
+      let owed: { atMs: number; reason: string } | null = null;
+      try {
+        owed = parseOwed(await p.getString(key));
+      } catch {
+        // unreadable: dropped below
+      }
+      const age = owed ? clock().now() - owed.atMs : -1;
+      if (!owed || age < 0 || age >= OWED_KEEP_MS) await p.remove(key);
+      else void LessonCallEnds._try(sessionId, owed.reason, 0);
+    }
+  }
+
+  /** Whether an end of the session is waiting for its next try in this process. */
   static waiting(sessionId: string): boolean {
     return LessonCallEnds._waiting.has(sessionId);
   }
@@ -49,19 +80,18 @@ export class LessonCallEnds {
     LessonCallEnds._waiting.delete(sessionId);
   }
 
-  private static async _try(sessionId: string, reason: string, failures: number, settled: EndSettled): Promise<void> {
+  private static async _try(sessionId: string, reason: string, failures: number): Promise<void> {
     try {
       await Api.callEnd(sessionId, reason);
-      settled(true);
+      await LessonCallEnds._settled(sessionId);
       return;
     } catch (e) {
       if (!isPassing(e)) {
-        settled(true);
+        await LessonCallEnds._settled(sessionId);
         return;
       }
       if (failures >= PAUSES_MS.length) {
         consoleLine('MC', `end given up sid=${sessionId} reason=${reason} ${errorText(e)}`);
-        settled(false);
         return;
       }
       consoleLine('MC', `end retry sid=${sessionId} reason=${reason} ${errorText(e)}`);
@@ -69,8 +99,13 @@ export class LessonCallEnds {
     const timer = clock().after(PAUSES_MS[failures], () => {
       if (LessonCallEnds._waiting.get(sessionId) !== timer) return;
       LessonCallEnds._waiting.delete(sessionId);
-      void LessonCallEnds._try(sessionId, reason, failures + 1, settled);
+      void LessonCallEnds._try(sessionId, reason, failures + 1);
     });
     LessonCallEnds._waiting.set(sessionId, timer);
+  }
+
+  // The service has the end (or its own word on the session): nothing is owed any more.
+  private static async _settled(sessionId: string): Promise<void> {
+    await quietly(platform().prefs.remove(OWED_PREFIX + sessionId));
   }
 }

@@ -19,6 +19,7 @@ import { isFinished, isInProgress, isRinging, statusOf } from './statuses';
 import { quietly } from './waits';
 import { resumeRecordedCall, type ResumeHost } from './resume';
 import { LessonCallRecord } from './call_record';
+import { LessonCallEnds } from './end_retry';
 import type { Timer } from '../core/clock';
 
 const NATIVE_UNKNOWN_AGE = 999999999;
@@ -53,12 +54,18 @@ function recoverAgainLater(w: RecoveryHost): void {
 }
 
 export async function recoverIfNeeded(w: RecoveryHost): Promise<void> {
-  // The call under way when the app died first: recovery's look at its native call leaves it alone then.
+  await recoverAccepts(w);
+  // Then the ends an earlier run still owed the service, and the call under way when the app
+  // died (recovery's look at its native call left it to this).
   try {
+    await LessonCallEnds.resendOwed();
     await resumeRecordedCall(w);
   } catch (e) {
     consoleLine('MC', 'resume ' + errorText(e));
   }
+}
+
+async function recoverAccepts(w: RecoveryHost): Promise<void> {
   try {
     await w._recoverActiveCallsFromServer();
   } catch (e) {
@@ -160,6 +167,8 @@ async function recoverRinging(w: RecoveryHost, call: NativeCall, sessionId: stri
 
 async function recoverInProgress(w: RecoveryHost, sessionId: string, session: AnyMap, status: string): Promise<void> {
   if (underWayHere(w, sessionId)) return;
+  // The call under way when the app died: resumed (or ended) by resume.ts.
+  if ((await LessonCallRecord.read().catch(() => null))?.sid === sessionId) return;
   const media = LessonCallMedia.I;
   const proven = (media.sessionId === sessionId && media.isActive) || (await w._hasFreshLocalAccept(sessionId));
   if (proven) {

@@ -93,4 +93,27 @@ describe('killed mid-call', () => {
     expect(next.LessonCallMedia.I.sessionId).toBeNull();
     expect(w.device.disk.data.has('mc_call_sid')).toBe(false);
   });
+
+  test('a record left behind by a call that ended here is never resumed: not by this run, not by the next', async () => {
+    const w = await killedMidCall(1000);
+    const app = await w.launch({ push: true });
+    await app.advance(2000);
+    const saved = [...w.device.disk.data].filter(([k]) => k.startsWith('mc_call_'));
+    await app.act(() => app.LessonCallWatcher.I.hangup('s1', 'in_app_ui'));
+    // the clear of the record lost (a write racing it, a kill right after the hang-up)
+    for (const [k, v] of saved) w.device.disk.data.set(k, v);
+    await app.act(() => {
+      w.phone.lifecycle.toBackground();
+      w.phone.lifecycle.toForeground();
+    });
+    await app.advance(2000);
+    expect(app.logs().filter((e) => e.message === 'resume call after restart')).toHaveLength(1);
+    await w.kill();
+    const next = await w.launch({ push: true });
+    await next.advance(3000);
+    expect(next.LessonCallMedia.I.sessionId).toBeNull();
+    expect(next.logged('resume call after restart')).toBe(false);
+    expect(w.endReasons('s1')).toEqual(['hangup']);
+    expect(w.device.disk.data.has('mc_call_sid')).toBe(false);
+  });
 });

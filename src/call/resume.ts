@@ -11,7 +11,8 @@ import { LessonCallRecord, type CallRecord } from './call_record';
 import { LessonCallEnds } from './end_retry';
 import { LessonCallMedia } from './media';
 import { LessonCallNative } from './native';
-import { McPhaseRules, type _McSession } from './phase';
+import { McPhase, McPhaseRules, type _McSession } from './phase';
+import { LessonCallPrefs } from './prefs';
 import type { McRegistry } from './registry';
 import { isInProgress, statusOf } from './statuses';
 import { bounded, quietly, sleep } from './waits';
@@ -35,19 +36,22 @@ export interface ResumeHost extends McRegistry {
 }
 
 /**
- * Looks at the recorded call: an end still owed is sent again; a call this process does not
- * carry yet is taken on (before any wait, so recovery's own look at it leaves it alone) and
- * brought back without waiting for it.
+ * Looks at the recorded call: one this process does not carry yet is taken on (before any further
+ * wait, so recovery's own look at it leaves it alone) and brought back without waiting for it.
  */
 export async function resumeRecordedCall(w: ResumeHost): Promise<void> {
   const rec = await LessonCallRecord.read();
   if (!rec) return;
-  if (rec.ending !== '') {
-    if (!LessonCallEnds.waiting(rec.sid)) void LessonCallEnds.send(rec.sid, rec.ending);
-    return;
-  }
   const s = w._s(rec.sid);
   if (McPhaseRules.isUnderWay(s.phase) || LessonCallMedia.I.sessionId === rec.sid) return;
+  // Ended here already (in this run, or killed before the record went): nothing is resumed; an
+  // end still owed is sent by itself.
+  const over = s.phase === McPhase.ended || (await LessonCallEnds.owed(rec.sid)) || (await LessonCallPrefs.endedHere(rec.sid));
+  if (McPhaseRules.isUnderWay(s.phase)) return;
+  if (over) {
+    await LessonCallRecord.clear(rec.sid);
+    return;
+  }
   McPhaseRules.move(s, 'sync_connecting');
   if (rec.title !== '') s.title = rec.title;
   s.endNotice = null;

@@ -96,8 +96,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   private async _forgetAccepts(sessionId: string): Promise<void> {
     this.answerRetries.clear(sessionId);
     await quietly(LessonCallPrefs.rememberEnded(sessionId));
-    // An end the service has not had yet keeps the record, so that a restart sends it again.
-    if (!LessonCallEnds.waiting(sessionId)) await quietly(LessonCallRecord.clear(sessionId));
+    await quietly(LessonCallRecord.clear(sessionId));
     await quietly(PendingAccept.clearPendingAccept(sessionId));
     await quietly(LessonCallPrefs.clearIncomingPresentation(sessionId));
   }
@@ -385,8 +384,14 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     this.localHandled.add(sessionId);
     const acceptedAtMs = this.answerRetries.begin(sessionId, PendingAccept.pendingAtMsFor(sessionId) ?? clock().now());
     // The accept stays on disk until its answer is settled: the records it came from may be
-    // consumed already, and a kill meanwhile must not lose it.
-    if (PendingAccept.pendingAtMsFor(sessionId) !== acceptedAtMs) await quietly(PendingAccept._queuePending(sessionId, acceptedAtMs));
+    // consumed already, and a kill meanwhile must not lose it. A fresh accept of another call
+    // pending there is the learner's newer one: an accept whose time is not known (stamped now)
+    // must not push it out.
+    const other = PendingAccept._pendingSid;
+    const newerElsewhere = other !== null && other !== sessionId && PendingAccept.hasFreshPendingAccept(other);
+    if (PendingAccept.pendingAtMsFor(sessionId) !== acceptedAtMs && !newerElsewhere) {
+      await quietly(PendingAccept._queuePending(sessionId, acceptedAtMs));
+    }
     await Log.I.info('accept → connecting (callkit headless voip)', 'callkit', sessionId, {
       source,
       has_token: true,

@@ -337,6 +337,19 @@ describe('an end request the network drops', () => {
     expect(world.status('s1')).toBe(status);
   });
 
+  test('a decline offline, the app killed before the service had it: the next start sends it', async () => {
+    const { world, app } = await ringing();
+    world.device.network.down = true;
+    await app.act(() => world.phone.callUi.decline('s1'));
+    await world.kill();
+    world.device.network.down = false;
+    const next = await world.launch();
+    await next.advance(1000);
+    expect(world.endReasons('s1')).toEqual(['reject']);
+    expect(world.status('s1')).toBe('declined');
+    expect([...world.device.disk.data.keys()].filter((k) => k.startsWith('mc_end_owed_'))).toEqual([]);
+  });
+
   test('the retries are bounded: a network gone for good is not tried forever', async () => {
     const { world, app } = await ringing();
     world.device.network.down = true;
