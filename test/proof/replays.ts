@@ -116,6 +116,37 @@ export const REPLAYS: Record<string, Schedule> = {
       { kind: 'phoneClock', ms: -55_000 },
     ],
   },
+  // Found by the proof: a call killed mid-call while another is accepted on the lock screen; the
+  // next start answers the new call and leaves the old one's native call connected, voiceless.
+  'R9 a new call taken while a killed one is still connected': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'kill' },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+    ],
+  },
+  // Found by the proof: the service ends a live call, the app's end request is held and the app
+  // killed; the ended call is not remembered, and a late invite shows it again.
+  'R10 an ended call shown again after its end was cut off by a kill': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'hold', sid: 's1', path: 'end', beforeServing: false },
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'acceptAge', ms: 89_999 },
+      { kind: 'serverStatus', sid: 's1', status: 'cancelled' },
+      { kind: 'kill' },
+      { kind: 'systemEnd', sid: 's1' },
+      advance(1000),
+      { kind: 'reinvite', sid: 's1', times: 1 },
+    ],
+  },
 };
 
 /**
@@ -126,4 +157,6 @@ export const KNOWN_FAILURES: string[] = [
   'R6 a call resumed after a lost answer while another is live',
   'R7 an accept stamped before an earlier one lost to a kill',
   'R8 a served answer given up after the clock was set back',
+  'R9 a new call taken while a killed one is still connected',
+  'R10 an ended call shown again after its end was cut off by a kill',
 ];

@@ -179,6 +179,8 @@ export const scheduleArb: fc.Arbitrary<Schedule> = fc.record({
     .map((parts) => parts.flat()),
 });
 
+const LATE_INVITE_MS = 60_000;
+
 /** Settling time after the last step: the network is back and the app runs. */
 const SETTLE_MS = 30_000;
 
@@ -256,7 +258,10 @@ async function apply(world: CallWorld, observer: CallObserver, step: Step): Prom
       await observer.during(() => world.place(step.sid, titleOf(step.sid)));
       return;
     case 'reinvite': {
-      if (!world.service.getSession(step.sid)) return;
+      // The service invites while it rings; a push may still arrive late, a minute at most.
+      const session = world.service.getSession(step.sid);
+      const last = Math.max(session?.answeredAt ?? 0, session?.endedAt ?? 0);
+      if (!session || (session.status !== 'ringing' && Date.now() - last >= LATE_INVITE_MS)) return;
       await observer.during(() => pushInvite(world, step.sid, step.times));
       return;
     }
