@@ -226,10 +226,12 @@ export function callWorld(opts: { service?: Partial<ServiceSettings>; ios?: bool
 
 /**
  * No record of an accept of the session is left (pending accept, accept marker, claim, native
- * record). The memory that a session ended here, and the record of a call under way, are no such records.
+ * record). The memory that a session ended here, the record of a call under way and an end owed
+ * to the service are no such records.
  */
 export function nothingPersisted(w: CallWorld, sid: string): void {
-  const other = (k: string) => k === 'mc_is_rejected' || k === 'mc_is_accepted' || k.startsWith('mc_ended_at_ms_') || k.startsWith('mc_call_');
+  const other = (k: string) =>
+    k === 'mc_is_rejected' || k === 'mc_is_accepted' || ['mc_ended_at_ms_', 'mc_call_', 'mc_end_owed_'].some((p) => k.startsWith(p));
   const keys = [...w.device.disk.data.keys()].filter((k) => k.startsWith('mc_') && !other(k));
   expect(keys).toEqual([]);
   expect(w.device.disk.read('mc_is_accepted')).not.toBe(true);

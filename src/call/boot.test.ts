@@ -156,6 +156,15 @@ describe('pending accept', () => {
     expect(device.disk.read('mc_pending_accept_sid')).toBe('d');
   });
 
+  test('a pending accept stamped in the future (the clock set back) is no longer newer: the accept given now replaces it', async () => {
+    const { device, start } = setup();
+    const { P } = start();
+    await P._queuePending('a', T0);
+    jest.setSystemTime(T0 - 55_000);
+    await P._queuePending('b', Date.now());
+    expect([P._pendingSid, device.disk.read('mc_pending_accept_sid')]).toEqual(['b', 'b']);
+  });
+
   test('is fresh only for its own session and only for 90 s', async () => {
     const { start } = setup();
     const { P } = start();

@@ -43,7 +43,10 @@ export class PendingAccept {
   static _queuePendingInMemory(sid: string, atMs: number): boolean {
     if (sid === '' || atMs <= 0) return false;
     const current = PendingAccept._pendingSid;
-    if (current && atMs < (PendingAccept._pendingAtMs ?? 0)) return false;
+    // Only a pending accept that is still fresh outranks an older one: one stamped in the future
+    // (the clock set back since) is no newer than the accept given now.
+    const pendingAt = PendingAccept._pendingAtMs ?? 0;
+    if (current && atMs < pendingAt && McPhaseRules.isFreshAccept(pendingAt, clock().now())) return false;
     PendingAccept._pendingSid = sid;
     PendingAccept._pendingAtMs = atMs;
     return true;

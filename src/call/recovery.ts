@@ -215,6 +215,7 @@ export async function syncExistingActiveSessionOnce(w: RecoveryHost, sessionId: 
   await quietly(PendingAccept.clearPendingAccept(sessionId));
   await LessonCallNativeState.clearIfCall(sessionId);
   await Log.I.info('sync in-progress session (no re-answer)', 'callkit', sessionId);
+  await w._hangupOthers(sessionId);
   await LessonCallNative.I.setConnected(sessionId);
   try {
     await media.start(sessionId);

@@ -9,16 +9,22 @@ afterEach(async () => {
   world = null;
 });
 
-/** A call accepted on the native UI and talked `talkMs` long; then the app is killed. */
-async function killedMidCall(talkMs: number): Promise<CallWorld> {
+/** A call rung by push, accepted on the native UI and talked `talkMs` long. */
+async function liveCall(sid: string, talkMs: number): Promise<CallWorld> {
   world = callWorld();
   const w = world;
   await w.launch({ push: true });
-  w.place('s1');
+  w.place(sid);
   await w.app.advance(1500);
-  await w.app.act(() => w.phone.callUi.accept('s1'));
+  await w.app.act(() => w.phone.callUi.accept(sid));
   await w.app.advance(talkMs);
-  expect(w.app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.active);
+  expect(w.app.LessonCallWatcher.I._s(sid).phase).toBe(McPhase.active);
+  return w;
+}
+
+/** The same for s1, then the app is killed. */
+async function killedMidCall(talkMs: number): Promise<CallWorld> {
+  const w = await liveCall('s1', talkMs);
   await w.kill();
   return w;
 }
@@ -115,5 +121,52 @@ describe('killed mid-call', () => {
     expect(next.logged('resume call after restart')).toBe(false);
     expect(w.endReasons('s1')).toEqual(['hangup']);
     expect(w.device.disk.data.has('mc_call_sid')).toBe(false);
+  });
+});
+
+describe('one call on the phone', () => {
+  /** s2 live (accepted on the native UI), then s1 rung. */
+  async function liveThenRung(): Promise<CallWorld> {
+    const w = await liveCall('s2', 1000);
+    w.place('s1');
+    await w.app.advance(1500);
+    return w;
+  }
+
+  test('s1 accepted offline while s2 was live, then a kill: s1 is answered after the restart and s2 ended, none left without voice', async () => {
+    world = callWorld();
+    const w = world;
+    await w.launch({ push: true });
+    w.place('s2');
+    await w.app.advance(1000);
+    await w.app.act(() => w.phone.callUi.accept('s2'));
+    await w.app.advance(50);
+    w.place('s1');
+    await w.app.advance(1000);
+    w.device.network.down = true;
+    await w.app.act(() => w.phone.callUi.accept('s1'));
+    await w.app.advance(200);
+    await w.kill();
+    w.device.network.down = false;
+    const app = await w.launch({ push: true });
+    await app.advance(6000);
+    expect([w.answers('s1'), w.status('s1'), app.LessonCallMedia.I.sessionId]).toEqual([1, 'in-progress', 's1']);
+    expect(w.status('s2')).not.toBe('in-progress');
+    expect(w.phone.callUi.calls.map((c) => [c.id, c.connected])).toEqual([['s1', true]]);
+  });
+
+  test('s1 answered elsewhere (its answer served, the response lost) while s2 is live: resumed, and s2 is hung up', async () => {
+    const w = await liveThenRung();
+    const served = w.service.fetch;
+    w.device.network.backend = async (req) => {
+      const res = await served(req);
+      if (new URL(req.url).pathname.endsWith('/s1/answer') && res.status === 200) throw new TypeError('Network request failed');
+      return res;
+    };
+    await w.app.act(() => w.phone.callUi.accept('s1'));
+    await w.app.advance(3000);
+    expect(w.app.LessonCallMedia.I.sessionId).toBe('s1');
+    expect(w.endReasons('s2')).toEqual(['hangup']);
+    expect(w.phone.callUi.calls.map((c) => [c.id, c.connected])).toEqual([['s1', true]]);
   });
 });

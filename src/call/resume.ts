@@ -13,6 +13,7 @@ import { LessonCallMedia } from './media';
 import { LessonCallNative } from './native';
 import { McPhase, McPhaseRules, type _McSession } from './phase';
 import { LessonCallPrefs } from './prefs';
+import { PendingAccept } from './pending_accept';
 import type { McRegistry } from './registry';
 import { isInProgress, statusOf } from './statuses';
 import { bounded, quietly, sleep } from './waits';
@@ -33,6 +34,18 @@ export interface ResumeHost extends McRegistry {
   _cleanupStaleCall(sessionId: string, reason: string, opts?: { notifyServer?: boolean }): Promise<void>;
   _armCallCap(sessionId: string, afterMs?: number): void;
   _openLiveScreen(sessionId: string): Promise<void>;
+  _hangupOthers(sessionId: string): Promise<void>;
+}
+
+/** The reason the recorded call is ended with when the learner took another call meanwhile. */
+const TAKEN_OVER_REASON = 'new_call_accepted';
+
+// Another call holds the phone, or is about to (a fresh accept waiting for its answer): the learner
+// took it after the recorded one, so it wins.
+function anotherCallTakesThePhone(w: ResumeHost, sid: string): boolean {
+  for (const o of w.sessions.values()) if (o.sessionId !== sid && McPhaseRules.isUnderWay(o.phase)) return true;
+  const pending = PendingAccept._pendingSid;
+  return pending !== null && pending !== sid && PendingAccept.hasFreshPendingAccept(pending);
 }
 
 /**
@@ -50,6 +63,10 @@ export async function resumeRecordedCall(w: ResumeHost): Promise<void> {
   if (McPhaseRules.isUnderWay(s.phase)) return;
   if (over) {
     await LessonCallRecord.clear(rec.sid);
+    return;
+  }
+  if (anotherCallTakesThePhone(w, rec.sid)) {
+    await w._cleanupStaleCall(rec.sid, TAKEN_OVER_REASON, { notifyServer: true });
     return;
   }
   McPhaseRules.move(s, 'sync_connecting');
@@ -71,7 +88,7 @@ async function carryOn(w: ResumeHost, s: _McSession, rec: CallRecord): Promise<v
   const attempt = { givenUp: false };
   let outcome: Outcome;
   try {
-    outcome = await bounded(reconnect(s, rec, attempt), RESUME_WITHIN_MS, 'voice back');
+    outcome = await bounded(reconnect(w, s, rec, attempt), RESUME_WITHIN_MS, 'voice back');
   } catch (e) {
     attempt.givenUp = true;
     if (!McPhaseRules.isUnderWay(s.phase)) return;
@@ -97,7 +114,7 @@ const capLeftMs = (rec: CallRecord): number => CALL_CAP_MS - (clock().now() - re
 
 // The service's view of the session first (looked up again while the network fails), then the
 // voice. Whatever it finds after being given up, or after the call ended meanwhile, it leaves.
-async function reconnect(s: _McSession, rec: CallRecord, attempt: { givenUp: boolean }): Promise<Outcome> {
+async function reconnect(w: ResumeHost, s: _McSession, rec: CallRecord, attempt: { givenUp: boolean }): Promise<Outcome> {
   const sid = rec.sid;
   const stillOurs = (): boolean => !attempt.givenUp && McPhaseRules.isUnderWay(s.phase);
   let status: string;
@@ -116,6 +133,7 @@ async function reconnect(s: _McSession, rec: CallRecord, attempt: { givenUp: boo
   if (!isInProgress(status)) return { kind: 'over', status };
   if (capLeftMs(rec) <= 0) throw new Error('the call reached its cap while the app was away');
   s.callkitShown = await LessonCallNative.I.hasActiveCall(sid);
+  if (anotherCallTakesThePhone(w, sid)) throw new Error('another call took the phone');
   const media = LessonCallMedia.I;
   await media.start(sid);
   if (!stillOurs()) {

@@ -41,8 +41,12 @@ const NATIVE_UNKNOWN_AGE = 999999999;
 
 
 const ANSWER_RETRY = 'answer_retry';
+/** The end sent after the answer retries stopped. */
+const ANSWER_GIVEN_UP_REASON = 'answer_given_up';
 // The source of the learner's own accept (native call UI or the in-app screen).
 const USER_ACCEPT = 'callkit_accept';
+// The same, caught by the boot installer before the coordinator was attached.
+const BOOT_ACCEPT = 'boot_event';
 
 /** An accept that did not reach the voice: the reason for the learner, and whether answering again may work. */
 export class McAcceptFailure {
@@ -384,11 +388,12 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     this.localHandled.add(sessionId);
     const acceptedAtMs = this.answerRetries.begin(sessionId, PendingAccept.pendingAtMsFor(sessionId) ?? clock().now());
     // The accept stays on disk until its answer is settled: the records it came from may be
-    // consumed already, and a kill meanwhile must not lose it. A fresh accept of another call
-    // pending there is the learner's newer one: an accept whose time is not known (stamped now)
-    // must not push it out.
+    // consumed already, and a kill meanwhile must not lose it. A replayed accept whose time is not
+    // known (stamped now) must not push out a fresh pending accept of another call: that one may
+    // be the learner's newer. An accept the learner gives now is the newest.
     const other = PendingAccept._pendingSid;
-    const newerElsewhere = other !== null && other !== sessionId && PendingAccept.hasFreshPendingAccept(other);
+    const givenNow = source === USER_ACCEPT || source === BOOT_ACCEPT;
+    const newerElsewhere = !givenNow && other !== null && other !== sessionId && PendingAccept.hasFreshPendingAccept(other);
     if (PendingAccept.pendingAtMsFor(sessionId) !== acceptedAtMs && !newerElsewhere) {
       await quietly(PendingAccept._queuePending(sessionId, acceptedAtMs));
     }
@@ -408,6 +413,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     LessonCallTimeline.I.mark(sessionId, 'answer_acknowledged');
     await Log.I.info('answer ok', 'lesson_call', sessionId);
     // From here the service holds the call in progress: a kill must not leave it without a client.
+    await this._endRecordedOther(sessionId);
     const answeredAtMs = clock().now();
     await quietly(LessonCallRecord.save(sessionId, s.title, answeredAtMs, 'none'));
     await quietly(PendingAccept.clearPendingAccept(sessionId));
@@ -418,13 +424,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       await quietly(media.stop(false, true, sessionId));
       return;
     }
-    // The phone carries one call: a call still live here is hung up before this one's media
-    // takes its place, or it would stay connected with no voice.
-    for (const other of [...this.sessions.values()]) {
-      if (other !== s && McPhaseRules.isUnderWay(other.phase)) {
-        await this.hangup(other.sessionId, 'new_call_accepted');
-      }
-    }
+    await this._hangupOthers(sessionId);
     // Only now that the server took the call: a native call marked connected while its answer
     // keeps failing would show a call that is not there.
     await LessonCallNative.I.setConnected(sessionId);
@@ -488,6 +488,35 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     return phaseOf(s) === McPhase.ringing;
   }
 
+  /**
+   * The phone carries one call: a call still live here is hung up before another one's media
+   * takes its place, or it would stay connected with no voice.
+   */
+  async _hangupOthers(sessionId: string): Promise<void> {
+    await this._endRecordedOther(sessionId);
+    for (const other of [...this.sessions.values()]) {
+      if (other.sessionId !== sessionId && McPhaseRules.isUnderWay(other.phase)) {
+        await this.hangup(other.sessionId, 'new_call_accepted');
+      }
+    }
+  }
+
+  /**
+   * The call recorded as under way before a restart, when it is another one this process does not
+   * carry: the learner took a new call, so the old one is ended (natively and on the service)
+   * instead of being left in progress with nobody on it.
+   */
+  private async _endRecordedOther(sessionId: string): Promise<void> {
+    let rec: { sid: string } | null = null;
+    try {
+      rec = await LessonCallRecord.read();
+    } catch {
+      // an unreadable store: nothing recorded to end
+    }
+    if (!rec || rec.sid === sessionId || McPhaseRules.isUnderWay(this._s(rec.sid).phase)) return;
+    await this._cleanupStaleCall(rec.sid, 'new_call_accepted', { notifyServer: true });
+  }
+
   _acceptFailed(sessionId: string, message: string, canRetry: boolean): void {
     this.acceptFailure.value = new McAcceptFailure(sessionId, message, canRetry);
   }
@@ -532,6 +561,9 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       if (s.phase === McPhase.ringing || s.phase === McPhase.idle) {
         this._acceptFailed(sessionId, '전화를 받지 못했어요', false);
         await this._answerGivenUp(s, 'answer retries stopped — accept no longer fresh', t);
+        // One of the answers may have been served with its response lost: the service must not
+        // keep the call in progress with nobody on this phone.
+        await LessonCallEnds.send(sessionId, ANSWER_GIVEN_UP_REASON);
       } else {
         this.answerRetries.clear(sessionId);
       }

@@ -227,6 +227,22 @@ describe('answer failures', () => {
     expect(app.logs().filter((e) => e.message === 'accept → connecting (callkit headless voip)')).toHaveLength(sent);
   });
 
+  test('an answer served but its response lost, then the clock set back: the retries stop, and the service is told the call is over', async () => {
+    const { world, app } = await ringing();
+    const served = world.service.fetch;
+    world.device.network.backend = async (req) => {
+      const res = await served(req);
+      if (new URL(req.url).pathname.endsWith('/s1/answer') && res.status === 200) throw new TypeError('Network request failed');
+      return res;
+    };
+    await app.act(() => world.phone.callUi.accept('s1'));
+    jest.setSystemTime(Date.now() - 55_000);
+    await app.advance(10_000);
+    expect(world.status('s1')).not.toBe('in-progress');
+    expect(world.endReasons('s1')).toEqual(['answer_given_up']);
+    expect(world.phone.callUi.call('s1')).toBeUndefined();
+  });
+
   test('the clock moving on during a pause: the retry finds the accept stale and gives up', async () => {
     const { world, app } = await ringing();
     world.device.network.down = true;
@@ -235,8 +251,8 @@ describe('answer failures', () => {
     jest.setSystemTime(Date.now() + 89_000);
     world.device.network.down = false;
     await app.advance(10_000);
-    expect(world.status('s1')).toBe('ringing');
     expect(app.logged('answer retries stopped — accept no longer fresh')).toBe(true);
+    expect(world.endReasons('s1')).toEqual(['answer_given_up']);
     expect(world.phone.callUi.call('s1')).toBeUndefined();
   });
 
