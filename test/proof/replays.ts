@@ -154,9 +154,5 @@ export const REPLAYS: Record<string, Schedule> = {
  * the entry is out of date); every run prints them.
  */
 export const KNOWN_FAILURES: string[] = [
-  'R6 a call resumed after a lost answer while another is live',
-  'R7 an accept stamped before an earlier one lost to a kill',
-  'R8 a served answer given up after the clock was set back',
-  'R9 a new call taken while a killed one is still connected',
   'R10 an ended call shown again after its end was cut off by a kill',
 ];
