@@ -44,7 +44,7 @@ interface Accept {
   serverRinging: boolean;
   /**
    * Something after the accept excuses it from being answered: the learner ending the call, the
-   * service moving the session on or refusing its answer for good, another call placed, a clock set.
+   * service moving the session on or refusing its answer for good, an accept of another call, a clock set.
    */
   excused: boolean;
 }
@@ -232,10 +232,6 @@ export class CallObserver {
     return this.running;
   }
 
-  placed(sid: string): void {
-    for (const a of this.accepts) if (a.sid !== sid) a.excused = true;
-  }
-
   private excuse(sid: string): void {
     for (const a of this.accepts) if (a.sid === sid) a.excused = true;
   }
@@ -270,6 +266,9 @@ export class CallObserver {
     const status = this.world.service.getSession(sid)?.status;
     this.learnerEnd.delete(sid);
     this.endUntold.delete(sid);
+    // The learner's newer accept of another call takes that call instead. Another call merely
+    // placed excuses nothing: a newer ring may not supersede a call the learner accepted.
+    for (const a of this.accepts) if (a.sid !== sid) a.excused = true;
     this.accepts.push({ sid, wall: this.world.device.clock.now(), real: this.realNow(), serverRinging: status === 'ringing', excused: false });
   }
 

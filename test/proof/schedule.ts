@@ -254,7 +254,6 @@ async function apply(world: CallWorld, observer: CallObserver, step: Step): Prom
   switch (step.kind) {
     case 'place':
       if (world.service.getSession(step.sid)) return;
-      observer.placed(step.sid);
       await observer.during(() => world.place(step.sid, titleOf(step.sid)));
       return;
     case 'reinvite': {
