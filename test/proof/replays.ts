@@ -147,6 +147,35 @@ export const REPLAYS: Record<string, Schedule> = {
       { kind: 'reinvite', sid: 's1', times: 1 },
     ],
   },
+  // Found by the proof: a decline made offline, every clock set back, the app killed; after the
+  // restart the declined call is shown again.
+  'R11 a call declined offline shown again after the clock was set back': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1038),
+      { kind: 'network', up: false },
+      { kind: 'decline', sid: 's2' },
+      advance(10_908),
+      { kind: 'clockJump', ms: -82_215 },
+      advance(16_876),
+      advance(31_654),
+      { kind: 'kill' },
+    ],
+  },
+  // Found by the proof: two invites shown by the background handler, the newer accepted on the
+  // lock screen, every clock set back: an ended call's native call stays.
+  'R12 a native call left after an accept and a clock set back': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      { kind: 'kill' },
+      { kind: 'place', sid: 's1' },
+      advance(1483),
+      { kind: 'accept', sid: 's1', lockScreen: true },
+      { kind: 'clockJump', ms: -38_695 },
+    ],
+  },
 };
 
 /**
@@ -155,4 +184,6 @@ export const REPLAYS: Record<string, Schedule> = {
  */
 export const KNOWN_FAILURES: string[] = [
   'R10 an ended call shown again after its end was cut off by a kill',
+  'R11 a call declined offline shown again after the clock was set back',
+  'R12 a native call left after an accept and a clock set back',
 ];
