@@ -66,7 +66,7 @@ export interface CallWorld {
    * Starts the app as a cold start does; the first launch logs in. With `push`, push
    * registration runs after attaching, as the start-up of a logged-in user does.
    */
-  launch(opts?: { attach?: boolean; push?: boolean }): Promise<PhoneApp>;
+  launch(opts?: { attach?: boolean; push?: boolean; awaitFlush?: boolean }): Promise<PhoneApp>;
   /** The app process is killed (its screens unmount; nothing it started reaches the device again). */
   kill(): Promise<void>;
   /** The service places a ringing call. */
@@ -169,7 +169,9 @@ export function callWorld(opts: { service?: Partial<ServiceSettings>; ios?: bool
       if (opts.attach !== false) {
         await act(async () => {
           app.attach();
-          await app.LessonCallBoot.flushPendingAccept();
+          // The app does not wait for it; a flush that carries a whole call waits on timers.
+          const flush = app.LessonCallBoot.flushPendingAccept();
+          if (opts.awaitFlush !== false) await flush;
         });
       }
       if (opts.push) await act(() => app.LessonCallFcm.I.initAndRegister());

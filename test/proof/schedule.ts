@@ -189,7 +189,7 @@ export async function runSchedule(schedule: Schedule): Promise<void> {
   const observer = new CallObserver(world);
   let hung = false;
   try {
-    await unlessHung(world.launch({ push: true }), 'the first launch');
+    await unlessHung(world.launch({ push: true, awaitFlush: false }), 'the first launch');
     observer.launched();
     for (const step of schedule.steps) {
       world.lines.push(`== ${JSON.stringify(step)}`);
@@ -227,7 +227,7 @@ async function settle(world: CallWorld, observer: CallObserver): Promise<void> {
 }
 
 async function launch(world: CallWorld, observer: CallObserver): Promise<void> {
-  await world.launch({ push: true });
+  await world.launch({ push: true, awaitFlush: false });
   observer.launched();
 }
 
