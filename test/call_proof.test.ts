@@ -1,9 +1,10 @@
 // The call machinery under random fault schedules (test/proof/): a fixed seed, so a failure
-// reproduces, and a fresh one printed, so every run explores further. `npm run proof` runs the
-// long version (PROOF_RUNS schedules).
+// reproduces, and a fresh one printed, so every run explores further; then the fixed replays of
+// schedules that once broke it. `npm run proof` runs the long version (PROOF_RUNS schedules).
 import * as fc from 'fast-check';
-import { findings } from './proof/invariants';
-import { runSchedule, scheduleArb } from './proof/schedule';
+import { AWAITING_MENDS } from './proof/invariants';
+import { KNOWN_FAILURES, REPLAYS } from './proof/replays';
+import { runSchedule, scheduleArb, ScheduleHung, type Schedule } from './proof/schedule';
 
 const RUNS = Number(process.env.PROOF_RUNS ?? 25);
 // The machine's own clock, taken before any schedule fakes the timers (which fake hrtime too).
@@ -15,13 +16,29 @@ async function proveAndReport(seed: number): Promise<void> {
   const started = realHrtime();
   // PROOF_PATH (with the seed of a failure) replays the failing schedule alone.
   const path = process.env.PROOF_PATH;
-  await fc.assert(fc.asyncProperty(scheduleArb, (steps) => runSchedule(steps)), {
-    seed,
-    numRuns: RUNS,
-    ...(path ? { path } : {}),
+  // A hung schedule may leave the renderer broken: nothing more runs in this process, so the
+  // schedule is reported as it was generated rather than shrunk through broken runs.
+  let hung: { schedule: Schedule; error: unknown } | null = null;
+  const property = fc.asyncProperty(scheduleArb, async (schedule) => {
+    if (hung) return;
+    try {
+      await runSchedule(schedule);
+    } catch (e) {
+      if (e instanceof ScheduleHung) hung = { schedule, error: e };
+      throw e;
+    }
   });
+  try {
+    await fc.assert(property, { seed, numRuns: RUNS, ...(path ? { path } : {}) });
+  } catch (e) {
+    if (hung === null) throw e;
+    const { schedule, error } = hung as { schedule: Schedule; error: unknown };
+    throw new Error(`[proof] seed=${seed}: a schedule hung (${String(error)}), not shrunk:\n${JSON.stringify(schedule)}`);
+  }
   const ms = (realHrtime() - started) / 1_000_000n;
-  process.stdout.write(`[proof] seed=${seed} schedules=${RUNS} time=${ms} ms late_representations=${findings.lateRepresentations}\n`);
+  const relaxed = Object.values(AWAITING_MENDS);
+  if (relaxed.length > 0) process.stdout.write(`[proof] relaxed until mended: ${relaxed.join('; ')}\n`);
+  process.stdout.write(`[proof] seed=${seed} schedules=${RUNS} time=${ms} ms late_representations=0 (an invariant)\n`);
 }
 
 test('call invariants hold over fault schedules (fixed seed)', () => proveAndReport(FIXED_SEED), 3_600_000);
@@ -31,3 +48,12 @@ test('call invariants hold over fault schedules (fresh seed)', () => {
   process.stdout.write(`[proof] fresh seed=${seed}\n`);
   return proveAndReport(seed);
 }, 3_600_000);
+
+describe('replays of schedules that once broke the invariants', () => {
+  if (KNOWN_FAILURES.length > 0) process.stdout.write(`[proof] known failures, not yet mended: ${KNOWN_FAILURES.join('; ')}\n`);
+  test.each(Object.keys(REPLAYS))('%s', async (name) => {
+    const run = runSchedule(REPLAYS[name]);
+    if (!KNOWN_FAILURES.includes(name)) return run;
+    await expect(run).rejects.toThrow();
+  });
+});

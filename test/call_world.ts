@@ -14,7 +14,8 @@ import { ScriptedWebRtc } from './sim/peer';
 import { installPhone, type SimPhone } from './sim/phone';
 import { ScriptedSockets } from './sim/sockets';
 import { SimPush } from './sim/push';
-import { headlessStarts } from './app_entry';
+import { headlessStarts, startEntry } from './app_entry';
+import { SimVoip } from './sim/voip';
 import type { SimProcess } from './sim/device';
 import type { LessonService } from '../service/app';
 
@@ -52,6 +53,8 @@ export interface CallWorld {
   webrtc: ScriptedWebRtc;
   sockets: ScriptedSockets;
   push: SimPush;
+  /** iOS VoIP pushes, on a phone made with `ios`. */
+  voip: SimVoip | null;
   /** Headless instances the push service started, in order. */
   headless: SimProcess[];
   service: LessonService;
@@ -63,7 +66,7 @@ export interface CallWorld {
    * Starts the app as a cold start does; the first launch logs in. With `push`, push
    * registration runs after attaching, as the start-up of a logged-in user does.
    */
-  launch(opts?: { attach?: boolean; push?: boolean }): Promise<PhoneApp>;
+  launch(opts?: { attach?: boolean; push?: boolean; awaitFlush?: boolean }): Promise<PhoneApp>;
   /** The app process is killed (its screens unmount; nothing it started reaches the device again). */
   kill(): Promise<void>;
   /** The service places a ringing call. */
@@ -82,7 +85,8 @@ export interface CallWorld {
   holdResponses(match: (req: Request) => boolean, opts?: { beforeServing?: boolean }): { release(): void; held(): number };
 }
 
-export function callWorld(opts: { service?: Partial<ServiceSettings> } = {}): CallWorld {
+/** With `ios`, invites come as VoIP pushes that the system reports to the native call UI first. */
+export function callWorld(opts: { service?: Partial<ServiceSettings>; ios?: boolean } = {}): CallWorld {
   jest.useFakeTimers({ now: T0 });
   shareUiToolkit();
   const lines = tapConsole();
@@ -96,8 +100,16 @@ export function callWorld(opts: { service?: Partial<ServiceSettings> } = {}): Ca
   let current: PhoneApp | null = null;
   push.inFront = () => current !== null && phone.lifecycle.state === 'resumed';
   const headless = headlessStarts(device, push);
-  // Invites reach this phone's push token as the phone delivers them (front, background, headless).
-  const pushSender = { send: (token: string, m: { data: Record<string, unknown>; messageId: string }) => void (token === push.token && push.deliver(m)) };
+  const voip = opts.ios ? new SimVoip(phone.callUi).install(device) : null;
+  // The system starts the app's bundle for a VoIP push that no live process listens to.
+  if (voip) voip.launch = () => void headless.push(startEntry(device).proc);
+  // Invites reach this phone's push tokens as the phone delivers them (front, background, headless).
+  const pushSender = {
+    send: (token: string, m: { data: Record<string, unknown>; messageId: string }) => {
+      if (token === push.token) push.deliver(m);
+      else if (voip && token === voip.token) voip.deliver(m);
+    },
+  };
   // The service's clock is the phone's (faked) clock; ringing sessions are not swept by a timer.
   const { service } = testService({ clock: { now: () => Date.now() }, ringTimeoutSec: 600, ...opts.service }, { pushSender });
   connect(device, service);
@@ -117,6 +129,7 @@ export function callWorld(opts: { service?: Partial<ServiceSettings> } = {}): Ca
     webrtc,
     sockets,
     push,
+    voip,
     headless,
     service,
     lines,
@@ -156,7 +169,9 @@ export function callWorld(opts: { service?: Partial<ServiceSettings> } = {}): Ca
       if (opts.attach !== false) {
         await act(async () => {
           app.attach();
-          await app.LessonCallBoot.flushPendingAccept();
+          // The app does not wait for it; a flush that carries a whole call waits on timers.
+          const flush = app.LessonCallBoot.flushPendingAccept();
+          if (opts.awaitFlush !== false) await flush;
         });
       }
       if (opts.push) await act(() => app.LessonCallFcm.I.initAndRegister());

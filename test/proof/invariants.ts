@@ -1,117 +1,281 @@
-// What a schedule of faults must never break, watched from outside the app: the requests the
-// stand-in service served, the native call UI, the persisted markers, and the app's own records.
+// What a schedule of faults must never break, watched from outside the app: the requests the app
+// sent (counted as it sends them, also when the network drops them), what the stand-in service
+// served, the native call UI, the open sockets and peers, the persisted markers and the app's
+// own records.
 import { call } from '../service';
 import type { CallWorld } from '../call_world';
+import type { SeenRequest } from '../sim/network';
 import type { ScriptedSocket } from '../sim/sockets';
-import { SESSIONS } from './schedule';
+
+export const SESSIONS = ['s1', 's2'] as const;
+export type HttpPath = 'answer' | 'end';
 
 const FRESH_MS = 90_000;
-const MAX_ANSWER_REQUESTS = 40;
-/** How long a native call may show "connected" while no media runs for it. */
-const CONNECTED_WITHOUT_MEDIA_MS = 5000;
+/** Answer requests one session may cause in a schedule, retries and every accept's answer included. */
+const MAX_ANSWER_REQUESTS = 30;
+/** How long a call may take to get its voice up (or be ended on the service) once the app can act. */
+const VOICE_START_MS = 10_000;
+/** How long the native call UI may keep a call the service no longer rings or has in progress. */
+const STALE_UI_MS = 25_000;
+/** How long a socket or peer may stay open once its session has ended. */
+const TRANSPORT_CLOSE_MS = 3000;
+/** How long a held request is held at most: of the phone's time, and of the machine's while a step waits for it. */
+const HOLD_MS = 3000;
+const HOLD_REAL_MS = 1000;
+const realSetTimeout = globalThis.setTimeout;
+/** A late invite within this much of the session's end here may not show the call again. */
+const ENDED_MEMORY_MS = 85_000;
 const CALL_CAP_MS = 300_000;
+/** The longest pause before an end the network dropped is sent again. */
+const END_RETRY_PAUSE_MS = 30_000;
+/** How long the app keeps sending an end the network drops. */
+const END_RETRY_MS = 110_000;
 const SAMPLE_MS = 1000;
 /** An accept this much younger than the settling time is expected to be answered by its end. */
 const LIVENESS_AGE_MS = 60_000;
 
-interface Answer {
-  sid: string;
-  status: number;
-  wall: number;
-  real: number;
-}
+const ANSWER_PATH = /\/lesson-call\/session\/([^/]+)\/(answer|end)$/;
 
 interface Accept {
   sid: string;
+  /** The phone's wall clock and the real time passed, at the press. */
   wall: number;
   real: number;
   serverRinging: boolean;
-  /** Something after the accept (a decline, a status flip, another call, a clock jump) excuses it from being answered. */
+  /**
+   * Something after the accept excuses it from being answered: the learner ending the call, the
+   * service moving the session on or refusing its answer for good, an accept of another call, a clock set.
+   */
   excused: boolean;
+}
+
+interface Held {
+  sid: string;
+  path: HttpPath;
+  beforeServing: boolean;
+  since: number | null;
+  release: (() => void) | null;
 }
 
 export class InvariantBroken extends Error {}
 
 /**
- * Seen across schedules but not counted as broken: an invite arriving late (after the session
- * ended here) to the background push handler, which has no coordinator to ask, presents the
- * ended call again; what that presentation writes is its own.
+ * Invariant parts relaxed until the mend they wait for has landed, each printed by every proof
+ * run; an entry goes as soon as its mend is merged.
  */
-export const findings = { lateRepresentations: 0 };
+export const AWAITING_MENDS = {
+  /** A native call not connected (ringing, or accepted and not answered) for a session the service ended on its own. */
+  ringing_follows_service: 'a ring the service ends stops ringing (issue 21)',
+} as const;
+const awaiting = (what: keyof typeof AWAITING_MENDS): boolean => what in AWAITING_MENDS;
 
 /** Watches one schedule: keeps the model (accepts, real time) and checks after every step. */
 export class CallObserver {
-  private readonly answers: Answer[] = [];
   private readonly accepts: Accept[] = [];
   private readonly rejections: unknown[] = [];
-  private readonly connectedWithoutMedia = new Map<string, number>();
-  private readonly activeSince = new Map<string, number>();
-  private readonly connectedSince = new Map<string, number>();
   private real = 0;
-  // Per session: how often it had been presented when it last became ended here.
-  private readonly shownAtEnd = new Map<string, number>();
-  // The device clock when `real` was last updated, to place events inside an advance.
+  // The phone's clock when `real` was last updated, to place events inside an advance.
   private wallAtReal = 0;
+  private lastLaunch = 0;
+  private lastNetworkUp = -1e12;
   private settleStart = 0;
   private uiLaunches = 0;
+  private kills = 0;
   private running = false;
+  /** Per session: an answer the app received as a success (its response reached a live process). */
+  private readonly answered = new Map<string, number>();
+  /** Per session: the real time the service served this phone's successful answer. */
+  private readonly servedAnswer = new Map<string, number>();
+  /** Per session: the learner ended it (decline, native end, hang-up) after which nothing of theirs reopened it. */
+  private readonly learnerEnd = new Map<string, number>();
+  private readonly endUntold = new Set<string>();
+  /** Per learner's end: whether the network was down then, when it came back, whether the app was killed since. */
+  private readonly endReach = new Map<string, { offline: boolean; upAgain: number | null; killed: boolean }>();
+  /** Per session: the service was moved on by the schedule (a status set, an answer elsewhere). */
+  private readonly moved = new Set<string>();
+  /** Per session: when it became ended in the running app (phone clock), and how often it had been shown then. */
+  private readonly endedHere = new Map<string, { wall: number; shown: number }>();
+  private readonly since = { connectedNoVoice: new Map<string, number>(), noVoice: new Map<string, number>(), staleUi: new Map<string, number>() };
+  private orphanSince: number | null = null;
+  /** Sockets and peers of killed processes: a dead process's transports went with it. */
+  private deadSockets = 0;
+  private deadPeers = 0;
+  private readonly activeSince = new Map<string, number>();
+  private readonly connectedSince = new Map<string, number>();
+  private readonly lastAnswerStatus = new Map<string, number>();
+  private lose: { sid: string; path: HttpPath } | null = null;
+  private held: Held | null = null;
+  /** Broken while the app's own code ran (a request it sent): raised at the next check. */
+  private readonly broken: InvariantBroken[] = [];
   private readonly onRejection = (e: unknown) => void this.rejections.push(e);
 
   constructor(private readonly world: CallWorld) {
     const { service, device } = world;
-    this.wallAtReal = Date.now();
-    device.network.backend = async (req) => {
-      const res = await service.fetch(req);
-      const m = /\/lesson-call\/session\/([^/]+)\/answer$/.exec(new URL(req.url).pathname);
-      if (m && req.method === 'POST') this.answers.push({ sid: decodeURIComponent(m[1]), status: res.status, wall: Date.now(), real: this.realNow() });
-      return res;
-    };
+    this.wallAtReal = device.clock.now();
+    device.network.onAttempt = (req) => this.attempted(req);
+    device.network.backend = (req) => this.serve(req);
     // The websocket fallback reaches a realtime endpoint that declares the call ready, unless the
     // network is down.
     world.sockets.onOpen = (socket: ScriptedSocket) => {
       if (device.network.down) return socket.refuse('network is unreachable');
+      if (this.status(socketSession(socket)) !== 'in-progress') return socket.refuse('Unexpected server response: 409');
       socket.open();
       socket.receive({ type: 'call.ready' });
     };
+    void service;
     process.on('unhandledRejection', this.onRejection);
   }
 
   close(): void {
     process.off('unhandledRejection', this.onRejection);
+    this.releaseHeld();
+  }
+
+  // ---- the network between the app and the service ---------------------------------------------
+
+  private readonly attemptsBySid = new Map<string, { real: number; wall: number }[]>();
+
+  private attempted(req: SeenRequest): void {
+    const m = ANSWER_PATH.exec(new URL(req.url).pathname);
+    if (!m || m[2] !== 'answer') return;
+    const sid = decodeURIComponent(m[1]);
+    const at = { real: this.realNow(), wall: this.world.device.clock.now() };
+    const where = `answer request for ${sid} at t=${at.real}`;
+    if (this.answered.has(sid)) this.flag(where, `an answer request for ${sid} after its answer succeeded`);
+    // Fresh by the real time passed, or by the phone's clock the accept's stamps follow.
+    const fresh = this.accepts.some((a) => {
+      if (a.sid !== sid) return false;
+      const wallAge = at.wall - a.wall;
+      return at.real - a.real < FRESH_MS || (wallAge >= 0 && wallAge < FRESH_MS);
+    });
+    if (!fresh) this.flag(where, `${sid} answered without a fresh accept`);
+    const list = this.attemptsBySid.get(sid) ?? [];
+    list.push(at);
+    this.attemptsBySid.set(sid, list);
+    if (list.length > MAX_ANSWER_REQUESTS) this.flag(where, `${list.length} answer requests for ${sid}`);
+  }
+
+  private async serve(req: Request): Promise<Response> {
+    const m = ANSWER_PATH.exec(new URL(req.url).pathname);
+    const sid = m ? decodeURIComponent(m[1]) : '';
+    const path = (m?.[2] ?? '') as HttpPath;
+    const kills = this.kills;
+    const held = this.held && this.held.sid === sid && this.held.path === path && this.held.since === null ? this.held : null;
+    let gate: Promise<void> | null = null;
+    if (held) {
+      held.since = this.real;
+      gate = new Promise<void>((resolve) => (held.release = resolve));
+      // A step that itself waits for the held request gets it after a while of the machine's time.
+      realSetTimeout(() => held.release?.(), HOLD_REAL_MS);
+    }
+    if (held?.beforeServing) await gate;
+    const res = await this.world.service.fetch(req);
+    if (path === 'answer' && res.status === 200) this.servedAnswer.set(sid, this.real);
+    // A refusal for good: the accepts given before it can no longer be answered. A 401 is one
+    // only on the retry with a renewed token.
+    const renewedAndRefused = res.status === 401 && this.lastAnswerStatus.get(sid) === 401;
+    if (path === 'answer' && res.status >= 400 && res.status < 500 && (res.status !== 401 || renewedAndRefused)) this.excuse(sid);
+    if (path === 'answer') this.lastAnswerStatus.set(sid, res.status);
+    if (held && !held.beforeServing) await gate;
+    if (this.lose && this.lose.sid === sid && this.lose.path === path) {
+      this.lose = null;
+      throw new TypeError('Network request failed');
+    }
+    if (path === 'answer' && res.status === 200 && kills === this.kills && this.running) this.answered.set(sid, this.real);
+    return res;
+  }
+
+  loseNext(sid: string, path: HttpPath): void {
+    this.lose = { sid, path };
+  }
+
+  holdNext(sid: string, path: HttpPath, beforeServing: boolean): void {
+    this.releaseHeld();
+    this.held = { sid, path, beforeServing, since: null, release: null };
+  }
+
+  releaseHeld(): void {
+    const held = this.held;
+    this.held = null;
+    held?.release?.();
+  }
+
+  networkUp(up: boolean): void {
+    const device = this.world.device;
+    if (up && device.network.down) {
+      this.lastNetworkUp = this.real;
+      for (const r of this.endReach.values()) r.upAgain ??= this.real;
+    }
+    device.network.down = !up;
   }
 
   // ---- the model ---------------------------------------------------------------------------------
 
-  started(): void {
-    this.launched();
-  }
-
   launched(): void {
     this.uiLaunches++;
     this.running = true;
+    this.lastLaunch = this.real;
   }
 
   killed(): void {
     this.running = false;
-    this.connectedWithoutMedia.clear();
+    this.kills++;
+    for (const r of this.endReach.values()) r.killed = true;
     this.activeSince.clear();
+    this.deadSockets = this.world.sockets.opened.length;
+    this.deadPeers = this.world.webrtc.peers.length;
+    // The killed process never hears the held response.
+    this.releaseHeld();
   }
 
   appRunning(): boolean {
     return this.running;
   }
 
-  placed(sid: string): void {
-    for (const a of this.accepts) if (a.sid !== sid) a.excused = true;
+  private excuse(sid: string): void {
+    for (const a of this.accepts) if (a.sid === sid) a.excused = true;
   }
 
-  touched(sid: string, _why: string): void {
-    for (const a of this.accepts) if (a.sid === sid) a.excused = true;
+  /**
+   * The learner ended the call: a decline (native or in the app) or a hang-up, which the service
+   * must get; or a native end, which a process that was not running never hears of.
+   */
+  learnerEnded(sid: string, opts: { toldService?: boolean } = {}): void {
+    this.excuse(sid);
+    this.learnerEnd.set(sid, this.real);
+    this.endReach.set(sid, { offline: this.world.device.network.down, upAgain: null, killed: false });
+    if (opts.toldService === false) this.endUntold.add(sid);
+    else this.endUntold.delete(sid);
+  }
+
+  /** The schedule moved the session on at the service. */
+  serviceMoved(sid: string): void {
+    this.excuse(sid);
+    this.moved.add(sid);
+  }
+
+  /** The service ended the session: its side of the voice goes (the socket closes, the peer's link fails). */
+  farEndGone(sid: string): void {
+    for (const socket of this.world.sockets.opened) if (socketSession(socket) === sid && socket.readyState === 1) socket.drop(1000);
+    const media = this.running ? this.world.app.LessonCallMedia.I : null;
+    const peer = this.world.webrtc.peers.at(-1);
+    if (media?.sessionId === sid && peer && !peer.closed) peer.iceState('failed');
   }
 
   userAccepted(sid: string): void {
     const status = this.world.service.getSession(sid)?.status;
-    this.accepts.push({ sid, wall: Date.now(), real: this.realNow(), serverRinging: status === 'ringing', excused: false });
+    this.learnerEnd.delete(sid);
+    this.endUntold.delete(sid);
+    // The learner's newer accept of another call takes that call instead. Another call merely
+    // placed excuses nothing: a newer ring may not supersede a call the learner accepted.
+    for (const a of this.accepts) if (a.sid !== sid) a.excused = true;
+    this.accepts.push({ sid, wall: this.world.device.clock.now(), real: this.realNow(), serverRinging: status === 'ringing', excused: false });
+  }
+
+  /** How long until exactly `ms` after the learner's last accept (0 when that is past). */
+  untilAcceptAge(ms: number): number {
+    const last = this.accepts.at(-1);
+    return last ? Math.max(0, last.real + ms - this.real) : 0;
   }
 
   /** The schedule is over: the network is back, and the app runs from here on. */
@@ -121,15 +285,21 @@ export class CallObserver {
 
   /** The real time now, also in the middle of an advance. */
   private realNow(): number {
-    return this.real + Math.max(0, Date.now() - this.wallAtReal);
+    return this.real + Math.max(0, this.world.device.clock.now() - this.wallAtReal);
   }
 
+  /** Every clock moves: phone and service alike. */
   clockJumped(ms: number): void {
     jest.setSystemTime(Date.now() + ms);
-    this.wallAtReal = Date.now();
+    this.wallAtReal = this.world.device.clock.now();
     for (const a of this.accepts) a.excused = true;
-    // Durations are measured on the real time, which jumps do not move.
-    this.connectedWithoutMedia.clear();
+  }
+
+  /** Only the phone's clock moves: an accept given before reads older or younger to the app from now on. */
+  phoneClockShifted(ms: number): void {
+    this.world.device.clock.shift(ms);
+    this.wallAtReal = this.world.device.clock.now();
+    for (const a of this.accepts) a.excused = true;
   }
 
   // ---- time --------------------------------------------------------------------------------------
@@ -145,12 +315,13 @@ export class CallObserver {
     let left = ms;
     do {
       const chunk = Math.min(left, SAMPLE_MS);
-      this.wallAtReal = Date.now();
+      this.wallAtReal = this.world.device.clock.now();
       if (this.running) await this.world.app.advance(chunk);
       else await jest.advanceTimersByTimeAsync(chunk);
       this.real += chunk;
-      this.wallAtReal = Date.now();
+      this.wallAtReal = this.world.device.clock.now();
       left -= chunk;
+      if (this.held && this.held.since !== null && this.real - this.held.since >= HOLD_MS) this.releaseHeld();
       this.sample(chunk);
     } while (left > 0);
   }
@@ -167,32 +338,102 @@ export class CallObserver {
     throw new InvariantBroken(`${what} (${where})`);
   }
 
-  /** Between samples: a native call shown connected must have media, and no call outlives the cap. */
-  private sample(chunk: number): void {
-    if (!this.running) return;
+  /** Breaks from inside the app's request: the app must not see it, the next check raises it. */
+  private flag(where: string, what: string): void {
+    this.broken.push(new InvariantBroken(`${what} (${where})`));
+  }
+
+  private raiseFlagged(): void {
+    if (this.broken.length > 0) throw this.broken[0];
+  }
+
+  /** Since when a condition holds (kept while it does, dropped when not). */
+  private holding(map: Map<string, number>, key: string, holds: boolean): number | null {
+    if (!holds) {
+      map.delete(key);
+      return null;
+    }
+    if (!map.has(key)) map.set(key, this.real);
+    return map.get(key)!;
+  }
+
+  /** How long a condition has held while the app could act on it (it runs and reaches the service). */
+  private overdue(since: number | null): number {
+    if (since === null || !this.running || this.world.device.network.down) return 0;
+    return this.real - Math.max(since, this.lastLaunch, this.lastNetworkUp);
+  }
+
+  private status(sid: string): string | undefined {
+    return this.world.service.getSession(sid)?.status;
+  }
+
+  /** Samples between the chunks of an advance, with the app running or dead. */
+  private sample(_chunk: number): void {
+    this.raiseFlagged();
     this.noteEnds();
-    const app = this.world.app;
-    const media = app.LessonCallMedia.I;
-    for (const c of this.world.phone.callUi.calls) {
-      const withMedia = media.sessionId === c.id && media.isActive;
-      const was = this.connectedWithoutMedia.get(c.id) ?? 0;
-      const now = c.connected && !withMedia ? was + chunk : 0;
-      this.connectedWithoutMedia.set(c.id, now);
-      if (now > CONNECTED_WITHOUT_MEDIA_MS) {
-        this.fail(`t=${this.real}`, `native call ${c.id} shown connected without media for ${now} ms`);
-      }
+    const callUi = this.world.phone.callUi;
+    const media = this.running ? this.world.app.LessonCallMedia.I : null;
+    const t = `t=${this.real}`;
+    for (const c of callUi.calls) {
+      // Ready media, not merely a media object: a connected native call carries voice.
+      const voice = media !== null && media.sessionId === c.id && media.isReady;
+      const since = this.holding(this.since.connectedNoVoice, c.id, c.connected && !voice);
+      if (this.overdue(since) > VOICE_START_MS) this.fail(t, `native call ${c.id} shown connected without voice for ${this.real - since!} ms`);
       if (c.connected) this.connectedSince.set(c.id, this.connectedSince.get(c.id) ?? this.real);
     }
-    for (const [id] of this.connectedSince) if (!this.world.phone.callUi.call(id)?.connected) this.connectedSince.delete(id);
+    for (const [id] of this.since.connectedNoVoice) if (!callUi.call(id)) this.since.connectedNoVoice.delete(id);
+    for (const [id] of this.connectedSince) if (!callUi.call(id)?.connected) this.connectedSince.delete(id);
     for (const [id, since] of this.connectedSince) {
-      if (this.real - since > CALL_CAP_MS + 15_000) this.fail(`t=${this.real}`, `native call ${id} connected for over 300 s`);
+      if (this.real - since > CALL_CAP_MS + 15_000) this.fail(t, `native call ${id} connected for over 300 s`);
     }
     for (const sid of SESSIONS) {
-      const active = app.LessonCallWatcher.I.sessions.get(sid)?.phase === 'active';
-      if (!active) this.activeSince.delete(sid);
-      else this.activeSince.set(sid, this.activeSince.get(sid) ?? this.real);
-      const since = this.activeSince.get(sid);
-      if (since !== undefined && this.real - since > CALL_CAP_MS + 5000) this.fail(`t=${this.real}`, `call ${sid} active past the cap`);
+      // Gets voice: a call this phone answered and the learner did not end has its voice up,
+      // unless it was ended on the service.
+      const ours = this.servedAnswer.has(sid) && !this.moved.has(sid) && !this.learnerEnd.has(sid);
+      // A call rung on the in-app screen (the native one could not show) has no native call.
+      const native = callUi.call(sid);
+      const up = media !== null && media.sessionId === sid && media.isReady && (native === undefined || native.connected);
+      const since = this.holding(this.since.noVoice, sid, ours && this.status(sid) === 'in-progress' && !up);
+      const after = Math.max(since ?? 0, this.servedAnswer.get(sid) ?? 0);
+      // Ended on the service instead: an end the network dropped goes again within its retry pause.
+      const late = this.overdue(after) > VOICE_START_MS && this.real - this.lastNetworkUp > END_RETRY_PAUSE_MS + VOICE_START_MS;
+      if (since !== null && late) this.fail(t, `answered call ${sid} in progress without voice for ${this.real - after} ms`);
+      if (!this.running) continue;
+      const active = this.world.app.LessonCallWatcher.I.sessions.get(sid)?.phase === 'active';
+      const from = this.holding(this.activeSince, sid, active);
+      if (from !== null && this.real - from > CALL_CAP_MS + 5000) this.fail(t, `call ${sid} active past the cap`);
+    }
+    this.checkUi(t);
+    this.checkTransports(t);
+  }
+
+  /** The native call UI shows only calls the service still rings or has in progress. */
+  private checkUi(where: string): void {
+    for (const c of this.world.phone.callUi.calls) {
+      const status = this.status(c.id);
+      const stale = status !== 'ringing' && status !== 'in-progress' && !(awaiting('ringing_follows_service') && !c.connected);
+      const since = this.holding(this.since.staleUi, c.id, stale);
+      if (this.overdue(since) > STALE_UI_MS) this.fail(where, `native call ${c.id} still shown with the session ${status ?? 'unknown'}`);
+    }
+    for (const [id] of this.since.staleUi) if (!this.world.phone.callUi.call(id)) this.since.staleUi.delete(id);
+  }
+
+  /** No socket or peer of the running process stays open for a call that has ended. */
+  private checkTransports(where: string): void {
+    if (!this.running) return;
+    const media = this.world.app.LessonCallMedia.I;
+    const sid = media.sessionId;
+    const phase = sid ? this.world.app.LessonCallWatcher.I.sessions.get(sid)?.phase : undefined;
+    const callOver = sid === null || phase === 'ended';
+    const open = this.world.sockets.opened.slice(this.deadSockets).filter((s) => s.readyState === 0 || s.readyState === 1);
+    const sockets = open.length;
+    const peers = this.world.webrtc.peers.slice(this.deadPeers).filter((p) => !p.closed).length;
+    const elsewhere = open.some((s) => socketSession(s) !== sid);
+    const orphan = (sockets + peers > 0 && callOver) || elsewhere || sockets + peers > 2;
+    if (!orphan) this.orphanSince = null;
+    else this.orphanSince ??= this.real;
+    if (this.orphanSince !== null && this.real - this.orphanSince > TRANSPORT_CLOSE_MS) {
+      this.fail(where, `${sockets} socket(s) and ${peers} peer(s) open with the call ${sid ?? '(none)'} over`);
     }
   }
 
@@ -200,52 +441,52 @@ export class CallObserver {
     return this.world.phone.callUi.shown.filter((p) => p.id === sid).length;
   }
 
+  /** An ended call stays ended: no invite shows it again soon after it ended here. */
   private noteEnds(): void {
+    for (const [sid, end] of this.endedHere) {
+      // Kept once noted (the session stays ended), judged only within the memory's time.
+      const age = this.world.device.clock.now() - end.wall;
+      if (age < 0 || age >= ENDED_MEMORY_MS) continue;
+      const shown = this.shownCount(sid);
+      if (shown > end.shown) this.fail(`t=${this.real}`, `late_representations: ${sid} shown again ${age} ms after it ended here`);
+    }
     if (!this.running) return;
     for (const sid of SESSIONS) {
-      const ended = this.world.app.LessonCallWatcher.I.sessions.get(sid)?.phase === 'ended';
-      if (!ended) this.shownAtEnd.delete(sid);
-      else if (!this.shownAtEnd.has(sid)) this.shownAtEnd.set(sid, this.shownCount(sid));
+      const phase = this.world.app.LessonCallWatcher.I.sessions.get(sid)?.phase;
+      // An accept taken up again (a superseded ring the service still rang) reopens the session.
+      if (phase === 'connecting' || phase === 'active') this.endedHere.delete(sid);
+      if (phase === 'ended' && !this.endedHere.has(sid)) this.endedHere.set(sid, { wall: this.world.device.clock.now(), shown: this.shownCount(sid) });
     }
   }
 
   check(where: string): void {
+    this.raiseFlagged();
     this.noteEnds();
     if (this.rejections.length > 0) this.fail(where, `unhandled rejection: ${String(this.rejections[0])}`);
-    for (const sid of SESSIONS) {
-      const ok = this.answers.filter((a) => a.sid === sid && a.status === 200);
-      if (ok.length > 1) this.fail(where, `${ok.length} successful answers for ${sid}`);
-      // Fresh by the time that really passed, or by the device clock the accept's stamps follow
-      // (a clock jump makes the two disagree; either is a sound reading).
-      for (const answer of ok) {
-        const fresh = this.accepts.some((a) => {
-          if (a.sid !== sid) return false;
-          const wallAge = answer.wall - a.wall;
-          return answer.real - a.real < FRESH_MS || (wallAge >= 0 && wallAge < FRESH_MS);
-        });
-        if (!fresh) this.fail(where, `${sid} answered without a fresh accept`);
-      }
-      const sent = this.world.answers(sid);
-      if (sent > MAX_ANSWER_REQUESTS) this.fail(where, `${sent} answer requests for ${sid}`);
-    }
+    this.checkUi(where);
   }
 
-  /** After the settling time: accepts that should have gone through did, ended calls left nothing. */
+  /** After the settling time: every fresh accept went through, ended calls left nothing. */
   checkSettled(): void {
-    const last = this.accepts.at(-1);
-    if (last && !last.excused && last.serverRinging && this.settleStart - last.real < LIVENESS_AGE_MS) {
-      const ok = this.answers.filter((a) => a.sid === last.sid && a.status === 200).length;
-      if (ok !== 1) this.fail('after settling', `the fresh accept of ${last.sid} was answered ${ok} times`);
+    for (const a of this.accepts) {
+      if (a.excused || !a.serverRinging || this.settleStart - a.real >= LIVENESS_AGE_MS) continue;
+      if (!this.servedAnswer.has(a.sid)) this.fail('after settling', `the fresh accept of ${a.sid} at t=${a.real} was never answered`);
+    }
+    for (const [sid, at] of this.learnerEnd) {
+      if (this.endUntold.has(sid) || this.moved.has(sid)) continue;
+      const status = this.status(sid);
+      const reach = this.endReach.get(sid);
+      // Ends are sent again for about two minutes: a network down all that time loses them.
+      if (reach?.offline && (reach.upAgain ?? this.settleStart) - at >= END_RETRY_MS) continue;
+      // A ring the app was killed before ending is the service's to time out (its own timer).
+      if (status === 'ringing' && reach?.killed) continue;
+      if (status === 'ringing' || status === 'in-progress') this.fail('after settling', `the learner ended ${sid}, the service still has it ${status}`);
     }
     const app = this.world.app;
     const disk = this.world.device.disk;
     for (const sid of SESSIONS) {
       const s = app.LessonCallWatcher.I.sessions.get(sid);
       if (s?.phase !== 'ended') continue;
-      if (this.shownCount(sid) > (this.shownAtEnd.get(sid) ?? Infinity)) {
-        findings.lateRepresentations++;
-        continue;
-      }
       const left: string[] = [];
       if (disk.read('mc_pending_accept_sid') === sid) left.push('pending accept');
       if (disk.read('mc_accepted_sid') === sid && disk.read('mc_is_accepted') === true) left.push('accept marker');
@@ -263,6 +504,11 @@ export class CallObserver {
     if (timers > 2 * this.uiLaunches) this.fail('after stopping', `${timers} timers left for ${this.uiLaunches} app starts`);
     if (this.rejections.length > 0) this.fail('after stopping', `unhandled rejection: ${String(this.rejections[0])}`);
   }
+}
+
+function socketSession(socket: ScriptedSocket): string {
+  const m = /\/lesson-call\/session\/([^/?]+)\/realtime/.exec(socket.url);
+  return m ? decodeURIComponent(m[1]) : '';
 }
 
 /** Development control of the service: send a session's invite again. */

@@ -1,21 +1,27 @@
 // Random fault schedules for the call machinery: what a phone, its user, its network, the lesson
-// service and the clock may do, in any order. `runSchedule` plays one schedule on a fresh
-// simulated phone with the stand-in service and checks the call invariants (invariants.ts)
-// after every step and once more after a quiet settling time at the end.
+// service and the clock may do, in any order. Most of a schedule is call episodes (a call placed,
+// faults, the learner's answer, faults, time passing), so that long chains are reached.
+// `runSchedule` plays one schedule on a fresh simulated phone with the stand-in service and
+// checks the call invariants (invariants.ts) after every step and once more after a quiet
+// settling time at the end.
+import { fireEvent, within } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 import { callWorld, closeWorld, type CallWorld } from '../call_world';
 import { closeTestServices } from '../service';
-import { CallObserver, InvariantBroken, pushInvite } from './invariants';
+import { CallObserver, pushInvite, SESSIONS, type HttpPath } from './invariants';
 
 // The machine's own timers, taken before any schedule fakes them: a step that never finishes
-// (an await nothing will ever complete) fails the schedule instead of hanging the run.
+// (an await nothing will ever complete) stops the run instead of hanging it.
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
 const HANG_MS = 20_000;
 
+/** A step never finished: the process's renderer may be broken, so nothing else runs in it. */
+export class ScheduleHung extends Error {}
+
 function unlessHung<T>(work: Promise<T>, what: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = realSetTimeout(() => reject(new InvariantBroken(`${what} never finished`)), HANG_MS);
+    const timer = realSetTimeout(() => reject(new ScheduleHung(`${what} never finished`)), HANG_MS);
     work.then(
       (v) => {
         realClearTimeout(timer);
@@ -29,14 +35,21 @@ function unlessHung<T>(work: Promise<T>, what: string): Promise<T> {
   });
 }
 
-export const SESSIONS = ['s1', 's2'] as const;
 type Sid = (typeof SESSIONS)[number];
+type MediaFault = 'ice_disconnected' | 'ice_failed' | 'channel_closed' | 'socket_drop';
+export type FaultStatus = 401 | 404 | 409 | 500 | 503;
+// An end the service refuses as unknown or conflicting would be a lie while it still rings the
+// session: ends fail only passingly.
+const ANSWER_FAULTS: FaultStatus[] = [401, 404, 409, 500, 503];
+const END_FAULTS: FaultStatus[] = [401, 500, 503];
 
 export type Step =
   | { kind: 'place'; sid: Sid }
   | { kind: 'reinvite'; sid: Sid; times: number }
   | { kind: 'accept'; sid: Sid; lockScreen: boolean }
   | { kind: 'decline'; sid: Sid }
+  | { kind: 'inAppAccept' }
+  | { kind: 'inAppDecline' }
   | { kind: 'systemEnd'; sid: Sid }
   | { kind: 'hangup'; sid: Sid }
   | { kind: 'kill' }
@@ -46,55 +59,144 @@ export type Step =
   | { kind: 'foreground' }
   | { kind: 'network'; up: boolean }
   | { kind: 'serverStatus'; sid: Sid; status: 'cancelled' | 'missed' | 'ended' }
+  /** The service reports the session answered (by another device of the learner). */
+  | { kind: 'answeredElsewhere'; sid: Sid }
+  /** The next request of the session to `path` fails with `status`. */
+  | { kind: 'httpFault'; sid: Sid; path: HttpPath; status: FaultStatus }
+  /** The next request of the session to `path` is served, and its response lost. */
+  | { kind: 'loseResponse'; sid: Sid; path: HttpPath }
+  /** The next request of the session to `path` is held (before or after the service serves it) until a kill or a few seconds. */
+  | { kind: 'hold'; sid: Sid; path: HttpPath; beforeServing: boolean }
+  /** Showing the native incoming call fails from now on (or works again). */
+  | { kind: 'showFails'; on: boolean }
+  /** Every clock moves (phone and service), as a time server correction would. */
   | { kind: 'clockJump'; ms: number }
+  /** Only the phone's wall clock is set, apart from real time. */
+  | { kind: 'phoneClock'; ms: number }
   | { kind: 'advance'; ms: number }
-  | { kind: 'mediaFault'; fault: 'ice_disconnected' | 'ice_failed' | 'channel_closed' | 'socket_drop' };
+  /** Time passes until exactly `ms` after the learner's last accept (nothing when that is past). */
+  | { kind: 'acceptAge'; ms: 89_999 | 90_000 }
+  | { kind: 'mediaFault'; fault: MediaFault };
+
+export interface Schedule {
+  /** An iPhone: invites also come as VoIP pushes the system reports to the native call UI first. */
+  ios: boolean;
+  steps: Step[];
+}
 
 const sid = fc.constantFrom(...SESSIONS);
+const httpPath = fc.constantFrom<HttpPath>('answer', 'end');
+const wait = fc.integer({ min: 50, max: 40_000 }).map((ms): Step => ({ kind: 'advance', ms }));
 
-/** One step; time passing and the user's actions come up most often. */
-export const stepArb: fc.Arbitrary<Step> = fc.oneof(
-  { weight: 3, arbitrary: sid.map((s): Step => ({ kind: 'place', sid: s })) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('reinvite' as const), sid, times: fc.integer({ min: 1, max: 3 }) }) },
-  { weight: 4, arbitrary: fc.record({ kind: fc.constant('accept' as const), sid, lockScreen: fc.boolean() }) },
-  { weight: 1, arbitrary: sid.map((s): Step => ({ kind: 'decline', sid: s })) },
-  { weight: 1, arbitrary: sid.map((s): Step => ({ kind: 'systemEnd', sid: s })) },
-  { weight: 1, arbitrary: sid.map((s): Step => ({ kind: 'hangup', sid: s })) },
-  { weight: 2, arbitrary: fc.constant<Step>({ kind: 'kill' }) },
-  { weight: 1, arbitrary: fc.constant<Step>({ kind: 'killHeadless' }) },
+/** What may go wrong around a call: the phone, the network, the service, the clock. */
+const faultArb: fc.Arbitrary<Step> = fc.oneof(
+  { weight: 3, arbitrary: fc.boolean().map((up): Step => ({ kind: 'network', up })) },
+  { weight: 3, arbitrary: fc.constant<Step>({ kind: 'kill' }) },
   { weight: 2, arbitrary: fc.constant<Step>({ kind: 'launch' }) },
-  { weight: 1, arbitrary: fc.constant<Step>({ kind: 'background' }) },
+  { weight: 1, arbitrary: fc.constant<Step>({ kind: 'killHeadless' }) },
+  { weight: 2, arbitrary: fc.constant<Step>({ kind: 'background' }) },
   { weight: 1, arbitrary: fc.constant<Step>({ kind: 'foreground' }) },
-  { weight: 2, arbitrary: fc.boolean().map((up): Step => ({ kind: 'network', up })) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('reinvite' as const), sid, times: fc.integer({ min: 1, max: 3 }) }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({ kind: fc.constant('httpFault' as const), sid, path: fc.constant<HttpPath>('answer'), status: fc.constantFrom(...ANSWER_FAULTS) }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant('httpFault' as const), sid, path: fc.constant<HttpPath>('end'), status: fc.constantFrom(...END_FAULTS) }),
+  },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('loseResponse' as const), sid, path: httpPath }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('hold' as const), sid, path: httpPath, beforeServing: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.boolean().map((on): Step => ({ kind: 'showFails', on })) },
+  { weight: 1, arbitrary: fc.integer({ min: -120_000, max: 120_000 }).map((ms): Step => ({ kind: 'phoneClock', ms })) },
+  { weight: 1, arbitrary: fc.integer({ min: -120_000, max: 120_000 }).map((ms): Step => ({ kind: 'clockJump', ms })) },
   {
     weight: 1,
     arbitrary: fc.record({ kind: fc.constant('serverStatus' as const), sid, status: fc.constantFrom('cancelled', 'missed', 'ended') }),
   },
-  { weight: 1, arbitrary: fc.integer({ min: -120_000, max: 120_000 }).map((ms): Step => ({ kind: 'clockJump', ms })) },
-  { weight: 6, arbitrary: fc.integer({ min: 50, max: 40_000 }).map((ms): Step => ({ kind: 'advance', ms })) },
+  { weight: 1, arbitrary: sid.map((s): Step => ({ kind: 'answeredElsewhere', sid: s })) },
   {
     weight: 1,
     arbitrary: fc
-      .constantFrom('ice_disconnected', 'ice_failed', 'channel_closed', 'socket_drop')
-      .map((fault): Step => ({ kind: 'mediaFault', fault }) as Step),
+      .constantFrom<MediaFault>('ice_disconnected', 'ice_failed', 'channel_closed', 'socket_drop')
+      .map((fault): Step => ({ kind: 'mediaFault', fault })),
   },
+  { weight: 2, arbitrary: fc.integer({ min: 50, max: 3000 }).map((ms): Step => ({ kind: 'advance', ms })) },
 );
 
-export const scheduleArb = fc.array(stepArb, { minLength: 1, maxLength: 24 });
+/** Any single step; time passing and the learner's actions come up most often. */
+export const stepArb: fc.Arbitrary<Step> = fc.oneof(
+  { weight: 3, arbitrary: sid.map((s): Step => ({ kind: 'place', sid: s })) },
+  { weight: 4, arbitrary: fc.record({ kind: fc.constant('accept' as const), sid, lockScreen: fc.boolean() }) },
+  { weight: 1, arbitrary: sid.map((s): Step => ({ kind: 'decline', sid: s })) },
+  { weight: 1, arbitrary: fc.constant<Step>({ kind: 'inAppAccept' }) },
+  { weight: 1, arbitrary: fc.constant<Step>({ kind: 'inAppDecline' }) },
+  { weight: 1, arbitrary: sid.map((s): Step => ({ kind: 'systemEnd', sid: s })) },
+  { weight: 1, arbitrary: sid.map((s): Step => ({ kind: 'hangup', sid: s })) },
+  { weight: 8, arbitrary: faultArb },
+  { weight: 4, arbitrary: wait },
+);
+
+/** The learner's answer to a call shown natively or in the app. */
+function answerArb(s: Sid): fc.Arbitrary<Step> {
+  return fc.oneof(
+    { weight: 6, arbitrary: fc.boolean().map((lockScreen): Step => ({ kind: 'accept', sid: s, lockScreen })) },
+    { weight: 2, arbitrary: fc.constant<Step>({ kind: 'inAppAccept' }) },
+    { weight: 1, arbitrary: fc.constant<Step>({ kind: 'decline', sid: s }) },
+    { weight: 1, arbitrary: fc.constant<Step>({ kind: 'inAppDecline' }) },
+  );
+}
+
+/** place → faults → the learner's answer → faults → time passing (or the learner ending it). */
+const episodeArb: fc.Arbitrary<Step[]> = sid.chain((s) =>
+  fc
+    .tuple(
+      // The service sends the invite a second after placing the call.
+      fc.integer({ min: 1000, max: 2500 }).map((ms): Step => ({ kind: 'advance', ms })),
+      fc.array(faultArb, { maxLength: 3 }),
+      answerArb(s),
+      fc.array(faultArb, { maxLength: 4 }),
+      fc.array(
+        fc.oneof(
+          { weight: 4, arbitrary: wait },
+          { weight: 2, arbitrary: fc.constantFrom<Step>({ kind: 'acceptAge', ms: 89_999 }, { kind: 'acceptAge', ms: 90_000 }) },
+          { weight: 1, arbitrary: fc.constant<Step>({ kind: 'hangup', sid: s }) },
+          { weight: 1, arbitrary: fc.constant<Step>({ kind: 'systemEnd', sid: s }) },
+        ),
+        { minLength: 1, maxLength: 2 },
+      ),
+    )
+    .map(([arrives, before, answer, after, waits]) => [{ kind: 'place', sid: s } as Step, arrives, ...before, answer, ...after, ...waits]),
+);
+
+export const scheduleArb: fc.Arbitrary<Schedule> = fc.record({
+  ios: fc.oneof({ weight: 3, arbitrary: fc.constant(false) }, { weight: 1, arbitrary: fc.constant(true) }),
+  steps: fc
+    .array(fc.oneof({ weight: 2, arbitrary: episodeArb }, { weight: 1, arbitrary: fc.array(stepArb, { minLength: 1, maxLength: 4 }) }), {
+      minLength: 1,
+      maxLength: 5,
+    })
+    .map((parts) => parts.flat()),
+});
+
+const LATE_INVITE_MS = 60_000;
 
 /** Settling time after the last step: the network is back and the app runs. */
 const SETTLE_MS = 30_000;
 
-export async function runSchedule(steps: Step[]): Promise<void> {
-  const world = callWorld();
+export async function runSchedule(schedule: Schedule): Promise<void> {
+  const world = callWorld({ ios: schedule.ios });
   const observer = new CallObserver(world);
+  let hung = false;
   try {
-    await unlessHung(world.launch({ push: true }), 'the first launch');
-    observer.started();
-    for (const step of steps) {
+    await unlessHung(world.launch({ push: true, awaitFlush: false }), 'the first launch');
+    observer.launched();
+    for (const step of schedule.steps) {
+      world.lines.push(`== ${JSON.stringify(step)}`);
       await unlessHung(apply(world, observer, step), JSON.stringify(step));
       observer.check(`after ${JSON.stringify(step)}`);
     }
+    world.lines.push('== settling');
     await unlessHung(settle(world, observer), 'settling');
     observer.check('after settling');
     observer.checkSettled();
@@ -102,18 +204,22 @@ export async function runSchedule(steps: Step[]): Promise<void> {
     await observer.advanceDead(400_000);
     observer.checkStopped();
   } catch (e) {
+    hung = e instanceof ScheduleHung;
     if (process.env.PROOF_DEBUG) process.stderr.write(world.lines.slice(-150).join('\n') + '\n');
     throw e;
   } finally {
     observer.close();
-    await unlessHung(closeWorld(world), 'closing the world').catch(() => jest.useRealTimers());
+    // A hung step left an act() open: closing the world would wait on it too.
+    if (!hung) await unlessHung(closeWorld(world), 'closing the world').catch(() => jest.useRealTimers());
+    else jest.useRealTimers();
     // Many schedules run in one process: each one's service (and its database) goes.
     closeTestServices();
   }
 }
 
 async function settle(world: CallWorld, observer: CallObserver): Promise<void> {
-  world.device.network.down = false;
+  observer.networkUp(true);
+  observer.releaseHeld();
   observer.settling();
   if (!observer.appRunning()) await launch(world, observer);
   if (world.phone.lifecycle.state !== 'resumed') await foreground(world);
@@ -121,7 +227,7 @@ async function settle(world: CallWorld, observer: CallObserver): Promise<void> {
 }
 
 async function launch(world: CallWorld, observer: CallObserver): Promise<void> {
-  await world.launch({ push: true });
+  await world.launch({ push: true, awaitFlush: false });
   observer.launched();
 }
 
@@ -131,19 +237,30 @@ async function foreground(world: CallWorld): Promise<void> {
   await app.act(() => world.phone.lifecycle.toForeground());
 }
 
+/** Each session's title, so that a screen tells which call it shows. */
+const titleOf = (sid: string): string => `오늘의 전화영어 ${sid}`;
+
+/** The in-app incoming screen on top in the running app, and its session. */
+function inAppIncoming(world: CallWorld): { sid: string; screen: Parameters<typeof within>[0] } | null {
+  const screen = world.app.view.queryAllByTestId('incoming-call-screen').at(-1);
+  if (!screen) return null;
+  const sid = SESSIONS.find((s) => within(screen).queryByText(titleOf(s)) !== null);
+  return sid ? { sid, screen } : null;
+}
+
 async function apply(world: CallWorld, observer: CallObserver, step: Step): Promise<void> {
   const running = observer.appRunning();
   const ui = world.phone.callUi;
   switch (step.kind) {
     case 'place':
       if (world.service.getSession(step.sid)) return;
-      world.place(step.sid);
-      observer.placed(step.sid);
+      await observer.during(() => world.place(step.sid, titleOf(step.sid)));
       return;
     case 'reinvite': {
+      // The service invites while it rings; a push may still arrive late, a minute at most.
       const session = world.service.getSession(step.sid);
-      if (!session) return;
-      observer.touched(step.sid, 'reinvite');
+      const last = Math.max(session?.answeredAt ?? 0, session?.endedAt ?? 0);
+      if (!session || (session.status !== 'ringing' && Date.now() - last >= LATE_INVITE_MS)) return;
       await observer.during(() => pushInvite(world, step.sid, step.times));
       return;
     }
@@ -158,20 +275,35 @@ async function apply(world: CallWorld, observer: CallObserver, step: Step): Prom
       ui.eventsPaused = paused;
       return;
     }
-    case 'decline':
-      if (!ui.call(step.sid)) return;
-      observer.touched(step.sid, 'decline');
+    case 'decline': {
+      // Only a ringing call offers decline; an accepted one is ended (systemEnd).
+      const call = ui.call(step.sid);
+      if (!call || call.accepted) return;
+      observer.learnerEnded(step.sid);
       await observer.during(() => ui.decline(step.sid));
       return;
+    }
+    case 'inAppAccept':
+    case 'inAppDecline': {
+      if (!running) return;
+      // The screen on top, when two calls opened one each.
+      const shown = inAppIncoming(world);
+      const button = shown && within(shown.screen).queryByTestId(`circle:${step.kind === 'inAppAccept' ? '받기' : '거절'}`);
+      if (!shown || !button) return;
+      if (step.kind === 'inAppAccept') observer.userAccepted(shown.sid);
+      else observer.learnerEnded(shown.sid);
+      await observer.during(() => fireEvent.press(button));
+      return;
+    }
     case 'systemEnd':
       if (!ui.call(step.sid)) return;
-      observer.touched(step.sid, 'systemEnd');
+      observer.learnerEnded(step.sid, { toldService: false });
       await observer.during(() => ui.systemEnd(step.sid));
       return;
     case 'hangup':
       // The live screen's button: there only while the call is live.
       if (!running || world.app.LessonCallWatcher.I.live.value?.sessionId !== step.sid) return;
-      observer.touched(step.sid, 'hangup');
+      observer.learnerEnded(step.sid);
       await observer.during(() => world.app.LessonCallWatcher.I.hangup(step.sid, 'in_app_ui'));
       return;
     case 'kill':
@@ -194,20 +326,45 @@ async function apply(world: CallWorld, observer: CallObserver, step: Step): Prom
     case 'foreground':
       if (!running || world.phone.lifecycle.state === 'resumed') return;
       await foreground(world);
+      await observer.advance(0);
       return;
     case 'network':
-      world.device.network.down = !step.up;
+      observer.networkUp(step.up);
       return;
     case 'serverStatus':
       if (!world.service.getSession(step.sid)) return;
-      observer.touched(step.sid, 'status');
+      observer.serviceMoved(step.sid);
       await world.forceStatus(step.sid, step.status);
+      await observer.during(() => observer.farEndGone(step.sid));
+      return;
+    case 'answeredElsewhere':
+      if (world.status(step.sid) !== 'ringing') return;
+      observer.serviceMoved(step.sid);
+      await world.forceStatus(step.sid, 'in-progress');
+      return;
+    case 'httpFault':
+      await world.failNext('POST', sessionPath(step.sid, step.path), step.status, faultDetail(step.status));
+      return;
+    case 'loseResponse':
+      observer.loseNext(step.sid, step.path);
+      return;
+    case 'hold':
+      observer.holdNext(step.sid, step.path, step.beforeServing);
+      return;
+    case 'showFails':
+      ui.failShow = step.on ? new Error('no full-screen intent') : null;
       return;
     case 'clockJump':
       observer.clockJumped(step.ms);
       return;
+    case 'phoneClock':
+      observer.phoneClockShifted(step.ms);
+      return;
     case 'advance':
       await observer.advance(step.ms);
+      return;
+    case 'acceptAge':
+      await observer.advance(observer.untilAcceptAge(step.ms));
       return;
     case 'mediaFault':
       await observer.during(() => mediaFault(world, step.fault));
@@ -215,7 +372,25 @@ async function apply(world: CallWorld, observer: CallObserver, step: Step): Prom
   }
 }
 
-function mediaFault(world: CallWorld, fault: 'ice_disconnected' | 'ice_failed' | 'channel_closed' | 'socket_drop'): void {
+/** The service's own wording of each refusal. */
+function faultDetail(status: FaultStatus): string {
+  switch (status) {
+    case 401:
+      return 'Not authenticated';
+    case 404:
+      return 'Session not found';
+    case 409:
+      return 'Session already answered';
+    default:
+      return 'Internal Server Error';
+  }
+}
+
+export function sessionPath(sid: string, what: string): string {
+  return `/api/v1/lesson-call/session/${encodeURIComponent(sid)}/${what}`;
+}
+
+function mediaFault(world: CallWorld, fault: MediaFault): void {
   if (fault === 'socket_drop') {
     const socket = world.sockets.opened.at(-1);
     if (socket && socket.readyState === 1) socket.fail();

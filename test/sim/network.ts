@@ -18,8 +18,11 @@ export class SimNetwork {
   down = false;
   backend: FetchHandler | null = null;
   readonly seen: SeenRequest[] = [];
+  /** Told of every request the app sends, also of those the network drops before any backend sees them. */
+  onAttempt: ((request: SeenRequest) => void) | null = null;
 
   readonly send: HttpSend = async (url, req) => {
+    this.onAttempt?.({ method: req.method, url, headers: { ...req.headers }, body: req.body });
     if (this.down || !this.backend) throw new TypeError('Network request failed');
     this.seen.push({ method: req.method, url, headers: { ...req.headers }, body: req.body });
     const res = await this.backend(new Request(url, { method: req.method, headers: req.headers, body: req.body }));

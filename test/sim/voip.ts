@@ -11,6 +11,8 @@ import type { SimDevice, SimProcess } from './device';
 export class SimVoip {
   token: string | null = 'sim-voip-token-00ff';
   registrations = 0;
+  /** The system launches the app for a VoIP push no live process listens to (the test wires it). */
+  launch: (() => void) | null = null;
   private readonly listeners: { proc: SimProcess; fn: (i: VoipInvite) => void }[] = [];
   private readonly waiting: VoipInvite[] = [];
 
@@ -48,7 +50,10 @@ export class SimVoip {
     }
     const invite: VoipInvite = { message: { ...message, data: { ...data } }, isNew };
     const live = this.listeners.filter((l) => !l.proc.dead);
-    if (live.length === 0) this.waiting.push(invite);
+    if (live.length === 0) {
+      this.waiting.push(invite);
+      this.launch?.();
+    }
     for (const l of live) l.fn(invite);
     return isNew;
   }

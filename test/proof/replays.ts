@@ -1,0 +1,189 @@
+// Fixed schedules that once broke the call invariants, replayed by the proof on every run.
+import type { Schedule, Step } from './schedule';
+
+const advance = (ms: number): Step => ({ kind: 'advance', ms });
+
+export const REPLAYS: Record<string, Schedule> = {
+  'R1 a 2-minute-old accept answered': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'kill' },
+      { kind: 'accept', sid: 's1', lockScreen: true },
+      advance(40_000),
+      advance(40_000),
+      advance(40_000),
+      { kind: 'network', up: false },
+      { kind: 'launch' },
+      advance(2000),
+      { kind: 'network', up: true },
+      advance(5000),
+    ],
+  },
+  'R2 connected without voice after a restart': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'kill' },
+      { kind: 'network', up: false },
+      { kind: 'launch' },
+    ],
+  },
+  'R3 a decline lost offline': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      { kind: 'network', up: false },
+      advance(1000),
+      { kind: 'decline', sid: 's2' },
+      { kind: 'background' },
+      { kind: 'reinvite', sid: 's2', times: 1 },
+      { kind: 'accept', sid: 's2', lockScreen: true },
+      { kind: 'killHeadless' },
+    ],
+  },
+  'R4 a race that loses a fresh accept': {
+    ios: false,
+    steps: [
+      { kind: 'network', up: false },
+      { kind: 'place', sid: 's2' },
+      { kind: 'background' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: true },
+      { kind: 'foreground' },
+      { kind: 'kill' },
+    ],
+  },
+  'R5 a superseded call accepted and never answered': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'background' },
+      { kind: 'reinvite', sid: 's1', times: 1 },
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      advance(250),
+    ],
+  },
+  // Found by the proof: the second call's answer reaches the service but its response is lost;
+  // the retry learns the call is in progress and resumes it, with the first call still live.
+  'R6 a call resumed after a lost answer while another is live': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      advance(60_000),
+      { kind: 'loseResponse', sid: 's1', path: 'answer' },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      advance(15_000),
+    ],
+  },
+  // Found by the proof: with the phone's clock set back, the second call's accept carries an
+  // older stamp than the first's and is not kept as the pending accept; a kill loses it.
+  'R7 an accept stamped before an earlier one lost to a kill': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1600),
+      { kind: 'network', up: false },
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      advance(32_000),
+      { kind: 'place', sid: 's1' },
+      advance(1500),
+      { kind: 'phoneClock', ms: -55_000 },
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'kill' },
+      advance(36_000),
+    ],
+  },
+  // Found by the proof: the answer's response is lost, and the phone's clock set back makes the
+  // accept read as stamped in the future: the retry is given up, the call stays in progress on
+  // the service with no voice on the phone.
+  'R8 a served answer given up after the clock was set back': {
+    ios: false,
+    steps: [
+      { kind: 'loseResponse', sid: 's1', path: 'answer' },
+      { kind: 'place', sid: 's1' },
+      advance(2000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'phoneClock', ms: -55_000 },
+    ],
+  },
+  // Found by the proof: a call killed mid-call while another is accepted on the lock screen; the
+  // next start answers the new call and leaves the old one's native call connected, voiceless.
+  'R9 a new call taken while a killed one is still connected': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'kill' },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+    ],
+  },
+  // Found by the proof: the service ends a live call, the app's end request is held and the app
+  // killed; the ended call is not remembered, and a late invite shows it again.
+  'R10 an ended call shown again after its end was cut off by a kill': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'hold', sid: 's1', path: 'end', beforeServing: false },
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'acceptAge', ms: 89_999 },
+      { kind: 'serverStatus', sid: 's1', status: 'cancelled' },
+      { kind: 'kill' },
+      { kind: 'systemEnd', sid: 's1' },
+      advance(1000),
+      { kind: 'reinvite', sid: 's1', times: 1 },
+    ],
+  },
+  // Found by the proof: a decline made offline, every clock set back, the app killed; after the
+  // restart the declined call is shown again.
+  'R11 a call declined offline shown again after the clock was set back': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1038),
+      { kind: 'network', up: false },
+      { kind: 'decline', sid: 's2' },
+      advance(10_908),
+      { kind: 'clockJump', ms: -82_215 },
+      advance(16_876),
+      advance(31_654),
+      { kind: 'kill' },
+    ],
+  },
+  // Found by the proof: two invites shown by the background handler, the newer accepted on the
+  // lock screen, every clock set back: an ended call's native call stays.
+  'R12 a native call left after an accept and a clock set back': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      { kind: 'kill' },
+      { kind: 'place', sid: 's1' },
+      advance(1483),
+      { kind: 'accept', sid: 's1', lockScreen: true },
+      { kind: 'clockJump', ms: -38_695 },
+    ],
+  },
+};
+
+/**
+ * Replays whose mend has not landed yet: they still run, and must still fail (a pass here means
+ * the entry is out of date); every run prints them.
+ */
+export const KNOWN_FAILURES: string[] = [
+  'R10 an ended call shown again after its end was cut off by a kill',
+  'R11 a call declined offline shown again after the clock was set back',
+  'R12 a native call left after an accept and a clock set back',
+];
