@@ -1,13 +1,13 @@
 // The system under test: the browser app exported for a stand-in lesson service on a free
 // loopback port, served by that service (in this process) on the same origin.
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { createLessonService, type LessonService } from '../service/app';
 import { attachMedia, type AttachedMedia } from '../service/media/attach';
 import { startServer, type RunningServer } from '../service/server';
 import { NOT_FINISHED_STATUSES } from '../src/call/statuses';
 import { buildSettings, exportWeb } from '../scripts/web_export.mjs';
+import { freePort } from '../test/free_port';
 
 export interface Stack {
   /** "http://127.0.0.1:PORT", the app and the API. */
@@ -18,17 +18,6 @@ export interface Stack {
   /** Ends every call of the test accounts that is not over, so no scenario inherits a ringing one. */
   reset(): void;
   close(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 export async function startStack(outDir: string): Promise<Stack> {

@@ -12,6 +12,7 @@ import { jsonRequest, request, startLoopback, type Loopback } from '../test/loop
 import { createLessonService } from './app';
 import { MAX_ENTRY_DEPTH } from './log_entries';
 import { MAX_TURNS_QUEUED } from './media/realtime';
+import { freePort } from '../test/free_port';
 
 jest.setTimeout(30_000);
 
@@ -441,13 +442,3 @@ describe('the browser app over the network', () => {
   }, 240_000);
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
