@@ -45,7 +45,9 @@ describe('nativeVoiceMic', () => {
     const errors: string[] = [];
     const sub = await nativeVoiceMic.start(24000, () => {}, (m) => errors.push(m));
     native.emit('onVoiceError', { message: 'audio route changed: engine refused' });
-    expect(errors).toEqual(['audio route changed: engine refused']);
+    // Android's recorder ends a failed read with an error chunk instead.
+    native.emit('onPcm', { error: 'read failed: -3' });
+    expect(errors).toEqual(['audio route changed: engine refused', 'read failed: -3']);
     await sub.cancel();
     expect([native.listeners.get('onPcm')?.size, native.listeners.get('onVoiceError')?.size]).toEqual([0, 0]);
   });

@@ -150,7 +150,10 @@ export const nativeVoiceMic = {
   start: async (sampleRate: number, onChunk: (pcm: Uint8Array) => void, onError?: (message: string) => void): Promise<Subscription> => {
     const m = module('KesmioCall.startRecording');
     const pcm = listen('onPcm', (p) => {
-      if (isMap(p) && typeof p.data === 'string' && p.data !== '') onChunk(bytesOf(p.data));
+      if (!isMap(p)) return;
+      if (typeof p.data === 'string' && p.data !== '') onChunk(bytesOf(p.data));
+      // Android ends a recording whose read failed with one error chunk.
+      else if (typeof p.error === 'string') onError?.(p.error);
     });
     const failed = listen('onVoiceError', (p) => onError?.(isMap(p) ? text(p.message) : ''));
     const sub: Subscription = { cancel: async () => void (await Promise.all([pcm.cancel(), failed.cancel()])) };
