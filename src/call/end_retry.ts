@@ -8,6 +8,7 @@ import { consoleLine } from '../core/console_line';
 import { errorText } from '../core/errors';
 import { platform } from '../platform';
 import { failureStatus } from './answer_retry';
+import { LessonCallPrefs } from './prefs';
 import { quietly } from './waits';
 
 /** The pauses before each further try; after the last, this run gives the end up (about two minutes). */
@@ -39,6 +40,9 @@ export class LessonCallEnds {
    */
   static async send(sessionId: string, reason: string): Promise<void> {
     LessonCallEnds.cancel(sessionId);
+    // Remembered before the request: a kill while it is under way must not let a late invite
+    // show the call again.
+    await quietly(LessonCallPrefs.rememberEnded(sessionId));
     await quietly(platform().prefs.setString(OWED_PREFIX + sessionId, `${clock().now()} ${reason}`));
     await LessonCallEnds._try(sessionId, reason, 0);
   }

@@ -120,6 +120,18 @@ describe('a call that ended on this phone', () => {
         await w.app.act(() => w.app.LessonCallWatcher.I.hangup('s1', 'in_app_ui'));
       },
     ],
+    [
+      // Late enough that the presentation claim has run out: only the memory of the end is left.
+      'hung up late in the call, its end request cut off by the kill',
+      async (w) => {
+        await w.app.act(() => w.phone.callUi.accept('s1'));
+        await w.app.advance(89_000);
+        w.holdResponses((req) => req.url.endsWith('/session/s1/end'));
+        await w.app.act(() => void w.app.LessonCallWatcher.I.hangup('s1', 'in_app_ui'));
+        // The native call goes from the system's screen while the end request hangs.
+        await w.app.act(() => w.phone.callUi.systemEnd('s1'));
+      },
+    ],
   ];
 
   test.each(ends)('%s: a late invite is shown again by no instance, in front, in the background, headless or after a restart', async (_how, end) => {
