@@ -121,6 +121,14 @@ describe('a call that ended on this phone', () => {
       },
     ],
     [
+      'declined offline, then every clock set back 91 s',
+      async (w) => {
+        w.device.network.down = true;
+        await w.app.act(() => w.phone.callUi.decline('s1'));
+        jest.setSystemTime(Date.now() - 91_000);
+      },
+    ],
+    [
       // Late enough that the presentation claim has run out: only the memory of the end is left.
       'hung up late in the call, its end request cut off by the kill',
       async (w) => {

@@ -183,6 +183,5 @@ export const REPLAYS: Record<string, Schedule> = {
  * the entry is out of date); every run prints them.
  */
 export const KNOWN_FAILURES: string[] = [
-  'R11 a call declined offline shown again after the clock was set back',
   'R12 a native call left after an accept and a clock set back',
 ];
