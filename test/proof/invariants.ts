@@ -89,8 +89,12 @@ export class CallObserver {
   /** Per session: the learner ended it (decline, native end, hang-up) after which nothing of theirs reopened it. */
   private readonly learnerEnd = new Map<string, number>();
   private readonly endUntold = new Set<string>();
-  /** Per learner's end: whether the network was down then, when it came back, whether the app was killed since. */
-  private readonly endReach = new Map<string, { offline: boolean; upAgain: number | null; killed: boolean }>();
+  /**
+   * Per learner's end: when the app could first send it (then, or at the next start for an end
+   * given while no app ran), whether the network was down from there, when it came back, whether
+   * the app was killed since.
+   */
+  private readonly endReach = new Map<string, { from: number | null; offline: boolean; upAgain: number | null; killed: boolean }>();
   /** Per session: the service was moved on by the schedule (a status set, an answer elsewhere). */
   private readonly moved = new Set<string>();
   /** Per session: when it became ended in the running app (phone clock), and how often it had been shown then. */
@@ -204,7 +208,7 @@ export class CallObserver {
     const device = this.world.device;
     if (up && device.network.down) {
       this.lastNetworkUp = this.real;
-      for (const r of this.endReach.values()) r.upAgain ??= this.real;
+      for (const r of this.endReach.values()) if (r.from !== null) r.upAgain ??= this.real;
     }
     device.network.down = !up;
   }
@@ -215,6 +219,12 @@ export class CallObserver {
     this.uiLaunches++;
     this.running = true;
     this.lastLaunch = this.real;
+    // An end the native call UI took while no app ran is sent by this start.
+    for (const r of this.endReach.values()) {
+      if (r.from !== null) continue;
+      r.from = this.real;
+      r.offline = this.world.device.network.down;
+    }
   }
 
   killed(): void {
@@ -243,7 +253,8 @@ export class CallObserver {
   learnerEnded(sid: string, opts: { toldService?: boolean } = {}): void {
     this.excuse(sid);
     this.learnerEnd.set(sid, this.real);
-    this.endReach.set(sid, { offline: this.world.device.network.down, upAgain: null, killed: false });
+    const from = this.running ? this.real : null;
+    this.endReach.set(sid, { from, offline: from !== null && this.world.device.network.down, upAgain: null, killed: false });
     if (opts.toldService === false) this.endUntold.add(sid);
     else this.endUntold.delete(sid);
   }
@@ -477,7 +488,7 @@ export class CallObserver {
       const status = this.status(sid);
       const reach = this.endReach.get(sid);
       // Ends are sent again for about two minutes: a network down all that time loses them.
-      if (reach?.offline && (reach.upAgain ?? this.settleStart) - at >= END_RETRY_MS) continue;
+      if (reach?.offline && (reach.upAgain ?? this.settleStart) - (reach.from ?? at) >= END_RETRY_MS) continue;
       // A ring the app was killed before ending is the service's to time out (its own timer).
       if (status === 'ringing' && reach?.killed) continue;
       if (status === 'ringing' || status === 'in-progress') this.fail('after settling', `the learner ended ${sid}, the service still has it ${status}`);
