@@ -14,15 +14,17 @@ import { quietly } from './waits';
 /** The pauses before each further try; after the last, this run gives the end up (about two minutes). */
 const PAUSES_MS = [1000, 2000, 4000, 8000, 15000, 30000, 30000, 30000];
 const FIRST_SERVER_FAILURE = 500;
+const UNAUTHORISED = 401;
 /** An owed end older than this is not sent again by a later start. */
 const OWED_KEEP_MS = 10 * 60_000;
 const OWED_PREFIX = 'mc_end_owed_';
 
 // A response below 500 is the service's own word on the session (ended, not found, answered
-// elsewhere): sending the end again cannot change it.
+// elsewhere): sending the end again cannot change it. A 401 (even after a token renewal) is not:
+// a later try renews the token again.
 function isPassing(e: unknown): boolean {
   const status = failureStatus(e);
-  return status === null || status >= FIRST_SERVER_FAILURE;
+  return status === null || status === UNAUTHORISED || status >= FIRST_SERVER_FAILURE;
 }
 
 // Stored as "<epoch ms> <reason>".

@@ -176,6 +176,19 @@ export const REPLAYS: Record<string, Schedule> = {
       { kind: 'clockJump', ms: -38_695 },
     ],
   },
+  // Found by the proof: the decline's end is refused with 401, and so is its repeat after the
+  // token renewal; the end is taken as the service's word and never sent again.
+  'R13 a decline refused as unauthorised, never sent again': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'httpFault', sid: 's2', path: 'end', status: 401 },
+      { kind: 'httpFault', sid: 's2', path: 'end', status: 401 },
+      { kind: 'decline', sid: 's2' },
+      advance(50),
+    ],
+  },
 };
 
 /**
