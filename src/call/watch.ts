@@ -416,6 +416,9 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     // From here the service holds the call in progress: a kill must not leave it without a client.
     await this._endRecordedOther(sessionId);
     const answeredAtMs = clock().now();
+    // An earlier end here (an answer given up on a refusal the service did not mean) no longer
+    // stands, or the next start would leave the call without its voice.
+    await quietly(LessonCallPrefs.forgetEnded(sessionId));
     await quietly(LessonCallRecord.save(sessionId, s.title, answeredAtMs, 'none'));
     await quietly(PendingAccept.clearPendingAccept(sessionId));
     await LessonCallNativeState.clearIfCall(sessionId);

@@ -189,6 +189,26 @@ export const REPLAYS: Record<string, Schedule> = {
       advance(50),
     ],
   },
+  // Found by the proof: an answer refused with 409 is given up (the call remembered as ended
+  // here), recovery answers the still-accepted native call, the app is killed: the next start took
+  // the call as over and left it in progress without its voice.
+  'R14 a call answered after its end here, killed, not resumed': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'serverStatus', sid: 's2', status: 'cancelled' },
+      { kind: 'httpFault', sid: 's1', path: 'answer', status: 409 },
+      { kind: 'kill' },
+      advance(50),
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'launch' },
+      { kind: 'kill' },
+      advance(50),
+    ],
+  },
 };
 
 /**
