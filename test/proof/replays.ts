@@ -209,6 +209,22 @@ export const REPLAYS: Record<string, Schedule> = {
       advance(50),
     ],
   },
+  // Found by the proof: a superseded call shown again by the background handler once the phone's
+  // clock moved 90 s on; its ring then times out, ignored as ended, and its claim stays.
+  'R15 a claim left by a call ended here and shown again': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'phoneClock', ms: 90_000 },
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'background' },
+      { kind: 'reinvite', sid: 's1', times: 1 },
+      { kind: 'acceptAge', ms: 89_999 },
+    ],
+  },
 };
 
 /**
