@@ -27,7 +27,7 @@ const realSetTimeout = globalThis.setTimeout;
 const ENDED_MEMORY_MS = 85_000;
 const CALL_CAP_MS = 300_000;
 /** The longest pause before an end the network dropped is sent again. */
-const END_RETRY_PAUSE_MS = 30_000;
+export const END_RETRY_PAUSE_MS = 30_000;
 /** How long the app keeps sending an end the network drops. */
 const END_RETRY_MS = 110_000;
 const SAMPLE_MS = 1000;
@@ -107,6 +107,8 @@ export class CallObserver {
   private readonly activeSince = new Map<string, number>();
   private readonly connectedSince = new Map<string, number>();
   private readonly lastAnswerStatus = new Map<string, number>();
+  /** Per session: when the service last refused an end passingly (the app sends it again after a pause). */
+  private readonly endRefusedAt = new Map<string, number>();
   private lose: { sid: string; path: HttpPath } | null = null;
   private held: Held | null = null;
   /** Broken while the app's own code ran (a request it sent): raised at the next check. */
@@ -180,6 +182,7 @@ export class CallObserver {
     const renewedAndRefused = res.status === 401 && this.lastAnswerStatus.get(sid) === 401;
     if (path === 'answer' && res.status >= 400 && res.status < 500 && (res.status !== 401 || renewedAndRefused)) this.excuse(sid);
     if (path === 'answer') this.lastAnswerStatus.set(sid, res.status);
+    if (path === 'end' && (res.status === 401 || res.status >= 500)) this.endRefusedAt.set(sid, this.real);
     if (held && !held.beforeServing) await gate;
     if (this.lose && this.lose.sid === sid && this.lose.path === path) {
       this.lose = null;
@@ -287,6 +290,19 @@ export class CallObserver {
   untilAcceptAge(ms: number): number {
     const last = this.accepts.at(-1);
     return last ? Math.max(0, last.real + ms - this.real) : 0;
+  }
+
+  /**
+   * An end the learner gave is still with the service, refused passingly within the longest retry
+   * pause: the settling time is not over before the app's next try.
+   */
+  endRetryDue(): boolean {
+    for (const sid of this.learnerEnd.keys()) {
+      const status = this.status(sid);
+      const refused = this.endRefusedAt.get(sid);
+      if ((status === 'ringing' || status === 'in-progress') && refused !== undefined && this.real - refused < END_RETRY_PAUSE_MS) return true;
+    }
+    return false;
   }
 
   /** The schedule is over: the network is back, and the app runs from here on. */
