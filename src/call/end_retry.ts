@@ -8,20 +8,23 @@ import { consoleLine } from '../core/console_line';
 import { errorText } from '../core/errors';
 import { platform } from '../platform';
 import { failureStatus } from './answer_retry';
+import { LessonCallPrefs } from './prefs';
 import { quietly } from './waits';
 
 /** The pauses before each further try; after the last, this run gives the end up (about two minutes). */
 const PAUSES_MS = [1000, 2000, 4000, 8000, 15000, 30000, 30000, 30000];
 const FIRST_SERVER_FAILURE = 500;
+const UNAUTHORISED = 401;
 /** An owed end older than this is not sent again by a later start. */
 const OWED_KEEP_MS = 10 * 60_000;
 const OWED_PREFIX = 'mc_end_owed_';
 
 // A response below 500 is the service's own word on the session (ended, not found, answered
-// elsewhere): sending the end again cannot change it.
+// elsewhere): sending the end again cannot change it. A 401 (even after a token renewal) is not:
+// a later try renews the token again.
 function isPassing(e: unknown): boolean {
   const status = failureStatus(e);
-  return status === null || status >= FIRST_SERVER_FAILURE;
+  return status === null || status === UNAUTHORISED || status >= FIRST_SERVER_FAILURE;
 }
 
 // Stored as "<epoch ms> <reason>".
@@ -39,6 +42,9 @@ export class LessonCallEnds {
    */
   static async send(sessionId: string, reason: string): Promise<void> {
     LessonCallEnds.cancel(sessionId);
+    // Remembered before the request: a kill while it is under way must not let a late invite
+    // show the call again.
+    await quietly(LessonCallPrefs.rememberEnded(sessionId));
     await quietly(platform().prefs.setString(OWED_PREFIX + sessionId, `${clock().now()} ${reason}`));
     await LessonCallEnds._try(sessionId, reason, 0);
   }

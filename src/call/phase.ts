@@ -12,6 +12,11 @@ export enum McPhase {
 
 /** An accept (or claim) counts only for 90 s, and never when stamped in the future. */
 export const ACCEPT_FRESH_MS = 90000;
+/**
+ * How far the clock may have been set back since a call ended here for its memory to hold: no
+ * invite comes that long after a call ended.
+ */
+const END_AHEAD_MS = 600_000;
 
 const { idle, ringing, connecting, active, ended } = McPhase;
 const ANY = [idle, ringing, connecting, active, ended] as const;
@@ -86,6 +91,14 @@ export const McPhaseRules = {
   isFreshAccept(acceptedAtMs: number, nowMs: number): boolean {
     const age = nowMs - acceptedAtMs;
     return acceptedAtMs > 0 && age >= 0 && age < ACCEPT_FRESH_MS;
+  },
+  /**
+   * Whether a call that ended here at `endedAtMs` is still remembered: 90 s, plus whatever the
+   * clock was set back since (bounded). Unlike an accept's, this memory errs on the side of holding.
+   */
+  isRecentEnd(endedAtMs: number, nowMs: number): boolean {
+    const age = nowMs - endedAtMs;
+    return endedAtMs > 0 && age > -END_AHEAD_MS && age < ACCEPT_FRESH_MS;
   },
   /** The age logged for a stamp; `unknownAge` when the stamp is missing (below 1). */
   ageOf(acceptedAtMs: number, nowMs: number, unknownAge: number): number {

@@ -151,3 +151,31 @@ describe('presentation claim', () => {
     expect([...device.disk.data.keys()]).toEqual(['mc_pending_accept_sid']);
   });
 });
+
+describe('memory of calls ended here', () => {
+  // Remembered at T0, read with the clock at T0 + `later` (negative: the clock was set back since).
+  test.each([
+    [89_999, true],
+    [90_000, false],
+    [-1, true],
+    [-91_000, true],
+    [-599_999, true],
+    [-600_000, false],
+  ])('read %i ms after it was remembered: still ended here %s', async (later, remembered) => {
+    const { P } = setup();
+    await P.rememberEnded('s1');
+    jest.setSystemTime(T0 + later);
+    expect(await P.endedHere('s1')).toBe(remembered);
+    expect(await P.endedHere('s2')).toBe(false);
+  });
+
+  test('remembering another call purges only the memories that no longer count', async () => {
+    const { P, device } = setup();
+    device.disk.put('mc_ended_at_ms_old', T0 - 90_000);
+    device.disk.put('mc_ended_at_ms_ahead', T0 + 91_000);
+    device.disk.put('mc_ended_at_ms_far', T0 + 600_000);
+    device.disk.put('mc_ended_at_ms_bad', 'x');
+    await P.rememberEnded('s1');
+    expect([...device.disk.data.keys()].filter((k) => k.startsWith('mc_ended_at_ms_')).sort()).toEqual(['mc_ended_at_ms_ahead', 'mc_ended_at_ms_s1']);
+  });
+});

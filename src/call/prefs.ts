@@ -118,16 +118,16 @@ export class LessonCallPrefs {
     await p.reload();
     const now = clock().now();
     for (const key of await p.keys()) {
-      if (key.startsWith(ENDED_PREFIX) && !McPhaseRules.isFreshAccept(await claimTime(key), now)) await p.remove(key);
+      if (key.startsWith(ENDED_PREFIX) && !McPhaseRules.isRecentEnd(await claimTime(key), now)) await p.remove(key);
     }
     await p.setInt(ENDED_PREFIX + sid, now);
   }
 
-  /** Whether the session ended on this phone less than 90 s ago (by any instance). */
+  /** Whether the session ended on this phone less than 90 s ago (by any instance), by a clock that may have been set back. */
   static async endedHere(sid: string): Promise<boolean> {
     if (sid === '') return false;
     await platform().prefs.reload();
-    return McPhaseRules.isFreshAccept(await claimTime(ENDED_PREFIX + sid), clock().now());
+    return McPhaseRules.isRecentEnd(await claimTime(ENDED_PREFIX + sid), clock().now());
   }
 
   /** The session is carried on after all (an accept of a superseded ring): it may ring again. */

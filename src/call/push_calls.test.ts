@@ -102,6 +102,14 @@ describe('the app in the background', () => {
 describe('a call that ended on this phone', () => {
   const reinvite = (w: CallWorld) => call(w.service, 'POST', '/dev/push/invite', { body: { session_id: 's1', times: 1 } });
   const timesShown = (w: CallWorld) => shownIds(w).filter((id) => id === 's1').length;
+  /** A running app with s1 rung by push in front. */
+  const ringingInFront = async (): Promise<CallWorld> => {
+    world = callWorld();
+    await world.launch({ push: true });
+    world.place('s1');
+    await world.app.advance(1500);
+    return world;
+  };
   const ends: [string, (w: CallWorld) => Promise<void>][] = [
     ['declined', (w) => w.app.act(() => w.phone.callUi.decline('s1'))],
     ['missed', async (w) => w.app.act(() => w.phone.callUi.systemEnd('s1'))],
@@ -120,14 +128,30 @@ describe('a call that ended on this phone', () => {
         await w.app.act(() => w.app.LessonCallWatcher.I.hangup('s1', 'in_app_ui'));
       },
     ],
+    [
+      'declined offline, then every clock set back 91 s',
+      async (w) => {
+        w.device.network.down = true;
+        await w.app.act(() => w.phone.callUi.decline('s1'));
+        jest.setSystemTime(Date.now() - 91_000);
+      },
+    ],
+    [
+      // Late enough that the presentation claim has run out: only the memory of the end is left.
+      'hung up late in the call, its end request cut off by the kill',
+      async (w) => {
+        await w.app.act(() => w.phone.callUi.accept('s1'));
+        await w.app.advance(89_000);
+        w.holdResponses((req) => req.url.endsWith('/session/s1/end'));
+        await w.app.act(() => void w.app.LessonCallWatcher.I.hangup('s1', 'in_app_ui'));
+        // The native call goes from the system's screen while the end request hangs.
+        await w.app.act(() => w.phone.callUi.systemEnd('s1'));
+      },
+    ],
   ];
 
   test.each(ends)('%s: a late invite is shown again by no instance, in front, in the background, headless or after a restart', async (_how, end) => {
-    world = callWorld();
-    const w = world;
-    await w.launch({ push: true });
-    w.place('s1');
-    await w.app.advance(1500);
+    const w = await ringingInFront();
     await end(w);
     await w.app.advance(1000);
     expect(timesShown(w)).toBe(1);
@@ -144,6 +168,23 @@ describe('a call that ended on this phone', () => {
     await app.advance(21_000);
     expect(timesShown(w)).toBe(1);
     expect(w.phone.callUi.call('s1')).toBeUndefined();
+  });
+
+  // The phone's clock moved on past the memory of the end: the background handler shows the call again.
+  test.each([
+    ['declined', (w: CallWorld) => w.phone.callUi.decline('s1')],
+    ['timed out', (w: CallWorld) => w.phone.callUi.timeout('s1')],
+    ['ended by the system', (w: CallWorld) => w.phone.callUi.systemEnd('s1')],
+  ])('shown again once the clock moved 90 s on, then %s: no presentation claim is left', async (_how, end) => {
+    const w = await ringingInFront();
+    await w.app.act(() => w.phone.callUi.decline('s1'));
+    w.device.clock.shift(90_000);
+    await w.app.act(() => w.phone.lifecycle.toBackground());
+    await w.app.act(() => reinvite(w));
+    expect(timesShown(w)).toBe(2);
+    await w.app.act(() => end(w));
+    await w.app.advance(3000);
+    expect(w.device.disk.data.has('mc_incoming_shown_at_ms_s1')).toBe(false);
   });
 });
 

@@ -10,12 +10,13 @@ afterEach(async () => {
 });
 
 /** A call rung by push, accepted on the native UI and talked `talkMs` long. */
-async function liveCall(sid: string, talkMs: number): Promise<CallWorld> {
+async function liveCall(sid: string, talkMs: number, beforeAccept?: (w: CallWorld) => void): Promise<CallWorld> {
   world = callWorld();
   const w = world;
   await w.launch({ push: true });
   w.place(sid);
   await w.app.advance(1500);
+  beforeAccept?.(w);
   await w.app.act(() => w.phone.callUi.accept(sid));
   await w.app.advance(talkMs);
   expect(w.app.LessonCallWatcher.I._s(sid).phase).toBe(McPhase.active);
@@ -32,6 +33,15 @@ async function killedMidCall(talkMs: number): Promise<CallWorld> {
 const liveText = (app: PhoneApp, id: string) => app.view.queryByTestId(id)?.props.children as string | undefined;
 
 describe('killed mid-call', () => {
+  test('answered after this phone had taken the call as over (an answer given up on a refusal the service did not mean): the voice still comes back', async () => {
+    const w = await liveCall('s1', 1000, (ringing) => ringing.device.disk.put('mc_ended_at_ms_s1', Date.now()));
+    await w.kill();
+    const app = await w.launch({ push: true });
+    await app.advance(2000);
+    expect([app.LessonCallWatcher.I._s('s1').phase, app.LessonCallMedia.I.isReady]).toEqual([McPhase.active, true]);
+    expect(w.answers('s1')).toBe(1);
+  });
+
   test('two minutes in (no accept proof left): the voice comes back without a second answer, "다시 연결했어요", the cap counts from the answer', async () => {
     const w = await killedMidCall(120_000);
     const answeredAt = Date.now() - 120_000;

@@ -416,6 +416,9 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     // From here the service holds the call in progress: a kill must not leave it without a client.
     await this._endRecordedOther(sessionId);
     const answeredAtMs = clock().now();
+    // An earlier end here (an answer given up on a refusal the service did not mean) no longer
+    // stands, or the next start would leave the call without its voice.
+    await quietly(LessonCallPrefs.forgetEnded(sessionId));
     await quietly(LessonCallRecord.save(sessionId, s.title, answeredAtMs, 'none'));
     await quietly(PendingAccept.clearPendingAccept(sessionId));
     await LessonCallNativeState.clearIfCall(sessionId);
@@ -598,6 +601,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     const s = this._s(sessionId);
     if (s.phase === McPhase.connecting || s.phase === McPhase.active || s.phase === McPhase.ended) {
       await Log.I.info(`decline ignore (phase=${s.phase})`, 'callkit', sessionId, { source });
+      if (s.phase === McPhase.ended) await this._dropClaimOfEnded(sessionId);
       return;
     }
     try {
@@ -728,9 +732,19 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     await this.hangup(sessionId, 'media_lost');
   }
 
+  /**
+   * The native call of a session already ended here is gone: a claim the background handler took
+   * when it showed the call again (the clock having moved on past the memory of the end) goes too.
+   */
+  private async _dropClaimOfEnded(sessionId: string): Promise<void> {
+    await quietly(LessonCallPrefs.clearIncomingPresentation(sessionId));
+  }
+
   async _onNativeEnded(sessionId: string, source: string): Promise<void> {
     const s = this._s(sessionId);
-    if (McPhaseRules.isUnderWay(s.phase)) {
+    if (s.phase === McPhase.ended) {
+      await this._dropClaimOfEnded(sessionId);
+    } else if (McPhaseRules.isUnderWay(s.phase)) {
       await Log.I.info('native ended → hangup media', 'callkit', sessionId, { phase: s.phase, source });
       McPhaseRules.move(s, 'native_ended');
       this._cancelCap();

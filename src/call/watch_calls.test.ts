@@ -370,6 +370,20 @@ describe('an end request the network drops', () => {
     expect(world.status('s1')).toBe(status);
   });
 
+  // A 401 even with a renewed token says nothing of the session: a later try may get through. A
+  // 404 is the service's own word on it.
+  test.each([
+    [401, 'Not authenticated', 2, 3, 'declined'],
+    [404, 'Session not found', 1, 1, 'ringing'],
+  ])('a decline refused with %i (%s, %i time(s)): %i end request(s), the service has it %s', async (status, detail, faults, sent, after) => {
+    const { world, app } = await ringing();
+    for (let i = 0; i < faults; i++) await world.failNext('POST', '/api/v1/lesson-call/session/s1/end', status, detail);
+    await app.act(() => world.phone.callUi.decline('s1'));
+    await app.advance(30_000);
+    expect(world.endReasons('s1')).toEqual(Array(sent).fill('reject'));
+    expect(world.status('s1')).toBe(after);
+  });
+
   test('a decline offline, the app killed before the service had it: the next start sends it', async () => {
     const { world, app } = await ringing();
     world.device.network.down = true;

@@ -27,7 +27,7 @@ const realSetTimeout = globalThis.setTimeout;
 const ENDED_MEMORY_MS = 85_000;
 const CALL_CAP_MS = 300_000;
 /** The longest pause before an end the network dropped is sent again. */
-const END_RETRY_PAUSE_MS = 30_000;
+export const END_RETRY_PAUSE_MS = 30_000;
 /** How long the app keeps sending an end the network drops. */
 const END_RETRY_MS = 110_000;
 const SAMPLE_MS = 1000;
@@ -89,8 +89,12 @@ export class CallObserver {
   /** Per session: the learner ended it (decline, native end, hang-up) after which nothing of theirs reopened it. */
   private readonly learnerEnd = new Map<string, number>();
   private readonly endUntold = new Set<string>();
-  /** Per learner's end: whether the network was down then, when it came back, whether the app was killed since. */
-  private readonly endReach = new Map<string, { offline: boolean; upAgain: number | null; killed: boolean }>();
+  /**
+   * Per learner's end: when the app could first send it (then, or at the next start for an end
+   * given while no app ran), whether the network was down from there, when it came back, whether
+   * the app was killed since.
+   */
+  private readonly endReach = new Map<string, { from: number | null; offline: boolean; upAgain: number | null; killed: boolean }>();
   /** Per session: the service was moved on by the schedule (a status set, an answer elsewhere). */
   private readonly moved = new Set<string>();
   /** Per session: when it became ended in the running app (phone clock), and how often it had been shown then. */
@@ -103,6 +107,8 @@ export class CallObserver {
   private readonly activeSince = new Map<string, number>();
   private readonly connectedSince = new Map<string, number>();
   private readonly lastAnswerStatus = new Map<string, number>();
+  /** Per session: when the service last refused an end passingly (the app sends it again after a pause). */
+  private readonly endRefusedAt = new Map<string, number>();
   private lose: { sid: string; path: HttpPath } | null = null;
   private held: Held | null = null;
   /** Broken while the app's own code ran (a request it sent): raised at the next check. */
@@ -176,6 +182,7 @@ export class CallObserver {
     const renewedAndRefused = res.status === 401 && this.lastAnswerStatus.get(sid) === 401;
     if (path === 'answer' && res.status >= 400 && res.status < 500 && (res.status !== 401 || renewedAndRefused)) this.excuse(sid);
     if (path === 'answer') this.lastAnswerStatus.set(sid, res.status);
+    if (path === 'end' && (res.status === 401 || res.status >= 500)) this.endRefusedAt.set(sid, this.real);
     if (held && !held.beforeServing) await gate;
     if (this.lose && this.lose.sid === sid && this.lose.path === path) {
       this.lose = null;
@@ -204,7 +211,7 @@ export class CallObserver {
     const device = this.world.device;
     if (up && device.network.down) {
       this.lastNetworkUp = this.real;
-      for (const r of this.endReach.values()) r.upAgain ??= this.real;
+      for (const r of this.endReach.values()) if (r.from !== null) r.upAgain ??= this.real;
     }
     device.network.down = !up;
   }
@@ -215,6 +222,12 @@ export class CallObserver {
     this.uiLaunches++;
     this.running = true;
     this.lastLaunch = this.real;
+    // An end the native call UI took while no app ran is sent by this start.
+    for (const r of this.endReach.values()) {
+      if (r.from !== null) continue;
+      r.from = this.real;
+      r.offline = this.world.device.network.down;
+    }
   }
 
   killed(): void {
@@ -243,7 +256,8 @@ export class CallObserver {
   learnerEnded(sid: string, opts: { toldService?: boolean } = {}): void {
     this.excuse(sid);
     this.learnerEnd.set(sid, this.real);
-    this.endReach.set(sid, { offline: this.world.device.network.down, upAgain: null, killed: false });
+    const from = this.running ? this.real : null;
+    this.endReach.set(sid, { from, offline: from !== null && this.world.device.network.down, upAgain: null, killed: false });
     if (opts.toldService === false) this.endUntold.add(sid);
     else this.endUntold.delete(sid);
   }
@@ -276,6 +290,19 @@ export class CallObserver {
   untilAcceptAge(ms: number): number {
     const last = this.accepts.at(-1);
     return last ? Math.max(0, last.real + ms - this.real) : 0;
+  }
+
+  /**
+   * An end the learner gave is still with the service, refused passingly within the longest retry
+   * pause: the settling time is not over before the app's next try.
+   */
+  endRetryDue(): boolean {
+    for (const sid of this.learnerEnd.keys()) {
+      const status = this.status(sid);
+      const refused = this.endRefusedAt.get(sid);
+      if ((status === 'ringing' || status === 'in-progress') && refused !== undefined && this.real - refused < END_RETRY_PAUSE_MS) return true;
+    }
+    return false;
   }
 
   /** The schedule is over: the network is back, and the app runs from here on. */
@@ -477,7 +504,7 @@ export class CallObserver {
       const status = this.status(sid);
       const reach = this.endReach.get(sid);
       // Ends are sent again for about two minutes: a network down all that time loses them.
-      if (reach?.offline && (reach.upAgain ?? this.settleStart) - at >= END_RETRY_MS) continue;
+      if (reach?.offline && (reach.upAgain ?? this.settleStart) - (reach.from ?? at) >= END_RETRY_MS) continue;
       // A ring the app was killed before ending is the service's to time out (its own timer).
       if (status === 'ringing' && reach?.killed) continue;
       if (status === 'ringing' || status === 'in-progress') this.fail('after settling', `the learner ended ${sid}, the service still has it ${status}`);

@@ -176,6 +176,55 @@ export const REPLAYS: Record<string, Schedule> = {
       { kind: 'clockJump', ms: -38_695 },
     ],
   },
+  // Found by the proof: the decline's end is refused with 401, and so is its repeat after the
+  // token renewal; the end is taken as the service's word and never sent again.
+  'R13 a decline refused as unauthorised, never sent again': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'httpFault', sid: 's2', path: 'end', status: 401 },
+      { kind: 'httpFault', sid: 's2', path: 'end', status: 401 },
+      { kind: 'decline', sid: 's2' },
+      advance(50),
+    ],
+  },
+  // Found by the proof: an answer refused with 409 is given up (the call remembered as ended
+  // here), recovery answers the still-accepted native call, the app is killed: the next start took
+  // the call as over and left it in progress without its voice.
+  'R14 a call answered after its end here, killed, not resumed': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'serverStatus', sid: 's2', status: 'cancelled' },
+      { kind: 'httpFault', sid: 's1', path: 'answer', status: 409 },
+      { kind: 'kill' },
+      advance(50),
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'launch' },
+      { kind: 'kill' },
+      advance(50),
+    ],
+  },
+  // Found by the proof: a superseded call shown again by the background handler once the phone's
+  // clock moved 90 s on; its ring then times out, ignored as ended, and its claim stays.
+  'R15 a claim left by a call ended here and shown again': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'phoneClock', ms: 90_000 },
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'background' },
+      { kind: 'reinvite', sid: 's1', times: 1 },
+      { kind: 'acceptAge', ms: 89_999 },
+    ],
+  },
 };
 
 /**
@@ -183,7 +232,5 @@ export const REPLAYS: Record<string, Schedule> = {
  * the entry is out of date); every run prints them.
  */
 export const KNOWN_FAILURES: string[] = [
-  'R10 an ended call shown again after its end was cut off by a kill',
-  'R11 a call declined offline shown again after the clock was set back',
   'R12 a native call left after an accept and a clock set back',
 ];

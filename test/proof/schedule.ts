@@ -8,7 +8,7 @@ import { fireEvent, within } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 import { callWorld, closeWorld, type CallWorld } from '../call_world';
 import { closeTestServices } from '../service';
-import { CallObserver, pushInvite, SESSIONS, type HttpPath } from './invariants';
+import { CallObserver, END_RETRY_PAUSE_MS, pushInvite, SESSIONS, type HttpPath } from './invariants';
 
 // The machine's own timers, taken before any schedule fakes them: a step that never finishes
 // (an await nothing will ever complete) stops the run instead of hanging it.
@@ -183,6 +183,7 @@ const LATE_INVITE_MS = 60_000;
 
 /** Settling time after the last step: the network is back and the app runs. */
 const SETTLE_MS = 30_000;
+const SAMPLE_SLACK_MS = 2000;
 
 export async function runSchedule(schedule: Schedule): Promise<void> {
   const world = callWorld({ ios: schedule.ios });
@@ -224,6 +225,8 @@ async function settle(world: CallWorld, observer: CallObserver): Promise<void> {
   if (!observer.appRunning()) await launch(world, observer);
   if (world.phone.lifecycle.state !== 'resumed') await foreground(world);
   await observer.advance(SETTLE_MS);
+  // A service fault met by an end just after the network came back costs the app one more pause.
+  if (observer.endRetryDue()) await observer.advance(END_RETRY_PAUSE_MS + SAMPLE_SLACK_MS);
 }
 
 async function launch(world: CallWorld, observer: CallObserver): Promise<void> {
