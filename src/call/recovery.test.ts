@@ -85,6 +85,27 @@ describe('an accept given while the app was not running', () => {
     expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.ended);
   });
 
+  test('stamped in the future (every clock set back), with an older ring: ended, and not shown again', async () => {
+    world = callWorld();
+    await world.launch({ push: true });
+    world.place('s2', TITLE);
+    await world.kill();
+    world.place('s1', TITLE);
+    await jest.advanceTimersByTimeAsync(1500);
+    expect(world.phone.callUi.calls.map((c) => c.id)).toEqual(['s2', 's1']);
+    world.phone.callUi.eventsPaused = true;
+    world.phone.callUi.accept('s1');
+    world.phone.callUi.eventsPaused = false;
+    jest.setSystemTime(Date.now() - 38_695);
+    // The start-up's pending poll rings the call while recovery ends the stale accept.
+    const app = await world.launch({ push: true, awaitFlush: false });
+    await app.advance(30_000);
+    expect(world.answers('s1')).toBe(0);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.ended);
+    expect(world.phone.callUi.calls.map((c) => c.id)).toEqual([]);
+    expect(world.device.disk.data.has('mc_incoming_shown_at_ms_s1')).toBe(false);
+  });
+
   test('for a session the server no longer rings: cleaned up locally, the server is not told', async () => {
     const w = await shownThenKilled();
     w.phone.callUi.accept('s1');

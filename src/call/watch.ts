@@ -247,6 +247,12 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
         return;
       }
       claimed = await LessonCallPrefs.claimIncomingPresentation(sessionId);
+      // Ended meanwhile (recovery cleaned a stale accept of it up): it is not shown again.
+      if (phaseOf(s) === McPhase.ended) {
+        if (claimed) await quietly(LessonCallPrefs.clearIncomingPresentation(sessionId));
+        await Log.I.info('ring skip (ended while presenting)', 'lesson_call', sessionId);
+        return;
+      }
       if (claimed) {
         await LessonCallNative.I.showIncoming(handle, sessionId, s.title);
         LessonCallTimeline.I.mark(sessionId, 'ring_shown', { ui: 'native' });

@@ -185,5 +185,4 @@ export const REPLAYS: Record<string, Schedule> = {
 export const KNOWN_FAILURES: string[] = [
   'R10 an ended call shown again after its end was cut off by a kill',
   'R11 a call declined offline shown again after the clock was set back',
-  'R12 a native call left after an accept and a clock set back',
 ];
