@@ -176,6 +176,49 @@ export const REPLAYS: Record<string, Schedule> = {
       { kind: 'clockJump', ms: -38_695 },
     ],
   },
+  // Found by the proof: a ring this phone superseded, shown again by a VoIP push once its 90 s
+  // memory was over while the service still rings it; the running app skipped the ring as ended
+  // and left the call the push reported ringing.
+  'R13 a superseded call shown again by a VoIP push after its memory': {
+    ios: true,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'inAppDecline' },
+      { kind: 'acceptAge', ms: 89_999 },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'acceptAge', ms: 89_999 },
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'reinvite', sid: 's2', times: 1 },
+      { kind: 'acceptAge', ms: 89_999 },
+    ],
+  },
+  // Found by the proof: a call ended by the learner when another was taken, the phone's clock set
+  // back a little, a late VoIP push for it: the push showed it again and the running app left it.
+  'R14 an ended call shown again by a late VoIP push after the clock was set back': {
+    ios: true,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'systemEnd', sid: 's2' },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'phoneClock', ms: -51 },
+      advance(50),
+      { kind: 'reinvite', sid: 's2', times: 1 },
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'hangup', sid: 's1' },
+    ],
+  },
 };
 
 /**
