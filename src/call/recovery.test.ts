@@ -268,7 +268,8 @@ describe('recovery', () => {
 
   test('native calls by server status: ringing kept, completed and unknown cleaned quietly, a failed lookup skipped', async () => {
     const { w, app } = await started();
-    for (const sid of ['ring', 'done', 'odd', 'lost']) {
+    // The failing one first: the polls the kept ring starts look up native calls not carried here too.
+    for (const sid of ['lost', 'ring', 'done', 'odd']) {
       w.place(sid);
       w.phone.callUi.place(incomingCallParams('h', sid, 't'));
     }
@@ -283,7 +284,7 @@ describe('recovery', () => {
     expect(app.logged('cleanup stale CallKit', { sessionId: 'done', context: { reason: 'server_completed' } })).toBe(true);
     expect(app.logged('cleanup stale CallKit', { sessionId: 'odd', context: { reason: 'server_unknown_weird' } })).toBe(true);
     expect(app.logged('active_call_recovery_lookup_failed: Exception: db down', { sessionId: 'lost' })).toBe(true);
-    expect(w.phone.callUi.calls.map((c) => c.id)).toEqual(['ring', 'lost']);
+    expect(w.phone.callUi.calls.map((c) => c.id)).toEqual(['lost', 'ring']);
     expect(['done', 'odd', 'lost'].flatMap((sid) => w.endReasons(sid))).toEqual([]);
     // the kept call is watched (no periodic poll runs here): an accept no event reports is answered
     w.phone.callUi.eventsPaused = true;

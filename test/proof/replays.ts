@@ -219,6 +219,30 @@ export const REPLAYS: Record<string, Schedule> = {
       { kind: 'hangup', sid: 's1' },
     ],
   },
+  // Found by the proof: a call accepted while the app was dead and cancelled by the service, the
+  // accept gone stale, the app started offline: once the network is back its native call stays
+  // until a recovery retry many seconds later.
+  'R15 a cancelled call left ringing after a start offline': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'kill' },
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'serverStatus', sid: 's1', status: 'cancelled' },
+      { kind: 'acceptAge', ms: 89_999 },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'decline', sid: 's1' },
+      { kind: 'network', up: false },
+      { kind: 'acceptAge', ms: 89_999 },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'launch' },
+      { kind: 'inAppAccept' },
+      advance(6000),
+    ],
+  },
 };
 
 /**
