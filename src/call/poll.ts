@@ -25,6 +25,7 @@ export interface PollHost extends RingFollowHost {
   _onDecline(sessionId: string, source: string): Promise<void>;
   _onNativeEnded(sessionId: string, source: string): Promise<void>;
   _hasFreshLocalAccept(sessionId: string): Promise<boolean>;
+  _endNativeOfEnded(sessionId: string): Promise<void>;
   _pollCallState(): Promise<void>;
 }
 
@@ -84,6 +85,7 @@ export async function pollCallState(w: PollHost): Promise<void> {
       // next
     }
     await watchActiveGone(w);
+    await endShownAgain(w);
   } finally {
     w.pollBusy = false;
   }
@@ -115,6 +117,21 @@ async function watchActiveGone(w: PollHost): Promise<void> {
       s.activeGoneMisses = 0;
       await w._onNativeEnded(s.sessionId, 'poll_active_gone');
     }
+  }
+}
+
+/**
+ * The native call UI shows no call that is over here: a late push may show one again once its
+ * memory is over (a VoIP push is shown before any code of the app runs).
+ */
+async function endShownAgain(w: PollHost): Promise<void> {
+  try {
+    for (const c of await LessonCallNative.I.activeCalls()) {
+      const sid = LessonCallNative.sessionIdOf(c);
+      if (w.sessions.get(sid)?.phase === McPhase.ended) await w._endNativeOfEnded(sid);
+    }
+  } catch {
+    // looked at again at the next slow pass
   }
 }
 

@@ -85,6 +85,27 @@ describe('an accept given while the app was not running', () => {
     expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.ended);
   });
 
+  test('stamped in the future (every clock set back), with an older ring: ended, and not shown again', async () => {
+    world = callWorld();
+    await world.launch({ push: true });
+    world.place('s2', TITLE);
+    await world.kill();
+    world.place('s1', TITLE);
+    await jest.advanceTimersByTimeAsync(1500);
+    expect(world.phone.callUi.calls.map((c) => c.id)).toEqual(['s2', 's1']);
+    world.phone.callUi.eventsPaused = true;
+    world.phone.callUi.accept('s1');
+    world.phone.callUi.eventsPaused = false;
+    jest.setSystemTime(Date.now() - 38_695);
+    // The start-up's pending poll rings the call while recovery ends the stale accept.
+    const app = await world.launch({ push: true, awaitFlush: false });
+    await app.advance(30_000);
+    expect(world.answers('s1')).toBe(0);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.ended);
+    expect(world.phone.callUi.calls.map((c) => c.id)).toEqual([]);
+    expect(world.device.disk.data.has('mc_incoming_shown_at_ms_s1')).toBe(false);
+  });
+
   test('for a session the server no longer rings: cleaned up locally, the server is not told', async () => {
     const w = await shownThenKilled();
     w.phone.callUi.accept('s1');
@@ -247,7 +268,8 @@ describe('recovery', () => {
 
   test('native calls by server status: ringing kept, completed and unknown cleaned quietly, a failed lookup skipped', async () => {
     const { w, app } = await started();
-    for (const sid of ['ring', 'done', 'odd', 'lost']) {
+    // The failing one first: the polls the kept ring starts look up native calls not carried here too.
+    for (const sid of ['lost', 'ring', 'done', 'odd']) {
       w.place(sid);
       w.phone.callUi.place(incomingCallParams('h', sid, 't'));
     }
@@ -262,7 +284,7 @@ describe('recovery', () => {
     expect(app.logged('cleanup stale CallKit', { sessionId: 'done', context: { reason: 'server_completed' } })).toBe(true);
     expect(app.logged('cleanup stale CallKit', { sessionId: 'odd', context: { reason: 'server_unknown_weird' } })).toBe(true);
     expect(app.logged('active_call_recovery_lookup_failed: Exception: db down', { sessionId: 'lost' })).toBe(true);
-    expect(w.phone.callUi.calls.map((c) => c.id)).toEqual(['ring', 'lost']);
+    expect(w.phone.callUi.calls.map((c) => c.id)).toEqual(['lost', 'ring']);
     expect(['done', 'odd', 'lost'].flatMap((sid) => w.endReasons(sid))).toEqual([]);
     // the kept call is watched (no periodic poll runs here): an accept no event reports is answered
     w.phone.callUi.eventsPaused = true;

@@ -109,4 +109,26 @@ describe('ringing follows the service', () => {
     expect(app.nav.routes).toEqual([]);
     expect(missed(app)).toEqual([['s1', TITLE]]);
   });
+  test('shown before a start the network failed (not carried here yet): ended within a slow poll of the network coming back', async () => {
+    world = callWorld();
+    await world.launch({ push: true });
+    await world.kill();
+    world.place('s1', TITLE);
+    await jest.advanceTimersByTimeAsync(1500);
+    world.phone.callUi.eventsPaused = true;
+    world.phone.callUi.accept('s1');
+    world.phone.callUi.eventsPaused = false;
+    await world.forceStatus('s1', 'cancelled');
+    // An accept too old to carry out: nothing of this process takes the call on.
+    await jest.advanceTimersByTimeAsync(91_000);
+    world.device.network.down = true;
+    const app = await world.launch({ awaitFlush: false });
+    await app.advance(6500);
+    expect(world.phone.callUi.call('s1')).toBeDefined();
+    world.device.network.down = false;
+    await app.advance(1500);
+    expect(world.phone.callUi.calls.map((c) => c.id)).toEqual([]);
+    expect(world.answers('s1')).toBe(0);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.ended);
+  });
 });

@@ -55,9 +55,26 @@ const FOLLOW_SPACING_MS = 500;
 const busy = new WeakSet<RingFollowHost>();
 const lastPass = new WeakMap<RingFollowHost, number>();
 
-/** Asks the service about every call still ringing here; one it has finished stops ringing. */
+/**
+ * Native calls this process does not carry yet (another instance showed them, or the start's
+ * lookup of them failed), with whether each was accepted.
+ */
+async function shownNotCarried(w: RingFollowHost): Promise<Map<string, boolean>> {
+  const shown = new Map<string, boolean>();
+  try {
+    for (const c of await LessonCallNative.I.activeCalls()) {
+      const sid = LessonCallNative.sessionIdOf(c);
+      if (sid !== '' && w._s(sid).phase === McPhase.idle) shown.set(sid, c.accepted === true);
+    }
+  } catch {
+    // only the calls ringing here are followed
+  }
+  return shown;
+}
+
+/** Asks the service about every call still ringing here or shown natively; one it has finished stops ringing. */
 export async function followRinging(w: RingFollowHost): Promise<void> {
-  if (busy.has(w) || ![...w.sessions.values()].some((s) => s.phase === McPhase.ringing)) return;
+  if (busy.has(w)) return;
   const now = clock().now();
   const since = now - (lastPass.get(w) ?? 0);
   // A clock set back must not stop the lookups until it catches up again.
@@ -65,8 +82,10 @@ export async function followRinging(w: RingFollowHost): Promise<void> {
   lastPass.set(w, now);
   busy.add(w);
   try {
+    const shown = await shownNotCarried(w);
     for (const s of [...w.sessions.values()]) {
-      if (s.phase !== McPhase.ringing) continue;
+      const idle = shown.has(s.sessionId);
+      if (s.phase !== McPhase.ringing && !idle) continue;
       let session: AnyMap;
       try {
         session = await Api.callGetSession(s.sessionId);
@@ -74,8 +93,12 @@ export async function followRinging(w: RingFollowHost): Promise<void> {
         continue; // asked again at the next pass
       }
       const status = statusOf(session.status);
+      if (!isOver(status)) continue;
       // An accept may have started while the lookup ran: that accept decides.
-      if (s.phase === McPhase.ringing && isOver(status)) await endRingByService(w, s, status);
+      if (s.phase === McPhase.ringing) await endRingByService(w, s, status);
+      // An accepted call never answered ends as a stale one, as recovery ends it.
+      else if (idle && s.phase === McPhase.idle && shown.get(s.sessionId)) await w._cleanupStaleCall(s.sessionId, 'server_' + status);
+      else if (idle && s.phase === McPhase.idle) await endRingByService(w, s, status);
     }
   } finally {
     busy.delete(w);

@@ -247,6 +247,12 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
         return;
       }
       claimed = await LessonCallPrefs.claimIncomingPresentation(sessionId);
+      // Ended meanwhile (recovery cleaned a stale accept of it up): it is not shown again.
+      if (phaseOf(s) === McPhase.ended) {
+        if (claimed) await quietly(LessonCallPrefs.clearIncomingPresentation(sessionId));
+        await Log.I.info('ring skip (ended while presenting)', 'lesson_call', sessionId);
+        return;
+      }
       if (claimed) {
         await LessonCallNative.I.showIncoming(handle, sessionId, s.title);
         LessonCallTimeline.I.mark(sessionId, 'ring_shown', { ui: 'native' });
@@ -371,8 +377,12 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     if (s.phase === McPhase.ended && s.superseded && (await this._reviveSuperseded(s, source))) {
       // rings again here, and is accepted below
     } else if (s.phase === McPhase.connecting || s.phase === McPhase.active || s.phase === McPhase.ended) {
-      if (s.phase === McPhase.ended) this._acceptFailed(sessionId, '이미 끝난 전화예요', false);
       await Log.I.info(`accept ignore (phase=${s.phase})`, 'callkit', sessionId, { source });
+      if (s.phase === McPhase.ended) {
+        this._acceptFailed(sessionId, '이미 끝난 전화예요', false);
+        // The native call it came from was shown again for a call over here: it goes at once.
+        await this._endNativeOfEnded(sessionId);
+      }
       return;
     }
     // A failed answer is retried by its own timer; accepts replayed meanwhile leave it to that.
@@ -463,6 +473,20 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     this._openLiveScreen(sessionId).catch((e: unknown) => consoleLine('MC', 'live screen ' + errorText(e)));
     this._armCallCap(sessionId);
     await LessonCallNative.I.setConnected(sessionId);
+  }
+
+  /**
+   * A native call shown again for a session over here (a late push once its memory was over)
+   * ends, with every record of it; not while an accept of it revives a superseded ring (a second
+   * accept is ignored meanwhile).
+   */
+  async _endNativeOfEnded(sessionId: string): Promise<void> {
+    if (this._reviving.has(sessionId) || !(await LessonCallNative.I.hasActiveCall(sessionId))) return;
+    if (phaseOf(this._s(sessionId)) !== McPhase.ended || this._reviving.has(sessionId)) return;
+    await Log.I.info('native call of an ended session ended', 'callkit', sessionId);
+    await LessonCallNative.I.end(sessionId);
+    await LessonCallNativeState.clearIfCall(sessionId);
+    await this._forgetAccepts(sessionId);
   }
 
   private readonly _reviving = new Set<string>();

@@ -164,6 +164,58 @@ describe('an accept of a ring that a newer one superseded', () => {
       expect([w._s('s1').phase, w._s('s2').phase]).toEqual([McPhase.ended, McPhase.ringing]);
     }
   });
+
+  test('shown natively again and accepted twice at once (event and poll): answered once, its native call kept', async () => {
+    const { world, app } = await ringing('s1');
+    const w = app.LessonCallWatcher.I;
+    world.place('s2', TITLE);
+    await app.act(() => w.ring({ session_id: 's2', title: TITLE }));
+    world.phone.callUi.place(incomingCallParams('h', 's1', TITLE), true);
+    await app.act(() => {
+      void w.onCallkitAccept('s1', 'callkit_accept');
+      void w.onCallkitAccept('s1', 'poll_native_accepted');
+    });
+    await app.advance(1000);
+    expect(world.answers('s1')).toBe(1);
+    expect(w._s('s1').phase).toBe(McPhase.active);
+    expect(world.phone.callUi.call('s1')?.connected).toBe(true);
+  });
+});
+
+describe('a call declined here, shown natively again once its 90 s memory is over', () => {
+  const invite = { messageId: 'late-1', data: { type: 'lesson_call_invite', session_id: 's1', title: TITLE } };
+
+  test('by the background handler, then accepted: the accept is refused and the native call it came from ends', async () => {
+    const { world, app } = await ringing();
+    const w = app.LessonCallWatcher.I;
+    await app.act(() => world.phone.callUi.decline('s1'));
+    await app.act(() => world.phone.lifecycle.toBackground());
+    await app.advance(95_000);
+    await app.act(() => world.push.deliver(invite));
+    expect(world.phone.callUi.call('s1')).toBeDefined();
+    await app.act(() => world.phone.callUi.accept('s1'));
+    await app.advance(2000);
+    expect(app.logged('accept ignore (phase=ended)')).toBe(true);
+    expect(world.answers('s1')).toBe(0);
+    expect(w._s('s1').phase).toBe(McPhase.ended);
+    expect(world.phone.callUi.calls.map((c) => c.id)).toEqual([]);
+    expect(world.phone.callState.record?.call_id).not.toBe('s1');
+  });
+
+  test('by a VoIP push (iOS), which the native side shows before any code runs: that call ends within a second', async () => {
+    world = callWorld({ ios: true });
+    const app = await world.launch({ push: true });
+    world.place('s1', TITLE);
+    await app.advance(1500);
+    await app.act(() => world!.phone.callUi.decline('s1'));
+    await app.advance(95_000);
+    await app.act(() => world!.push.deliver(invite));
+    await app.act(() => world!.voip!.deliver(invite));
+    expect(world.phone.callUi.call('s1')).toBeDefined();
+    await app.advance(1000);
+    expect(world.phone.callUi.calls.map((c) => c.id)).toEqual([]);
+    expect(world.device.disk.data.has('mc_incoming_shown_at_ms_s1')).toBe(false);
+  });
 });
 
 describe('answer failures', () => {

@@ -15,8 +15,17 @@ const FRESH_MS = 90_000;
 const MAX_ANSWER_REQUESTS = 30;
 /** How long a call may take to get its voice up (or be ended on the service) once the app can act. */
 const VOICE_START_MS = 10_000;
-/** How long the native call UI may keep a call the service no longer rings or has in progress. */
+/** How long the native call UI may keep a connected call the service no longer has in progress. */
 const STALE_UI_MS = 25_000;
+/**
+ * How long a ring (a native call not connected) may stay once the service ended its session,
+ * with the app in front and online, from the first check or sample that sees it so: the app
+ * looks every ringing call up at most every 500 ms from its 250 ms poll, so it stops within the
+ * slow poll's second, and a ring still seen at a check more than a second later is late. In the
+ * background or while dead nothing need follow the service: the next start or return to the
+ * front looks every native call up at once, and the count starts there.
+ */
+const RING_FOLLOW_MS = 1000;
 /** How long a socket or peer may stay open once its session has ended. */
 const TRANSPORT_CLOSE_MS = 3000;
 /** How long a held request is held at most: of the phone's time, and of the machine's while a step waits for it. */
@@ -63,11 +72,7 @@ export class InvariantBroken extends Error {}
  * Invariant parts relaxed until the mend they wait for has landed, each printed by every proof
  * run; an entry goes as soon as its mend is merged.
  */
-export const AWAITING_MENDS = {
-  /** A native call not connected (ringing, or accepted and not answered) for a session the service ended on its own. */
-  ringing_follows_service: 'a ring the service ends stops ringing (issue 21)',
-} as const;
-const awaiting = (what: keyof typeof AWAITING_MENDS): boolean => what in AWAITING_MENDS;
+export const AWAITING_MENDS: Readonly<Record<string, string>> = {};
 
 /** Watches one schedule: keeps the model (accepts, real time) and checks after every step. */
 export class CallObserver {
@@ -78,6 +83,9 @@ export class CallObserver {
   private wallAtReal = 0;
   private lastLaunch = 0;
   private lastNetworkUp = -1e12;
+  /** When the running app last came to the front (a start in front counts). */
+  private lastFront = 0;
+  private inFront = true;
   private settleStart = 0;
   private uiLaunches = 0;
   private kills = 0;
@@ -390,6 +398,18 @@ export class CallObserver {
     return this.real - Math.max(since, this.lastLaunch, this.lastNetworkUp);
   }
 
+  /** Notes the app coming to the front; looked at in every check and sample. */
+  private noteFront(): void {
+    const front = this.running && this.world.phone.lifecycle.state === 'resumed';
+    if (front && !this.inFront) this.lastFront = this.real;
+    this.inFront = front;
+  }
+
+  /** The same as `overdue`, counted only while the app is in front. */
+  private overdueInFront(since: number | null): number {
+    return this.inFront ? Math.min(this.overdue(since), this.real - this.lastFront) : 0;
+  }
+
   private status(sid: string): string | undefined {
     return this.world.service.getSession(sid)?.status;
   }
@@ -436,11 +456,13 @@ export class CallObserver {
 
   /** The native call UI shows only calls the service still rings or has in progress. */
   private checkUi(where: string): void {
+    this.noteFront();
     for (const c of this.world.phone.callUi.calls) {
       const status = this.status(c.id);
-      const stale = status !== 'ringing' && status !== 'in-progress' && !(awaiting('ringing_follows_service') && !c.connected);
+      const stale = status !== 'ringing' && status !== 'in-progress';
       const since = this.holding(this.since.staleUi, c.id, stale);
-      if (this.overdue(since) > STALE_UI_MS) this.fail(where, `native call ${c.id} still shown with the session ${status ?? 'unknown'}`);
+      const late = c.connected ? this.overdue(since) > STALE_UI_MS : this.overdueInFront(since) > RING_FOLLOW_MS;
+      if (late) this.fail(where, `native call ${c.id} still shown with the session ${status ?? 'unknown'}`);
     }
     for (const [id] of this.since.staleUi) if (!this.world.phone.callUi.call(id)) this.since.staleUi.delete(id);
   }

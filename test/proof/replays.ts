@@ -225,12 +225,77 @@ export const REPLAYS: Record<string, Schedule> = {
       { kind: 'acceptAge', ms: 89_999 },
     ],
   },
+  // Found by the proof: a ring this phone superseded, shown again by a VoIP push once its 90 s
+  // memory was over while the service still rings it; the running app skipped the ring as ended
+  // and left the call the push reported ringing.
+  'R16 a superseded call shown again by a VoIP push after its memory': {
+    ios: true,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'inAppDecline' },
+      { kind: 'acceptAge', ms: 89_999 },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'acceptAge', ms: 89_999 },
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'reinvite', sid: 's2', times: 1 },
+      { kind: 'acceptAge', ms: 89_999 },
+    ],
+  },
+  // Found by the proof: a call ended by the learner when another was taken, the phone's clock set
+  // back a little, a late VoIP push for it: the push showed it again and the running app left it.
+  'R17 an ended call shown again by a late VoIP push after the clock was set back': {
+    ios: true,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'systemEnd', sid: 's2' },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'phoneClock', ms: -51 },
+      advance(50),
+      { kind: 'reinvite', sid: 's2', times: 1 },
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'hangup', sid: 's1' },
+    ],
+  },
+  // Found by the proof: a call accepted while the app was dead and cancelled by the service, the
+  // accept gone stale, the app started offline: once the network is back its native call stays
+  // until a recovery retry many seconds later.
+  'R18 a cancelled call left ringing after a start offline': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'kill' },
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'serverStatus', sid: 's1', status: 'cancelled' },
+      { kind: 'acceptAge', ms: 89_999 },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'decline', sid: 's1' },
+      { kind: 'network', up: false },
+      { kind: 'acceptAge', ms: 89_999 },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'launch' },
+      { kind: 'inAppAccept' },
+      advance(6000),
+    ],
+  },
 };
 
 /**
  * Replays whose mend has not landed yet: they still run, and must still fail (a pass here means
  * the entry is out of date); every run prints them.
  */
-export const KNOWN_FAILURES: string[] = [
-  'R12 a native call left after an accept and a clock set back',
-];
+export const KNOWN_FAILURES: string[] = [];
