@@ -190,7 +190,9 @@ export class CallObserver {
     const renewedAndRefused = res.status === 401 && this.lastAnswerStatus.get(sid) === 401;
     if (path === 'answer' && res.status >= 400 && res.status < 500 && (res.status !== 401 || renewedAndRefused)) this.excuse(sid);
     if (path === 'answer') this.lastAnswerStatus.set(sid, res.status);
-    if (path === 'end' && (res.status === 401 || res.status >= 500)) this.endRefusedAt.set(sid, this.real);
+    // Stamped when served, not at the start of the advance it fell in: the app's next try is a
+    // pause after this moment, and the settling time must reach it.
+    if (path === 'end' && (res.status === 401 || res.status >= 500)) this.endRefusedAt.set(sid, this.realNow());
     if (held && !held.beforeServing) await gate;
     if (this.lose && this.lose.sid === sid && this.lose.path === path) {
       this.lose = null;

@@ -292,6 +292,36 @@ export const REPLAYS: Record<string, Schedule> = {
       advance(6000),
     ],
   },
+  // A decline given while no app ran, sent by a start offline, refused by a 500 just after the
+  // network came back: the settling must reach the app's next try, a pause after that refusal.
+  'R19 a decline refused by the service as the network came back': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      { kind: 'place', sid: 's2' },
+      advance(50),
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'decline', sid: 's1' },
+      { kind: 'kill' },
+      advance(50),
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'decline', sid: 's2' },
+      { kind: 'network', up: false },
+      { kind: 'systemEnd', sid: 's2' },
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'httpFault', sid: 's2', path: 'end', status: 500 },
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      advance(50),
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'launch' },
+      advance(29_250),
+    ],
+  },
 };
 
 /**
