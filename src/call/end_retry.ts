@@ -70,8 +70,9 @@ export class LessonCallEnds {
       } catch {
         // unreadable: dropped below
       }
-      const age = owed ? clock().now() - owed.atMs : -1;
-      if (!owed || age < 0 || age >= OWED_KEEP_MS) await p.remove(key);
+      const age = owed ? clock().now() - owed.atMs : OWED_KEEP_MS;
+      // A clock set back makes the end read younger, even from the future: still owed (bounded).
+      if (!owed || Math.abs(age) >= OWED_KEEP_MS) await p.remove(key);
       else void LessonCallEnds._try(sessionId, owed.reason, 0);
     }
   }

@@ -30,6 +30,9 @@ export interface PollHost extends RingFollowHost {
 }
 
 export async function pollCallState(w: PollHost): Promise<void> {
+  // The service may have finished a call that still rings or is being answered here. Not
+  // awaited, and ahead of the busy check: an answer the poll carries out can take seconds.
+  void followRinging(w);
   if (w.pollBusy) return;
   w.pollBusy = true;
   try {
@@ -61,10 +64,6 @@ export async function pollCallState(w: PollHost): Promise<void> {
     } catch {
       // slow part
     }
-    // The service may have finished a call that still rings here; not awaited, so a slow
-    // lookup holds up no accept.
-    void followRinging(w);
-
     const now = clock().now();
     const since = now - w.lastSlowPollAt;
     // A clock set back must not stop the slow part until it catches up again.

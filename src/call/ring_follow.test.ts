@@ -132,3 +132,31 @@ describe('ringing follows the service', () => {
     expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.ended);
   });
 });
+
+describe('an accept whose answer is still on its way follows the service too', () => {
+  test.each([
+    ['cancelled before the accept', true, false],
+    ['cancelled while the answer is held', false, false],
+    // The poll carries out a lock-screen accept, and waits on its answer.
+    ['accepted on the lock screen, cancelled before', true, true],
+  ])('%s: the native call ends within a slow poll, not when the answer comes back', async (_name, before, lockScreen) => {
+    const { world, app } = await ringing();
+    if (before) await world.forceStatus('s1', 'cancelled');
+    const held = world.holdResponses((req) => req.url.includes('/answer'));
+    world.phone.callUi.eventsPaused = lockScreen;
+    world.phone.callUi.accept('s1');
+    world.phone.callUi.eventsPaused = false;
+    await app.advance(lockScreen ? 300 : 0);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.connecting);
+    if (!before) await world.forceStatus('s1', 'cancelled');
+    await app.advance(1000);
+    expect(world.phone.callUi.call('s1')).toBeUndefined();
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.ended);
+    expect(app.LessonCallWatcher.I.acceptFailure.value?.message).toBe('이미 끝났거나 취소된 전화예요');
+    held.release();
+    await app.advance(1000);
+    expect(world.phone.callUi.calls).toEqual([]);
+    expect(app.LessonCallMedia.I.sessionId).toBeNull();
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.ended);
+  });
+});

@@ -44,6 +44,7 @@ export class LessonCallMissed {
 /** What following the service needs of the coordinator. */
 export interface RingFollowHost extends McRegistry {
   _cleanupStaleCall(sessionId: string, reason: string, opts?: { notifyServer?: boolean }): Promise<void>;
+  _acceptFailed(sessionId: string, message: string, canRetry: boolean): void;
 }
 
 /**
@@ -72,7 +73,11 @@ async function shownNotCarried(w: RingFollowHost): Promise<Map<string, boolean>>
   return shown;
 }
 
-/** Asks the service about every call still ringing here or shown natively; one it has finished stops ringing. */
+/**
+ * Asks the service about every call still ringing here, being answered, or shown natively; one it
+ * has finished stops ringing. An answer on its way (a slow or held request) would otherwise keep
+ * the accepted call on screen until it comes back refused.
+ */
 export async function followRinging(w: RingFollowHost): Promise<void> {
   if (busy.has(w)) return;
   const now = clock().now();
@@ -85,7 +90,7 @@ export async function followRinging(w: RingFollowHost): Promise<void> {
     const shown = await shownNotCarried(w);
     for (const s of [...w.sessions.values()]) {
       const idle = shown.has(s.sessionId);
-      if (s.phase !== McPhase.ringing && !idle) continue;
+      if (s.phase !== McPhase.ringing && s.phase !== McPhase.connecting && !idle) continue;
       let session: AnyMap;
       try {
         session = await Api.callGetSession(s.sessionId);
@@ -96,6 +101,7 @@ export async function followRinging(w: RingFollowHost): Promise<void> {
       if (!isOver(status)) continue;
       // An accept may have started while the lookup ran: that accept decides.
       if (s.phase === McPhase.ringing) await endRingByService(w, s, status);
+      else if (s.phase === McPhase.connecting) await endAnswerByService(w, s, status);
       // An accepted call never answered ends as a stale one, as recovery ends it.
       else if (idle && s.phase === McPhase.idle && shown.get(s.sessionId)) await w._cleanupStaleCall(s.sessionId, 'server_' + status);
       else if (idle && s.phase === McPhase.idle) await endRingByService(w, s, status);
@@ -105,12 +111,19 @@ export async function followRinging(w: RingFollowHost): Promise<void> {
   }
 }
 
+/** The service finished a call whose answer is on its way: the answer comes back to an ended call. */
+async function endAnswerByService(w: RingFollowHost, s: _McSession, status: string): Promise<void> {
+  await Log.I.info('answer overtaken by the service', 'lesson_call', s.sessionId, { status });
+  w._acceptFailed(s.sessionId, '이미 끝났거나 취소된 전화예요', false);
+  await w._cleanupStaleCall(s.sessionId, 'server_' + status);
+}
+
 /**
  * The service has finished a call that rings here: the native call ends as one that rang out
  * (with its missed-call notice), the in-app screen closes with the call's end, and an
  * unanswered call is kept as missed. The service is not told: it ended the call itself.
  */
-export async function endRingByService(w: RingFollowHost, s: _McSession, status: string, session?: AnyMap): Promise<void> {
+export async function endRingByService(w: Pick<RingFollowHost, '_cleanupStaleCall'>, s: _McSession, status: string, session?: AnyMap): Promise<void> {
   const unanswered = UNANSWERED_STATUSES.includes(status);
   const title = textOf(session?.title) || s.title;
   await Log.I.info('ring ended by the service', 'lesson_call', s.sessionId, { status });

@@ -436,11 +436,16 @@ describe('an end request the network drops', () => {
     expect(world.status('s1')).toBe(after);
   });
 
-  test('a decline offline, the app killed before the service had it: the next start sends it', async () => {
+  test.each([
+    ['', 0],
+    // The end's stamp then reads as a little in the future: still owed.
+    [', the phone clock set back a second', -1000],
+  ])('a decline offline, the app killed before the service had it%s: the next start sends it', async (_when, shift) => {
     const { world, app } = await ringing();
     world.device.network.down = true;
     await app.act(() => world.phone.callUi.decline('s1'));
     await world.kill();
+    world.device.clock.shift(shift);
     world.device.network.down = false;
     const next = await world.launch();
     await next.advance(1000);

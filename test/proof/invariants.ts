@@ -497,8 +497,12 @@ export class CallObserver {
     for (const [sid, end] of this.endedHere) {
       // Kept once noted (the session stays ended), judged only within the memory's time.
       const age = this.world.device.clock.now() - end.wall;
-      if (age < 0 || age >= ENDED_MEMORY_MS) continue;
       const shown = this.shownCount(sid);
+      // A showing outside the memory is allowed, also when the clock is set back into it later.
+      if (age < 0 || age >= ENDED_MEMORY_MS) {
+        end.shown = shown;
+        continue;
+      }
       if (shown > end.shown) this.fail(`t=${this.real}`, `late_representations: ${sid} shown again ${age} ms after it ended here`);
     }
     if (!this.running) return;

@@ -322,6 +322,89 @@ export const REPLAYS: Record<string, Schedule> = {
       advance(29_250),
     ],
   },
+  // Accepted on the lock screen after the service cancelled it, the answer slow to come back:
+  // the accepted call stayed on screen until the answer came back refused.
+  'R20 an accept of a cancelled call left on screen behind a slow answer': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'serverStatus', sid: 's1', status: 'cancelled' },
+      { kind: 'accept', sid: 's1', lockScreen: true },
+      { kind: 'hold', sid: 's1', path: 'answer', beforeServing: false },
+      advance(1001),
+    ],
+  },
+  'R21 a cancelled call accepted on the lock screen, then a newer call declined in the app': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: true },
+      { kind: 'serverStatus', sid: 's2', status: 'cancelled' },
+      { kind: 'hold', sid: 's2', path: 'answer', beforeServing: false },
+      advance(50),
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'inAppDecline' },
+      advance(50),
+    ],
+  },
+  // A late invite shown once the memory of a superseded call was over, then the phone's clock
+  // set back into that memory and the call placed again.
+  'R22 a superseded call shown after its memory, then the clock set back into it': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'clockJump', ms: 1 },
+      { kind: 'background' },
+      { kind: 'acceptAge', ms: 89_999 },
+      { kind: 'reinvite', sid: 's1', times: 1 },
+      { kind: 'phoneClock', ms: -5001 },
+      { kind: 'place', sid: 's1' },
+    ],
+  },
+  'R23 a call declined after the clock was set back, shown again': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'inAppAccept' },
+      { kind: 'acceptAge', ms: 89_999 },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'clockJump', ms: 90_000 },
+      { kind: 'background' },
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'reinvite', sid: 's2', times: 1 },
+      { kind: 'systemEnd', sid: 's1' },
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'phoneClock', ms: -6001 },
+      { kind: 'decline', sid: 's2' },
+      advance(50),
+    ],
+  },
+  'R24 an answered call left without voice after a kill and an accept of an older call': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'httpFault', sid: 's1', path: 'end', status: 500 },
+      { kind: 'acceptAge', ms: 89_999 },
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'kill' },
+      { kind: 'clockJump', ms: -51 },
+      advance(50),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+    ],
+  },
 };
 
 /**
