@@ -47,6 +47,7 @@ export class LessonCallBoot {
         await PendingAccept.removeStored(p);
         PendingAccept._pendingSid = null;
         PendingAccept._pendingAtMs = null;
+        PendingAccept.staleAtStart.add(sid);
         consoleLine('MC:boot', `cleared stale pending accept=${sid} ageMs=${age}`);
       }
       const marker = await LessonCallPrefs.takeAccepted();

@@ -82,6 +82,12 @@ export class LessonCallEnds {
     return LessonCallEnds._waiting.has(sessionId);
   }
 
+  /** The learner took the call up again: no end of it is owed any more. */
+  static async forget(sessionId: string): Promise<void> {
+    LessonCallEnds.cancel(sessionId);
+    await LessonCallEnds._settled(sessionId);
+  }
+
   static cancel(sessionId: string): void {
     LessonCallEnds._waiting.get(sessionId)?.cancel();
     LessonCallEnds._waiting.delete(sessionId);

@@ -22,6 +22,11 @@ export async function readPending(p: Prefs): Promise<{ sid: string; atMs: number
 export class PendingAccept {
   static _pendingSid: string | null = null;
   static _pendingAtMs: number | null = null;
+  /**
+   * Accepts an earlier run left pending, found stale at this start: their answer never settled,
+   * and may have been served with its response lost. Recovery looks each up once.
+   */
+  static readonly staleAtStart = new Set<string>();
   // The one owner of the stored pending record: every read-then-write of its keys runs here, one
   // after the other, so a flush clearing a stale record and an accept queuing a fresh one cannot
   // interleave their reads and writes. (Only this process writes these keys.)

@@ -30,7 +30,7 @@ const MOVES = {
   superseded: { from: [ringing], to: ended },
   /** An invite for a session that ended on this phone (possibly in another instance or run). */
   ended_here: { from: [idle, ringing], to: ended },
-  /** The learner's accept of a superseded ring the service still rings: it rings again here. */
+  /** The learner's accept of a ring ended here that the service still rings: it rings again here. */
   revived: { from: [ended], to: ringing },
   /** An accept starts answering. */
   accept: { from: [idle, ringing], to: connecting },
@@ -77,7 +77,6 @@ export const McPhaseRules = {
       return false;
     }
     s.phase = to;
-    s.superseded = event === 'superseded';
     return true;
   },
   /** Ringing or carried through: a call that holds the phone. */
@@ -100,6 +99,11 @@ export const McPhaseRules = {
     const age = nowMs - endedAtMs;
     return endedAtMs > 0 && age > -END_AHEAD_MS && age < ACCEPT_FRESH_MS;
   },
+  /** A memory of an end no clock set back (within the bound) could make recent again: it may go. */
+  isForgottenEnd(endedAtMs: number, nowMs: number): boolean {
+    const age = nowMs - endedAtMs;
+    return endedAtMs <= 0 || age <= -END_AHEAD_MS || age >= END_AHEAD_MS + ACCEPT_FRESH_MS;
+  },
   /** The age logged for a stamp; `unknownAge` when the stamp is missing (below 1). */
   ageOf(acceptedAtMs: number, nowMs: number, unknownAge: number): number {
     return acceptedAtMs >= 1 ? nowMs - acceptedAtMs : unknownAge;
@@ -121,8 +125,6 @@ export class _McSession {
   endNotice: string | null = null;
   /** Told on the live screen while the call runs (Korean): a call picked up again after a restart. */
   liveNotice: string | null = null;
-  /** Ended because a newer ring replaced it: the learner's accept of it may still be honoured. */
-  superseded = false;
 
   constructor(readonly sessionId: string) {}
 }

@@ -98,15 +98,25 @@ async function acceptableFromNativeUi(w: PollHost, sid: string): Promise<boolean
   return w._hasFreshLocalAccept(sid);
 }
 
-/** A live call whose native call has been missing for 8 slow passes in a row has ended. */
+/**
+ * A live call whose native call has been missing for 8 slow passes in a row has ended. A list that
+ * cannot be read says nothing: it counts neither way.
+ */
 async function watchActiveGone(w: PollHost): Promise<void> {
-  for (const s of [...w.sessions.values()]) {
-    const live = McPhaseRules.isUnderWay(s.phase);
-    if (!live || !w.localHandled.has(s.sessionId) || !s.callkitShown) {
-      s.activeGoneMisses = 0;
-      continue;
-    }
-    if (await LessonCallNative.I.hasActiveCall(s.sessionId)) {
+  const watched = [...w.sessions.values()].filter((s) => {
+    const live = McPhaseRules.isUnderWay(s.phase) && w.localHandled.has(s.sessionId) && s.callkitShown;
+    if (!live) s.activeGoneMisses = 0;
+    return live;
+  });
+  if (watched.length === 0) return;
+  let shown: Set<string>;
+  try {
+    shown = new Set((await LessonCallNative.I.activeCalls()).map((c) => LessonCallNative.sessionIdOf(c)));
+  } catch {
+    return; // unknown this pass
+  }
+  for (const s of watched) {
+    if (shown.has(s.sessionId)) {
       s.activeGoneMisses = 0;
       continue;
     }

@@ -169,13 +169,18 @@ describe('memory of calls ended here', () => {
     expect(await P.endedHere('s2')).toBe(false);
   });
 
-  test('remembering another call purges only the memories that no longer count', async () => {
+  // A memory past its 90 s is kept a while: a clock set back later makes it count again.
+  test('remembering another call purges only the memories a clock set back could not bring back', async () => {
     const { P, device } = setup();
     device.disk.put('mc_ended_at_ms_old', T0 - 90_000);
+    device.disk.put('mc_ended_at_ms_older', T0 - 690_000);
     device.disk.put('mc_ended_at_ms_ahead', T0 + 91_000);
     device.disk.put('mc_ended_at_ms_far', T0 + 600_000);
     device.disk.put('mc_ended_at_ms_bad', 'x');
     await P.rememberEnded('s1');
-    expect([...device.disk.data.keys()].filter((k) => k.startsWith('mc_ended_at_ms_')).sort()).toEqual(['mc_ended_at_ms_ahead', 'mc_ended_at_ms_s1']);
+    const kept = [...device.disk.data.keys()].filter((k) => k.startsWith('mc_ended_at_ms_')).sort();
+    expect(kept).toEqual(['mc_ended_at_ms_ahead', 'mc_ended_at_ms_old', 'mc_ended_at_ms_s1']);
+    jest.setSystemTime(T0 - 5000);
+    expect(await P.endedHere('old')).toBe(true);
   });
 });

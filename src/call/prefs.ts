@@ -110,7 +110,7 @@ export class LessonCallPrefs {
 
   /**
    * Remembers for 90 s that the session is over on this phone, so that a late invite for it is
-   * shown by no instance; older memories are purged on the way.
+   * shown by no instance; memories no clock set back could bring back are purged on the way.
    */
   static async rememberEnded(sid: string): Promise<void> {
     if (sid === '') return;
@@ -118,7 +118,7 @@ export class LessonCallPrefs {
     await p.reload();
     const now = clock().now();
     for (const key of await p.keys()) {
-      if (key.startsWith(ENDED_PREFIX) && !McPhaseRules.isRecentEnd(await claimTime(key), now)) await p.remove(key);
+      if (key.startsWith(ENDED_PREFIX) && McPhaseRules.isForgottenEnd(await claimTime(key), now)) await p.remove(key);
     }
     await p.setInt(ENDED_PREFIX + sid, now);
   }
@@ -130,7 +130,7 @@ export class LessonCallPrefs {
     return McPhaseRules.isRecentEnd(await claimTime(ENDED_PREFIX + sid), clock().now());
   }
 
-  /** The session is carried on after all (an accept of a superseded ring): it may ring again. */
+  /** The session is carried on after all (an accept of a ring ended here): it may ring again. */
   static async forgetEnded(sid: string): Promise<void> {
     if (sid === '') return;
     const p = platform().prefs;

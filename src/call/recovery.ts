@@ -11,7 +11,7 @@ import { PendingAccept } from './pending_accept';
 import { LessonCallMedia } from './media';
 import { LessonCallNative } from './native';
 import { LessonCallNativeState, readNativeRecord } from './native_state';
-import type { AnswerRetries } from './answer_retry';
+import { failureStatus, type AnswerRetries } from './answer_retry';
 import { McPhase, McPhaseRules } from './phase';
 import { LessonCallPrefs } from './prefs';
 import { endRingByService } from './ring_follow';
@@ -24,6 +24,7 @@ import { LessonCallEnds } from './end_retry';
 import type { Timer } from '../core/clock';
 
 const NATIVE_UNKNOWN_AGE = 999999999;
+const FIRST_SERVER_FAILURE = 500;
 const CALL_CAP_MS = 300_000;
 
 /** What recovery reads and drives of the coordinator. */
@@ -60,9 +61,39 @@ export async function recoverIfNeeded(w: RecoveryHost): Promise<void> {
   // died (recovery's look at its native call left it to this).
   try {
     await LessonCallEnds.resendOwed();
+    await endAnswersLeftOpen(w);
     await resumeRecordedCall(w);
   } catch (e) {
     consoleLine('MC', 'resume ' + errorText(e));
+  }
+}
+
+/**
+ * An earlier run's accept gone stale before its answer settled, with no native call left to find
+ * it by: when the service holds the session in progress (the answer was served, its response
+ * lost to the kill), it is ended as an unproven call, not left with nobody on it.
+ */
+async function endAnswersLeftOpen(w: RecoveryHost): Promise<void> {
+  for (const sid of [...PendingAccept.staleAtStart]) {
+    const phase = w._s(sid).phase;
+    if (phase !== McPhase.idle || (await LessonCallRecord.read().catch(() => null))?.sid === sid) {
+      PendingAccept.staleAtStart.delete(sid);
+      continue;
+    }
+    let status: string;
+    try {
+      status = statusOf((await Api.callGetSession(sid)).status);
+    } catch (e) {
+      // Asked again by the next recovery, unless the service has said its word on the session.
+      if ((failureStatus(e) ?? FIRST_SERVER_FAILURE) < FIRST_SERVER_FAILURE) PendingAccept.staleAtStart.delete(sid);
+      else recoverAgainLater(w);
+      continue;
+    }
+    PendingAccept.staleAtStart.delete(sid);
+    if (isInProgress(status) && w._s(sid).phase === McPhase.idle) {
+      await Log.I.warn('in-progress recovery blocked: no user ACCEPT proof', 'callkit', sid, { serverStatus: status });
+      await w._cleanupStaleCall(sid, 'unproven_in_progress', { notifyServer: true });
+    }
   }
 }
 

@@ -1,5 +1,6 @@
 // A kill mid-call on the simulated phone: at the next start the call comes back, or is ended on
 // the service; never left in progress with nobody on this phone.
+import { fireEvent } from '@testing-library/react-native';
 import { callWorld, closeWorld, type CallWorld, type PhoneApp } from '../../test/call_world';
 import { McPhase } from './phase';
 
@@ -178,5 +179,34 @@ describe('one call on the phone', () => {
     expect(w.app.LessonCallMedia.I.sessionId).toBe('s1');
     expect(w.endReasons('s2')).toEqual(['hangup']);
     expect(w.phone.callUi.calls.map((c) => [c.id, c.connected])).toEqual([['s1', true]]);
+  });
+});
+
+describe('killed while the answer was on its way (served, its response lost)', () => {
+  test.each([
+    // The accept still counts: it is carried out, and the call answered already goes on.
+    ['restarted within 90 s: the call goes on, answered once', 30_000, false, 'in-progress', []],
+    // Too old to carry out: the service must not keep the call in progress with nobody on it.
+    ['restarted after 90 s: the session is ended on the service', 95_000, false, 'ended', ['unproven_in_progress']],
+    // No native call left to find it by.
+    ['accepted on the in-app screen, restarted after 90 s: ended on the service', 95_000, true, 'ended', ['unproven_in_progress']],
+  ])('%s', async (_name, awayMs, inApp, status, reasons) => {
+    world = callWorld();
+    const w = world;
+    await w.launch({ push: true });
+    if (inApp) w.phone.callUi.failShow = new Error('no full-screen intent');
+    w.place('s1');
+    await w.app.advance(1500);
+    w.holdResponses((req) => req.url.includes('/answer'));
+    if (inApp) await w.app.act(() => fireEvent.press(w.app.view.getByTestId('circle:받기')));
+    else await w.app.act(() => w.phone.callUi.accept('s1'));
+    await w.app.advance(100);
+    expect(w.status('s1')).toBe('in-progress');
+    await w.kill();
+    await jest.advanceTimersByTimeAsync(awayMs);
+    const app = await w.launch({ push: true });
+    await app.advance(3000);
+    expect([w.status('s1'), w.endReasons('s1')]).toEqual([status, reasons]);
+    expect(w.answers('s1')).toBe(1);
   });
 });

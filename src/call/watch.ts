@@ -92,6 +92,8 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   readonly answerRetries = new AnswerRetries();
   readonly recoveryRetry: { timer: Timer | null; tries: number } = { timer: null, tries: 0 };
   callCapTimer: Timer | null = null;
+  /** The session the cap timer is armed for. */
+  private callCapSid: string | null = null;
 
   private _releaseLater(sessionId: string): void {
     clock().after(LOCAL_HANDLED_KEEP_MS, () => this.localHandled.delete(sessionId));
@@ -374,7 +376,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   async _onAccept(sessionId: string, source: string): Promise<void> {
     if (sessionId === '') return;
     const s = this._s(sessionId);
-    if (s.phase === McPhase.ended && s.superseded && (await this._reviveSuperseded(s, source))) {
+    if (s.phase === McPhase.ended && (await this._reviveEnded(s, source))) {
       // rings again here, and is accepted below
     } else if (s.phase === McPhase.connecting || s.phase === McPhase.active || s.phase === McPhase.ended) {
       await Log.I.info(`accept ignore (phase=${s.phase})`, 'callkit', sessionId, { source });
@@ -477,7 +479,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
 
   /**
    * A native call shown again for a session over here (a late push once its memory was over)
-   * ends, with every record of it; not while an accept of it revives a superseded ring (a second
+   * ends, with every record of it; not while an accept of it revives an ended ring (a second
    * accept is ignored meanwhile).
    */
   async _endNativeOfEnded(sessionId: string): Promise<void> {
@@ -492,10 +494,11 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   private readonly _reviving = new Set<string>();
 
   /**
-   * The learner accepted a ring that a newer one superseded here: while the service still rings
-   * it, it rings again and the newer ring is the one ended. False when it stays ended.
+   * The learner accepted a ring ended here (superseded by a newer one, or given up on a refusal),
+   * shown again: while the service still rings it, it rings again here, any other ring is the one
+   * ended, and an end still owed for it is not sent. False when it stays ended.
    */
-  private async _reviveSuperseded(s: _McSession, source: string): Promise<boolean> {
+  private async _reviveEnded(s: _McSession, source: string): Promise<boolean> {
     const sessionId = s.sessionId;
     if (this._reviving.has(sessionId)) return false;
     this._reviving.add(sessionId);
@@ -507,11 +510,12 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     } finally {
       this._reviving.delete(sessionId);
     }
-    if (!isRinging(status) || s.phase !== McPhase.ended || !s.superseded) return false;
+    if (!isRinging(status) || s.phase !== McPhase.ended) return false;
     McPhaseRules.move(s, 'revived');
     s.callkitShown = true;
     await quietly(LessonCallPrefs.forgetEnded(sessionId));
-    await Log.I.info('accept of a superseded ring — the service still rings it', 'callkit', sessionId, { source });
+    await quietly(LessonCallEnds.forget(sessionId));
+    await Log.I.info('accept of a ring ended here — the service still rings it', 'callkit', sessionId, { source });
     await this._supersedeOthers(s);
     return phaseOf(s) === McPhase.ringing;
   }
@@ -726,7 +730,10 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
 
   // ---- ends -------------------------------------------------------------------------------------
 
-  private _cancelCap(): void {
+  /** Cancels the cap when it is the one of `sessionId`: another call ending leaves it armed. */
+  private _cancelCap(sessionId: string): void {
+    if (this.callCapSid !== sessionId) return;
+    this.callCapSid = null;
     this.callCapTimer?.cancel();
     this.callCapTimer = null;
     LessonCallCapNotice.cancel();
@@ -738,7 +745,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     const wasLive = McPhaseRules.isUnderWay(s.phase);
     await Log.I.info('hangup requested', 'callkit', sessionId, { source, phase: s.phase });
     McPhaseRules.move(s, 'hangup');
-    this._cancelCap();
+    this._cancelCap(sessionId);
     this._clearLive(sessionId);
     this.localHandled.add(sessionId);
     await quietly(LessonCallMedia.I.stop(true, wasLive, sessionId));
@@ -771,7 +778,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     } else if (McPhaseRules.isUnderWay(s.phase)) {
       await Log.I.info('native ended → hangup media', 'callkit', sessionId, { phase: s.phase, source });
       McPhaseRules.move(s, 'native_ended');
-      this._cancelCap();
+      this._cancelCap(sessionId);
       this._clearLive(sessionId);
       await quietly(LessonCallMedia.I.stop(false, true, sessionId));
       LessonCallTimeline.I.end(sessionId, source);
@@ -793,7 +800,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     if (sessionId === '') return;
     const s = this._s(sessionId);
     McPhaseRules.move(s, 'cleanup');
-    this._cancelCap();
+    this._cancelCap(sessionId);
     this._clearLive(sessionId);
     await Log.I.info('cleanup stale CallKit', 'callkit', sessionId, { reason });
     const media = LessonCallMedia.I;
@@ -807,12 +814,13 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   }
 
   _armCallCap(sessionId: string, afterMs = CALL_CAP_SEC * 1000): void {
-    this._cancelCap();
+    if (this.callCapSid !== null) this._cancelCap(this.callCapSid);
+    this.callCapSid = sessionId;
     LessonCallCapNotice.arm(sessionId, afterMs);
     this.callCapTimer = clock().after(afterMs, () => {
       this.callCapTimer = null;
       const phase = this._s(sessionId).phase;
-      if (!McPhaseRules.isUnderWay(phase)) return;
+      if (!McPhaseRules.isUnderWay(phase)) return this._cancelCap(sessionId);
       void Log.I.info('call cap reached', 'callkit', sessionId, { cap_sec: CALL_CAP_SEC });
       void this.hangup(sessionId, 'call_cap');
     });

@@ -142,7 +142,7 @@ test('accepting a second call while one is live hangs the first up: one call, on
   expect(app.LessonCallMedia.I.sessionId).toBe('s1');
 });
 
-describe('an accept of a ring that a newer one superseded', () => {
+describe('an accept of a ring ended here (superseded, or given up), shown again', () => {
   test.each([
     ['still rings it: answered, and the newer ring is the one ended', 'ringing', 1],
     ['no longer rings it: it stays ended', 'cancelled', 0],
@@ -163,6 +163,24 @@ describe('an accept of a ring that a newer one superseded', () => {
     } else {
       expect([w._s('s1').phase, w._s('s2').phase]).toEqual([McPhase.ended, McPhase.ringing]);
     }
+  });
+
+  // Another path to an ended session the service still rings: an answer refused in words the
+  // service did not mean (a 404 in passing), then a VoIP push shows the call again.
+  test('given up here on a 404, shown natively again and accepted while the service still rings it: answered', async () => {
+    const { world, app } = await ringing('s1');
+    const w = app.LessonCallWatcher.I;
+    await world.failNext('POST', '/api/v1/lesson-call/session/s1/answer', 404, 'Session not found');
+    await app.act(() => world.phone.callUi.accept('s1'));
+    await app.advance(1000);
+    expect([w._s('s1').phase, world.phone.callUi.call('s1')]).toEqual([McPhase.ended, undefined]);
+    world.phone.callUi.place(incomingCallParams('h', 's1', TITLE));
+    await app.act(() => world.phone.callUi.accept('s1'));
+    await app.advance(1000);
+    // The refused answer, then this one.
+    expect([world.answers('s1'), world.status('s1')]).toEqual([2, 'in-progress']);
+    expect(w._s('s1').phase).toBe(McPhase.active);
+    expect(world.phone.callUi.call('s1')?.connected).toBe(true);
   });
 
   test('shown natively again and accepted twice at once (event and poll): answered once, its native call kept', async () => {
@@ -575,6 +593,19 @@ describe('call cap', () => {
     expect(world.audio.fg.calls.filter((c) => c.method === 'start')).toHaveLength(1);
   });
 
+  test('another call ending meanwhile (a ring the service cancelled) leaves the cap and its notice armed', async () => {
+    const { world, app } = await live();
+    world.place('s2', TITLE);
+    await app.act(() => app.LessonCallWatcher.I.ring({ session_id: 's2', title: TITLE }));
+    await world.forceStatus('s2', 'cancelled');
+    await app.advance(2000);
+    expect(app.LessonCallWatcher.I._s('s2').phase).toBe(McPhase.ended);
+    await app.advance(268_000);
+    expect(app.view.getByTestId('cap-notice')).toHaveTextContent('30초 후 통화가 끝나요');
+    await app.advance(30_000);
+    expect(world.endReasons('s1')).toEqual(['hangup']);
+  });
+
   test('does not touch a call that ended before', async () => {
     const { app } = await live();
     await app.act(() => app.LessonCallWatcher.I.hangup('s1', 'in_app_ui'));
@@ -602,6 +633,18 @@ describe('native ends', () => {
     expect(world.endReasons('s1')).toEqual(['hangup']);
     expect(app.nav.routes).toEqual([]);
     expect(w.localHandled.has('s1')).toBe(false);
+  });
+
+  test('a call list that cannot be read is no missing call: the live call goes on, and is watched again once it can', async () => {
+    const { world, app } = await live();
+    const w = app.LessonCallWatcher.I;
+    world.phone.callUi.failList = new Error('call list unavailable');
+    await app.advance(20_000);
+    expect([w._s('s1').phase, world.phone.callUi.call('s1')?.connected]).toEqual([McPhase.active, true]);
+    world.phone.callUi.failList = null;
+    await app.act(() => world.phone.callUi.systemEnd('s1'));
+    await app.advance(9000);
+    expect(w._s('s1').phase).toBe(McPhase.ended);
   });
 
   test('a call answered on the in-app screen is never ended by the active-call watch', async () => {

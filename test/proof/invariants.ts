@@ -136,11 +136,16 @@ export class CallObserver {
       socket.open();
       socket.receive({ type: 'call.ready' });
     };
-    void service;
+    // The service ending a session by itself (its cap, its ring timeout) takes its side of the voice too.
+    this.offEnded = service.onSessionEnded((session) => void this.farEndsGone.add(session.id));
     process.on('unhandledRejection', this.onRejection);
   }
 
+  private readonly farEndsGone = new Set<string>();
+  private readonly offEnded: () => void;
+
   close(): void {
+    this.offEnded();
     process.off('unhandledRejection', this.onRejection);
     this.releaseHeld();
   }
@@ -359,8 +364,19 @@ export class CallObserver {
       this.wallAtReal = this.world.device.clock.now();
       left -= chunk;
       if (this.held && this.held.since !== null && this.real - this.held.since >= HOLD_MS) this.releaseHeld();
+      await this.dropFarEnds();
       this.sample(chunk);
     } while (left > 0);
+  }
+
+  /** Outside the app's own code: the far ends of the sessions the service ended since. */
+  private async dropFarEnds(): Promise<void> {
+    if (this.farEndsGone.size === 0) return;
+    const gone = [...this.farEndsGone];
+    this.farEndsGone.clear();
+    const drop = (): void => gone.forEach((sid) => this.farEndGone(sid));
+    if (this.running) await this.world.app.act(drop);
+    else drop();
   }
 
   /** Time passing with no app process left. */
@@ -433,7 +449,9 @@ export class CallObserver {
     for (const [id] of this.since.connectedNoVoice) if (!callUi.call(id)) this.since.connectedNoVoice.delete(id);
     for (const [id] of this.connectedSince) if (!callUi.call(id)?.connected) this.connectedSince.delete(id);
     for (const [id, since] of this.connectedSince) {
-      if (this.real - since > CALL_CAP_MS + 15_000) this.fail(t, `native call ${id} connected for over 300 s`);
+      // Judged while the app runs: a start after the cap has the same allowance to end it.
+      const over = this.real - Math.max(since + CALL_CAP_MS, this.lastLaunch);
+      if (this.running && over > 15_000) this.fail(t, `native call ${id} connected for over 300 s`);
     }
     for (const sid of SESSIONS) {
       // Gets voice: a call this phone answered and the learner did not end has its voice up,

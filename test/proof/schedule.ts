@@ -69,6 +69,8 @@ export type Step =
   | { kind: 'hold'; sid: Sid; path: HttpPath; beforeServing: boolean }
   /** Showing the native incoming call fails from now on (or works again). */
   | { kind: 'showFails'; on: boolean }
+  /** The native call list cannot be read (a call service not ready in a headless start). */
+  | { kind: 'listFails'; on: boolean }
   /** Every clock moves (phone and service), as a time server correction would. */
   | { kind: 'clockJump'; ms: number }
   /** Only the phone's wall clock is set, apart from real time. */
@@ -108,6 +110,7 @@ const faultArb: fc.Arbitrary<Step> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('loseResponse' as const), sid, path: httpPath }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('hold' as const), sid, path: httpPath, beforeServing: fc.boolean() }) },
   { weight: 1, arbitrary: fc.boolean().map((on): Step => ({ kind: 'showFails', on })) },
+  { weight: 1, arbitrary: fc.boolean().map((on): Step => ({ kind: 'listFails', on })) },
   { weight: 1, arbitrary: fc.integer({ min: -120_000, max: 120_000 }).map((ms): Step => ({ kind: 'phoneClock', ms })) },
   { weight: 1, arbitrary: fc.integer({ min: -120_000, max: 120_000 }).map((ms): Step => ({ kind: 'clockJump', ms })) },
   {
@@ -159,6 +162,8 @@ const episodeArb: fc.Arbitrary<Step[]> = sid.chain((s) =>
       fc.array(
         fc.oneof(
           { weight: 4, arbitrary: wait },
+          // A whole call, up to its cap and past it.
+          { weight: 1, arbitrary: fc.integer({ min: 280_000, max: 320_000 }).map((ms): Step => ({ kind: 'advance', ms })) },
           { weight: 2, arbitrary: fc.constantFrom<Step>({ kind: 'acceptAge', ms: 89_999 }, { kind: 'acceptAge', ms: 90_000 }) },
           { weight: 1, arbitrary: fc.constant<Step>({ kind: 'hangup', sid: s }) },
           { weight: 1, arbitrary: fc.constant<Step>({ kind: 'systemEnd', sid: s }) },
@@ -220,6 +225,8 @@ export async function runSchedule(schedule: Schedule): Promise<void> {
 
 async function settle(world: CallWorld, observer: CallObserver): Promise<void> {
   observer.networkUp(true);
+  // The call list comes back as the network does; a list never readable again is out of reach.
+  world.phone.callUi.failList = null;
   observer.releaseHeld();
   observer.settling();
   if (!observer.appRunning()) await launch(world, observer);
@@ -356,6 +363,9 @@ async function apply(world: CallWorld, observer: CallObserver, step: Step): Prom
       return;
     case 'showFails':
       ui.failShow = step.on ? new Error('no full-screen intent') : null;
+      return;
+    case 'listFails':
+      ui.failList = step.on ? new Error('call list unavailable') : null;
       return;
     case 'clockJump':
       observer.clockJumped(step.ms);
