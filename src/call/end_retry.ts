@@ -35,6 +35,8 @@ function parseOwed(value: string | null): { atMs: number; reason: string } | nul
 
 export class LessonCallEnds {
   private static readonly _waiting = new Map<string, Timer>();
+  /** Sessions whose end this process sent (settled or not). */
+  private static readonly _sent = new Set<string>();
 
   /**
    * Sends the end of a session; after a passing failure it is sent again later. Completes after
@@ -42,11 +44,17 @@ export class LessonCallEnds {
    */
   static async send(sessionId: string, reason: string): Promise<void> {
     LessonCallEnds.cancel(sessionId);
+    LessonCallEnds._sent.add(sessionId);
     // Remembered before the request: a kill while it is under way must not let a late invite
     // show the call again.
     await quietly(LessonCallPrefs.rememberEnded(sessionId));
     await quietly(platform().prefs.setString(OWED_PREFIX + sessionId, `${clock().now()} ${reason}`));
     await LessonCallEnds._try(sessionId, reason, 0);
+  }
+
+  /** Whether this process sent an end of the session, or still owes one from an earlier run. */
+  static async told(sessionId: string): Promise<boolean> {
+    return LessonCallEnds._sent.has(sessionId) || (await LessonCallEnds.owed(sessionId));
   }
 
   /** Whether an end of the session is owed to the service (waiting here, or left by an earlier run). */

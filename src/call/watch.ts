@@ -629,7 +629,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     const s = this._s(sessionId);
     if (s.phase === McPhase.connecting || s.phase === McPhase.active || s.phase === McPhase.ended) {
       await Log.I.info(`decline ignore (phase=${s.phase})`, 'callkit', sessionId, { source });
-      if (s.phase === McPhase.ended) await this._dropClaimOfEnded(sessionId);
+      if (s.phase === McPhase.ended) await this._declineEnded(sessionId);
       return;
     }
     try {
@@ -769,6 +769,24 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
    */
   private async _dropClaimOfEnded(sessionId: string): Promise<void> {
     await quietly(LessonCallPrefs.clearIncomingPresentation(sessionId));
+  }
+
+  /**
+   * A decline of a call ended here and shown again: one the service was never told of (a ring a
+   * newer one superseded) and still rings gets the learner's decline.
+   */
+  private async _declineEnded(sessionId: string): Promise<void> {
+    await this._dropClaimOfEnded(sessionId);
+    if (await LessonCallEnds.told(sessionId).catch(() => true)) return;
+    let status = '';
+    try {
+      status = statusOf((await Api.callGetSession(sessionId)).status);
+    } catch {
+      return; // unknown: the service times the ring out
+    }
+    if (!isRinging(status) || this._s(sessionId).phase !== McPhase.ended) return;
+    await Log.I.info('decline of a ring ended here → end', 'callkit', sessionId);
+    await LessonCallEnds.send(sessionId, END_REASONS.reject);
   }
 
   async _onNativeEnded(sessionId: string, source: string): Promise<void> {

@@ -165,6 +165,19 @@ describe('an accept of a ring ended here (superseded, or given up), shown again'
     }
   });
 
+  test('shown natively again and declined: the service, never told of the superseded ring, gets the decline', async () => {
+    const { world, app } = await ringing('s1');
+    const w = app.LessonCallWatcher.I;
+    world.place('s2', TITLE);
+    await app.act(() => w.ring({ session_id: 's2', title: TITLE }));
+    expect(world.endReasons('s1')).toEqual([]);
+    world.phone.callUi.place(incomingCallParams('h', 's1', TITLE));
+    await app.act(() => world.phone.callUi.decline('s1'));
+    await app.advance(1000);
+    expect([world.endReasons('s1'), world.status('s1')]).toEqual([['reject'], 'declined']);
+    expect(w._s('s2').phase).toBe(McPhase.ringing);
+  });
+
   // Another path to an ended session the service still rings: an answer refused in words the
   // service did not mean (a 404 in passing), then a VoIP push shows the call again.
   test('given up here on a 404, shown natively again and accepted while the service still rings it: answered', async () => {

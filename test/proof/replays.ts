@@ -528,6 +528,24 @@ export const REPLAYS: Record<string, Schedule> = {
       { kind: 'systemEnd', sid: 's1' },
     ],
   },
+  'R32 a superseded call shown again by a late push and declined': {
+    ios: true,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'inAppAccept' },
+      advance(50),
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'acceptAge', ms: 89_999 },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'reinvite', sid: 's1', times: 1 },
+      { kind: 'decline', sid: 's1' },
+      advance(50),
+    ],
+  },
 };
 
 /**
