@@ -108,6 +108,18 @@ export class LessonCallPrefs {
     return true;
   }
 
+  /** The sessions some instance presented natively within the claim window (90 s). */
+  static async claimedSessions(): Promise<string[]> {
+    const p = platform().prefs;
+    await p.reload();
+    const now = clock().now();
+    const claimed: string[] = [];
+    for (const key of await p.keys()) {
+      if (key.startsWith(CLAIM_PREFIX) && McPhaseRules.isFreshAccept(await claimTime(key), now)) claimed.push(key.slice(CLAIM_PREFIX.length));
+    }
+    return claimed;
+  }
+
   /**
    * Remembers for 90 s that the session is over on this phone, so that a late invite for it is
    * shown by no instance; memories no clock set back could bring back are purged on the way.

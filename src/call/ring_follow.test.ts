@@ -160,3 +160,18 @@ describe('an accept whose answer is still on its way follows the service too', (
     expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.ended);
   });
 });
+
+test.each([false, true])('shown by an instance gone since (iOS %s), the call list unreadable: its presentation claim names it, and it ends within a slow poll', async (ios) => {
+  world = callWorld({ ios });
+  await world.launch({ push: true });
+  await world.kill();
+  world.place('s1', TITLE);
+  await jest.advanceTimersByTimeAsync(1500);
+  expect(world.phone.callUi.call('s1')).toBeDefined();
+  world.phone.callUi.failList = new Error('call list unavailable');
+  await world.forceStatus('s1', 'cancelled');
+  const app = await world.launch({ awaitFlush: false });
+  await app.advance(1500);
+  expect(world.phone.callUi.call('s1')).toBeUndefined();
+  expect(world.phone.callUi.missedNotices).toEqual(['s1']);
+});

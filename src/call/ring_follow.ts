@@ -7,6 +7,7 @@ import { Log } from '../core/log';
 import { LessonCallNative } from './native';
 import { ValueNotifier } from './notifier';
 import { McPhase, type _McSession } from './phase';
+import { LessonCallPrefs } from './prefs';
 import type { McRegistry } from './registry';
 import { isOver, statusOf } from './statuses';
 import { textOf, type AnyMap } from './values';
@@ -58,7 +59,8 @@ const lastPass = new WeakMap<RingFollowHost, number>();
 
 /**
  * Native calls this process does not carry yet (another instance showed them, or the start's
- * lookup of them failed), with whether each was accepted.
+ * lookup of them failed), with whether each was accepted. When the call list cannot be read, the
+ * presentation claims name the calls shown lately (whether accepted is then unknown).
  */
 async function shownNotCarried(w: RingFollowHost): Promise<Map<string, boolean>> {
   const shown = new Map<string, boolean>();
@@ -68,7 +70,11 @@ async function shownNotCarried(w: RingFollowHost): Promise<Map<string, boolean>>
       if (sid !== '' && w._s(sid).phase === McPhase.idle) shown.set(sid, c.accepted === true);
     }
   } catch {
-    // only the calls ringing here are followed
+    try {
+      for (const sid of await LessonCallPrefs.claimedSessions()) if (w._s(sid).phase === McPhase.idle) shown.set(sid, false);
+    } catch {
+      // only the calls ringing here are followed
+    }
   }
   return shown;
 }

@@ -646,10 +646,11 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     McPhaseRules.move(s, 'decline');
     this._clearLive(sessionId);
     await Log.I.info('decline → end', 'callkit', sessionId, { source });
-    await LessonCallEnds.send(sessionId, END_REASONS.reject);
-    LessonCallTimeline.I.end(sessionId, END_REASONS.reject);
+    // The ring stops at once; the end request may be slow.
     this.localHandled.add(sessionId);
     await LessonCallNative.I.end(sessionId);
+    await LessonCallEnds.send(sessionId, END_REASONS.reject);
+    LessonCallTimeline.I.end(sessionId, END_REASONS.reject);
     await LessonCallNativeState.clearIfCall(sessionId);
     await this._forgetAccepts(sessionId);
     this._releaseLater(sessionId);
@@ -805,10 +806,11 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     } else if (s.phase === McPhase.ringing) {
       McPhaseRules.move(s, 'native_ended');
       this._clearLive(sessionId);
+      // The report may be a late one of an earlier presentation: the call shown now ends too,
+      // before the end request, which may be slow.
+      await LessonCallNative.I.end(sessionId);
       await LessonCallEnds.send(sessionId, END_REASONS.noAnswer);
       LessonCallTimeline.I.end(sessionId, END_REASONS.noAnswer);
-      // The report may be a late one of an earlier presentation: the call shown now ends too.
-      await LessonCallNative.I.end(sessionId);
       await this._forgetAccepts(sessionId);
       this.localHandled.delete(sessionId);
     }

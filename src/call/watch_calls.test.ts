@@ -648,6 +648,29 @@ describe('native ends', () => {
     expect(w.localHandled.has('s1')).toBe(false);
   });
 
+  // Within a slow poll for an end recorded natively (the poll reads it); at once for a decline.
+  test.each([
+    ['ended by the phone', 'systemEnd', 1500],
+    ['declined', 'decline', 500],
+  ] as const)('a ringing call %s while the end request is slow: the native call goes at once', async (_what, how, withinMs) => {
+    const { world, app } = await ringing();
+    const held = world.holdResponses((req) => req.url.includes('/end'));
+    if (how === 'systemEnd') {
+      // Recorded natively while no app code ran, and the call shown again meanwhile.
+      world.phone.callUi.eventsPaused = true;
+      world.phone.callUi.systemEnd('s1');
+      world.phone.callUi.place(incomingCallParams('h', 's1', TITLE));
+      world.phone.callUi.eventsPaused = false;
+    } else {
+      await app.act(() => void app.LessonCallWatcher.I._onDecline('s1', 'in_app_reject'));
+    }
+    await app.advance(withinMs);
+    expect(world.phone.callUi.call('s1')).toBeUndefined();
+    held.release();
+    await app.advance(1000);
+    expect(world.endReasons('s1')).toHaveLength(1);
+  });
+
   test('a call list that cannot be read is no missing call: the live call goes on, and is watched again once it can', async () => {
     const { world, app } = await live();
     const w = app.LessonCallWatcher.I;

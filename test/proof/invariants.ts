@@ -335,6 +335,16 @@ export class CallObserver {
     jest.setSystemTime(Date.now() + ms);
     this.wallAtReal = this.world.device.clock.now();
     for (const a of this.accepts) a.excused = true;
+    this.capSetBack(ms);
+  }
+
+  /**
+   * A start after a kill counts a call's cap on the phone's clock (no other survives the process):
+   * a clock set back since the call connected lengthens it by as much.
+   */
+  private capSetBack(ms: number): void {
+    if (ms >= 0) return;
+    for (const [id, since] of this.connectedSince) this.connectedSince.set(id, since - ms);
   }
 
   /** Only the phone's clock moves: an accept given before reads older or younger to the app from now on. */
@@ -342,6 +352,7 @@ export class CallObserver {
     this.world.device.clock.shift(ms);
     this.wallAtReal = this.world.device.clock.now();
     for (const a of this.accepts) a.excused = true;
+    this.capSetBack(ms);
   }
 
   // ---- time --------------------------------------------------------------------------------------
