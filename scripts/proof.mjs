@@ -3,14 +3,14 @@
 // batch number), a few at a time; a process keeps what every rendered view held, so a batch stays
 // small. A failure names the seed and path that replay it alone:
 //   PROOF_SEED=<seed> PROOF_PATH=<path> npx jest test/call_proof.test.ts -t fresh
-// Settings: PROOF_RUNS (10000), PROOF_BATCH (125), PROOF_SHARDS (4 at a time), PROOF_SEED (base).
+// Settings: PROOF_RUNS (10000), PROOF_BATCH (100), PROOF_SHARDS (4 at a time), PROOF_SEED (base).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const total = Number(process.env.PROOF_RUNS ?? 10_000);
-const batchSize = Math.max(1, Number(process.env.PROOF_BATCH ?? 125));
+const batchSize = Math.max(1, Number(process.env.PROOF_BATCH ?? 100));
 const parallel = Math.max(1, Number(process.env.PROOF_SHARDS ?? 4));
 const base = Number(process.env.PROOF_SEED ?? Date.now() % 1_000_000_000);
 
@@ -18,7 +18,14 @@ function batch(index, runs, seed) {
   return new Promise((resolve) => {
     const child = spawn('npx', ['jest', 'test/call_proof.test.ts', '-t', 'fresh', '--ci', '--selectProjects', 'app'], {
       cwd: PROJECT_DIR,
-      env: { ...process.env, PROOF_RUNS: String(runs), PROOF_SEED: String(seed), PROOF_PATH: '' },
+      // Every rendered view stays in the process: a batch of whole calls needs more than the default heap.
+      env: {
+        ...process.env,
+        NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --max-old-space-size=6144`.trim(),
+        PROOF_RUNS: String(runs),
+        PROOF_SEED: String(seed),
+        PROOF_PATH: '',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

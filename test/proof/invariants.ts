@@ -189,7 +189,10 @@ export class CallObserver {
     }
     if (held?.beforeServing) await gate;
     const res = await this.world.service.fetch(req);
-    if (path === 'answer' && res.status === 200) this.servedAnswer.set(sid, this.real);
+    if (path === 'answer' && res.status === 200) {
+      this.servedAnswer.set(sid, this.real);
+      this.capCredit.delete(sid);
+    }
     // A refusal for good: the accepts given before it can no longer be answered. A 401 is one
     // only on the retry with a renewed token.
     const renewedAndRefused = res.status === 401 && this.lastAnswerStatus.get(sid) === 401;
@@ -345,7 +348,11 @@ export class CallObserver {
   private capSetBack(ms: number): void {
     if (ms >= 0) return;
     for (const [id, since] of this.connectedSince) this.connectedSince.set(id, since - ms);
+    for (const sid of this.servedAnswer.keys()) this.capCredit.set(sid, (this.capCredit.get(sid) ?? 0) - ms);
   }
+
+  /** Per session: how far the clocks were set back since its answer was served. */
+  private readonly capCredit = new Map<string, number>();
 
   /** Only the phone's clock moves: an accept given before reads older or younger to the app from now on. */
   phoneClockShifted(ms: number): void {
@@ -479,7 +486,7 @@ export class CallObserver {
       if (!this.running) continue;
       const active = this.world.app.LessonCallWatcher.I.sessions.get(sid)?.phase === 'active';
       const from = this.holding(this.activeSince, sid, active);
-      if (from !== null && this.real - from > CALL_CAP_MS + 5000) this.fail(t, `call ${sid} active past the cap`);
+      if (from !== null && this.real - from - (this.capCredit.get(sid) ?? 0) > CALL_CAP_MS + 5000) this.fail(t, `call ${sid} active past the cap`);
     }
     this.checkUi(t);
     this.checkTransports(t);

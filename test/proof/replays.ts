@@ -599,6 +599,36 @@ export const REPLAYS: Record<string, Schedule> = {
       advance(1001),
     ],
   },
+  'R36 a call killed, the clock set back, resumed and kept to its cap': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'kill' },
+      { kind: 'clockJump', ms: -6002 },
+      { kind: 'launch' },
+      advance(280_001),
+      advance(280_000),
+      { kind: 'network', up: false },
+    ],
+  },
+  'R37 a call killed, the phone clock set back, kept past its cap with no app running': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'kill' },
+      advance(50),
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'phoneClock', ms: -15_002 },
+      advance(285_951),
+      { kind: 'hangup', sid: 's2' },
+    ],
+  },
 };
 
 /**

@@ -98,7 +98,8 @@ const faultArb: fc.Arbitrary<Step> = fc.oneof(
   { weight: 1, arbitrary: fc.constant<Step>({ kind: 'killHeadless' }) },
   { weight: 2, arbitrary: fc.constant<Step>({ kind: 'background' }) },
   { weight: 1, arbitrary: fc.constant<Step>({ kind: 'foreground' }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('reinvite' as const), sid, times: fc.integer({ min: 1, max: 3 }) }) },
+  // A duplicate or late push, met by the duplicate rules (the claim, the call list, the memory).
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('reinvite' as const), sid, times: fc.integer({ min: 1, max: 3 }) }) },
   {
     weight: 2,
     arbitrary: fc.record({ kind: fc.constant('httpFault' as const), sid, path: fc.constant<HttpPath>('answer'), status: fc.constantFrom(...ANSWER_FAULTS) }),
@@ -110,7 +111,7 @@ const faultArb: fc.Arbitrary<Step> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('loseResponse' as const), sid, path: httpPath }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('hold' as const), sid, path: httpPath, beforeServing: fc.boolean() }) },
   { weight: 1, arbitrary: fc.boolean().map((on): Step => ({ kind: 'showFails', on })) },
-  { weight: 1, arbitrary: fc.boolean().map((on): Step => ({ kind: 'listFails', on })) },
+  { weight: 2, arbitrary: fc.boolean().map((on): Step => ({ kind: 'listFails', on })) },
   { weight: 1, arbitrary: fc.integer({ min: -120_000, max: 120_000 }).map((ms): Step => ({ kind: 'phoneClock', ms })) },
   { weight: 1, arbitrary: fc.integer({ min: -120_000, max: 120_000 }).map((ms): Step => ({ kind: 'clockJump', ms })) },
   {
