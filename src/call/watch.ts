@@ -1,6 +1,6 @@
 import { Api } from '../core/api';
 import { clock, type Timer } from '../core/clock';
-import { AnswerRetries, isDeadAnswer, mayBeAnsweredAlready } from './answer_retry';
+import { AnswerRetries, failureStatus, isDeadAnswer, mayBeAnsweredAlready } from './answer_retry';
 import { LessonCallCapNotice } from './cap_notice';
 import { consoleLine } from '../core/console_line';
 import { errorText, stackOf } from '../core/errors';
@@ -48,6 +48,7 @@ const ANSWER_GIVEN_UP_REASON = 'answer_given_up';
 const USER_ACCEPT = 'callkit_accept';
 // The same, caught by the boot installer before the coordinator was attached.
 const BOOT_ACCEPT = 'boot_event';
+const POLL_REJECTED = 'poll_native_rejected';
 
 /** An accept that did not reach the voice: the reason for the learner, and whether answering again may work. */
 export class McAcceptFailure {
@@ -492,6 +493,8 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   }
 
   private readonly _reviving = new Set<string>();
+  /** Sessions an accept took up again after they ended here. */
+  private readonly _revived = new Set<string>();
 
   /**
    * The learner accepted a ring ended here (superseded by a newer one, or given up on a refusal),
@@ -503,19 +506,24 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     if (this._reviving.has(sessionId)) return false;
     this._reviving.add(sessionId);
     let status = '';
+    // The learner's accept given now, with the service out of reach: its answer (retried until
+    // the service has its word) decides, not the end this phone could not even tell it.
+    let unknown = false;
     try {
       status = statusOf((await Api.callGetSession(sessionId)).status);
-    } catch {
-      // unknown: it stays ended
+    } catch (e) {
+      const code = failureStatus(e);
+      unknown = source === USER_ACCEPT && (code === null || code >= 500);
     } finally {
       this._reviving.delete(sessionId);
     }
-    if (!isRinging(status) || s.phase !== McPhase.ended) return false;
+    if ((!isRinging(status) && !unknown) || s.phase !== McPhase.ended) return false;
     McPhaseRules.move(s, 'revived');
+    this._revived.add(sessionId);
     s.callkitShown = true;
     await quietly(LessonCallPrefs.forgetEnded(sessionId));
     await quietly(LessonCallEnds.forget(sessionId));
-    await Log.I.info('accept of a ring ended here — the service still rings it', 'callkit', sessionId, { source });
+    await Log.I.info('accept of a ring ended here — the service still rings it', 'callkit', sessionId, { source, unknown });
     await this._supersedeOthers(s);
     return phaseOf(s) === McPhase.ringing;
   }
@@ -578,8 +586,12 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       return;
     }
     if (isDeadAnswer(e)) {
+      // An earlier try may have been served with its response lost: the service must not keep
+      // the call in progress with nobody on this phone, whatever this refusal says.
+      const triedBefore = this.answerRetries.failures(sessionId) > 0;
       this._acceptFailed(sessionId, '이미 끝났거나 취소된 전화예요', false);
       await this._answerGivenUp(s, 'answer fail (session dead) — cleared sticky accept', t);
+      if (triedBefore) await LessonCallEnds.send(sessionId, ANSWER_GIVEN_UP_REASON);
       return;
     }
     // A passing failure: the accept (and its proof) stays, the retry timer answers again.
@@ -627,6 +639,11 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   async _onDecline(sessionId: string, source: string): Promise<void> {
     if (sessionId === '') return;
     const s = this._s(sessionId);
+    // A decline the native side queued before the learner's accept took the call up again.
+    if (source === POLL_REJECTED && this._revived.has(sessionId)) {
+      await Log.I.info('decline ignore (recorded before the accept)', 'callkit', sessionId, { source });
+      return;
+    }
     if (s.phase === McPhase.connecting || s.phase === McPhase.active || s.phase === McPhase.ended) {
       await Log.I.info(`decline ignore (phase=${s.phase})`, 'callkit', sessionId, { source });
       if (s.phase === McPhase.ended) await this._declineEnded(sessionId);

@@ -178,6 +178,20 @@ describe('an accept of a ring ended here (superseded, or given up), shown again'
     expect(w._s('s2').phase).toBe(McPhase.ringing);
   });
 
+  test('declined, shown natively again and accepted offline: the accept waits for the network, then the call is answered', async () => {
+    const { world, app } = await ringing('s1');
+    const w = app.LessonCallWatcher.I;
+    world.device.network.down = true;
+    await app.act(() => world.phone.callUi.decline('s1'));
+    world.phone.callUi.place(incomingCallParams('h', 's1', TITLE));
+    await app.act(() => world.phone.callUi.accept('s1'));
+    await app.advance(3000);
+    expect(world.status('s1')).toBe('ringing');
+    world.device.network.down = false;
+    await app.advance(10_000);
+    expect([w._s('s1').phase, world.status('s1'), world.endReasons('s1')]).toEqual([McPhase.active, 'in-progress', []]);
+  });
+
   // Another path to an ended session the service still rings: an answer refused in words the
   // service did not mean (a 404 in passing), then a VoIP push shows the call again.
   test('given up here on a 404, shown natively again and accepted while the service still rings it: answered', async () => {
@@ -340,6 +354,25 @@ describe('answer failures', () => {
     await app.advance(10_000);
     expect(world.status('s1')).not.toBe('in-progress');
     expect(world.endReasons('s1')).toEqual(['answer_given_up']);
+    expect(world.phone.callUi.call('s1')).toBeUndefined();
+  });
+
+  test('an answer served but its response lost, the retry refused as not found: the service is told the call is over', async () => {
+    const { world, app } = await ringing();
+    const served = world.service.fetch;
+    let lost = false;
+    world.device.network.backend = async (req) => {
+      const res = await served(req);
+      if (!lost && new URL(req.url).pathname.endsWith('/s1/answer') && res.status === 200) {
+        lost = true;
+        await world.failNext('POST', '/api/v1/lesson-call/session/s1/answer', 404, 'Session not found');
+        throw new TypeError('Network request failed');
+      }
+      return res;
+    };
+    await app.act(() => world.phone.callUi.accept('s1'));
+    await app.advance(10_000);
+    expect([world.status('s1'), world.endReasons('s1')]).toEqual(['ended', ['answer_given_up']]);
     expect(world.phone.callUi.call('s1')).toBeUndefined();
   });
 

@@ -629,6 +629,37 @@ export const REPLAYS: Record<string, Schedule> = {
       { kind: 'hangup', sid: 's2' },
     ],
   },
+  'R38 a call rung out offline in the background, pushed again and accepted': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'background' },
+      { kind: 'network', up: false },
+      { kind: 'inAppAccept' },
+      advance(280_000),
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'reinvite', sid: 's2', times: 1 },
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      advance(50),
+    ],
+  },
+  'R39 an answer served with its response lost, the retry refused as not found': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'loseResponse', sid: 's2', path: 'answer' },
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'httpFault', sid: 's2', path: 'answer', status: 404 },
+      advance(280_000),
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'inAppDecline' },
+      { kind: 'hangup', sid: 's1' },
+    ],
+  },
 };
 
 /**
