@@ -151,6 +151,16 @@ function answerArb(s: Sid): fc.Arbitrary<Step> {
   );
 }
 
+/**
+ * A duplicate push for the call just answered, met by a start in the background whose call list
+ * is not ready: only the presentation claim keeps it from ringing again.
+ */
+function duplicatePushArb(s: Sid): fc.Arbitrary<Step[]> {
+  return fc
+    .constantFrom<Step>({ kind: 'background' }, { kind: 'kill' })
+    .map((away): Step[] => [away, { kind: 'listFails', on: true }, { kind: 'reinvite', sid: s, times: 1 }, { kind: 'advance', ms: 1000 }, { kind: 'listFails', on: false }]);
+}
+
 /** place → faults → the learner's answer → faults → time passing (or the learner ending it). */
 const episodeArb: fc.Arbitrary<Step[]> = sid.chain((s) =>
   fc
@@ -159,7 +169,7 @@ const episodeArb: fc.Arbitrary<Step[]> = sid.chain((s) =>
       fc.integer({ min: 1000, max: 2500 }).map((ms): Step => ({ kind: 'advance', ms })),
       fc.array(faultArb, { maxLength: 3 }),
       answerArb(s),
-      fc.array(faultArb, { maxLength: 4 }),
+      fc.oneof({ weight: 6, arbitrary: fc.array(faultArb, { maxLength: 4 }) }, { weight: 1, arbitrary: duplicatePushArb(s) }),
       fc.array(
         fc.oneof(
           { weight: 4, arbitrary: wait },
