@@ -1,4 +1,4 @@
-// End requests the network dropped are sent again, with growing pauses and a bound, until the
+// End requests the network dropped are sent again, with growing pauses, for ten minutes, until the
 // service has them: a decline or hang-up lost offline would leave the service ringing the call,
 // or holding it in progress, with nobody on this phone. An end owed is persisted, so a kill
 // meanwhile does not lose it: the next start sends it again.
@@ -11,11 +11,15 @@ import { failureStatus } from './answer_retry';
 import { LessonCallPrefs } from './prefs';
 import { quietly } from './waits';
 
-/** The pauses before each further try; after the last, this run gives the end up (about two minutes). */
-const PAUSES_MS = [1000, 2000, 4000, 8000, 15000, 30000, 30000, 30000];
+/** The pauses before each further try, the last one repeated. */
+const PAUSES_MS = [1000, 2000, 4000, 8000, 15000, 30000];
 const FIRST_SERVER_FAILURE = 500;
 const UNAUTHORISED = 401;
-/** An owed end older than this is not sent again by a later start. */
+/**
+ * An end older than this is given up, by this run and by a later start alike: the service ends
+ * a call left ringing or in progress by itself well before. Time bounds it, not tries: a network
+ * down for a while must not use them up before the service can be reached.
+ */
 const OWED_KEEP_MS = 10 * 60_000;
 const OWED_PREFIX = 'mc_end_owed_';
 
@@ -48,8 +52,9 @@ export class LessonCallEnds {
     // Remembered before the request: a kill while it is under way must not let a late invite
     // show the call again.
     await quietly(LessonCallPrefs.rememberEnded(sessionId));
-    await quietly(platform().prefs.setString(OWED_PREFIX + sessionId, `${clock().now()} ${reason}`));
-    await LessonCallEnds._try(sessionId, reason, 0);
+    const atMs = clock().now();
+    await quietly(platform().prefs.setString(OWED_PREFIX + sessionId, `${atMs} ${reason}`));
+    await LessonCallEnds._try(sessionId, reason, atMs, 0);
   }
 
   /** Whether this process sent an end of the session, or still owes one from an earlier run. */
@@ -81,7 +86,7 @@ export class LessonCallEnds {
       const age = owed ? clock().now() - owed.atMs : OWED_KEEP_MS;
       // A clock set back makes the end read younger, even from the future: still owed (bounded).
       if (!owed || Math.abs(age) >= OWED_KEEP_MS) await p.remove(key);
-      else void LessonCallEnds._try(sessionId, owed.reason, 0);
+      else void LessonCallEnds._try(sessionId, owed.reason, owed.atMs, 0);
     }
   }
 
@@ -101,7 +106,8 @@ export class LessonCallEnds {
     LessonCallEnds._waiting.delete(sessionId);
   }
 
-  private static async _try(sessionId: string, reason: string, failures: number): Promise<void> {
+  private static async _try(sessionId: string, reason: string, atMs: number, failures: number): Promise<void> {
+    const pause = PAUSES_MS[Math.min(failures, PAUSES_MS.length - 1)];
     try {
       await Api.callEnd(sessionId, reason);
       await LessonCallEnds._settled(sessionId);
@@ -111,16 +117,17 @@ export class LessonCallEnds {
         await LessonCallEnds._settled(sessionId);
         return;
       }
-      if (failures >= PAUSES_MS.length) {
+      // A clock set back reads the end younger (bounded the same way).
+      if (Math.abs(clock().now() + pause - atMs) >= OWED_KEEP_MS) {
         consoleLine('MC', `end given up sid=${sessionId} reason=${reason} ${errorText(e)}`);
         return;
       }
       consoleLine('MC', `end retry sid=${sessionId} reason=${reason} ${errorText(e)}`);
     }
-    const timer = clock().after(PAUSES_MS[failures], () => {
+    const timer = clock().after(pause, () => {
       if (LessonCallEnds._waiting.get(sessionId) !== timer) return;
       LessonCallEnds._waiting.delete(sessionId);
-      void LessonCallEnds._try(sessionId, reason, failures + 1);
+      void LessonCallEnds._try(sessionId, reason, atMs, failures + 1);
     });
     LessonCallEnds._waiting.set(sessionId, timer);
   }

@@ -518,6 +518,17 @@ describe('an end request the network drops', () => {
     expect([...world.device.disk.data.keys()].filter((k) => k.startsWith('mc_end_owed_'))).toEqual([]);
   });
 
+  test('offline for 90 s, then refused once with 503: sent again until the service has it', async () => {
+    const { world, app } = await ringing();
+    world.device.network.down = true;
+    await app.act(() => world.phone.callUi.decline('s1'));
+    await app.advance(90_000);
+    world.device.network.down = false;
+    await world.failNext('POST', '/api/v1/lesson-call/session/s1/end', 503, 'Service Unavailable');
+    await app.advance(70_000);
+    expect(world.status('s1')).toBe('declined');
+  });
+
   test('the retries are bounded: a network gone for good is not tried forever', async () => {
     const { world, app } = await ringing();
     world.device.network.down = true;

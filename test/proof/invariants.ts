@@ -38,7 +38,7 @@ const CALL_CAP_MS = 300_000;
 /** The longest pause before an end the network dropped is sent again. */
 export const END_RETRY_PAUSE_MS = 30_000;
 /** How long the app keeps sending an end the network drops. */
-const END_RETRY_MS = 110_000;
+const END_RETRY_MS = 600_000;
 const SAMPLE_MS = 1000;
 /** An accept this much younger than the settling time is expected to be answered by its end. */
 const LIVENESS_AGE_MS = 60_000;
@@ -567,7 +567,7 @@ export class CallObserver {
       if (this.endUntold.has(sid) || this.moved.has(sid)) continue;
       const status = this.status(sid);
       const reach = this.endReach.get(sid);
-      // Ends are sent again for about two minutes: a network down all that time loses them.
+      // Ends are sent again for ten minutes: a network down all that time loses them.
       if (reach?.offline && (reach.upAgain ?? this.settleStart) - (reach.from ?? at) >= END_RETRY_MS) continue;
       // A ring the app was killed before ending is the service's to time out (its own timer).
       if (status === 'ringing' && reach?.killed) continue;

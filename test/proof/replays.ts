@@ -660,6 +660,25 @@ export const REPLAYS: Record<string, Schedule> = {
       { kind: 'hangup', sid: 's1' },
     ],
   },
+  'R40 a decline sent offline for 90 s, the first try after refused with 503': {
+    ios: true,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'network', up: false },
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      advance(50),
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'decline', sid: 's2' },
+      { kind: 'httpFault', sid: 's2', path: 'end', status: 503 },
+      { kind: 'acceptAge', ms: 89_999 },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'inAppAccept' },
+      advance(51),
+    ],
+  },
 };
 
 /**
