@@ -40,6 +40,8 @@ export const END_RETRY_PAUSE_MS = 30_000;
 /** How long the app keeps sending an end the network drops. */
 const END_RETRY_MS = 600_000;
 const SAMPLE_MS = 1000;
+/** How long the native call list stays unreadable once it fails. */
+const LIST_FAIL_MS = 10_000;
 /** An accept this much younger than the settling time is expected to be answered by its end. */
 const LIVENESS_AGE_MS = 60_000;
 
@@ -208,6 +210,14 @@ export class CallObserver {
     }
     if (path === 'answer' && res.status === 200 && kills === this.kills && this.running) this.answered.set(sid, this.real);
     return res;
+  }
+
+  private listFailsUntil: number | null = null;
+
+  /** The native call list cannot be read, for a while: a call service that never answers again is out of reach. */
+  listFails(on: boolean): void {
+    this.world.phone.callUi.failList = on ? new Error('call list unavailable') : null;
+    this.listFailsUntil = on ? this.real + LIST_FAIL_MS : null;
   }
 
   loseNext(sid: string, path: HttpPath): void {
@@ -382,6 +392,7 @@ export class CallObserver {
       this.wallAtReal = this.world.device.clock.now();
       left -= chunk;
       if (this.held && this.held.since !== null && this.real - this.held.since >= HOLD_MS) this.releaseHeld();
+      if (this.listFailsUntil !== null && this.real >= this.listFailsUntil) this.listFails(false);
       await this.dropFarEnds();
       this.sample(chunk);
     } while (left > 0);

@@ -69,7 +69,7 @@ export type Step =
   | { kind: 'hold'; sid: Sid; path: HttpPath; beforeServing: boolean }
   /** Showing the native incoming call fails from now on (or works again). */
   | { kind: 'showFails'; on: boolean }
-  /** The native call list cannot be read (a call service not ready in a headless start). */
+  /** The native call list cannot be read for a while (a call service not ready in a headless start). */
   | { kind: 'listFails'; on: boolean }
   /** Every clock moves (phone and service), as a time server correction would. */
   | { kind: 'clockJump'; ms: number }
@@ -236,8 +236,8 @@ export async function runSchedule(schedule: Schedule): Promise<void> {
 
 async function settle(world: CallWorld, observer: CallObserver): Promise<void> {
   observer.networkUp(true);
-  // The call list comes back as the network does; a list never readable again is out of reach.
-  world.phone.callUi.failList = null;
+  // The call list comes back as the network does.
+  observer.listFails(false);
   observer.releaseHeld();
   observer.settling();
   if (!observer.appRunning()) await launch(world, observer);
@@ -376,7 +376,7 @@ async function apply(world: CallWorld, observer: CallObserver, step: Step): Prom
       ui.failShow = step.on ? new Error('no full-screen intent') : null;
       return;
     case 'listFails':
-      ui.failList = step.on ? new Error('call list unavailable') : null;
+      observer.listFails(step.on);
       return;
     case 'clockJump':
       observer.clockJumped(step.ms);
