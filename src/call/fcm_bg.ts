@@ -6,6 +6,8 @@ import { errorText } from '../core/errors';
 import { platform, type NativeCall, type PushMessage, type Subscription, type VoipInvite } from '../platform';
 import { incomingCallParams, LessonCallNative } from './native';
 import { LessonCallPrefs } from './prefs';
+import { LessonCallRecord } from './call_record';
+import { readPending } from './pending_accept';
 import { dataOf, dataText, DEFAULT_HANDLE, DEFAULT_TITLE, textOr } from './invite';
 import { textOf } from './values';
 
@@ -35,7 +37,21 @@ export function _ensureBgAcceptListener(): void {
   });
 }
 
-/** Shows the native call unless it already rings or was shown within the claim window. */
+/**
+ * Whether this phone has the session under way: answered (the call recorded), or accepted with its
+ * answer on its way. Clock-proof, unlike the claim, which no stamp from the future holds.
+ */
+async function underWayHere(sid: string): Promise<boolean> {
+  try {
+    if ((await LessonCallRecord.read())?.sid === sid) return true;
+    const pending = await readPending(platform().prefs);
+    return pending.sid === sid && pending.fresh;
+  } catch {
+    return false;
+  }
+}
+
+/** Shows the native call unless it already rings, is under way here, or was shown within the claim window. */
 export async function _showCallkitFromPush(handle: string, sid: string, title: string): Promise<void> {
   const ui = platform().callUi;
   try {
@@ -45,7 +61,11 @@ export async function _showCallkitFromPush(handle: string, sid: string, title: s
       return;
     }
   } catch {
-    // the list is unreachable: the persisted claim decides
+    // the list is unreachable: the records of the call and the persisted claim decide
+    if (await underWayHere(sid)) {
+      consoleLine('FCM:bg', `duplicate ring skipped sid=${sid} (under way)`);
+      return;
+    }
   }
   // A late invite for a call this phone already declined, missed or ended is not shown again.
   if (await LessonCallPrefs.endedHere(sid)) {

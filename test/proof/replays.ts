@@ -727,6 +727,44 @@ export const REPLAYS: Record<string, Schedule> = {
       advance(280_000),
     ],
   },
+  // The phone's clock set back a millisecond after the call was shown: its claim read as stamped
+  // in the future, and a duplicate push met by a start whose call list was not ready rang the
+  // answered call anew.
+  'R43 a duplicate push rings an answered call anew after the clock was set back': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'phoneClock', ms: -1 },
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'background' },
+      { kind: 'listFails', on: true },
+      { kind: 'reinvite', sid: 's2', times: 1 },
+      advance(1000),
+      { kind: 'listFails', on: false },
+      advance(50),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+    ],
+  },
+  'R44 the same after every clock was set back, then a whole call later': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'clockJump', ms: -1 },
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'background' },
+      { kind: 'listFails', on: true },
+      { kind: 'reinvite', sid: 's1', times: 1 },
+      advance(1000),
+      { kind: 'listFails', on: false },
+      { kind: 'acceptAge', ms: 89_999 },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'hangup', sid: 's1' },
+    ],
+  },
 };
 
 /**
