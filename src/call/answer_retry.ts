@@ -53,6 +53,11 @@ export class AnswerRetries {
     if (atMs > 0) this._givenAt.set(sid, atMs);
   }
 
+  /** Whether the time of the accept about to be carried out for sid is known from its record. */
+  noted(sid: string): boolean {
+    return this._givenAt.has(sid);
+  }
+
   /**
    * Notes the accept an answer is about to be sent for: given when its record says, else at
    * `fallbackMs`. The first accept of a run of retries keeps its time, which is returned.

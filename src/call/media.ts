@@ -199,6 +199,17 @@ export class LessonCallMedia {
     await ws._ensureMic();
   }
 
+  /**
+   * Stops the voice when it is `sessionId`'s (running or starting, or none at all); the voice of
+   * another call is left alone, and this one's end still goes to the service and the native UI.
+   */
+  async stopFor(sessionId: string, endNative: boolean, notifyServer: boolean): Promise<void> {
+    const none = this.sessionId === null && this._startingSessionId === null;
+    if (none || this.sessionId === sessionId || this._startingSessionId === sessionId) return this.stop(endNative, notifyServer, sessionId);
+    if (notifyServer) await LessonCallEnds.send(sessionId, END_REASONS.hangup);
+    if (endNative) await ignoringFailure(() => LessonCallNative.I.end(sessionId));
+  }
+
   async stop(endNative: boolean, notifyServer: boolean, sessionIdOverride?: string | null): Promise<void> {
     this._attempt++;
     this.micDenied = false;

@@ -262,7 +262,7 @@ export async function syncExistingActiveSessionOnce(w: RecoveryHost, sessionId: 
   // know of): it stays ended, and the voice just started goes too.
   if (!McPhaseRules.isUnderWay(s.phase)) {
     await Log.I.warn(`sync aborted after media start (phase=${s.phase})`, 'callkit', sessionId);
-    await quietly(media.stop(false, true, sessionId));
+    await quietly(media.stopFor(sessionId, false, true));
     return false;
   }
   McPhaseRules.move(s, 'sync_media_up');

@@ -291,6 +291,8 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     }
     for (const old of others) {
       if (old.phase !== McPhase.ringing || accepted.has(old.sessionId)) continue;
+      // Accepted here, its answer waiting for a retry: the native view may not say so any more.
+      if (this.answerRetries.waiting(old.sessionId) || PendingAccept.hasFreshPendingAccept(old.sessionId)) continue;
       McPhaseRules.move(old, 'superseded');
       await Log.I.info('ring superseded by a newer call', 'callkit', old.sessionId, { by: s.sessionId });
       await LessonCallNative.I.end(old.sessionId);
@@ -400,14 +402,16 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     s.endNotice = null;
     s.liveNotice = null;
     this.localHandled.add(sessionId);
+    const timeKnown = this.answerRetries.noted(sessionId) || PendingAccept.pendingAtMsFor(sessionId) !== null;
     const acceptedAtMs = this.answerRetries.begin(sessionId, PendingAccept.pendingAtMsFor(sessionId) ?? clock().now());
     // The accept stays on disk until its answer is settled: the records it came from may be
     // consumed already, and a kill meanwhile must not lose it. A replayed accept whose time is not
     // known (stamped now) must not push out a fresh pending accept of another call: that one may
-    // be the learner's newer. An accept the learner gives now is the newest.
+    // be the learner's newer. An accept the learner gives now is the newest; one whose record
+    // gave its time is ordered by it.
     const other = PendingAccept._pendingSid;
     const givenNow = source === USER_ACCEPT || source === BOOT_ACCEPT;
-    const newerElsewhere = !givenNow && other !== null && other !== sessionId && PendingAccept.hasFreshPendingAccept(other);
+    const newerElsewhere = !givenNow && !timeKnown && other !== null && other !== sessionId && PendingAccept.hasFreshPendingAccept(other);
     if (PendingAccept.pendingAtMsFor(sessionId) !== acceptedAtMs && !newerElsewhere) {
       await quietly(PendingAccept._queuePending(sessionId, acceptedAtMs));
     }
@@ -438,7 +442,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     const media = LessonCallMedia.I;
     if (phaseOf(s) !== McPhase.connecting) {
       await Log.I.warn(`accept aborted after answer (phase=${phaseOf(s)}) — no media start`, 'callkit', sessionId);
-      await quietly(media.stop(false, true, sessionId));
+      await quietly(media.stopFor(sessionId, false, true));
       return;
     }
     await this._hangupOthers(sessionId);
@@ -447,7 +451,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     await LessonCallNative.I.setConnected(sessionId);
     if (phaseOf(s) !== McPhase.connecting) {
       await Log.I.warn(`accept aborted after setConnected (phase=${phaseOf(s)})`, 'callkit', sessionId);
-      await quietly(media.stop(false, true, sessionId));
+      await quietly(media.stopFor(sessionId, false, true));
       return;
     }
 
@@ -455,7 +459,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       await media.start(sessionId);
     } catch (e) {
       if (phaseOf(s) === McPhase.ended) {
-        await quietly(media.stop(false, false, sessionId));
+        await quietly(media.stopFor(sessionId, false, false));
         return;
       }
       McPhaseRules.move(s, 'media_failed');
@@ -466,7 +470,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     }
     if (phaseOf(s) !== McPhase.connecting && phaseOf(s) !== McPhase.active) {
       await Log.I.warn(`accept aborted after media start (phase=${phaseOf(s)})`, 'callkit', sessionId);
-      await quietly(media.stop(false, true, sessionId));
+      await quietly(media.stopFor(sessionId, false, true));
       return;
     }
     McPhaseRules.move(s, 'media_up');

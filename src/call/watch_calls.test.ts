@@ -469,6 +469,61 @@ describe('decline', () => {
   });
 });
 
+test('a held answer of a call hung up meanwhile comes back while another call is live: that call keeps its voice', async () => {
+  const { world, app } = await ringing('s2');
+  const w = app.LessonCallWatcher.I;
+  const held = world.holdResponses((req) => req.url.includes('/s2/answer'));
+  await app.act(() => world.phone.callUi.accept('s2'));
+  world.place('s1', TITLE);
+  await app.act(() => w.ring({ session_id: 's1', title: TITLE }));
+  await app.act(() => world.phone.callUi.accept('s1'));
+  await app.advance(1000);
+  expect([w._s('s1').phase, w._s('s2').phase]).toEqual([McPhase.active, McPhase.ended]);
+  held.release();
+  await app.advance(1000);
+  expect([app.LessonCallMedia.I.sessionId, app.LessonCallMedia.I.isReady]).toEqual(['s1', true]);
+  expect([world.status('s1'), world.endReasons('s1')]).toEqual(['in-progress', []]);
+  // The call over here whose answer the service served is not left in progress.
+  expect(world.status('s2')).not.toBe('in-progress');
+});
+
+test('an accept whose answer waits for the network is not superseded by a newer ring, even with the call list unreadable', async () => {
+  const { world, app } = await ringing('s1');
+  const w = app.LessonCallWatcher.I;
+  world.device.network.down = true;
+  await app.act(() => world.phone.callUi.accept('s1'));
+  await app.advance(500);
+  world.phone.callUi.failList = new Error('call list unavailable');
+  world.place('s2', TITLE);
+  void w.ring({ session_id: 's2', title: TITLE });
+  await app.advance(100);
+  expect(app.logged('ring superseded by a newer call', { sessionId: 's1' })).toBe(false);
+  world.phone.callUi.failList = null;
+  world.device.network.down = false;
+  await app.advance(10_000);
+  expect([w._s('s1').phase, world.status('s1')]).toEqual([McPhase.active, 'in-progress']);
+});
+
+test('two accepts offline, the newer one given on the lock screen, then a kill: the newer is the one answered', async () => {
+  const { world, app } = await ringing('s2');
+  const w = app.LessonCallWatcher.I;
+  world.device.network.down = true;
+  await app.act(() => world.phone.callUi.accept('s2'));
+  await app.advance(50);
+  world.place('s1', TITLE);
+  void w.ring({ session_id: 's1', title: TITLE });
+  await app.advance(1000);
+  world.phone.callUi.eventsPaused = true;
+  world.phone.callUi.accept('s1');
+  world.phone.callUi.eventsPaused = false;
+  await app.advance(300);
+  await world.kill();
+  world.device.network.down = false;
+  const next = await world.launch();
+  await next.advance(5000);
+  expect([world.status('s1'), world.answers('s2') > 0 && world.status('s2') === 'in-progress']).toEqual(['in-progress', false]);
+});
+
 describe('an end request the network drops', () => {
   test.each([
     ['a decline', 'reject', 'declined'],

@@ -765,6 +765,53 @@ export const REPLAYS: Record<string, Schedule> = {
       { kind: 'hangup', sid: 's1' },
     ],
   },
+  'R45 an accept on the lock screen with the network and the call list gone, hung up, another call taken': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: true },
+      { kind: 'network', up: false },
+      { kind: 'listFails', on: true },
+      { kind: 'hangup', sid: 's1' },
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      advance(50),
+      { kind: 'reinvite', sid: 's1', times: 1 },
+    ],
+  },
+  'R46 two accepts offline, the second on the lock screen, then a kill': {
+    ios: true,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'network', up: false },
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      advance(50),
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: true },
+      advance(200),
+      { kind: 'kill' },
+      { kind: 'hangup', sid: 's1' },
+    ],
+  },
+  'R47 a call ended by the phone while its answer is held, a second call taken': {
+    ios: false,
+    steps: [
+      { kind: 'hold', sid: 's2', path: 'answer', beforeServing: false },
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'systemEnd', sid: 's2' },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      advance(50),
+      { kind: 'phoneClock', ms: 0 },
+    ],
+  },
 };
 
 /**
