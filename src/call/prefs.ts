@@ -108,14 +108,17 @@ export class LessonCallPrefs {
     return true;
   }
 
-  /** The sessions some instance presented natively within the claim window (90 s). */
+  /**
+   * The sessions some instance presented natively lately: every claim still kept, also past its
+   * window, as a clock moved since may make a claim of a call still shown read older.
+   */
   static async claimedSessions(): Promise<string[]> {
     const p = platform().prefs;
     await p.reload();
     const now = clock().now();
     const claimed: string[] = [];
     for (const key of await p.keys()) {
-      if (key.startsWith(CLAIM_PREFIX) && McPhaseRules.isFreshAccept(await claimTime(key), now)) claimed.push(key.slice(CLAIM_PREFIX.length));
+      if (key.startsWith(CLAIM_PREFIX) && !McPhaseRules.isForgottenEnd(await claimTime(key), now)) claimed.push(key.slice(CLAIM_PREFIX.length));
     }
     return claimed;
   }

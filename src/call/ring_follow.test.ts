@@ -161,7 +161,12 @@ describe('an accept whose answer is still on its way follows the service too', (
   });
 });
 
-test.each([false, true])('shown by an instance gone since (iOS %s), the call list unreadable: its presentation claim names it, and it ends within a slow poll', async (ios) => {
+test.each([
+  [false, 0],
+  [true, 0],
+  // The claim reads as past its window now: the call is still shown all the same.
+  [false, 90_000],
+])('shown by an instance gone since (iOS %s, the phone clock moved %i ms on), the call list unreadable: its presentation claim names it, and it ends within a slow poll', async (ios, shift) => {
   world = callWorld({ ios });
   await world.launch({ push: true });
   await world.kill();
@@ -169,6 +174,7 @@ test.each([false, true])('shown by an instance gone since (iOS %s), the call lis
   await jest.advanceTimersByTimeAsync(1500);
   expect(world.phone.callUi.call('s1')).toBeDefined();
   world.phone.callUi.failList = new Error('call list unavailable');
+  world.device.clock.shift(shift);
   await world.forceStatus('s1', 'cancelled');
   const app = await world.launch({ awaitFlush: false });
   await app.advance(1500);

@@ -19,9 +19,14 @@ const HANG_MS = 20_000;
 /** A step never finished: the process's renderer may be broken, so nothing else runs in it. */
 export class ScheduleHung extends Error {}
 
-function unlessHung<T>(work: Promise<T>, what: string): Promise<T> {
+/** A step's allowance: time passing in the app costs machine time too (more on a loaded machine). */
+function hangLimit(step: Step): number {
+  return HANG_MS + (step.kind === 'advance' || step.kind === 'acceptAge' ? step.ms / 4 : 0);
+}
+
+function unlessHung<T>(work: Promise<T>, what: string, limitMs = HANG_MS): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = realSetTimeout(() => reject(new ScheduleHung(`${what} never finished`)), HANG_MS);
+    const timer = realSetTimeout(() => reject(new ScheduleHung(`${what} never finished`)), limitMs);
     work.then(
       (v) => {
         realClearTimeout(timer);
@@ -210,7 +215,7 @@ export async function runSchedule(schedule: Schedule): Promise<void> {
     observer.launched();
     for (const step of schedule.steps) {
       world.lines.push(`== ${JSON.stringify(step)}`);
-      await unlessHung(apply(world, observer, step), JSON.stringify(step));
+      await unlessHung(apply(world, observer, step), JSON.stringify(step), hangLimit(step));
       observer.check(`after ${JSON.stringify(step)}`);
     }
     world.lines.push('== settling');
