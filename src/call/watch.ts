@@ -206,6 +206,8 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     if (over) {
       McPhaseRules.move(s, 'ended_here');
       await Log.I.info('ring skip (ended on this phone)', 'lesson_call', sessionId);
+      // A claim another instance left would outlive the call.
+      await this._dropClaimOfEnded(sessionId);
       return;
     }
     await Log.I.info('ring', 'lesson_call', sessionId, { fromTest: false, title: s.title, path: 'callkit' });

@@ -524,6 +524,17 @@ test('two accepts offline, the newer one given on the lock screen, then a kill: 
   expect([world.status('s1'), world.answers('s2') > 0 && world.status('s2') === 'in-progress']).toEqual(['in-progress', false]);
 });
 
+test('a ring skipped as ended on this phone drops the presentation claim an earlier instance left', async () => {
+  world = callWorld();
+  const app = await world.launch();
+  world.place('s1', TITLE);
+  world.device.disk.put('mc_ended_at_ms_s1', Date.now() - 1000);
+  world.device.disk.put('mc_incoming_shown_at_ms_s1', Date.now() - 2000);
+  await app.act(() => app.LessonCallWatcher.I.ring({ session_id: 's1', title: TITLE }));
+  expect(app.logged('ring skip (ended on this phone)')).toBe(true);
+  expect(world.device.disk.data.has('mc_incoming_shown_at_ms_s1')).toBe(false);
+});
+
 describe('an end request the network drops', () => {
   test.each([
     ['a decline', 'reject', 'declined'],

@@ -850,6 +850,27 @@ export const REPLAYS: Record<string, Schedule> = {
       advance(951),
     ],
   },
+  'R50 a decline of a call shown again after a native end, then a kill': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: true },
+      { kind: 'clockJump', ms: -251 },
+      { kind: 'httpFault', sid: 's1', path: 'end', status: 401 },
+      advance(50),
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'hold', sid: 's1', path: 'end', beforeServing: false },
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'systemEnd', sid: 's1' },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'decline', sid: 's1' },
+      { kind: 'kill' },
+      advance(50),
+    ],
+  },
 };
 
 /**
