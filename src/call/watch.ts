@@ -512,14 +512,16 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     if (this._reviving.has(sessionId)) return false;
     this._reviving.add(sessionId);
     let status = '';
-    // The learner's accept given now, with the service out of reach: its answer (retried until
-    // the service has its word) decides, not the end this phone could not even tell it.
+    // The learner's accept given now (or carried from a native record that proves it fresh), with
+    // the service out of reach: its answer (retried until the service has its word) decides, not
+    // the end this phone could not even tell it.
+    const givenLately = source === USER_ACCEPT || source === BOOT_ACCEPT || this.answerRetries.noted(sessionId);
     let unknown = false;
     try {
       status = statusOf((await Api.callGetSession(sessionId)).status);
     } catch (e) {
       const code = failureStatus(e);
-      unknown = source === USER_ACCEPT && (code === null || code >= 500);
+      unknown = givenLately && (code === null || code >= 500);
     } finally {
       this._reviving.delete(sessionId);
     }

@@ -178,13 +178,19 @@ describe('an accept of a ring ended here (superseded, or given up), shown again'
     expect(w._s('s2').phase).toBe(McPhase.ringing);
   });
 
-  test('declined, shown natively again and accepted offline: the accept waits for the network, then the call is answered', async () => {
+  // On the lock screen no app code sees the press: the poll carries the native record's accept.
+  test.each([
+    ['in the app', false],
+    ['on the lock screen', true],
+  ])('declined, shown natively again and accepted offline %s: the accept waits for the network, then the call is answered', async (_where, lockScreen) => {
     const { world, app } = await ringing('s1');
     const w = app.LessonCallWatcher.I;
     world.device.network.down = true;
     await app.act(() => world.phone.callUi.decline('s1'));
     world.phone.callUi.place(incomingCallParams('h', 's1', TITLE));
+    world.phone.callUi.eventsPaused = lockScreen;
     await app.act(() => world.phone.callUi.accept('s1'));
+    world.phone.callUi.eventsPaused = false;
     await app.advance(3000);
     expect(world.status('s1')).toBe('ringing');
     world.device.network.down = false;

@@ -871,6 +871,27 @@ export const REPLAYS: Record<string, Schedule> = {
       advance(50),
     ],
   },
+  'R51 a call declined offline, rung out, placed again and accepted on the lock screen while still offline': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'inAppDecline' },
+      { kind: 'network', up: false },
+      advance(280000),
+      advance(50),
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'background' },
+      { kind: 'systemEnd', sid: 's1' },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'reinvite', sid: 's1', times: 1 },
+      { kind: 'accept', sid: 's1', lockScreen: true },
+      advance(200),
+    ],
+  },
 };
 
 /**
