@@ -170,6 +170,20 @@ describe('incoming call screen', () => {
     expect(calls).toEqual(['onClosed']);
   });
 
+  test('a call answered elsewhere on this phone (the native call UI) closes the screen once it is live', async () => {
+    const calls: Calls = [];
+    const { nav } = await open(calls);
+    try {
+      await act(async () => void (LessonCallWatcher.I.live.value = new McLiveCall('other')));
+      expect(nav.routes).toEqual(['lesson_incoming_call']);
+      await act(async () => void (LessonCallWatcher.I.live.value = new McLiveCall('s1')));
+      expect(nav.routes).toEqual([]);
+      expect(calls).toEqual(['onClosed']);
+    } finally {
+      LessonCallWatcher.I.live.value = null;
+    }
+  });
+
   test('rejecting runs onReject and closes; a later answer does nothing', async () => {
     const calls: Calls = [];
     recordAccepts(calls);

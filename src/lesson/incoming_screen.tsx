@@ -135,16 +135,22 @@ export function LessonIncomingCallScreen(props: LessonIncomingCallScreenProps): 
     return () => timeline.ended.removeListener(onEnded);
   }, [sessionId, nav]);
 
+  // Once the call is live the live screen replaces this one, also when it was answered on the
+  // native call UI: left beneath, it would offer the learner a call that is over.
+  useEffect(() => {
+    const watcher = LessonCallWatcher.I;
+    const onLive = (): void => {
+      if (watcher.live.value?.sessionId === sessionId && mounted.current) maybePop(nav);
+    };
+    watcher.live.addListener(onLive);
+    onLive();
+    return () => watcher.live.removeListener(onLive);
+  }, [sessionId, nav]);
+
   // While connecting, the screen stays until the live screen replaces it or the accept fails.
   useEffect(() => {
     if (!connecting) return;
     const watcher = LessonCallWatcher.I;
-    const close = (): void => {
-      if (mounted.current) maybePop(nav);
-    };
-    const onLive = (): void => {
-      if (watcher.live.value?.sessionId === sessionId) close();
-    };
     const onFailure = (): void => {
       const f = watcher.acceptFailure.value;
       if (f === null || f.sessionId !== sessionId || !mounted.current) return;
@@ -157,13 +163,8 @@ export function LessonIncomingCallScreen(props: LessonIncomingCallScreenProps): 
         setBusy(false);
       }
     };
-    watcher.live.addListener(onLive);
     watcher.acceptFailure.addListener(onFailure);
-    onLive();
-    return () => {
-      watcher.live.removeListener(onLive);
-      watcher.acceptFailure.removeListener(onFailure);
-    };
+    return () => watcher.acceptFailure.removeListener(onFailure);
   }, [connecting, sessionId, nav]);
 
   // A failure nothing more can be done about: the reason shows, then the screen goes.

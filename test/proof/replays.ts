@@ -892,6 +892,31 @@ export const REPLAYS: Record<string, Schedule> = {
       advance(200),
     ],
   },
+  'R52 a call shown in the app and natively, answered natively, then declined on the in-app screen left beneath': {
+    ios: true,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'inAppAccept' },
+      { kind: 'listFails', on: true },
+      { kind: 'acceptAge', ms: 89999 },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'background' },
+      { kind: 'listFails', on: true },
+      { kind: 'reinvite', sid: 's1', times: 1 },
+      advance(1000),
+      { kind: 'listFails', on: false },
+      advance(50),
+      { kind: 'inAppDecline' },
+      advance(50),
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      advance(50),
+    ],
+  },
 };
 
 /**
