@@ -296,6 +296,13 @@ export class CallObserver {
     this.moved.add(sid);
   }
 
+  /** Another device of the learner answered: the app may join the call, its cap from now. */
+  answeredElsewhere(sid: string): void {
+    this.serviceMoved(sid);
+    this.answeredAway.add(sid);
+    this.capCredit.delete(sid);
+  }
+
   /** The service ended the session: its side of the voice goes (the socket closes, the peer's link fails). */
   farEndGone(sid: string): void {
     for (const socket of this.world.sockets.opened) if (socketSession(socket) === sid && socket.readyState === 1) socket.drop(1000);
@@ -358,9 +365,11 @@ export class CallObserver {
   private capSetBack(ms: number): void {
     if (ms >= 0) return;
     for (const [id, since] of this.connectedSince) this.connectedSince.set(id, since - ms);
-    for (const sid of this.servedAnswer.keys()) this.capCredit.set(sid, (this.capCredit.get(sid) ?? 0) - ms);
+    for (const sid of new Set([...this.servedAnswer.keys(), ...this.answeredAway])) this.capCredit.set(sid, (this.capCredit.get(sid) ?? 0) - ms);
   }
 
+  /** Sessions answered by another device (the app joins them without an answer of its own). */
+  private readonly answeredAway = new Set<string>();
   /** Per session: how far the clocks were set back since its answer was served. */
   private readonly capCredit = new Map<string, number>();
 

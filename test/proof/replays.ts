@@ -917,6 +917,28 @@ export const REPLAYS: Record<string, Schedule> = {
       advance(50),
     ],
   },
+  'R53 a call answered elsewhere and joined, killed, resumed, the phone clock set back, kept to its cap': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'answeredElsewhere', sid: 's1' },
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'kill' },
+      advance(50),
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'launch' },
+      { kind: 'phoneClock', ms: -6052 },
+      { kind: 'background' },
+      advance(305001),
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      advance(280000),
+    ],
+  },
 };
 
 /**

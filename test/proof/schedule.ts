@@ -365,7 +365,7 @@ async function apply(world: CallWorld, observer: CallObserver, step: Step): Prom
       return;
     case 'answeredElsewhere':
       if (world.status(step.sid) !== 'ringing') return;
-      observer.serviceMoved(step.sid);
+      observer.answeredElsewhere(step.sid);
       await world.forceStatus(step.sid, 'in-progress');
       return;
     case 'httpFault':
