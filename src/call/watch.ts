@@ -89,6 +89,8 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   presenter: CallPresenter | null = null;
   /** The last accept that failed, for the screen that started it. */
   readonly acceptFailure = new ValueNotifier<McAcceptFailure | null>(null);
+  /** The last ring withdrawn here with no end of its own (a newer call superseded it): its screen goes. */
+  readonly ringWithdrawn = new ValueNotifier<{ readonly sessionId: string } | null>(null);
   lastSlowPollAt = 0;
   readonly answerRetries = new AnswerRetries();
   readonly recoveryRetry: { timer: Timer | null; tries: number } = { timer: null, tries: 0 };
@@ -297,6 +299,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       if (this.answerRetries.waiting(old.sessionId) || PendingAccept.hasFreshPendingAccept(old.sessionId)) continue;
       McPhaseRules.move(old, 'superseded');
       await Log.I.info('ring superseded by a newer call', 'callkit', old.sessionId, { by: s.sessionId });
+      this.ringWithdrawn.value = Object.freeze({ sessionId: old.sessionId });
       await LessonCallNative.I.end(old.sessionId);
       await this._forgetAccepts(old.sessionId);
     }
@@ -804,13 +807,16 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   private async _declineEnded(sessionId: string): Promise<void> {
     await this._dropClaimOfEnded(sessionId);
     if (await LessonCallEnds.told(sessionId).catch(() => true)) return;
-    let status = '';
+    let rings: boolean;
     try {
-      status = statusOf((await Api.callGetSession(sessionId)).status);
-    } catch {
-      return; // unknown: the service times the ring out
+      rings = isRinging(statusOf((await Api.callGetSession(sessionId)).status));
+    } catch (e) {
+      // Out of reach: the learner's decline is the newest word on the call, sent until the
+      // service has it. The service's own word on a session it does not know stands.
+      const code = failureStatus(e);
+      rings = code === null || code >= 500 || code === 401;
     }
-    if (!isRinging(status) || this._s(sessionId).phase !== McPhase.ended) return;
+    if (!rings || this._s(sessionId).phase !== McPhase.ended) return;
     await Log.I.info('decline of a ring ended here → end', 'callkit', sessionId);
     await LessonCallEnds.send(sessionId, END_REASONS.reject);
   }

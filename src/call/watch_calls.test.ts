@@ -114,6 +114,17 @@ describe('accept', () => {
     expect(app.nav.routes).toEqual(['lesson_call_live']);
   });
 
+  test('on the in-app screen, superseded by a newer call: the screen goes, the newer call rings', async () => {
+    const { world, app } = await ringingInApp({ title: TITLE });
+    expect(app.nav.routes).toEqual(['lesson_incoming_call']);
+    world.phone.callUi.failShow = null;
+    world.place('s2', TITLE);
+    await app.act(() => app.LessonCallWatcher.I.ring({ session_id: 's2', title: TITLE }));
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.ended);
+    expect(app.nav.routes).toEqual([]);
+    expect(world.phone.callUi.call('s2')).toBeDefined();
+  });
+
   test('on the in-app screen, an accept too late for the server says so in one line, with no buttons, and closes', async () => {
     const { world, app } = await ringingInApp({ title: TITLE });
     await world.failNext('POST', 'lesson-call/session/s1/answer', 410, 'gone');
@@ -165,15 +176,21 @@ describe('an accept of a ring ended here (superseded, or given up), shown again'
     }
   });
 
-  test('shown natively again and declined: the service, never told of the superseded ring, gets the decline', async () => {
+  test.each([
+    ['', false],
+    [' offline (sent once the network is back)', true],
+  ])('shown natively again and declined%s: the service, never told of the superseded ring, gets the decline', async (_when, offline) => {
     const { world, app } = await ringing('s1');
     const w = app.LessonCallWatcher.I;
     world.place('s2', TITLE);
     await app.act(() => w.ring({ session_id: 's2', title: TITLE }));
     expect(world.endReasons('s1')).toEqual([]);
     world.phone.callUi.place(incomingCallParams('h', 's1', TITLE));
+    world.device.network.down = offline;
     await app.act(() => world.phone.callUi.decline('s1'));
-    await app.advance(1000);
+    await app.advance(3000);
+    world.device.network.down = false;
+    await app.advance(30_000);
     expect([world.endReasons('s1'), world.status('s1')]).toEqual([['reject'], 'declined']);
     expect(w._s('s2').phase).toBe(McPhase.ringing);
   });

@@ -136,15 +136,27 @@ export function LessonIncomingCallScreen(props: LessonIncomingCallScreenProps): 
   }, [sessionId, nav]);
 
   // Once the call is live the live screen replaces this one, also when it was answered on the
-  // native call UI: left beneath, it would offer the learner a call that is over.
+  // native call UI; a ring a newer call superseded goes too. Left beneath, it would offer the
+  // learner a call that is over here.
   useEffect(() => {
     const watcher = LessonCallWatcher.I;
+    const close = (): void => {
+      if (mounted.current) maybePop(nav);
+    };
     const onLive = (): void => {
-      if (watcher.live.value?.sessionId === sessionId && mounted.current) maybePop(nav);
+      if (watcher.live.value?.sessionId === sessionId) close();
+    };
+    // Only a withdrawal from now on: an earlier one was of an earlier ring.
+    const onWithdrawn = (): void => {
+      if (watcher.ringWithdrawn.value?.sessionId === sessionId) close();
     };
     watcher.live.addListener(onLive);
+    watcher.ringWithdrawn.addListener(onWithdrawn);
     onLive();
-    return () => watcher.live.removeListener(onLive);
+    return () => {
+      watcher.live.removeListener(onLive);
+      watcher.ringWithdrawn.removeListener(onWithdrawn);
+    };
   }, [sessionId, nav]);
 
   // While connecting, the screen stays until the live screen replaces it or the accept fails.

@@ -939,6 +939,23 @@ export const REPLAYS: Record<string, Schedule> = {
       advance(280000),
     ],
   },
+  'R54 a ring on the in-app screen superseded, then declined there offline': {
+    ios: false,
+    steps: [
+      { kind: 'showFails', on: true },
+      { kind: 'launch' },
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'showFails', on: false },
+      advance(50),
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'network', up: false },
+      { kind: 'inAppDecline' },
+      { kind: 'systemEnd', sid: 's1' },
+    ],
+  },
 };
 
 /**
