@@ -500,8 +500,10 @@ export class CallObserver {
       const up = media !== null && media.sessionId === sid && media.isReady && (native === undefined || native.connected);
       const since = this.holding(this.since.noVoice, sid, ours && this.status(sid) === 'in-progress' && !up);
       const after = Math.max(since ?? 0, this.servedAnswer.get(sid) ?? 0);
-      // Ended on the service instead: an end the network dropped goes again within its retry pause.
-      const late = this.overdue(after) > VOICE_START_MS && this.real - this.lastNetworkUp > END_RETRY_PAUSE_MS + VOICE_START_MS;
+      // Ended on the service instead: an end the network dropped, or the service refused for now,
+      // goes again within its retry pause.
+      const retryFrom = Math.max(this.lastNetworkUp, this.endRefusedAt.get(sid) ?? -1e12);
+      const late = this.overdue(after) > VOICE_START_MS && this.real - retryFrom > END_RETRY_PAUSE_MS + VOICE_START_MS;
       if (since !== null && late) this.fail(t, `answered call ${sid} in progress without voice for ${this.real - after} ms`);
       if (!this.running) continue;
       const active = this.world.app.LessonCallWatcher.I.sessions.get(sid)?.phase === 'active';

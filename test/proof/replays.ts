@@ -956,6 +956,29 @@ export const REPLAYS: Record<string, Schedule> = {
       { kind: 'systemEnd', sid: 's1' },
     ],
   },
+  'R55 an answer served with its response lost, given up offline, its end refused once with 503': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'loseResponse', sid: 's1', path: 'answer' },
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'network', up: false },
+      { kind: 'acceptAge', ms: 89999 },
+      advance(11342),
+      { kind: 'place', sid: 's1' },
+      advance(1159),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'network', up: true },
+      { kind: 'httpFault', sid: 's1', path: 'end', status: 503 },
+      { kind: 'acceptAge', ms: 89999 },
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'inAppDecline' },
+      advance(7699),
+      advance(1302),
+    ],
+  },
 };
 
 /**
