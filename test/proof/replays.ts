@@ -979,6 +979,27 @@ export const REPLAYS: Record<string, Schedule> = {
       advance(1302),
     ],
   },
+  'R56 a hang-up offline, its end then refused twice by the service': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      advance(50),
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'network', up: false },
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'hangup', sid: 's1' },
+      { kind: 'acceptAge', ms: 89999 },
+      { kind: 'place', sid: 's1' },
+      advance(1051),
+      { kind: 'httpFault', sid: 's1', path: 'end', status: 500 },
+      { kind: 'inAppDecline' },
+      { kind: 'httpFault', sid: 's1', path: 'end', status: 503 },
+      { kind: 'acceptAge', ms: 89999 },
+    ],
+  },
 };
 
 /**

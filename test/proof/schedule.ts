@@ -205,6 +205,8 @@ const LATE_INVITE_MS = 60_000;
 /** Settling time after the last step: the network is back and the app runs. */
 const SETTLE_MS = 30_000;
 const SAMPLE_SLACK_MS = 2000;
+/** More service faults than a schedule queues for one request path. */
+const MAX_QUEUED_FAULTS = 8;
 
 export async function runSchedule(schedule: Schedule): Promise<void> {
   const world = callWorld({ ios: schedule.ios });
@@ -248,8 +250,9 @@ async function settle(world: CallWorld, observer: CallObserver): Promise<void> {
   if (!observer.appRunning()) await launch(world, observer);
   if (world.phone.lifecycle.state !== 'resumed') await foreground(world);
   await observer.advance(SETTLE_MS);
-  // A service fault met by an end just after the network came back costs the app one more pause.
-  if (observer.endRetryDue()) await observer.advance(END_RETRY_PAUSE_MS + SAMPLE_SLACK_MS);
+  // Each service fault met by an end after the network came back costs the app one more pause
+  // (the schedule queues a few at most).
+  for (let i = 0; i < MAX_QUEUED_FAULTS && observer.endRetryDue(); i++) await observer.advance(END_RETRY_PAUSE_MS + SAMPLE_SLACK_MS);
 }
 
 async function launch(world: CallWorld, observer: CallObserver): Promise<void> {
