@@ -317,8 +317,14 @@ export class CallObserver {
     this.endUntold.delete(sid);
     // The learner's newer accept of another call takes that call instead. Another call merely
     // placed excuses nothing: a newer ring may not supersede a call the learner accepted.
+    const wall = this.world.device.clock.now();
+    const real = this.realNow();
+    // The phone's clock is all a start has to order two accepts by (they may come from two
+    // processes): one it reads as no newer than an earlier accept of another call, after a clock
+    // set back by more than their gap, can be taken for the older.
+    const orderLost = this.accepts.some((a) => a.sid !== sid && a.wall >= wall && real - a.real < LIVENESS_AGE_MS);
     for (const a of this.accepts) if (a.sid !== sid) a.excused = true;
-    this.accepts.push({ sid, wall: this.world.device.clock.now(), real: this.realNow(), serverRinging: status === 'ringing', excused: false });
+    this.accepts.push({ sid, wall, real, serverRinging: status === 'ringing', excused: orderLost });
   }
 
   /** How long until exactly `ms` after the learner's last accept (0 when that is past). */

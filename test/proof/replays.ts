@@ -1000,6 +1000,30 @@ export const REPLAYS: Record<string, Schedule> = {
       { kind: 'acceptAge', ms: 89999 },
     ],
   },
+  'R57 two accepts from two processes, the phone clock set back by more than their gap': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'inAppAccept' },
+      { kind: 'network', up: false },
+      { kind: 'hangup', sid: 's2' },
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'kill' },
+      { kind: 'listFails', on: true },
+      { kind: 'reinvite', sid: 's2', times: 1 },
+      advance(1000),
+      { kind: 'listFails', on: false },
+      advance(50),
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'phoneClock', ms: -2051 },
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      advance(50),
+    ],
+  },
 };
 
 /**
