@@ -101,6 +101,14 @@ export class LessonCallEnds {
     await LessonCallEnds._settled(sessionId);
   }
 
+  /** An accept at `atMs` took the call up again: an end owed from before it is not sent. */
+  static async forgetBefore(sessionId: string, atMs: number): Promise<void> {
+    const p = platform().prefs;
+    await p.reload();
+    const owed = parseOwed(await p.getString(OWED_PREFIX + sessionId));
+    if (owed !== null && owed.atMs <= atMs) await LessonCallEnds.forget(sessionId);
+  }
+
   static cancel(sessionId: string): void {
     LessonCallEnds._waiting.get(sessionId)?.cancel();
     LessonCallEnds._waiting.delete(sessionId);

@@ -60,6 +60,7 @@ export async function recoverIfNeeded(w: RecoveryHost): Promise<void> {
   // Then the ends an earlier run still owed the service, and the call under way when the app
   // died (recovery's look at its native call left it to this).
   try {
+    await forgetEndsAcceptedSince();
     await LessonCallEnds.resendOwed();
     await endAnswersLeftOpen(w);
     await resumeRecordedCall(w);
@@ -95,6 +96,26 @@ async function endAnswersLeftOpen(w: RecoveryHost): Promise<void> {
       await w._cleanupStaleCall(sid, 'unproven_in_progress', { notifyServer: true });
     }
   }
+}
+
+/**
+ * A call declined or hung up offline, rung again and accepted while no app ran: that accept is
+ * the learner's newer word, and the end owed from before it would refuse or cut the call.
+ */
+async function forgetEndsAcceptedSince(): Promise<void> {
+  const accepts: { sid: string; atMs: number }[] = [];
+  const pending = PendingAccept._pendingSid;
+  const pendingAt = pending === null ? null : PendingAccept.pendingAtMsFor(pending);
+  if (pending !== null && pendingAt !== null) accepts.push({ sid: pending, atMs: pendingAt });
+  const marker = await LessonCallPrefs.peekAccepted().catch(() => null);
+  if (marker) accepts.push(marker);
+  try {
+    const rec = readNativeRecord(await LessonCallNativeState.peek());
+    if (rec.accepted && rec.callId !== '' && McPhaseRules.isFreshAccept(rec.atMs, clock().now())) accepts.push({ sid: rec.callId, atMs: rec.atMs });
+  } catch {
+    // no native record to go by
+  }
+  for (const a of accepts) await quietly(LessonCallEnds.forgetBefore(a.sid, a.atMs));
 }
 
 async function recoverAccepts(w: RecoveryHost): Promise<void> {

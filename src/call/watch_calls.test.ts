@@ -607,6 +607,24 @@ describe('an end request the network drops', () => {
     expect([...world.device.disk.data.keys()].filter((k) => k.startsWith('mc_end_owed_'))).toEqual([]);
   });
 
+  test('a decline offline, the app killed, the call rung again and accepted on the lock screen: answered, the old decline not sent', async () => {
+    const { world, app } = await ringing();
+    world.device.network.down = true;
+    await app.act(() => world.phone.callUi.decline('s1'));
+    await world.kill();
+    await world.forceStatus('s1', 'ringing');
+    world.phone.callUi.place(incomingCallParams('h', 's1', TITLE));
+    world.phone.callUi.eventsPaused = true;
+    world.phone.callUi.accept('s1');
+    world.phone.callUi.eventsPaused = false;
+    const next = await world.launch({ awaitFlush: false });
+    await next.advance(1000);
+    world.device.network.down = false;
+    await next.advance(30_000);
+    expect([world.endReasons('s1'), world.answers('s1'), world.status('s1')]).toEqual([[], 1, 'in-progress']);
+    expect(next.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.active);
+  });
+
   test('offline for 90 s, then refused once with 503: sent again until the service has it', async () => {
     const { world, app } = await ringing();
     world.device.network.down = true;

@@ -1024,6 +1024,32 @@ export const REPLAYS: Record<string, Schedule> = {
       advance(50),
     ],
   },
+  'R58 a call declined offline, killed, rung again and accepted while no app ran, the start still offline': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'network', up: false },
+      { kind: 'decline', sid: 's1' },
+      advance(280000),
+      { kind: 'kill' },
+      { kind: 'reinvite', sid: 's2', times: 1 },
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      advance(50),
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'reinvite', sid: 's1', times: 1 },
+      advance(50),
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'launch' },
+      { kind: 'hangup', sid: 's1' },
+    ],
+  },
 };
 
 /**

@@ -28,12 +28,15 @@ final class CallStateStore {
 
   private func key(_ k: String) -> String { "kesmio_call_state." + k }
 
+  /// An accept also withdraws a reject of the same call queued before: the user's newest word wins.
   func accept(_ callId: String) {
     if callId.isEmpty { return }
     locked {
       kv.put(key("state"), CallStateStore.accepted)
       kv.put(key("call_id"), callId)
       kv.put(key("at_ms"), NSNumber(value: clock()))
+      let rejects = queue("rejected").filter { $0 != callId }
+      kv.put(key("rejected"), rejects.isEmpty ? nil : rejects)
     }
   }
 

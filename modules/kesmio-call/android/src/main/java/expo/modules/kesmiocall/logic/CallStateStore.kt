@@ -14,10 +14,19 @@ class UnknownMethod(method: String) : IllegalArgumentException("no method $metho
  * An accept is one record ("ACCEPTED", call id, time); rejects and ends queue up for one take each.
  */
 class CallStateStore(private val kv: KeyValueStore, private val clock: () -> Long) {
+    /** An accept also withdraws a reject of the same call queued before: the user's newest word wins. */
     @Synchronized
     fun accepted(callId: String) {
         if (callId.isEmpty()) return
-        kv.put(mapOf(STATE to ACCEPTED, CALL_ID to callId, AT_MS to clock().toString()))
+        val rejects = queue(REJECTED).filter { it != callId }
+        kv.put(
+            mapOf(
+                STATE to ACCEPTED,
+                CALL_ID to callId,
+                AT_MS to clock().toString(),
+                REJECTED to if (rejects.isEmpty()) null else rejects.joinToString(SEP) { escape(it) },
+            ),
+        )
     }
 
     @Synchronized
