@@ -42,12 +42,13 @@ export class LessonCallBoot {
       if (sid !== '' && fresh) {
         PendingAccept._pendingSid = sid;
         PendingAccept._pendingAtMs = atMs;
+        PendingAccept.restoredAtStart = sid;
         consoleLine('MC:boot', `restored pending accept=${sid} ageMs=${age}`);
       } else if (sid !== '') {
         await PendingAccept.removeStored(p);
         PendingAccept._pendingSid = null;
         PendingAccept._pendingAtMs = null;
-        PendingAccept.staleAtStart.add(sid);
+        PendingAccept.unsettledAtStart.add(sid);
         consoleLine('MC:boot', `cleared stale pending accept=${sid} ageMs=${age}`);
       }
       const marker = await LessonCallPrefs.takeAccepted();

@@ -23,10 +23,13 @@ export class PendingAccept {
   static _pendingSid: string | null = null;
   static _pendingAtMs: number | null = null;
   /**
-   * Accepts an earlier run left pending, found stale at this start: their answer never settled,
-   * and may have been served with its response lost. Recovery looks each up once.
+   * Accepts an earlier run left pending, found stale at this start or pushed out by a newer
+   * accept of another call: their answer never settled, and may have been served with its
+   * response lost. Recovery looks each up once.
    */
-  static readonly staleAtStart = new Set<string>();
+  static readonly unsettledAtStart = new Set<string>();
+  /** The pending accept this start restored from an earlier run, while it is still the pending one. */
+  static restoredAtStart: string | null = null;
   // The one owner of the stored pending record: every read-then-write of its keys runs here, one
   // after the other, so a flush clearing a stale record and an accept queuing a fresh one cannot
   // interleave their reads and writes. (Only this process writes these keys.)
@@ -52,6 +55,8 @@ export class PendingAccept {
     // (the clock set back since) is no newer than the accept given now.
     const pendingAt = PendingAccept._pendingAtMs ?? 0;
     if (current && atMs < pendingAt && McPhaseRules.isFreshAccept(pendingAt, clock().now())) return false;
+    if (current !== null && current !== sid && current === PendingAccept.restoredAtStart) PendingAccept.unsettledAtStart.add(current);
+    if (current !== sid) PendingAccept.restoredAtStart = null;
     PendingAccept._pendingSid = sid;
     PendingAccept._pendingAtMs = atMs;
     return true;

@@ -75,10 +75,10 @@ export async function recoverIfNeeded(w: RecoveryHost): Promise<void> {
  * lost to the kill), it is ended as an unproven call, not left with nobody on it.
  */
 async function endAnswersLeftOpen(w: RecoveryHost): Promise<void> {
-  for (const sid of [...PendingAccept.staleAtStart]) {
+  for (const sid of [...PendingAccept.unsettledAtStart]) {
     const phase = w._s(sid).phase;
     if (phase !== McPhase.idle || (await LessonCallRecord.read().catch(() => null))?.sid === sid) {
-      PendingAccept.staleAtStart.delete(sid);
+      PendingAccept.unsettledAtStart.delete(sid);
       continue;
     }
     let status: string;
@@ -86,11 +86,11 @@ async function endAnswersLeftOpen(w: RecoveryHost): Promise<void> {
       status = statusOf((await Api.callGetSession(sid)).status);
     } catch (e) {
       // Asked again by the next recovery, unless the service has said its word on the session.
-      if ((failureStatus(e) ?? FIRST_SERVER_FAILURE) < FIRST_SERVER_FAILURE) PendingAccept.staleAtStart.delete(sid);
+      if ((failureStatus(e) ?? FIRST_SERVER_FAILURE) < FIRST_SERVER_FAILURE) PendingAccept.unsettledAtStart.delete(sid);
       else recoverAgainLater(w);
       continue;
     }
-    PendingAccept.staleAtStart.delete(sid);
+    PendingAccept.unsettledAtStart.delete(sid);
     if (isInProgress(status) && w._s(sid).phase === McPhase.idle) {
       await Log.I.warn('in-progress recovery blocked: no user ACCEPT proof', 'callkit', sid, { serverStatus: status });
       await w._cleanupStaleCall(sid, 'unproven_in_progress', { notifyServer: true });

@@ -209,4 +209,28 @@ describe('killed while the answer was on its way (served, its response lost)', (
     expect([w.status('s1'), w.endReasons('s1')]).toEqual([status, reasons]);
     expect(w.answers('s1')).toBe(1);
   });
+
+  // The newer accept pushes the earlier run's pending one out; with the call list not ready,
+  // no native call leads to s1 either.
+  test('a newer call accepted while no app ran, the call list unreadable at start: that call is answered, s1 ended on the service', async () => {
+    world = callWorld();
+    const w = world;
+    await w.launch({ push: true });
+    w.place('s1');
+    await w.app.advance(1500);
+    const held = w.holdResponses((req) => req.url.includes('/s1/answer'));
+    await w.app.act(() => w.phone.callUi.accept('s1'));
+    await w.app.advance(100);
+    expect(w.status('s1')).toBe('in-progress');
+    await w.kill();
+    held.release();
+    w.place('s2');
+    await jest.advanceTimersByTimeAsync(1000);
+    w.phone.callUi.accept('s2');
+    w.phone.callUi.failList = new Error('call list unavailable');
+    const app = await w.launch({ push: true });
+    await app.advance(5000);
+    expect([w.status('s2'), app.LessonCallMedia.I.sessionId]).toEqual(['in-progress', 's2']);
+    expect([w.status('s1'), w.endReasons('s1')]).toEqual(['ended', ['unproven_in_progress']]);
+  });
 });

@@ -1050,6 +1050,27 @@ export const REPLAYS: Record<string, Schedule> = {
       { kind: 'hangup', sid: 's1' },
     ],
   },
+  'R59 an answer served with its response lost, killed, a newer call accepted, the call list unreadable at start': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'loseResponse', sid: 's1', path: 'answer' },
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'kill' },
+      advance(50),
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'listFails', on: true },
+      { kind: 'launch' },
+      advance(50),
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      advance(50),
+    ],
+  },
 };
 
 /**
