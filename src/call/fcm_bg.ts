@@ -1,6 +1,7 @@
 // The push handler of an app instance that is not in front: a headless instance the push client
 // starts for the message, or the main instance in the background. It only rings the native call
 // UI and records an accept; the main instance answers. Console lines only, no client log.
+import { clock } from '../core/clock';
 import { consoleLine } from '../core/console_line';
 import { errorText } from '../core/errors';
 import { platform, type NativeCall, type PushMessage, type Subscription, type VoipInvite } from '../platform';
@@ -8,6 +9,8 @@ import { incomingCallParams, LessonCallNative } from './native';
 import { LessonCallPrefs } from './prefs';
 import { LessonCallRecord } from './call_record';
 import { readPending } from './pending_accept';
+import { LessonCallNativeState, readNativeRecord } from './native_state';
+import { McPhaseRules } from './phase';
 import { dataOf, dataText, DEFAULT_HANDLE, DEFAULT_TITLE, textOr } from './invite';
 import { textOf } from './values';
 
@@ -45,7 +48,11 @@ async function underWayHere(sid: string): Promise<boolean> {
   try {
     if ((await LessonCallRecord.read())?.sid === sid) return true;
     const pending = await readPending(platform().prefs);
-    return pending.sid === sid && pending.fresh;
+    if (pending.sid === sid && pending.fresh) return true;
+    // Accepted and not yet carried out: by another instance (the marker), or on the lock screen.
+    if ((await LessonCallPrefs.peekAccepted())?.sid === sid) return true;
+    const rec = readNativeRecord(await LessonCallNativeState.peek());
+    return rec.accepted && rec.callId === sid && McPhaseRules.isFreshAccept(rec.atMs, clock().now());
   } catch {
     return false;
   }

@@ -1071,6 +1071,26 @@ export const REPLAYS: Record<string, Schedule> = {
       advance(50),
     ],
   },
+  'R60 a lock-screen accept not yet carried out when a duplicate push meets an unreadable call list': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'clockJump', ms: -1 },
+      { kind: 'accept', sid: 's1', lockScreen: true },
+      { kind: 'background' },
+      { kind: 'listFails', on: true },
+      { kind: 'reinvite', sid: 's1', times: 1 },
+      advance(1000),
+      { kind: 'listFails', on: false },
+      advance(50),
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'decline', sid: 's1' },
+      { kind: 'kill' },
+      advance(50),
+    ],
+  },
 };
 
 /**
