@@ -198,6 +198,16 @@ export class LessonCallNative {
     return null;
   }
 
+  /** Whether the native call UI may show the session: a list that cannot be read may hide it. */
+  async mayShow(sessionId: string): Promise<boolean> {
+    if (sessionId === '') return false;
+    try {
+      return (await this.activeCalls()).some((c) => LessonCallNative.sessionIdOf(c) === sessionId);
+    } catch {
+      return true;
+    }
+  }
+
   async hasActiveCall(sessionId: string): Promise<boolean> {
     if (sessionId === '') return false;
     try {

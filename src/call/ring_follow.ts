@@ -46,6 +46,7 @@ export class LessonCallMissed {
 export interface RingFollowHost extends McRegistry {
   _cleanupStaleCall(sessionId: string, reason: string, opts?: { notifyServer?: boolean }): Promise<void>;
   _acceptFailed(sessionId: string, message: string, canRetry: boolean): void;
+  _endNativeOfEnded(sessionId: string): Promise<void>;
 }
 
 /**
@@ -62,8 +63,11 @@ const lastPass = new WeakMap<RingFollowHost, number>();
  * lookup of them failed), with whether each was accepted. When the call list cannot be read, the
  * presentation claims name the calls shown lately (whether accepted is then unknown).
  */
-async function shownNotCarried(w: RingFollowHost): Promise<Map<string, boolean>> {
+async function shownNotCarried(w: RingFollowHost): Promise<{ shown: Map<string, boolean>; endedShown: string[] }> {
   const shown = new Map<string, boolean>();
+  // Calls over here that a late VoIP push may have shown again: without the list, the slow
+  // poll cannot see them.
+  const endedShown: string[] = [];
   try {
     for (const c of await LessonCallNative.I.activeCalls()) {
       const sid = LessonCallNative.sessionIdOf(c);
@@ -71,12 +75,16 @@ async function shownNotCarried(w: RingFollowHost): Promise<Map<string, boolean>>
     }
   } catch {
     try {
-      for (const sid of await LessonCallPrefs.claimedSessions()) if (w._s(sid).phase === McPhase.idle) shown.set(sid, false);
+      for (const sid of await LessonCallPrefs.claimedSessions()) {
+        const phase = w._s(sid).phase;
+        if (phase === McPhase.idle) shown.set(sid, false);
+        else if (phase === McPhase.ended) endedShown.push(sid);
+      }
     } catch {
       // only the calls ringing here are followed
     }
   }
-  return shown;
+  return { shown, endedShown };
 }
 
 /**
@@ -93,7 +101,16 @@ export async function followRinging(w: RingFollowHost): Promise<void> {
   lastPass.set(w, now);
   busy.add(w);
   try {
-    const shown = await shownNotCarried(w);
+    const { shown, endedShown } = await shownNotCarried(w);
+    for (const sid of endedShown) {
+      try {
+        // One the service still rings stays: the learner may take it up again.
+        if (!isOver(statusOf((await Api.callGetSession(sid)).status))) continue;
+      } catch {
+        continue; // asked again at the next pass
+      }
+      await w._endNativeOfEnded(sid);
+    }
     for (const s of [...w.sessions.values()]) {
       const idle = shown.has(s.sessionId);
       if (s.phase !== McPhase.ringing && s.phase !== McPhase.connecting && !idle) continue;

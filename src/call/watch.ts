@@ -493,7 +493,8 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
    * accept is ignored meanwhile).
    */
   async _endNativeOfEnded(sessionId: string): Promise<void> {
-    if (this._reviving.has(sessionId) || !(await LessonCallNative.I.hasActiveCall(sessionId))) return;
+    // A call list that cannot be read may hide it: ending a call not shown does no harm.
+    if (this._reviving.has(sessionId) || !(await LessonCallNative.I.mayShow(sessionId))) return;
     if (phaseOf(this._s(sessionId)) !== McPhase.ended || this._reviving.has(sessionId)) return;
     await Log.I.info('native call of an ended session ended', 'callkit', sessionId);
     await LessonCallNative.I.end(sessionId);

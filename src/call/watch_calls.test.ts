@@ -270,13 +270,18 @@ describe('a call declined here, shown natively again once its 90 s memory is ove
     expect(world.phone.callState.record?.call_id).not.toBe('s1');
   });
 
-  test('by a VoIP push (iOS), which the native side shows before any code runs: that call ends within a second', async () => {
+  // With the call list unreadable, the presentation claim the VoIP handler took names the call.
+  test.each([
+    ['', false],
+    [', with the call list unreadable', true],
+  ])('by a VoIP push (iOS), which the native side shows before any code runs%s: that call ends within a second', async (_when, unlisted) => {
     world = callWorld({ ios: true });
     const app = await world.launch({ push: true });
     world.place('s1', TITLE);
     await app.advance(1500);
     await app.act(() => world!.phone.callUi.decline('s1'));
     await app.advance(95_000);
+    if (unlisted) world.phone.callUi.failList = new Error('call list unavailable');
     await app.act(() => world!.push.deliver(invite));
     await app.act(() => world!.voip!.deliver(invite));
     expect(world.phone.callUi.call('s1')).toBeDefined();

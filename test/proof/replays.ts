@@ -1091,6 +1091,22 @@ export const REPLAYS: Record<string, Schedule> = {
       advance(50),
     ],
   },
+  'R61 a late VoIP push of a call hung up here, the phone clock moved on, the call list unreadable': {
+    ios: true,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'listFails', on: true },
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'hangup', sid: 's2' },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'phoneClock', ms: 89000 },
+      { kind: 'reinvite', sid: 's2', times: 1 },
+      { kind: 'acceptAge', ms: 89999 },
+    ],
+  },
 };
 
 /**
