@@ -199,21 +199,21 @@ export class LessonCallNative {
   }
 
   /** Whether the native call UI may show the session: a list that cannot be read may hide it. */
-  async mayShow(sessionId: string): Promise<boolean> {
-    if (sessionId === '') return false;
-    try {
-      return (await this.activeCalls()).some((c) => LessonCallNative.sessionIdOf(c) === sessionId);
-    } catch {
-      return true;
-    }
+  mayShow(sessionId: string): Promise<boolean> {
+    return this._lists(sessionId, true);
   }
 
-  async hasActiveCall(sessionId: string): Promise<boolean> {
+  hasActiveCall(sessionId: string): Promise<boolean> {
+    return this._lists(sessionId, false);
+  }
+
+  // Whether the call list holds the session; `unreadable` when the list cannot be read.
+  private async _lists(sessionId: string, unreadable: boolean): Promise<boolean> {
     if (sessionId === '') return false;
     try {
       return (await this.activeCalls()).some((c) => LessonCallNative.sessionIdOf(c) === sessionId);
     } catch {
-      return false;
+      return unreadable;
     }
   }
 
