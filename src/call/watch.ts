@@ -433,6 +433,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       return;
     }
     this.answerRetries.clear(sessionId);
+    this._answeredHere.add(sessionId);
     LessonCallTimeline.I.mark(sessionId, 'answer_acknowledged');
     await Log.I.info('answer ok', 'lesson_call', sessionId);
     // From here the service holds the call in progress: a kill must not leave it without a client.
@@ -505,6 +506,8 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   private readonly _reviving = new Set<string>();
   /** Sessions an accept took up again after they ended here. */
   private readonly _revived = new Set<string>();
+  /** Sessions whose answer this process saw served: the service never rings those again. */
+  private readonly _answeredHere = new Set<string>();
 
   /**
    * The learner accepted a ring ended here (superseded by a newer one, or given up on a refusal),
@@ -525,7 +528,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       status = statusOf((await Api.callGetSession(sessionId)).status);
     } catch (e) {
       const code = failureStatus(e);
-      unknown = givenLately && (code === null || code >= 500);
+      unknown = givenLately && (code === null || code >= 500) && !this._answeredHere.has(sessionId);
     } finally {
       this._reviving.delete(sessionId);
     }

@@ -215,6 +215,20 @@ describe('an accept of a ring ended here (superseded, or given up), shown again'
     expect([w._s('s1').phase, world.status('s1'), world.endReasons('s1')]).toEqual([McPhase.active, 'in-progress', []]);
   });
 
+  test('answered here, hung up offline, shown again by a late push and accepted still offline: no second answer', async () => {
+    const { world, app } = await live('s1');
+    const w = app.LessonCallWatcher.I;
+    world.device.network.down = true;
+    await app.act(() => w.hangup('s1', 'in_app_ui'));
+    world.phone.callUi.place(incomingCallParams('h', 's1', TITLE));
+    await app.act(() => world.phone.callUi.accept('s1'));
+    await app.advance(3000);
+    world.device.network.down = false;
+    await app.advance(30_000);
+    expect([world.answers('s1'), world.endReasons('s1'), world.status('s1')]).toEqual([1, ['hangup'], 'completed']);
+    expect(world.phone.callUi.calls.map((c) => c.id)).toEqual([]);
+  });
+
   // Another path to an ended session the service still rings: an answer refused in words the
   // service did not mean (a 404 in passing), then a VoIP push shows the call again.
   test('given up here on a 404, shown natively again and accepted while the service still rings it: answered', async () => {
