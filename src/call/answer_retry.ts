@@ -58,6 +58,11 @@ export class AnswerRetries {
     return this._givenAt.has(sid);
   }
 
+  /** That time, when known. */
+  notedAt(sid: string): number | null {
+    return this._givenAt.get(sid) ?? null;
+  }
+
   /**
    * Notes the accept an answer is about to be sent for: given when its record says, else at
    * `fallbackMs`. The first accept of a run of retries keeps its time, which is returned.

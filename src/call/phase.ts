@@ -1,4 +1,5 @@
 import { Log } from '../core/log';
+import { clock } from '../core/clock';
 import type { AnyMap } from './values';
 
 /** Where one call session stands in this process. */
@@ -77,6 +78,7 @@ export const McPhaseRules = {
       return false;
     }
     s.phase = to;
+    if (to === ended) s.endedAtMs = clock().now();
     return true;
   },
   /** Ringing or carried through: a call that holds the phone. */
@@ -125,6 +127,8 @@ export class _McSession {
   endNotice: string | null = null;
   /** Told on the live screen while the call runs (Korean): a call picked up again after a restart. */
   liveNotice: string | null = null;
+  /** When the call last ended here (phone clock). */
+  endedAtMs: number | null = null;
 
   constructor(readonly sessionId: string) {}
 }

@@ -517,12 +517,17 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   private async _reviveEnded(s: _McSession, source: string): Promise<boolean> {
     const sessionId = s.sessionId;
     if (this._reviving.has(sessionId)) return false;
+    // A replayed accept stamped before the call ended here (or with no time) is the accept that
+    // ended it, or older: only a newer one takes the call up again.
+    const givenNow = source === USER_ACCEPT || source === BOOT_ACCEPT;
+    const notedAt = this.answerRetries.notedAt(sessionId);
+    if (!givenNow && s.endedAtMs !== null && (notedAt === null || notedAt <= s.endedAtMs)) return false;
     this._reviving.add(sessionId);
     let status = '';
     // The learner's accept given now (or carried from a native record that proves it fresh), with
     // the service out of reach: its answer (retried until the service has its word) decides, not
     // the end this phone could not even tell it.
-    const givenLately = source === USER_ACCEPT || source === BOOT_ACCEPT || this.answerRetries.noted(sessionId);
+    const givenLately = givenNow || notedAt !== null;
     let unknown = false;
     try {
       status = statusOf((await Api.callGetSession(sessionId)).status);

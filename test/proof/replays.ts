@@ -1139,6 +1139,26 @@ export const REPLAYS: Record<string, Schedule> = {
       advance(280000),
     ],
   },
+  'R63 an accept given while no app ran, its answer refused with 404 at start, replayed from another record': {
+    ios: true,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'httpFault', sid: 's1', path: 'answer', status: 404 },
+      { kind: 'kill' },
+      { kind: 'inAppAccept' },
+      advance(50),
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      advance(50),
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'decline', sid: 's1' },
+      { kind: 'httpFault', sid: 's1', path: 'answer', status: 503 },
+      { kind: 'acceptAge', ms: 89999 },
+    ],
+  },
 };
 
 /**
