@@ -521,7 +521,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     // ended it, or older: only a newer one takes the call up again.
     const givenNow = source === USER_ACCEPT || source === BOOT_ACCEPT;
     const notedAt = this.answerRetries.notedAt(sessionId);
-    if (!givenNow && s.endedAtMs !== null && (notedAt === null || notedAt <= s.endedAtMs)) return false;
+    if (!givenNow && s.endedAtMs !== null && (notedAt === null || notedAt < s.endedAtMs)) return false;
     this._reviving.add(sessionId);
     let status = '';
     // The learner's accept given now (or carried from a native record that proves it fresh), with

@@ -217,18 +217,17 @@ describe('an accept of a ring ended here (superseded, or given up), shown again'
 
   // The same accept found again in another record (recovery, the flush) is no new word.
   test.each([
-    ['stamped before the end here: it stays ended', -1, 1],
+    ['stamped before the end here: it stays ended', -1000, 1],
     ['stamped after it: the call is answered', 1, 2],
   ])('given up on a 404, an accept replayed from a record %s', async (_what, offset, answers) => {
     const { world, app } = await ringing('s1');
     const w = app.LessonCallWatcher.I;
-    const acceptedAt = world.device.clock.now();
     await world.failNext('POST', '/api/v1/lesson-call/session/s1/answer', 404, 'Session not found');
     await app.act(() => world.phone.callUi.accept('s1'));
     await app.advance(1000);
     expect(w._s('s1').phase).toBe(McPhase.ended);
     const endedAt = w._s('s1').endedAtMs!;
-    w.answerRetries.note('s1', offset < 0 ? acceptedAt : endedAt + offset);
+    w.answerRetries.note('s1', endedAt + offset);
     await app.act(() => void w._onAccept('s1', 'recover_prefs'));
     await app.advance(1000);
     expect(world.answers('s1')).toBe(answers);
