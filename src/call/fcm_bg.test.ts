@@ -106,14 +106,23 @@ describe('an invite while the app is not running', () => {
 
   // The claim holds no stamp from the future (the clock set back since): the call under way, or
   // its accept still waiting for its answer, keeps the duplicate from ringing it anew.
-  test.each([
-    ['answered (the call recorded under way)', { mc_call_sid: 's-5', mc_call_answered_at_ms: T0 - 20_000 }, false],
-    ['accepted, its answer on its way', { mc_pending_accept_sid: 's-5', mc_pending_accept_at_ms: T0 - 2000 }, false],
-    ['accepted in another instance (the accept marker)', { mc_is_accepted: true, mc_accepted_sid: 's-5', mc_accepted_at_ms: T0 - 1000 }, false],
-    ['accepted on the lock screen, not yet carried out (the native record)', {}, true],
-  ])('%s, the call list unreachable and the claim read as future: not shown again', async (_what, stored, native) => {
+  // A call list that can be read but no longer holds the call (the phone ended its native call
+  // a moment ago) says no more.
+  test.each(
+    (
+      [
+        ['answered (the call recorded under way)', { mc_call_sid: 's-5', mc_call_answered_at_ms: T0 - 20_000 }, false],
+        ['accepted, its answer on its way', { mc_pending_accept_sid: 's-5', mc_pending_accept_at_ms: T0 - 2000 }, false],
+        ['accepted in another instance (the accept marker)', { mc_is_accepted: true, mc_accepted_sid: 's-5', mc_accepted_at_ms: T0 - 1000 }, false],
+        ['accepted on the lock screen, not yet carried out (the native record)', {}, true],
+      ] as const
+    ).flatMap(([what, stored, native]) => [
+      [what, 'unreachable', stored, native, true],
+      [what, 'without it', stored, native, false],
+    ]),
+  )('%s, the call list %s and the claim read as future: not shown again', async (_what, _list, stored, native, unlisted) => {
     const w = phoneAsleep();
-    w.phone.callUi.failList = new Error('list gone');
+    if (unlisted) w.phone.callUi.failList = new Error('list gone');
     for (const [k, v] of Object.entries(stored)) w.device.disk.put(k, v);
     if (native) w.phone.callState.record = { state: 'ACCEPTED', call_id: 's-5', at_ms: T0 - 1000 };
     w.device.disk.put('mc_incoming_shown_at_ms_s-5', T0 + 1);

@@ -69,10 +69,11 @@ export async function _showCallkitFromPush(handle: string, sid: string, title: s
     }
   } catch {
     // the list is unreachable: the records of the call and the persisted claim decide
-    if (await underWayHere(sid)) {
-      consoleLine('FCM:bg', `duplicate ring skipped sid=${sid} (under way)`);
-      return;
-    }
+  }
+  // Not shown (any more, or unknown): a call under way here is ending or on its way, not ringing.
+  if (await underWayHere(sid)) {
+    consoleLine('FCM:bg', `duplicate ring skipped sid=${sid} (under way)`);
+    return;
   }
   // A late invite for a call this phone already declined, missed or ended is not shown again.
   if (await LessonCallPrefs.endedHere(sid)) {

@@ -1159,6 +1159,27 @@ export const REPLAYS: Record<string, Schedule> = {
       { kind: 'acceptAge', ms: 89999 },
     ],
   },
+  'R64 a live call ended by the phone, a duplicate push a moment later with the clock set back': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'systemEnd', sid: 's2' },
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'background' },
+      { kind: 'phoneClock', ms: -1001 },
+      { kind: 'reinvite', sid: 's2', times: 1 },
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'acceptAge', ms: 89999 },
+      { kind: 'systemEnd', sid: 's2' },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'acceptAge', ms: 89999 },
+    ],
+  },
 };
 
 /**
