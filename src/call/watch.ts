@@ -49,6 +49,8 @@ const USER_ACCEPT = 'callkit_accept';
 // The same, caught by the boot installer before the coordinator was attached.
 const BOOT_ACCEPT = 'boot_event';
 const POLL_REJECTED = 'poll_native_rejected';
+// The in-app incoming screen's "거절": pressed after anything the native store recorded.
+const IN_APP_REJECT = 'in_app_reject';
 
 /** An accept that did not reach the voice: the reason for the learner, and whether answering again may work. */
 export class McAcceptFailure {
@@ -359,7 +361,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
           sessionId,
           title: s.title,
           callContext: s.context,
-          onReject: () => void this._onDecline(sessionId, 'in_app_reject'),
+          onReject: () => void this._onDecline(sessionId, IN_APP_REJECT),
           onClosed: () => {
             s.inAppIncomingOpen = false;
           },
@@ -671,7 +673,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     }
     try {
       const rec = readNativeRecord(await LessonCallNativeState.peek());
-      if (rec.accepted && (rec.callId === sessionId || rec.callId === '')) {
+      if (source !== IN_APP_REJECT && rec.accepted && (rec.callId === sessionId || rec.callId === '')) {
         const target = rec.callId !== '' ? rec.callId : sessionId;
         await Log.I.info('DECLINE overridden by native ACCEPTED', 'callkit', target);
         await this._onAccept(target, 'decline_override_native');

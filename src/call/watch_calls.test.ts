@@ -527,6 +527,17 @@ describe('decline', () => {
     expect(world.endReasons('s1')).toEqual([]);
     expect(world.answers('s1')).toBe(1);
   });
+
+  // The in-app "거절" is pressed in the app after whatever the native store recorded: it is the
+  // learner's newer word (an accept on the lock screen, then the in-app screen declined).
+  test('on the in-app screen, with the native store saying ACCEPTED for the call: declined, not answered', async () => {
+    const { world, app } = await ringingInApp({ title: TITLE });
+    world.phone.callState.record = { state: 'ACCEPTED', call_id: 's1', at_ms: Date.now() - 100 };
+    await app.act(() => fireEvent.press(app.view.getByTestId('circle:거절')));
+    await app.advance(2000);
+    expect([world.endReasons('s1'), world.answers('s1'), world.status('s1')]).toEqual([['reject'], 0, 'declined']);
+    expect(world.phone.callState.record).toBeNull();
+  });
 });
 
 test('a held answer of a call hung up meanwhile comes back while another call is live: that call keeps its voice', async () => {

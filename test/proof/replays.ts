@@ -1180,6 +1180,42 @@ export const REPLAYS: Record<string, Schedule> = {
       { kind: 'acceptAge', ms: 89999 },
     ],
   },
+  'R65 a call accepted on the lock screen, then declined on the in-app screen at once': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'inAppDecline' },
+      { kind: 'listFails', on: true },
+      { kind: 'kill' },
+      { kind: 'launch' },
+      advance(50),
+      { kind: 'accept', sid: 's1', lockScreen: true },
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'inAppDecline' },
+      advance(50),
+      { kind: 'kill' },
+    ],
+  },
+  'R66 a call accepted on the lock screen, ended by the phone, then declined on the in-app screen': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'listFails', on: true },
+      { kind: 'inAppDecline' },
+      { kind: 'kill' },
+      { kind: 'launch' },
+      advance(50),
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: true },
+      { kind: 'systemEnd', sid: 's2' },
+      { kind: 'inAppDecline' },
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'background' },
+    ],
+  },
 };
 
 /**
