@@ -12,8 +12,8 @@ export interface CallStateRecord {
  * The app's native host code behind the "<appId>/call_state" channel: a small persistent record
  * of what the user did on the native call UI. It belongs to the device, so it keeps recording
  * while no app process runs. A user accept records "ACCEPTED" with the call id and time and
- * makes the id available once through "takeAccepted" (withdrawing a reject of that call queued
- * before); rejects and ends queue up for their takes.
+ * makes the id available once through "takeAccepted" (withdrawing a reject or end of that call
+ * queued before); rejects and ends queue up for their takes.
  */
 export class SimCallStateHost {
   record: CallStateRecord | null = null;
@@ -70,10 +70,12 @@ export class SimCallStateHost {
 
   // ---- what the native call UI reports to the host --------------------------------------------
 
-  // A reject of the call queued before is withdrawn: the user's newest word on a call wins.
+  // A reject or end of the call queued before is withdrawn: the user's newest word on a call wins.
   userAccepted(callId: string): void {
     this.record = { state: 'ACCEPTED', call_id: callId, at_ms: this._clock.now() };
-    for (let i = this.rejected.indexOf(callId); i >= 0; i = this.rejected.indexOf(callId)) this.rejected.splice(i, 1);
+    for (const queue of [this.rejected, this.ended]) {
+      for (let i = queue.indexOf(callId); i >= 0; i = queue.indexOf(callId)) queue.splice(i, 1);
+    }
   }
 
   userRejected(callId: string): void {

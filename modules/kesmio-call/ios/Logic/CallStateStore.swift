@@ -28,15 +28,17 @@ final class CallStateStore {
 
   private func key(_ k: String) -> String { "kesmio_call_state." + k }
 
-  /// An accept also withdraws a reject of the same call queued before: the user's newest word wins.
+  /// An accept also withdraws a reject or end of the same call queued before: the user's newest word wins.
   func accept(_ callId: String) {
     if callId.isEmpty { return }
     locked {
       kv.put(key("state"), CallStateStore.accepted)
       kv.put(key("call_id"), callId)
       kv.put(key("at_ms"), NSNumber(value: clock()))
-      let rejects = queue("rejected").filter { $0 != callId }
-      kv.put(key("rejected"), rejects.isEmpty ? nil : rejects)
+      for name in ["rejected", "ended"] {
+        let rest = queue(name).filter { $0 != callId }
+        kv.put(key(name), rest.isEmpty ? nil : rest)
+      }
     }
   }
 

@@ -14,17 +14,17 @@ class UnknownMethod(method: String) : IllegalArgumentException("no method $metho
  * An accept is one record ("ACCEPTED", call id, time); rejects and ends queue up for one take each.
  */
 class CallStateStore(private val kv: KeyValueStore, private val clock: () -> Long) {
-    /** An accept also withdraws a reject of the same call queued before: the user's newest word wins. */
+    /** An accept also withdraws a reject or end of the same call queued before: the user's newest word wins. */
     @Synchronized
     fun accepted(callId: String) {
         if (callId.isEmpty()) return
-        val rejects = queue(REJECTED).filter { it != callId }
         kv.put(
             mapOf(
                 STATE to ACCEPTED,
                 CALL_ID to callId,
                 AT_MS to clock().toString(),
-                REJECTED to if (rejects.isEmpty()) null else rejects.joinToString(SEP) { escape(it) },
+                REJECTED to joined(queue(REJECTED).filter { it != callId }),
+                ENDED to joined(queue(ENDED).filter { it != callId }),
             ),
         )
     }
@@ -82,17 +82,17 @@ class CallStateStore(private val kv: KeyValueStore, private val clock: () -> Lon
     private fun queue(key: String): List<String> =
         kv.get(key)?.split(SEP)?.filter { it.isNotEmpty() }?.map(::unescape) ?: emptyList()
 
+    private fun joined(ids: List<String>): String? = if (ids.isEmpty()) null else ids.joinToString(SEP) { escape(it) }
+
     private fun push(key: String, callId: String) {
         if (callId.isEmpty()) return
-        val ids = (queue(key) + callId).takeLast(MAX_QUEUED)
-        kv.put(mapOf(key to ids.joinToString(SEP) { escape(it) }))
+        kv.put(mapOf(key to joined((queue(key) + callId).takeLast(MAX_QUEUED))))
     }
 
     private fun shift(key: String): String {
         val ids = queue(key)
         if (ids.isEmpty()) return ""
-        val rest = ids.drop(1)
-        kv.put(mapOf(key to if (rest.isEmpty()) null else rest.joinToString(SEP) { escape(it) }))
+        kv.put(mapOf(key to joined(ids.drop(1))))
         return ids[0]
     }
 
