@@ -130,7 +130,7 @@ describe('presentation claim', () => {
     expect(await P.claimIncomingPresentation('s1')).toBe(true);
   });
 
-  test('claiming B purges A’s claim only once it is stale; an unreadable claim counts as none', async () => {
+  test('claiming B purges A’s claim only once no clock set back could bring it back; an unreadable claim counts as none', async () => {
     const { P, device } = setup();
     await P.claimIncomingPresentation('a');
     device.disk.put('mc_incoming_shown_at_ms_bad', 'x');
@@ -139,7 +139,11 @@ describe('presentation claim', () => {
     expect(device.disk.read('mc_incoming_shown_at_ms_bad')).toBeUndefined();
     jest.advanceTimersByTime(90000);
     await P.claimIncomingPresentation('c');
+    expect(await P.claimedSessions()).toEqual(expect.arrayContaining(['a', 'b', 'c']));
+    jest.advanceTimersByTime(600_000);
+    await P.claimIncomingPresentation('d');
     expect(device.disk.read('mc_incoming_shown_at_ms_a')).toBeUndefined();
+    expect((await P.claimedSessions()).sort()).toEqual(['c', 'd']);
   });
 
   test('clearing everything drops both markers and every claim, and nothing else', async () => {

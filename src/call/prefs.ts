@@ -99,9 +99,11 @@ export class LessonCallPrefs {
     await p.reload();
     const now = clock().now();
     const key = CLAIM_PREFIX + sid;
+    // Another call's claim stays past its window: with the call list unreadable it is all that
+    // names a call still shown (an accepted one stays on screen for as long as nobody ends it).
     for (const other of await p.keys()) {
       if (!other.startsWith(CLAIM_PREFIX) || other === key) continue;
-      if (!McPhaseRules.isFreshAccept(await claimTime(other), now)) await p.remove(other);
+      if (McPhaseRules.isForgottenEnd(await claimTime(other), now)) await p.remove(other);
     }
     if (McPhaseRules.isFreshAccept(await claimTime(key), now)) return false;
     await p.setInt(key, now);

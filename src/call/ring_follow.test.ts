@@ -181,3 +181,25 @@ test.each([
   expect(world.phone.callUi.call('s1')).toBeUndefined();
   expect(world.phone.callUi.missedNotices).toEqual(['s1']);
 });
+
+test('accepted on the lock screen by an instance gone since, a newer call taken 90 s later, the call list unreadable at the start: the older call still ends', async () => {
+  world = callWorld();
+  await world.launch({ push: true });
+  await world.kill();
+  world.place('s1', TITLE);
+  await jest.advanceTimersByTimeAsync(1500);
+  world.phone.callUi.eventsPaused = true;
+  world.phone.callUi.accept('s1');
+  world.phone.callUi.eventsPaused = false;
+  await jest.advanceTimersByTimeAsync(90_000);
+  // The newer call's presentation and accept leave no other trace of the first one.
+  world.place('s2', TITLE);
+  await jest.advanceTimersByTimeAsync(1500);
+  world.phone.callUi.accept('s2');
+  await world.forceStatus('s1', 'cancelled');
+  world.phone.callUi.failList = new Error('call list unavailable');
+  const app = await world.launch({ awaitFlush: false });
+  await app.advance(1500);
+  expect(world.phone.callUi.calls.map((c) => c.id)).toEqual(['s2']);
+  expect(world.answers('s1')).toBe(0);
+});

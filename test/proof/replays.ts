@@ -1285,6 +1285,31 @@ export const REPLAYS: Record<string, Schedule> = {
       advance(250),
     ],
   },
+  'R69 a call accepted on the lock screen, another taken 90 s later, the first cancelled, the call list unreadable at start': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: true },
+      { kind: 'kill' },
+      { kind: 'listFails', on: true },
+      { kind: 'reinvite', sid: 's2', times: 1 },
+      advance(1000),
+      { kind: 'listFails', on: false },
+      { kind: 'acceptAge', ms: 89999 },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'hangup', sid: 's1' },
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'serverStatus', sid: 's2', status: 'cancelled' },
+      { kind: 'listFails', on: true },
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'launch' },
+      advance(1001),
+    ],
+  },
 };
 
 /**
