@@ -1339,6 +1339,32 @@ export const REPLAYS: Record<string, Schedule> = {
       advance(1001),
     ],
   },
+  'R71 a lock-screen accept answered elsewhere, killed, a whole call later the call list unreadable': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: true },
+      { kind: 'kill' },
+      { kind: 'answeredElsewhere', sid: 's1' },
+      { kind: 'acceptAge', ms: 89999 },
+      advance(280000),
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'listFails', on: true },
+      { kind: 'hangup', sid: 's2' },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'launch' },
+      { kind: 'inAppAccept' },
+      advance(50),
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      advance(50),
+    ],
+  },
 };
 
 /**
