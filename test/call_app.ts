@@ -44,7 +44,9 @@ export interface CallApp extends CallModules {
 /** Console lines of every process (the log's own lines included), collected instead of printed. */
 export function tapConsole(): string[] {
   const lines: string[] = [];
-  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')));
+  // A replay's debug print stamps each line with the world's time (fake timers).
+  const stamp = process.env.PROOF_DEBUG ? () => `${Date.now()} ` : () => '';
+  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(stamp() + a.map(String).join(' ')));
   return lines;
 }
 

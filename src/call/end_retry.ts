@@ -9,7 +9,7 @@ import { errorText } from '../core/errors';
 import { platform } from '../platform';
 import { failureStatus } from './answer_retry';
 import { LessonCallPrefs } from './prefs';
-import { quietly } from './waits';
+import { ignoringFailure, quietly } from './waits';
 
 /** The pauses before each further try, the last one repeated. */
 const PAUSES_MS = [1000, 2000, 4000, 8000, 15000, 30000];
@@ -44,9 +44,11 @@ export class LessonCallEnds {
 
   /**
    * Sends the end of a session; after a passing failure it is sent again later. Completes after
-   * the first try. A newer end of the same session replaces a waiting one.
+   * the first try. A newer end of the same session replaces a waiting one. `meanwhile` (the
+   * phone's own end of the call) runs once the end is owed and before the request: a slow
+   * network must not keep the call on screen, and a kill between the two loses neither.
    */
-  static async send(sessionId: string, reason: string): Promise<void> {
+  static async send(sessionId: string, reason: string, meanwhile?: () => Promise<void>): Promise<void> {
     LessonCallEnds.cancel(sessionId);
     LessonCallEnds._sent.add(sessionId);
     // Remembered before the request: a kill while it is under way must not let a late invite
@@ -54,6 +56,7 @@ export class LessonCallEnds {
     await quietly(LessonCallPrefs.rememberEnded(sessionId));
     const atMs = clock().now();
     await quietly(platform().prefs.setString(OWED_PREFIX + sessionId, `${atMs} ${reason}`));
+    if (meanwhile) await ignoringFailure(meanwhile);
     await LessonCallEnds._try(sessionId, reason, atMs, 0);
   }
 

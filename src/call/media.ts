@@ -206,8 +206,7 @@ export class LessonCallMedia {
   async stopFor(sessionId: string, endNative: boolean, notifyServer: boolean): Promise<void> {
     const none = this.sessionId === null && this._startingSessionId === null;
     if (none || this.sessionId === sessionId || this._startingSessionId === sessionId) return this.stop(endNative, notifyServer, sessionId);
-    if (notifyServer) await LessonCallEnds.send(sessionId, END_REASONS.hangup);
-    if (endNative) await ignoringFailure(() => LessonCallNative.I.end(sessionId));
+    await endBoth(sessionId, endNative, notifyServer);
   }
 
   async stop(endNative: boolean, notifyServer: boolean, sessionIdOverride?: string | null): Promise<void> {
@@ -227,9 +226,7 @@ export class LessonCallMedia {
     if (webrtc) await ignoringFailure(() => webrtc.dispose());
     if (realtime) await ignoringFailure(() => realtime.dispose());
     if (endId === null || endId === '') return;
-    // Sent again while the network fails: the service must not keep the call in progress.
-    if (notifyServer) await LessonCallEnds.send(endId, END_REASONS.hangup);
-    if (endNative) await ignoringFailure(() => LessonCallNative.I.end(endId));
+    await endBoth(endId, endNative, notifyServer);
   }
 
   private _onWebRtcStatus(id: string, s: string, rtc: LessonCallWebRtc): void {
@@ -268,4 +265,12 @@ export class LessonCallMedia {
     if (s === MIC_DENIED && this.sessionId === id) this.micDenied = true;
     void Log.I.error(`media error: ${s}`, 'realtime', id);
   }
+}
+
+// The native call goes first: the service's end (sent again while the network fails, so it does
+// not keep the call in progress) may take a while, and the learner already hung up.
+async function endBoth(sessionId: string, endNative: boolean, notifyServer: boolean): Promise<void> {
+  const endCall = (): Promise<void> => LessonCallNative.I.end(sessionId);
+  if (notifyServer) await LessonCallEnds.send(sessionId, END_REASONS.hangup, endNative ? endCall : undefined);
+  else if (endNative) await ignoringFailure(endCall);
 }

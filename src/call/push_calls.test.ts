@@ -143,9 +143,8 @@ describe('a call that ended on this phone', () => {
         await w.app.act(() => w.phone.callUi.accept('s1'));
         await w.app.advance(89_000);
         w.holdResponses((req) => req.url.endsWith('/session/s1/end'));
+        // The native call goes at once; the end request hangs.
         await w.app.act(() => void w.app.LessonCallWatcher.I.hangup('s1', 'in_app_ui'));
-        // The native call goes from the system's screen while the end request hangs.
-        await w.app.act(() => w.phone.callUi.systemEnd('s1'));
       },
     ],
   ];

@@ -867,9 +867,12 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     await Log.I.info('cleanup stale CallKit', 'callkit', sessionId, { reason });
     const media = LessonCallMedia.I;
     if (media.sessionId === sessionId) await quietly(media.stop(false, false, sessionId));
-    if (opts.notifyServer) await LessonCallEnds.send(sessionId, reason !== '' ? reason : 'recovery-cleanup');
-    LessonCallTimeline.I.end(sessionId, reason !== '' ? reason : 'recovery-cleanup');
-    await LessonCallNative.I.end(sessionId);
+    const why = reason !== '' ? reason : 'recovery-cleanup';
+    LessonCallTimeline.I.end(sessionId, why);
+    // The native call goes before the service's end, which may take a while.
+    const endCall = (): Promise<void> => LessonCallNative.I.end(sessionId);
+    if (opts.notifyServer) await LessonCallEnds.send(sessionId, why, endCall);
+    else await endCall();
     await LessonCallNativeState.clearIfCall(sessionId);
     await this._forgetAccepts(sessionId);
     this.localHandled.delete(sessionId);

@@ -744,6 +744,27 @@ describe('hang-up', () => {
     expect(w._s('s1').phase).toBe(McPhase.ended);
   });
 
+  test.each([false, true])('with the end request slow (the app killed meanwhile %s): the native call ends at once, the service still gets the end', async (killed) => {
+    const { world, app } = await live();
+    // Held before the service sees it: a kill leaves the end owed to the next start.
+    const held = world.holdResponses((req) => req.url.endsWith('/session/s1/end'), { beforeServing: true });
+    await app.act(() => void app.LessonCallWatcher.I.hangup('s1', 'in_app_ui'));
+    await app.advance(100);
+    expect(held.held()).toBe(1);
+    expect(world.phone.callUi.calls).toEqual([]);
+    if (killed) {
+      await world.kill();
+      // The killed process's request never reaches the service; the next start's does.
+      world.device.network.backend = (req) => world.service.fetch(req);
+      await (await world.launch()).advance(1000);
+    } else {
+      held.release();
+      await app.advance(1000);
+    }
+    expect(world.status('s1')).not.toBe('in-progress');
+    expect(world.phone.callUi.calls).toEqual([]);
+  });
+
   test('going back from the live screen keeps the call running', async () => {
     const { world, app } = await live();
     await app.act(() => app.nav.back());
