@@ -1393,6 +1393,28 @@ export const REPLAYS: Record<string, Schedule> = {
       advance(50),
     ],
   },
+  'R73 a call accepted while no app ran, cancelled, a newer call presented much later': {
+    ios: false,
+    steps: [
+      { kind: 'kill' },
+      { kind: 'hangup', sid: 's1' },
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'serverStatus', sid: 's2', status: 'cancelled' },
+      advance(280000),
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'listFails', on: true },
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'launch' },
+      advance(50),
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      advance(50),
+    ],
+  },
 };
 
 /**
