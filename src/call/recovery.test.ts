@@ -1,3 +1,4 @@
+import { fireEvent } from '@testing-library/react-native';
 import { callWorld, closeWorld, type CallWorld, type PhoneApp } from '../../test/call_world';
 import { startCallApp } from '../../test/call_app';
 import { config } from '../core/config';
@@ -571,23 +572,32 @@ describe('accept proof across a restart', () => {
   });
 
   test.each([
-    ['heard by the app', false],
-    ['on the lock screen', true],
-  ])('an accept %s, its answer failing, the app killed while the retry waits: answered once after restart', async (_how, unheard) => {
+    ['heard by the app', 'app', false],
+    ['on the lock screen', 'lock', false],
+    // The start's lookups fail too: recovery asks again once the network is back.
+    ['on the in-app screen (no native call to look up), the restart still offline', 'inApp', true],
+    ['heard by the app, the restart still offline', 'app', true],
+  ] as const)('an accept %s, its answer failing, the app killed while the retry waits: answered once after restart', async (_how, how, offlineStart) => {
     world = callWorld();
     const first = await world.launch();
     world.place('s1', TITLE);
-    await first.act(() => first.LessonCallWatcher.I.ring({ session_id: 's1', title: TITLE }));
+    if (how === 'inApp') world.phone.callUi.failShow = new Error('no full-screen intent');
+    // The in-app screen's ring lasts as long as the screen.
+    void first.LessonCallWatcher.I.ring({ session_id: 's1', title: TITLE });
+    await first.advance(0);
     world.device.network.down = true;
-    world.phone.callUi.eventsPaused = unheard;
-    await first.act(() => world!.phone.callUi.accept('s1'));
+    world.phone.callUi.eventsPaused = how === 'lock';
+    if (how === 'inApp') await first.act(() => fireEvent.press(first.view.getByTestId('circle:받기')));
+    else await first.act(() => world!.phone.callUi.accept('s1'));
     world.phone.callUi.eventsPaused = false;
     // Polls consume the records the accept came from while the retry waits.
     await first.advance(300);
     expect(world.answers('s1')).toBe(0);
     await world.kill();
+    world.device.network.down = offlineStart;
+    const app = await world.launch({ awaitFlush: false });
+    await app.advance(1000);
     world.device.network.down = false;
-    const app = await world.launch();
     await app.advance(5000);
     expect(app.logged('recover ACCEPT blocked: no fresh local user proof')).toBe(false);
     answeredOnce(world, app);

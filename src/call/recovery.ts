@@ -33,6 +33,7 @@ export interface RecoveryHost extends ResumeHost {
   /** The next recovery after a lookup the network failed, and how many were tried in a row. */
   readonly recoveryRetry: { timer: Timer | null; tries: number };
   _recoverIfNeeded(): Promise<void>;
+  _flushPending(): Promise<void>;
   _recoverActiveCallsFromServer(): Promise<void>;
   _acceptOnlyIfServerRinging(sessionId: string, proof: boolean, source: string, opts?: { alreadyLookedUp?: AnyMap }): Promise<boolean>;
   _cleanupStaleCall(sessionId: string, reason: string, opts?: { notifyServer?: boolean }): Promise<void>;
@@ -46,12 +47,14 @@ export interface RecoveryHost extends ResumeHost {
 // A recovery whose lookups the network failed runs again, with growing pauses, until one gets through.
 const RECOVERY_RETRY_MS = [2000, 4000, 8000, 15000, 30000, 30000];
 
-function recoverAgainLater(w: RecoveryHost): void {
+/** Recovery, and the pending accept's flush, run again after a lookup the network failed. */
+export function recoverAgainLater(w: RecoveryHost): void {
   const r = w.recoveryRetry;
   if (r.timer !== null || r.tries >= RECOVERY_RETRY_MS.length) return;
   r.timer = clock().after(RECOVERY_RETRY_MS[r.tries++], () => {
     r.timer = null;
     void w._recoverIfNeeded();
+    void w._flushPending();
   });
 }
 

@@ -19,7 +19,7 @@ import { LessonCallPrefs } from './prefs';
 import type { CallPresenter } from './presenter';
 import { McRegistry } from './registry';
 import { burstAcceptPoll, pollCallState, POLL_TICK_MS, type PollHost } from './poll';
-import { recoverActiveCallsFromServer, recoverIfNeeded, syncExistingActiveSession, syncExistingActiveSessionOnce, type RecoveryHost } from './recovery';
+import { recoverActiveCallsFromServer, recoverAgainLater, recoverIfNeeded, syncExistingActiveSession, syncExistingActiveSessionOnce, type RecoveryHost } from './recovery';
 import { isMap, sessionIdOfMap, textOf, type AnyMap } from './values';
 import { LessonCallTimeline } from './timeline';
 import { END_REASONS, isInProgress, isRinging, RINGING_STATUSES, statusOf } from './statuses';
@@ -139,13 +139,13 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     };
     if (this.attached) {
       void this._recoverIfNeeded();
-      void PendingAccept.flushPendingAccept((sid) => this.recoverCallkitAccept(sid));
+      void this._flushPending();
       return removeHandlers;
     }
     this.attached = true;
     const observer = platform().lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
     void this._recoverIfNeeded();
-    void PendingAccept.flushPendingAccept((sid) => this.recoverCallkitAccept(sid));
+    void this._flushPending();
     void this._tickPending();
     const running = [
       observer,
@@ -168,7 +168,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   didChangeAppLifecycleState(state: LifecycleState): void {
     if (state !== 'resumed') return;
     void this._recoverIfNeeded();
-    void PendingAccept.flushPendingAccept((sid) => this.recoverCallkitAccept(sid));
+    void this._flushPending();
     this._pollFromTimer();
     void this._tickPending();
   }
@@ -381,6 +381,11 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
 
   recoverCallkitAccept(sessionId: string): Promise<boolean> {
     return this._acceptOnlyIfServerRinging(sessionId, true, 'boot_flush');
+  }
+
+  /** Gathers the accept records into the pending accept and carries a fresh one out. */
+  _flushPending(): Promise<void> {
+    return PendingAccept.flushPendingAccept((sid) => this.recoverCallkitAccept(sid));
   }
 
   async _onAccept(sessionId: string, source: string): Promise<void> {
@@ -714,6 +719,9 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
           error: errorText(e),
           stack: stackOf(e) ?? '',
         });
+        // The learner's accept stays owed: recovery asks again once the service can be reached.
+        const code = failureStatus(e);
+        if (proof && (code === null || code === 401 || code >= 500)) recoverAgainLater(this);
         return false;
       }
     }

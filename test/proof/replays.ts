@@ -1415,6 +1415,23 @@ export const REPLAYS: Record<string, Schedule> = {
       advance(50),
     ],
   },
+  'R74 an in-app accept offline, killed while its answer waits, the start still offline': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'inAppAccept' },
+      { kind: 'network', up: false },
+      { kind: 'showFails', on: true },
+      advance(280000),
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'inAppAccept' },
+      { kind: 'kill' },
+      { kind: 'launch' },
+      advance(50),
+    ],
+  },
 };
 
 /**
