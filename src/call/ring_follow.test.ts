@@ -19,6 +19,19 @@ async function ringing(opts: { inApp?: boolean } = {}, made?: CallWorld): Promis
   return { world, app };
 }
 
+/** s1 shown by the background handler and accepted on the lock screen, no app process running. */
+async function acceptedWhileNoAppRan(): Promise<CallWorld> {
+  const made = callWorld();
+  await made.launch({ push: true });
+  await made.kill();
+  made.place('s1', TITLE);
+  await jest.advanceTimersByTimeAsync(1500);
+  made.phone.callUi.eventsPaused = true;
+  made.phone.callUi.accept('s1');
+  made.phone.callUi.eventsPaused = false;
+  return made;
+}
+
 const missed = (app: PhoneApp) => app.LessonCallMissed.calls.value.map((c) => [c.sessionId, c.title]);
 
 describe('ringing follows the service', () => {
@@ -110,14 +123,7 @@ describe('ringing follows the service', () => {
     expect(missed(app)).toEqual([['s1', TITLE]]);
   });
   test('shown before a start the network failed (not carried here yet): ended within a slow poll of the network coming back', async () => {
-    world = callWorld();
-    await world.launch({ push: true });
-    await world.kill();
-    world.place('s1', TITLE);
-    await jest.advanceTimersByTimeAsync(1500);
-    world.phone.callUi.eventsPaused = true;
-    world.phone.callUi.accept('s1');
-    world.phone.callUi.eventsPaused = false;
+    world = await acceptedWhileNoAppRan();
     await world.forceStatus('s1', 'cancelled');
     // An accept too old to carry out: nothing of this process takes the call on.
     await jest.advanceTimersByTimeAsync(91_000);
@@ -183,14 +189,7 @@ test.each([
 });
 
 test('accepted on the lock screen by an instance gone since, a newer call taken 90 s later, the call list unreadable at the start: the older call still ends', async () => {
-  world = callWorld();
-  await world.launch({ push: true });
-  await world.kill();
-  world.place('s1', TITLE);
-  await jest.advanceTimersByTimeAsync(1500);
-  world.phone.callUi.eventsPaused = true;
-  world.phone.callUi.accept('s1');
-  world.phone.callUi.eventsPaused = false;
+  world = await acceptedWhileNoAppRan();
   await jest.advanceTimersByTimeAsync(90_000);
   // The newer call's presentation and accept leave no other trace of the first one.
   world.place('s2', TITLE);
