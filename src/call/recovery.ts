@@ -290,10 +290,13 @@ export async function syncExistingActiveSessionOnce(w: RecoveryHost, sessionId: 
     return false;
   }
   McPhaseRules.move(s, 'sync_media_up');
-  // A resumed call keeps the cap of its answer: nothing else would end it on this phone.
-  const answeredAt = answeredAtOf(session);
-  w._armCallCap(sessionId, Math.min(CALL_CAP_MS, Math.max(0, CALL_CAP_MS - (clock().now() - answeredAt))));
-  await quietly(LessonCallRecord.save(sessionId, s.title, answeredAt, media.mode));
+  // A resumed call keeps the cap of its answer: nothing else would end it on this phone. The
+  // service's "answered_at" is on its clock: the record keeps it on the phone's, which a start
+  // after a kill counts by.
+  const now = clock().now();
+  const talkedMs = Math.min(CALL_CAP_MS, Math.max(0, now - answeredAtOf(session)));
+  w._armCallCap(sessionId, CALL_CAP_MS - talkedMs);
+  await quietly(LessonCallRecord.save(sessionId, s.title, now - talkedMs, media.mode));
   return true;
 }
 

@@ -65,6 +65,28 @@ describe('killed mid-call', () => {
     expect(w.device.disk.data.has('mc_call_sid')).toBe(false);
   });
 
+  test('joined after another device answered, every clock then set back 15 s, killed: the resumed call keeps the cap of the join', async () => {
+    world = callWorld();
+    const w = world;
+    await w.launch({ push: true });
+    w.place('s1');
+    await w.app.advance(1500);
+    await w.forceStatus('s1', 'in-progress');
+    // The service's "answered_at" now reads 15 s in the future.
+    jest.setSystemTime(Date.now() - 15_000);
+    // The join follows the accept within a second.
+    const capAt = Date.now() + 300_000;
+    await w.app.act(() => w.phone.callUi.accept('s1'));
+    await w.app.advance(1000);
+    expect(w.app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.active);
+    await w.kill();
+    const app = await w.launch({ push: true });
+    await app.advance(capAt - Date.now() - 100);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.active);
+    await app.advance(1100);
+    expect(app.logged('hangup requested', { context: { source: 'call_cap' } })).toBe(true);
+  });
+
   test('started offline, the network back 2 s later: the lookup is tried again and the call comes back', async () => {
     const w = await killedMidCall(3000);
     w.device.network.down = true;

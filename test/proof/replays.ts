@@ -1432,6 +1432,19 @@ export const REPLAYS: Record<string, Schedule> = {
       advance(50),
     ],
   },
+  'R75 a call joined after another device answered it, every clock set back, killed and resumed': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'answeredElsewhere', sid: 's2' },
+      { kind: 'clockJump', ms: -15002 },
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'kill' },
+      advance(286001),
+      { kind: 'acceptAge', ms: 89999 },
+    ],
+  },
 };
 
 /**
