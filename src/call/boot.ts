@@ -67,6 +67,7 @@ export class LessonCallBoot {
         const age = McPhaseRules.ageOf(rec.atMs, now, UNKNOWN_NATIVE_AGE);
         if (!McPhaseRules.isFreshAccept(rec.atMs, now)) {
           await LessonCallNativeState.clear();
+          if (rec.callId !== '') LessonCallNative.I.leftAccepted.add(rec.callId);
           consoleLine('MC:boot', `cleared stale native ACCEPTED ageMs=${age}`);
         }
       }

@@ -69,6 +69,11 @@ export class LessonCallNative {
   _listening = false;
   /** Ids the app asked the native UI to end, with the timer that forgets each. */
   readonly _locallyEnded = new Map<string, Timer | null>();
+  /**
+   * Calls whose stale native accept this start cleared: an accepted call stays on screen until
+   * something ends it, so while the call list cannot be read this is what names them.
+   */
+  readonly leftAccepted = new Set<string>();
   /** The call last marked connected: the one whose native call screen shows the app's mute. */
   _connected: string | null = null;
 

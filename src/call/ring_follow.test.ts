@@ -202,3 +202,15 @@ test('accepted on the lock screen by an instance gone since, a newer call taken 
   expect(world.phone.callUi.calls.map((c) => c.id)).toEqual(['s2']);
   expect(world.answers('s1')).toBe(0);
 });
+
+test('accepted on the lock screen while no app ran, missed long before the next start, the call list unreadable: the stale accept names the call, and it ends', async () => {
+  world = await acceptedWhileNoAppRan();
+  await world.forceStatus('s1', 'missed');
+  // Past every memory of the presentation: only the native record of the accept is left.
+  await jest.advanceTimersByTimeAsync(700_000);
+  world.phone.callUi.failList = new Error('call list unavailable');
+  const app = await world.launch({ awaitFlush: false });
+  await app.advance(1500);
+  expect(world.phone.callUi.calls).toEqual([]);
+  expect(world.answers('s1')).toBe(0);
+});

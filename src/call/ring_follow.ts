@@ -61,21 +61,27 @@ const lastPass = new WeakMap<RingFollowHost, number>();
 /**
  * Native calls this process does not carry yet (another instance showed them, or the start's
  * lookup of them failed), with whether each was accepted. When the call list cannot be read, the
- * presentation claims name the calls shown lately (whether accepted is then unknown).
+ * presentation claims name the calls shown lately, and the stale accepts the start cleared name
+ * accepted calls left on screen (whether accepted is then unknown).
  */
 async function shownNotCarried(w: RingFollowHost): Promise<{ shown: Map<string, boolean>; endedShown: string[] }> {
   const shown = new Map<string, boolean>();
   // Calls over here that a late VoIP push may have shown again: without the list, the slow
   // poll cannot see them.
   const endedShown: string[] = [];
+  const native = LessonCallNative.I;
   try {
-    for (const c of await LessonCallNative.I.activeCalls()) {
+    const calls = await native.activeCalls();
+    native.leftAccepted.clear();
+    for (const c of calls) {
       const sid = LessonCallNative.sessionIdOf(c);
       if (sid !== '' && w._s(sid).phase === McPhase.idle) shown.set(sid, c.accepted === true);
     }
   } catch {
     try {
-      for (const sid of await LessonCallPrefs.claimedSessions()) {
+      // Once carried or ended here, a call left on screen is this process's own.
+      for (const sid of native.leftAccepted) if (w._s(sid).phase !== McPhase.idle) native.leftAccepted.delete(sid);
+      for (const sid of new Set([...(await LessonCallPrefs.claimedSessions()), ...native.leftAccepted])) {
         const phase = w._s(sid).phase;
         if (phase === McPhase.idle) shown.set(sid, false);
         else if (phase === McPhase.ended) endedShown.push(sid);

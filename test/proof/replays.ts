@@ -1445,6 +1445,32 @@ export const REPLAYS: Record<string, Schedule> = {
       { kind: 'acceptAge', ms: 89999 },
     ],
   },
+  'R76 a lock-screen accept left on screen for over eleven minutes, the call list unreadable at start': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'kill' },
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'acceptAge', ms: 89999 },
+      advance(280000),
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'inAppAccept' },
+      advance(316414),
+      { kind: 'place', sid: 's1' },
+      advance(2337),
+      { kind: 'decline', sid: 's1' },
+      { kind: 'listFails', on: true },
+      { kind: 'launch' },
+      { kind: 'acceptAge', ms: 89999 },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'decline', sid: 's1' },
+      advance(280000),
+      { kind: 'systemEnd', sid: 's1' },
+    ],
+  },
 };
 
 /**
