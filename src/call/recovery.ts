@@ -273,6 +273,12 @@ export async function syncExistingActiveSessionOnce(w: RecoveryHost, sessionId: 
   await quietly(PendingAccept.clearPendingAccept(sessionId));
   await LessonCallNativeState.clearIfCall(sessionId);
   await Log.I.info('sync in-progress session (no re-answer)', 'callkit', sessionId);
+  // The service's "answered_at" is on its clock: the record keeps it on the phone's, which a start
+  // after a kill counts the cap by. Kept before the voice comes up: a kill meanwhile must not
+  // leave the call connected with nothing to resume or end it by.
+  const talkedMs = Math.min(CALL_CAP_MS, Math.max(0, clock().now() - answeredAtOf(session)));
+  const answeredAtMs = clock().now() - talkedMs;
+  await quietly(LessonCallRecord.save(sessionId, s.title, answeredAtMs, 'none'));
   await w._hangupOthers(sessionId);
   await LessonCallNative.I.setConnected(sessionId);
   try {
@@ -290,13 +296,9 @@ export async function syncExistingActiveSessionOnce(w: RecoveryHost, sessionId: 
     return false;
   }
   McPhaseRules.move(s, 'sync_media_up');
-  // A resumed call keeps the cap of its answer: nothing else would end it on this phone. The
-  // service's "answered_at" is on its clock: the record keeps it on the phone's, which a start
-  // after a kill counts by.
-  const now = clock().now();
-  const talkedMs = Math.min(CALL_CAP_MS, Math.max(0, now - answeredAtOf(session)));
-  w._armCallCap(sessionId, CALL_CAP_MS - talkedMs);
-  await quietly(LessonCallRecord.save(sessionId, s.title, now - talkedMs, media.mode));
+  // A resumed call keeps the cap of its answer: nothing else would end it on this phone.
+  w._armCallCap(sessionId, CALL_CAP_MS - (clock().now() - answeredAtMs));
+  await quietly(LessonCallRecord.save(sessionId, s.title, answeredAtMs, media.mode));
   return true;
 }
 

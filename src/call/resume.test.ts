@@ -117,6 +117,29 @@ describe('killed mid-call', () => {
     expect(app.nav.routes).toEqual([]);
   });
 
+  test('joined after another device answered, killed before its voice was up, the next start offline: the call is ended, not left connected', async () => {
+    world = callWorld();
+    const w = world;
+    await w.launch({ push: true });
+    w.place('s1');
+    await w.app.advance(1500);
+    await w.forceStatus('s1', 'in-progress');
+    w.webrtc.autoConnect = false;
+    await w.app.act(() => w.phone.callUi.accept('s1'));
+    await w.app.advance(500);
+    expect(w.phone.callUi.call('s1')?.connected).toBe(true);
+    await w.kill();
+    w.webrtc.autoConnect = true;
+    w.device.network.down = true;
+    const app = await w.launch({ push: true });
+    await app.advance(6000);
+    expect(liveText(app, 'live-status')).toBe('통화가 끊어졌어요');
+    expect(w.phone.callUi.calls).toEqual([]);
+    w.device.network.down = false;
+    await app.advance(5000);
+    expect(w.endReasons('s1')).toEqual(['resume_failed']);
+  });
+
   test('hung up offline and killed before the service had the end: the next start sends it', async () => {
     const w = await killedMidCall(0);
     const app = await w.launch({ push: true });

@@ -1471,6 +1471,30 @@ export const REPLAYS: Record<string, Schedule> = {
       { kind: 'systemEnd', sid: 's1' },
     ],
   },
+  'R77 a call joined after another device answered it, killed before its voice was up, the next start offline': {
+    ios: true,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'kill' },
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'answeredElsewhere', sid: 's1' },
+      { kind: 'launch' },
+      { kind: 'kill' },
+      { kind: 'acceptAge', ms: 89999 },
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'network', up: false },
+      advance(280000),
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'launch' },
+      advance(15001),
+      { kind: 'hangup', sid: 's2' },
+    ],
+  },
 };
 
 /**
