@@ -37,6 +37,7 @@ export interface RecoveryHost extends ResumeHost {
   _recoverActiveCallsFromServer(): Promise<void>;
   _acceptOnlyIfServerRinging(sessionId: string, proof: boolean, source: string, opts?: { alreadyLookedUp?: AnyMap }): Promise<boolean>;
   _cleanupStaleCall(sessionId: string, reason: string, opts?: { notifyServer?: boolean }): Promise<void>;
+  _endRecordedOther(sessionId: string): Promise<void>;
   _hasFreshLocalAccept(sessionId: string): Promise<boolean>;
   _burstAcceptPoll(sessionId: string): Promise<void>;
   _syncExistingActiveSession(sessionId: string, session: AnyMap): Promise<boolean>;
@@ -278,6 +279,8 @@ export async function syncExistingActiveSessionOnce(w: RecoveryHost, sessionId: 
   // leave the call connected with nothing to resume or end it by.
   const talkedMs = Math.min(CALL_CAP_MS, Math.max(0, clock().now() - answeredAtOf(session)));
   const answeredAtMs = clock().now() - talkedMs;
+  // A call recorded before a restart and not carried here is ended first: its record goes next.
+  await w._endRecordedOther(sessionId);
   await quietly(LessonCallRecord.save(sessionId, s.title, answeredAtMs, 'none'));
   await w._hangupOthers(sessionId);
   await LessonCallNative.I.setConnected(sessionId);

@@ -211,6 +211,18 @@ describe('one call on the phone', () => {
     expect(w.phone.callUi.calls.map((c) => [c.id, c.connected])).toEqual([['s1', true]]);
   });
 
+  test('s2 live, killed; s1 answered elsewhere and accepted while no app ran: the start joins s1 and ends s2, none left without voice', async () => {
+    const w = await liveThenRung();
+    await w.kill();
+    await w.forceStatus('s1', 'in-progress');
+    w.phone.callUi.accept('s1');
+    const app = await w.launch({ push: true });
+    await app.advance(3000);
+    expect(app.LessonCallMedia.I.sessionId).toBe('s1');
+    expect(w.status('s2')).not.toBe('in-progress');
+    expect(w.phone.callUi.calls.map((c) => [c.id, c.connected])).toEqual([['s1', true]]);
+  });
+
   test('s1 answered elsewhere (its answer served, the response lost) while s2 is live: resumed, and s2 is hung up', async () => {
     const w = await liveThenRung();
     const served = w.service.fetch;

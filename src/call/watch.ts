@@ -573,7 +573,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
    * carry: the learner took a new call, so the old one is ended (natively and on the service)
    * instead of being left in progress with nobody on it.
    */
-  private async _endRecordedOther(sessionId: string): Promise<void> {
+  async _endRecordedOther(sessionId: string): Promise<void> {
     let rec: { sid: string } | null = null;
     try {
       rec = await LessonCallRecord.read();

@@ -1495,6 +1495,41 @@ export const REPLAYS: Record<string, Schedule> = {
       { kind: 'hangup', sid: 's2' },
     ],
   },
+  'R78 a call live, killed, another answered elsewhere and accepted while no app ran': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'acceptAge', ms: 89999 },
+      { kind: 'kill' },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'answeredElsewhere', sid: 's1' },
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'hangup', sid: 's1' },
+    ],
+  },
+  'R79 a call live, another answered elsewhere and accepted on the lock screen, killed, a duplicate push': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'acceptAge', ms: 89999 },
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'answeredElsewhere', sid: 's2' },
+      { kind: 'accept', sid: 's2', lockScreen: true },
+      { kind: 'kill' },
+      { kind: 'listFails', on: true },
+      { kind: 'reinvite', sid: 's2', times: 1 },
+      advance(1000),
+      { kind: 'listFails', on: false },
+      advance(50),
+      { kind: 'answeredElsewhere', sid: 's1' },
+    ],
+  },
 };
 
 /**
