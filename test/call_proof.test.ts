@@ -19,12 +19,17 @@ async function proveAndReport(seed: number): Promise<void> {
   // A hung schedule may leave the renderer broken: nothing more runs in this process, so the
   // schedule is reported as it was generated rather than shrunk through broken runs.
   let hung: { schedule: Schedule; error: unknown } | null = null;
+  // Shrinking a long schedule can exhaust the process's memory before the shrunk one is printed:
+  // the first failing schedule is printed at once, as it was generated.
+  let printedFirst = false;
   const property = fc.asyncProperty(scheduleArb, async (schedule) => {
     if (hung) return;
     try {
       await runSchedule(schedule);
     } catch (e) {
       if (e instanceof ScheduleHung) hung = { schedule, error: e };
+      if (!printedFirst) process.stderr.write(`[proof] seed=${seed}: first failing schedule, before shrinking: ${JSON.stringify(schedule)}\n`);
+      printedFirst = true;
       throw e;
     }
   });
