@@ -225,7 +225,10 @@ export interface PcmStreamOptions {
 
 /** Plays 16-bit little-endian mono PCM as one continuous voice, each chunk right after the last. */
 export interface PcmStreamPlayer {
-  /** Queues a chunk; false when it was refused (the queue is full or the player released). */
+  /**
+   * Queues a chunk; false when it was refused (the queue is full or the player released). Throws
+   * once when the player could not start; the next write tries the start again.
+   */
   write(pcm: Uint8Array): boolean;
   /** Milliseconds of written audio not yet played. */
   queuedMs(): number;
