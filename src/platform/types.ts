@@ -165,7 +165,6 @@ export interface WebRtc {
   /** A W3C RTCPeerConnection constructor (browser, react-native-webrtc, or @roamhq/wrtc). */
   createPeerConnection(configuration: Record<string, unknown>, constraints?: Record<string, unknown>): any;
   getUserMedia(constraints: Record<string, unknown>): Promise<any>;
-  setSpeakerphoneOn(on: boolean): void | Promise<void>;
 }
 
 // ---- websocket with upgrade headers -----------------------------------------------------------

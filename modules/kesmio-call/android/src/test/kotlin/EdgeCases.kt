@@ -1,0 +1,49 @@
+package expo.modules.kesmiocall.check
+
+import expo.modules.kesmiocall.logic.PcmResampler
+import expo.modules.kesmiocall.logic.RecorderRates
+
+private fun pcmOf(samples: List<Int>): ByteArray {
+    val b = ByteArray(samples.size * 2)
+    for ((i, v) in samples.withIndex()) {
+        b[2 * i] = (v and 0xff).toByte()
+        b[2 * i + 1] = ((v shr 8) and 0xff).toByte()
+    }
+    return b
+}
+
+private fun samplesOf(pcm: ByteArray): List<Int> = (0 until pcm.size / 2).map { ((pcm[2 * it + 1].toInt() shl 8) or (pcm[2 * it].toInt() and 0xff)).toShort().toInt() }
+
+/** Cases of the Android edges: the decisions the glue takes on the phone's answers. */
+val edgeCases: List<Pair<String, () -> Unit>> = listOf(
+    "the recorder opens the voice source at 24 kHz, else at 48 or 16 kHz, else not at all" to {
+        // rates the source opens at -> rate chosen
+        val rows = listOf(
+            setOf(24_000, 48_000, 16_000) to 24_000, setOf(48_000, 16_000) to 48_000,
+            setOf(16_000) to 16_000, setOf(44_100) to null, emptySet<Int>() to null,
+        )
+        for ((opens, want) in rows) {
+            val tried = ArrayList<Int>()
+            val got = RecorderRates.choose(24_000) { tried.add(it); it in opens }
+            check(got == want) { "$opens: $got" }
+            if (want == null) check(tried == listOf(24_000, 48_000, 16_000)) { "tried $tried" }
+        }
+        check(RecorderRates.candidates(48_000) == listOf(48_000, 16_000)) { "48 kHz asked: ${RecorderRates.candidates(48_000)}" }
+    },
+    "48 and 16 kHz chunks come out at 24 kHz, in step over chunk edges, the level kept" to {
+        // A 600 Hz sine: 20 ms chunks resampled one after the other match the 24 kHz sine.
+        fun sine(rate: Int, from: Int, count: Int) = (from until from + count).map { Math.round(8000 * Math.sin(2 * Math.PI * 600 * it / rate)).toInt() }
+        for (rate in listOf(48_000, 16_000)) {
+            val r = PcmResampler(rate, 24_000)
+            val chunk = rate / 50
+            val out = (0 until 10).flatMap { c -> samplesOf(r.process(pcmOf(sine(rate, c * chunk, chunk)))) }
+            check(out.size in 4790..4800) { "$rate: ${out.size} samples for 200 ms" }
+            val want = sine(24_000, 0, out.size)
+            val worst = out.indices.maxOf { Math.abs(out[it] - want[it]) }
+            // Averaging pairs delays 48 kHz by a quarter of a 24 kHz sample: about 200 at this level.
+            check(worst < 400) { "$rate: off by $worst" }
+        }
+        check(samplesOf(PcmResampler(48_000, 24_000).process(pcmOf(listOf(-32768, -32768, 32767, 32767)))) == listOf(-32768, 32767)) { "extremes" }
+        check(PcmResampler(16_000, 24_000).process(ByteArray(1)).isEmpty()) { "a lone byte" }
+    },
+)
