@@ -270,7 +270,7 @@ export interface AudioRoutes {
 
 // ---- device settings a morning call needs --------------------------------------------------------
 
-export type SettingsScreen = 'notifications' | 'full_screen_calls' | 'microphone' | 'battery';
+export type SettingsScreen = 'notifications' | 'full_screen_calls' | 'microphone' | 'battery' | 'bluetooth';
 
 /** Each check answers null where the platform has no such setting. */
 export interface DeviceChecks {
@@ -281,6 +281,10 @@ export interface DeviceChecks {
   batteryUnrestricted(): Promise<GrantState | null>;
   /** Opens the system's settings screen for one of them. */
   openSettings(screen: SettingsScreen): Promise<void>;
+  /** Android 12+: the permission to name and reach Bluetooth headsets as call audio routes. */
+  bluetooth?(): Promise<GrantState | null>;
+  /** Asks for it (a phone does not ask while a call rings). */
+  requestBluetooth?(): Promise<void>;
   /** Where notifications are asked for apart from push (a browser's Notification API): asks for them. */
   requestNotifications?(): Promise<void>;
   /** Whether this platform has such a screen to open (a browser has none: its site settings are the browser's). */

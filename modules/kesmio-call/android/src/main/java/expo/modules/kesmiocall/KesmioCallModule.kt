@@ -48,6 +48,23 @@ class KesmioCallModule : Module() {
         }, Manifest.permission.RECORD_AUDIO)
     }
 
+    private fun bluetoothGranted() =
+        context.checkSelfPermission(Manifest.permission.BLUETOOTH_CONNECT) == android.content.pm.PackageManager.PERMISSION_GRANTED
+
+    /** Android 12+: "granted", "undetermined" while the system may still ask, else "denied"; null before 12. */
+    private fun bluetoothState(promise: Promise) {
+        val permissions = appContext.permissions
+        when {
+            Build.VERSION.SDK_INT < 31 -> promise.resolve(null)
+            bluetoothGranted() -> promise.resolve("granted")
+            permissions == null -> promise.resolve("denied")
+            else -> permissions.getPermissions({ result ->
+                val r = result[Manifest.permission.BLUETOOTH_CONNECT]
+                promise.resolve(if (r?.canAskAgain == true) "undetermined" else "denied")
+            }, Manifest.permission.BLUETOOTH_CONNECT)
+        }
+    }
+
     private val player = VoicePlayer { sendEvent(PLAYBACK, mapOf("kind" to "sound")) }
 
     override fun definition() = ModuleDefinition {
@@ -151,7 +168,20 @@ class KesmioCallModule : Module() {
             }
         }.runOnQueue(Queues.MAIN)
 
-        AsyncFunction("permissionState") { what: String -> DeviceSettings.state(context, what) }.runOnQueue(Queues.MAIN)
+        AsyncFunction("permissionState") { what: String, promise: Promise ->
+            if (what == "bluetooth") bluetoothState(promise) else promise.resolve(DeviceSettings.state(context, what))
+        }.runOnQueue(Queues.MAIN)
+
+        // The readiness card's fix; never over a ringing call, where the dialog would hide the answer.
+        AsyncFunction("requestBluetooth") { promise: Promise ->
+            val permissions = appContext.permissions
+            val ringing = core().activeCalls().any { it["accepted"] != true }
+            if (Build.VERSION.SDK_INT < 31 || permissions == null || ringing || bluetoothGranted()) {
+                bluetoothState(promise)
+                return@AsyncFunction
+            }
+            permissions.askForPermissions({ _ -> bluetoothState(promise) }, Manifest.permission.BLUETOOTH_CONNECT)
+        }.runOnQueue(Queues.MAIN)
 
         AsyncFunction("openSettings") { screen: String ->
             try {
