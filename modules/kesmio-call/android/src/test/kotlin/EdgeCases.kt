@@ -1,7 +1,10 @@
 package expo.modules.kesmiocall.check
 
 import expo.modules.kesmiocall.logic.PcmResampler
+import expo.modules.kesmiocall.logic.CallServiceState
 import expo.modules.kesmiocall.logic.RecorderRates
+import expo.modules.kesmiocall.logic.ServiceType
+import expo.modules.kesmiocall.logic.ServiceTypes
 
 private fun pcmOf(samples: List<Int>): ByteArray {
     val b = ByteArray(samples.size * 2)
@@ -16,6 +19,33 @@ private fun samplesOf(pcm: ByteArray): List<Int> = (0 until pcm.size / 2).map { 
 
 /** Cases of the Android edges: the decisions the glue takes on the phone's answers. */
 val edgeCases: List<Pair<String, () -> Unit>> = listOf(
+    "the call service tries its type sets in order and always ends with a startForeground of phoneCall" to {
+        val P = setOf(ServiceType.PHONE_CALL)
+        val PM = setOf(ServiceType.PHONE_CALL, ServiceType.MICROPHONE)
+        check(ServiceTypes.attempts(34, true, true) == listOf(PM, P)) { "34 in front: ${ServiceTypes.attempts(34, true, true)}" }
+        check(ServiceTypes.attempts(34, true, false) == listOf(P)) { "34 behind: ${ServiceTypes.attempts(34, true, false)}" }
+        check(ServiceTypes.attempts(28, true, true) == listOf(emptySet<ServiceType>())) { "28" }
+        check(ServiceTypes.lastResort(35) == P && ServiceTypes.lastResort(28).isEmpty()) { "last resort" }
+    },
+    "a call service refused from the background starts again at the app's front or the voice, until the app stops it" to {
+        val s = CallServiceState()
+        val PM = setOf(ServiceType.PHONE_CALL, ServiceType.MICROPHONE)
+        check(!s.shouldStart(34, true)) { "nothing wanted" }
+        s.want("타래 모닝콜", "통화 중")
+        s.down()
+        check(s.shouldStart(34, false) && s.shouldStart(29, false)) { "a refused start is not tried again" }
+        s.started(setOf(ServiceType.PHONE_CALL))
+        // sdk, microphone granted -> start again to take the microphone type
+        for ((sdk, granted, want) in listOf(Triple(34, true, true), Triple(34, false, false), Triple(29, true, false))) {
+            check(s.shouldStart(sdk, granted) == want) { "running without the microphone, $sdk granted=$granted" }
+        }
+        s.started(PM)
+        check(!s.shouldStart(34, true)) { "running with the microphone started again" }
+        s.down()
+        check(s.shouldStart(34, true) && s.wanted == ("타래 모닝콜" to "통화 중")) { "ended by the system: not started again" }
+        s.stopped()
+        check(!s.shouldStart(34, true) && s.wanted == null) { "started after the app's stop" }
+    },
     "the recorder opens the voice source at 24 kHz, else at 48 or 16 kHz, else not at all" to {
         // rates the source opens at -> rate chosen
         val rows = listOf(

@@ -121,6 +121,8 @@ class KesmioCallModule : Module() {
         AsyncFunction("setCallConnected") { id: String ->
             core().setConnected(id)
             TelecomCalls.answered(id)
+            // The voice is ready: a call service the system refused earlier is tried again.
+            CallForegroundService.retry(context)
             CallNotifications.cancelAnswered(context)
         }.runOnQueue(Queues.MAIN)
 

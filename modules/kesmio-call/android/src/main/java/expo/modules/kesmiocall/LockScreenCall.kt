@@ -47,8 +47,9 @@ object LockScreenCall : Application.ActivityLifecycleCallbacks {
     override fun onActivityResumed(activity: Activity) {
         resumed = WeakReference(activity)
         apply(activity)
-        // In front now: a call service started from the background can take the microphone type.
-        CallForegroundService.refresh(activity)
+        // In front now: a call service refused from the background starts, one without the
+        // microphone type takes it.
+        CallForegroundService.retry(activity)
     }
 
     override fun onActivityPaused(activity: Activity) {
