@@ -2,9 +2,12 @@ package expo.modules.kesmiocall.check
 
 import expo.modules.kesmiocall.logic.PcmResampler
 import expo.modules.kesmiocall.logic.CallServiceState
+import expo.modules.kesmiocall.logic.DrawWatch
 import expo.modules.kesmiocall.logic.RecorderRates
 import expo.modules.kesmiocall.logic.ServiceType
 import expo.modules.kesmiocall.logic.ServiceTypes
+import expo.modules.kesmiocall.logic.ShowPath
+import expo.modules.kesmiocall.logic.TelecomRules
 
 private fun pcmOf(samples: List<Int>): ByteArray {
     val b = ByteArray(samples.size * 2)
@@ -19,6 +22,45 @@ private fun samplesOf(pcm: ByteArray): List<Int> = (0 until pcm.size / 2).map { 
 
 /** Cases of the Android edges: the decisions the glue takes on the phone's answers. */
 val edgeCases: List<Pair<String, () -> Unit>> = listOf(
+    "Telecom's connection of a call the core no longer rings is created cancelled" to {
+        val host = Host(0)
+        for (id in listOf("rings", "answered", "ended", "declined", "timed out")) host.core.show(mapOf("id" to id, "duration" to if (id == "timed out") 1000.0 else 60000.0))
+        host.core.userAccept("answered")
+        host.core.appEnd("ended")
+        host.core.userDecline("declined")
+        host.time.advance(1000)
+        val got = listOf("rings", "answered", "ended", "declined", "timed out", "never shown").filter { TelecomRules.createRinging(host.core.calls.get(it)) }
+        check(got == listOf("rings")) { "ringing connections for $got" }
+    },
+    "a show is filed with Telecom unless Telecom holds that call already; refused, the notification rings alone" to {
+        // held by Telecom, Telecom permits -> path
+        val rows = listOf(
+            Pair(false, true) to ShowPath.FILE_WITH_TELECOM, Pair(true, true) to ShowPath.KEEP_TELECOM_CALL,
+            Pair(true, false) to ShowPath.KEEP_TELECOM_CALL, Pair(false, false) to ShowPath.NOTIFICATION_ONLY,
+        )
+        for ((r, want) in rows) check(TelecomRules.showPath(r.first, r.second) == want) { "$r: ${TelecomRules.showPath(r.first, r.second)}" }
+    },
+    "a filed call Telecom never asks to draw is posted after a second; one it draws is not posted twice" to {
+        val time = FakeTime(0)
+        val posted = ArrayList<String>()
+        val shown = ArrayList<String>()
+        val watch = DrawWatch(time.scheduler) { posted.add(it) }
+        watch.filed("s1") { shown.add("s1") }
+        watch.filed("s2") { shown.add("s2") }
+        time.advance(400)
+        watch.drawn("s1")
+        // A same-id show while Telecom has not answered waits with the first.
+        watch.filed("s2") { shown.add("s2 again") }
+        time.advance(599)
+        check(posted.isEmpty() && shown == listOf("s1") && watch.isWaiting("s2")) { "at 999 ms: posted $posted shown $shown" }
+        time.advance(1)
+        check(posted == listOf("s2") && shown == listOf("s1", "s2", "s2 again") && !watch.isWaiting("s2")) { "at 1 s: posted $posted shown $shown" }
+        // Telecom's late callback after our post, and a late refusal, post nothing more.
+        watch.drawn("s2")
+        watch.drawn("s1", postIt = true)
+        time.advance(5000)
+        check(posted == listOf("s2") && shown.size == 3) { "late: posted $posted shown $shown" }
+    },
     "the call service tries its type sets in order and always ends with a startForeground of phoneCall" to {
         val P = setOf(ServiceType.PHONE_CALL)
         val PM = setOf(ServiceType.PHONE_CALL, ServiceType.MICROPHONE)

@@ -8,6 +8,7 @@ import android.telecom.DisconnectCause
 import expo.modules.kesmiocall.logic.CallCore
 import expo.modules.kesmiocall.logic.CallStateStore
 import expo.modules.kesmiocall.logic.Cancel
+import expo.modules.kesmiocall.logic.DrawWatch
 import expo.modules.kesmiocall.logic.KeyValueStore
 import expo.modules.kesmiocall.logic.RingDeadlines
 import expo.modules.kesmiocall.logic.Scheduler
@@ -20,6 +21,13 @@ object CallHub {
     private var core: CallCore? = null
     private val main = Handler(Looper.getMainLooper())
     private val screens = HashMap<IncomingCallActivity, String>()
+    private var draws: DrawWatch? = null
+
+    /** The calls filed with Telecom that wait for it to ask for their drawing. */
+    fun draws(context: Context): DrawWatch {
+        core(context)
+        return draws!!
+    }
 
     @Synchronized
     fun core(context: Context): CallCore {
@@ -44,6 +52,7 @@ object CallHub {
             cancel
         }
         val clock = { System.currentTimeMillis() }
+        draws = DrawWatch(scheduler) { id -> CallNotifications.postIncoming(app, id) }
         // A ring that ran out while the process was dead is timed out here, as the core starts.
         return CallCore(
             CallStateStore(store, clock), RingDeadlines(store), clock, scheduler,
@@ -86,6 +95,11 @@ object CallHub {
         launch.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK or Intent.FLAG_ACTIVITY_SINGLE_TOP)
         context.startActivity(launch)
         return true
+    }
+
+    /** The call's microphone switched on the system's side (Telecom's audio state). */
+    fun muted(context: Context, id: String, muted: Boolean) {
+        core(context).setMuted(id, muted)
     }
 
     fun decline(context: Context, id: String) {

@@ -89,7 +89,7 @@ class VoiceRecorder(private val onChunk: (ByteArray) -> Unit, private val onErro
     fun start(sampleRate: Int) {
         stop()
         var opened: AudioRecord? = null
-        val rate = RecorderRates.choose(sampleRate) { rate -> open(rate)?.also { opened = it } != null }
+        val rate = RecorderRates.choose(sampleRate) { rate -> openAt(rate)?.also { opened = it } != null }
         val r = opened
         if (rate == null || r == null) throw IllegalStateException("microphone not available at ${RecorderRates.candidates(sampleRate)} Hz")
         val resampler = PcmResampler(rate, sampleRate)
@@ -118,7 +118,7 @@ class VoiceRecorder(private val onChunk: (ByteArray) -> Unit, private val onErro
     }
 
     // The voice source at this rate, or null when the phone cannot record it there.
-    private fun open(rate: Int): AudioRecord? {
+    private fun openAt(rate: Int): AudioRecord? {
         val min = AudioRecord.getMinBufferSize(rate, AudioFormat.CHANNEL_IN_MONO, AudioFormat.ENCODING_PCM_16BIT)
         if (min <= 0) return null
         val r = runCatching {
