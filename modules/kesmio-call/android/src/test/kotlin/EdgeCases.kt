@@ -3,6 +3,7 @@ package expo.modules.kesmiocall.check
 import expo.modules.kesmiocall.logic.PcmResampler
 import expo.modules.kesmiocall.logic.CallServiceState
 import expo.modules.kesmiocall.logic.DrawWatch
+import expo.modules.kesmiocall.logic.LockScreenFlags
 import expo.modules.kesmiocall.logic.RecorderRates
 import expo.modules.kesmiocall.logic.ServiceType
 import expo.modules.kesmiocall.logic.ServiceTypes
@@ -22,6 +23,25 @@ private fun samplesOf(pcm: ByteArray): List<Int> = (0 until pcm.size / 2).map { 
 
 /** Cases of the Android edges: the decisions the glue takes on the phone's answers. */
 val edgeCases: List<Pair<String, () -> Unit>> = listOf(
+    "over the keyguard during a call: the call screen only, a stopped one too, none after" to {
+        class Screen(val name: String) {
+            var flag: Boolean? = null
+        }
+        val flags = LockScreenFlags<Screen>({ it.name }, { "MainActivity" }, setOf("IncomingCallActivity"), { s, on -> s.flag = on })
+        val main = Screen("MainActivity")
+        val settings = Screen("SettingsActivity")
+        val ring = Screen("IncomingCallActivity")
+        for (s in listOf(main, settings, ring)) flags.created(s)
+        check(main.flag == false && settings.flag == false && ring.flag == null) { "before the call: ${main.flag} ${settings.flag} ${ring.flag}" }
+        // The app's activity is stopped behind the keyguard when the call is answered: it is flagged now, before it comes forward.
+        flags.setUnderWay(true)
+        val later = Screen("MainActivity")
+        flags.created(later)
+        check(main.flag == true && later.flag == true && settings.flag == false && ring.flag == null) { "under way: ${main.flag} ${later.flag} ${settings.flag}" }
+        flags.destroyed(later)
+        flags.setUnderWay(false)
+        check(main.flag == false && later.flag == true && settings.flag == false) { "after: ${main.flag} ${settings.flag}" }
+    },
     "Telecom's connection of a call the core no longer rings is created cancelled" to {
         val host = Host(0)
         for (id in listOf("rings", "answered", "ended", "declined", "timed out")) host.core.show(mapOf("id" to id, "duration" to if (id == "timed out") 1000.0 else 60000.0))

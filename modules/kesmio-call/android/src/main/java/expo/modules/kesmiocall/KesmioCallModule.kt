@@ -78,7 +78,11 @@ class KesmioCallModule : Module() {
 
         // What the call UI did before JS listened is handed over once, to the first listener.
         // The core starts with the module: a ring that ran out while the app was dead is timed out now.
-        OnCreate { appContext.reactContext?.let(CallHub::core) }
+        OnCreate {
+            appContext.reactContext?.let(CallHub::core)
+            // The app's activity was created before the core registered its callbacks.
+            appContext.currentActivity?.let(LockScreenCall::track)
+        }
 
         for (name in listOf(CallCore.ACCEPT, CallCore.CALL_EVENT)) {
             OnStartObserving(name) {
