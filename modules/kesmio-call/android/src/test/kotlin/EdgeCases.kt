@@ -1,6 +1,7 @@
 package expo.modules.kesmiocall.check
 
 import expo.modules.kesmiocall.logic.PcmResampler
+import expo.modules.kesmiocall.logic.AnswerLaunch
 import expo.modules.kesmiocall.logic.CallServiceState
 import expo.modules.kesmiocall.logic.DrawWatch
 import expo.modules.kesmiocall.logic.LockScreenFlags
@@ -23,6 +24,18 @@ private fun samplesOf(pcm: ByteArray): List<Int> = (0 until pcm.size / 2).map { 
 
 /** Cases of the Android edges: the decisions the glue takes on the phone's answers. */
 val edgeCases: List<Pair<String, () -> Unit>> = listOf(
+    "a Telecom answer starts the app directly wherever the full-screen intent would only be a heads-up" to {
+        // sdk, locked, screen on, full-screen calls allowed -> started directly as well
+        val rows = listOf(
+            listOf(33, false, true, true) to true, listOf(33, true, true, true) to false, listOf(33, false, false, true) to false,
+            listOf(34, true, true, true) to false, listOf(34, true, true, false) to true, listOf(35, false, true, true) to true,
+            listOf(31, true, false, false) to false,
+        )
+        for ((r, want) in rows) {
+            val got = AnswerLaunch.startDirectly(r[0] as Int, r[1] as Boolean, r[2] as Boolean, r[3] as Boolean)
+            check(got == want) { "$r: $got" }
+        }
+    },
     "over the keyguard during a call: the call screen only, a stopped one too, none after" to {
         class Screen(val name: String) {
             var flag: Boolean? = null

@@ -1,10 +1,14 @@
 package expo.modules.kesmiocall
 
+import android.app.KeyguardManager
 import android.content.Context
 import android.content.Intent
+import android.os.Build
 import android.os.Handler
 import android.os.Looper
+import android.os.PowerManager
 import android.telecom.DisconnectCause
+import expo.modules.kesmiocall.logic.AnswerLaunch
 import expo.modules.kesmiocall.logic.CallCore
 import expo.modules.kesmiocall.logic.CallStateStore
 import expo.modules.kesmiocall.logic.Cancel
@@ -78,9 +82,9 @@ object CallHub {
 
     /**
      * The user answered. From our own screen (in front) the app is started at once; from
-     * Telecom (a headset, a car, a watch) the app is in the background, where starting an
-     * activity is blocked, so a notification with a full-screen intent brings it up.
-     * False when the call no longer rings.
+     * Telecom (a headset, a car, a watch) the app is in the background: the answered
+     * notification's full-screen intent brings it up where it can ([AnswerLaunch]), and
+     * elsewhere the app is started directly too. False when the call no longer rings.
      */
     fun answer(context: Context, id: String, fromScreen: Boolean): Boolean {
         if (!core(context).userAccept(id)) return false
@@ -89,11 +93,17 @@ object CallHub {
         LockScreenCall.setUnderWay(true)
         if (!fromScreen) {
             CallNotifications.showAnswered(context, id)
-            return true
+            val keyguard = context.getSystemService(KeyguardManager::class.java)
+            val power = context.getSystemService(PowerManager::class.java)
+            val direct = AnswerLaunch.startDirectly(
+                Build.VERSION.SDK_INT, keyguard.isKeyguardLocked, power.isInteractive, CallNotifications.canUseFullScreen(context),
+            )
+            if (!direct) return true
         }
         val launch = context.packageManager.getLaunchIntentForPackage(context.packageName) ?: return true
         launch.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK or Intent.FLAG_ACTIVITY_SINGLE_TOP)
-        context.startActivity(launch)
+        // From the background the system may block it without a word; the answered notification stays.
+        runCatching { context.startActivity(launch) }
         return true
     }
 
