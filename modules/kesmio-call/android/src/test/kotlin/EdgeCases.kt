@@ -24,6 +24,15 @@ private fun samplesOf(pcm: ByteArray): List<Int> = (0 until pcm.size / 2).map { 
 
 /** Cases of the Android edges: the decisions the glue takes on the phone's answers. */
 val edgeCases: List<Pair<String, () -> Unit>> = listOf(
+    "the ring's alarm is set at its stored deadline; a process it wakes after the deadline posts the missed-call notice" to {
+        val first = Host(1000)
+        first.core.show(mapOf("id" to "s1", "duration" to 60000.0))
+        first.core.show(mapOf("id" to "s2", "duration" to 60000.0))
+        first.core.userAccept("s2")
+        check(first.core.deadlineOf("s1") == 61000L && first.core.deadlineOf("s2") == null && first.core.deadlineOf("x") == null) { "deadlines" }
+        val woken = Host(61000, first.kv)
+        check(woken.missed == listOf("s1")) { "missed ${woken.missed}" }
+    },
     "a Telecom answer starts the app directly wherever the full-screen intent would only be a heads-up" to {
         // sdk, locked, screen on, full-screen calls allowed -> started directly as well
         val rows = listOf(

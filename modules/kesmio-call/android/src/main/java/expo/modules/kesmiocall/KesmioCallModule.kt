@@ -115,6 +115,7 @@ class KesmioCallModule : Module() {
                 return@AsyncFunction
             }
             val id = call.id
+            core().deadlineOf(id)?.let { RingAlarm.set(context, id, it) }
             val held = TelecomCalls.held(id)
             when (TelecomRules.showPath(held, !held && TelecomCalls.permits(context, call.spec.appName.ifEmpty { call.spec.nameCaller }))) {
                 ShowPath.FILE_WITH_TELECOM -> {
