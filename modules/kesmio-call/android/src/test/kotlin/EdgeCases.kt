@@ -116,13 +116,14 @@ val edgeCases: List<Pair<String, () -> Unit>> = listOf(
         val PM = setOf(ServiceType.PHONE_CALL, ServiceType.MICROPHONE)
         check(!s.shouldStart(34, true)) { "nothing wanted" }
         s.want("타래 모닝콜", "통화 중")
-        s.down()
+        check(s.refused() && !s.running) { "a refused start keeps the service" }
         check(s.shouldStart(34, false) && s.shouldStart(29, false)) { "a refused start is not tried again" }
         s.started(setOf(ServiceType.PHONE_CALL))
         // sdk, microphone granted -> start again to take the microphone type
         for ((sdk, granted, want) in listOf(Triple(34, true, true), Triple(34, false, false), Triple(29, true, false))) {
             check(s.shouldStart(sdk, granted) == want) { "running without the microphone, $sdk granted=$granted" }
         }
+        check(!s.refused() && s.running) { "a refused refresh stopped the running service" }
         s.started(PM)
         check(!s.shouldStart(34, true)) { "running with the microphone started again" }
         s.down()

@@ -28,10 +28,11 @@ class CallForegroundService : Service() {
                 return START_NOT_STICKY
             }
         }
-        // Every set refused: startForeground once more before the stop, or the system kills the
-        // app; the call still wants the service, so the app's front or the voice tries again.
+        // Every set refused. A refresh of a running service leaves it as it runs. Otherwise
+        // startForeground once more before the stop, or the system kills the app; the call still
+        // wants the service, so the app's front or the voice tries again.
+        if (!state.refused()) return START_NOT_STICKY
         runCatching { startWith(n, ServiceTypes.lastResort(Build.VERSION.SDK_INT)) }
-        state.down()
         runCatching { stopForeground(STOP_FOREGROUND_REMOVE) }
         stopSelf()
         return START_NOT_STICKY

@@ -44,9 +44,8 @@ class KesmioCallModule : Module() {
             return
         }
         permissions.askForPermissions({ _ ->
-            runCatching { CallForegroundService.start(context, args) }
-                .onSuccess { promise.resolve(null) }
-                .onFailure { promise.reject("ERR_CALL_SERVICE", it.message, it) }
+            CallForegroundService.start(context, args)
+            promise.resolve(null)
         }, Manifest.permission.RECORD_AUDIO)
     }
 

@@ -63,6 +63,17 @@ class CallServiceState {
         withMic = false
     }
 
+    /**
+     * Every type set refused. A service already running keeps running as it was (the refusal was
+     * of a refresh); one not running must stop, and stays wanted. True when it stops.
+     */
+    @Synchronized
+    fun refused(): Boolean {
+        if (running) return false
+        down()
+        return true
+    }
+
     @Synchronized
     fun stopped() {
         wanted = null
