@@ -65,7 +65,10 @@ object CallHub {
                 CallNotifications.showMissed(app, spec)
                 TelecomCalls.end(spec.id, DisconnectCause.MISSED)
             },
-            onGone = { id -> main.post { closeScreens(id) } },
+            onGone = { id ->
+                RingAlarm.cancel(app, id)
+                main.post { closeScreens(id) }
+            },
         ).also { core = it }
     }
 

@@ -25,6 +25,11 @@ object RingAlarm {
         }
     }
 
+    /** The call stopped ringing: nothing to wake the app for. */
+    fun cancel(context: Context, id: String) {
+        runCatching { context.getSystemService(AlarmManager::class.java).cancel(intent(context, id)) }
+    }
+
     private const val ACTION = "expo.modules.kesmiocall.RING_DEADLINE"
     private const val EXTRA_ID = "kesmio_call_id"
 }
