@@ -90,18 +90,19 @@ val edgeCases: List<Pair<String, () -> Unit>> = listOf(
         watch.filed("s1") { shown.add("s1") }
         watch.filed("s2") { shown.add("s2") }
         time.advance(400)
-        watch.drawn("s1")
+        // Telecom asks: the glue posts through the watch, once.
+        watch.drawn("s1", postIt = true)
         // A same-id show while Telecom has not answered waits with the first.
         watch.filed("s2") { shown.add("s2 again") }
         time.advance(599)
-        check(posted.isEmpty() && shown == listOf("s1") && watch.isWaiting("s2")) { "at 999 ms: posted $posted shown $shown" }
+        check(posted == listOf("s1") && shown == listOf("s1") && watch.isWaiting("s2")) { "at 999 ms: posted $posted shown $shown" }
         time.advance(1)
-        check(posted == listOf("s2") && shown == listOf("s1", "s2", "s2 again") && !watch.isWaiting("s2")) { "at 1 s: posted $posted shown $shown" }
-        // Telecom's late callback after our post, and a late refusal, post nothing more.
-        watch.drawn("s2")
+        check(posted == listOf("s1", "s2") && shown == listOf("s1", "s2", "s2 again") && !watch.isWaiting("s2")) { "at 1 s: posted $posted shown $shown" }
+        // Telecom's late request after our post, and a late refusal, post nothing more.
+        watch.drawn("s2", postIt = true)
         watch.drawn("s1", postIt = true)
         time.advance(5000)
-        check(posted == listOf("s2") && shown.size == 3) { "late: posted $posted shown $shown" }
+        check(posted == listOf("s1", "s2") && shown.size == 3) { "late: posted $posted shown $shown" }
     },
     "the call service tries its type sets in order and always ends with a startForeground of phoneCall" to {
         val P = setOf(ServiceType.PHONE_CALL)

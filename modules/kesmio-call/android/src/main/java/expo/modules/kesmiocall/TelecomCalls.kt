@@ -100,10 +100,9 @@ class CallConnection(private val context: Context, private val id: String) : Con
         private set
 
     // Telecom asks us to draw the ringing call: our CallStyle notification with its full-screen
-    // activity (posted by us instead when this has not come within a second).
+    // activity; posted once, so not again when we posted it after a second without this.
     override fun onShowIncomingCallUi() {
-        CallNotifications.postIncoming(context, id)
-        CallHub.draws(context).drawn(id)
+        CallHub.draws(context).drawn(id, postIt = true)
     }
 
     // The volume key or the system silenced the ring: the call rings on without its sound.
