@@ -18,8 +18,11 @@ class CallForegroundService : Service() {
     override fun onBind(intent: Intent?): IBinder? = null
 
     override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
-        val (title, text) = state.wanted ?: ("" to "")
-        val n = CallNotifications.ongoing(this, title, text)
+        val wanted = state.wanted
+        val n = CallNotifications.ongoing(this, wanted?.first ?: "", wanted?.second ?: "")
+        // The app stopped the call before this start arrived: the start is still owed its
+        // startForeground, then the service ends.
+        if (wanted == null) return endStarted(n)
         // The system may still refuse the microphone type (a background start on Android 14+):
         // the call goes on with phoneCall alone.
         for (types in ServiceTypes.attempts(Build.VERSION.SDK_INT, micGranted(this), inFront())) {
@@ -32,6 +35,10 @@ class CallForegroundService : Service() {
         // startForeground once more before the stop, or the system kills the app; the call still
         // wants the service, so the app's front or the voice tries again.
         if (!state.refused()) return START_NOT_STICKY
+        return endStarted(n)
+    }
+
+    private fun endStarted(n: android.app.Notification): Int {
         runCatching { startWith(n, ServiceTypes.lastResort(Build.VERSION.SDK_INT)) }
         runCatching { stopForeground(STOP_FOREGROUND_REMOVE) }
         stopSelf()
