@@ -39,7 +39,7 @@ describe('the generated Android project carries what calls need', () => {
     );
   });
 
-  test('the call service, the connection service and the lock-screen activity', () => {
+  test('the call service, the connection service, the lock-screen activity and the ring-deadline alarm', () => {
     const entry = (list: { $: Record<string, string | undefined> }[] | undefined, name: string) =>
       list?.find((e) => e.$['android:name'] === `expo.modules.kesmiocall.${name}`);
     expect(entry(app.service, 'CallForegroundService')?.$).toMatchObject({ 'android:foregroundServiceType': 'phoneCall|microphone', 'android:exported': 'false' });
@@ -52,6 +52,7 @@ describe('the generated Android project carries what calls need', () => {
       'android:exported': 'false',
       'android:theme': '@android:style/Theme.Translucent.NoTitleBar',
     });
+    expect(entry(app.receiver, 'RingAlarmReceiver')?.$).toMatchObject({ 'android:exported': 'false' });
   });
 
   test('the ring channel id the module reads', () => {

@@ -42,6 +42,9 @@ const SERVICES = [
   },
 ];
 
+// Wakes the app at a ring's deadline for the missed-call notice of a ring that ran out while it was dead.
+const RECEIVER = { $: { 'android:name': `${PKG}.RingAlarmReceiver`, 'android:exported': 'false' } };
+
 const ACTIVITY = {
   $: {
     'android:name': `${PKG}.IncomingCallActivity`,
@@ -68,6 +71,7 @@ const withCallManifest = (config) =>
     const app = AndroidConfig.Manifest.getMainApplicationOrThrow(cfg.modResults);
     for (const s of SERVICES) app.service = upsert(app.service, s);
     app.activity = upsert(app.activity, ACTIVITY);
+    app.receiver = upsert(app.receiver, RECEIVER);
     app['meta-data'] = upsert(app['meta-data'], RING_CHANNEL);
     return cfg;
   });

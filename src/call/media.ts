@@ -237,11 +237,11 @@ export class LessonCallMedia {
   }
 
   // A transport's own statuses mark the call's timeline (the voice up, the tutor's first bytes and first sound);
-  // once the voice is up the audio goes where the learner chose last time.
+  // once the voice is up the audio goes where routeAtConnect says, over both transports alike.
   private _markTimeline(id: string, status: string, transport: MediaMode): void {
     if (status === 'ready') {
       LessonCallTimeline.I.mark(id, 'media_ready', { transport });
-      void LessonCallRoute.applyRemembered();
+      void LessonCallRoute.applyAtConnect();
     }
     if (status === 'tutor_audio') LessonCallTimeline.I.mark(id, 'first_tutor_audio', { transport });
     if (status === 'tutor_sound') LessonCallTimeline.I.mark(id, 'first_tutor_sound', { transport });

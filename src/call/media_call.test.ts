@@ -130,8 +130,44 @@ describe('timeline steps marked by the transports', () => {
 });
 
 describe('audio route', () => {
+  const HEADSETS = {
+    none: [],
+    bluetooth: [{ id: 'bt-1', kind: 'bluetooth' as const, name: 'Kesmio Buds' }],
+    wired: [{ id: 'jack', kind: 'wired' as const, name: '' }],
+  };
+  const PHONE = [
+    { id: 'earpiece', kind: 'earpiece' as const, name: '' },
+    { id: 'speaker', kind: 'speaker' as const, name: '' },
+  ];
+
+  // headset offered, route remembered -> selected at connect, over each transport
+  describe.each([
+    ['webrtc', overWebRtc],
+    ['websocket', overWebsocket],
+  ])('at connect over %s', (_, connect) => {
+    test.each([
+      ['none', null, ['speaker']],
+      ['bluetooth', null, []],
+      ['wired', null, []],
+      ['bluetooth', 'speaker', []],
+      ['bluetooth', 'bt-1', ['bt-1']],
+      ['none', 'earpiece', ['earpiece']],
+      ['none', 'bt-1', ['speaker']],
+    ] as const)('headset %s, remembered %s: %j', async (headset, remembered, want) => {
+      const env = boot();
+      env.side.routes.routes = [...PHONE, ...HEADSETS.bluetooth];
+      if (remembered !== null) await env.route.choose(remembered);
+      env.side.routes.routes = [...PHONE, ...HEADSETS[headset]];
+      env.side.routes.selected.length = 0;
+      await connect(env);
+      await settle();
+      expect(env.side.routes.selected).toEqual(want);
+    });
+  });
+
   test('the route chosen in one call is selected again once the next call has voice', async () => {
     const env = boot();
+    env.side.routes.routes = PHONE;
     await overWebRtc(env, 's1');
     await env.route.choose('speaker');
     await env.media.stop(false, false);

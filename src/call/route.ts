@@ -1,6 +1,6 @@
 import { consoleLine } from '../core/console_line';
 import { errorText } from '../core/errors';
-import { platform, type AudioRoute } from '../platform';
+import { platform, type AudioRoute, type AudioRouteKind } from '../platform';
 import { ValueNotifier } from './notifier';
 
 const ROUTE_KEY = 'audio_route';
@@ -41,17 +41,35 @@ export class LessonCallRoute {
     }
   }
 
-  /** Once a call's voice is up: back to the route chosen last time, if the device still offers it. */
-  static async applyRemembered(): Promise<void> {
+  /**
+   * Once a call's voice is up, over either transport: the route of `routeAtConnect`. The choice
+   * it makes is not remembered; only the learner's own is.
+   */
+  static async applyAtConnect(): Promise<void> {
     try {
       const routes = await LessonCallRoute.refresh();
-      const id = await platform().prefs.getString(ROUTE_KEY);
-      if (id === null || id === '') return;
-      if (!routes.some((r) => r.id === id)) return;
+      const id = routeAtConnect(routes, await platform().prefs.getString(ROUTE_KEY));
+      if (id === null) return;
       await platform().audioRoutes.select(id);
       LessonCallRoute.current.value = id;
     } catch (e) {
-      consoleLine('MC:audio', `remembered route ${errorText(e)}`);
+      consoleLine('MC:audio', `route at connect ${errorText(e)}`);
     }
   }
+}
+
+const HEADSET: readonly AudioRouteKind[] = ['bluetooth', 'wired'];
+
+/**
+ * Where a call's audio goes as it connects: the route the learner chose last time while the
+ * phone still offers it (a loudspeaker or earpiece only while no headset is offered), else the
+ * loudspeaker when no Bluetooth or wired headset is offered; with one, null: the phone's own
+ * route, which is the headset.
+ */
+export function routeAtConnect(routes: readonly AudioRoute[], remembered: string | null): string | null {
+  const headset = routes.some((r) => HEADSET.includes(r.kind));
+  const chosen = routes.find((r) => r.id === remembered);
+  if (chosen && (!headset || HEADSET.includes(chosen.kind))) return chosen.id;
+  if (headset) return null;
+  return routes.find((r) => r.kind === 'speaker')?.id ?? null;
 }

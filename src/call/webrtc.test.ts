@@ -51,7 +51,6 @@ describe('connect', () => {
       { audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true, channelCount: 1 }, video: false },
     ]);
     expect(pc.tracks.map((t) => t.track)).toEqual(env.webrtc.streams[0].getAudioTracks());
-    expect(env.webrtc.speakerphone).toEqual([true]);
     expect(pc.offerOptions).toEqual({ offerToReceiveAudio: 1, offerToReceiveVideo: 0 });
     expect(env.offers).toEqual([{ path: '/api/v1/lesson-call/session/s1/webrtc-call', body: { sdp: env.webrtc.offerSdp } }]);
     expect(pc.remoteDescription).toEqual({ type: 'answer', sdp: 'v=0 answer' });

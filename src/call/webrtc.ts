@@ -175,8 +175,6 @@ export class LessonCallWebRtc {
     LessonCallMic.muted.addListener(this._onMuteChanged);
     this._applyMute();
 
-    await ignoringFailure(() => webrtc.setSpeakerphoneOn(true));
-
     const offer = await pc.createOffer(OFFER_OPTIONS);
     this._throwIfClosed();
     await pc.setLocalDescription(offer);

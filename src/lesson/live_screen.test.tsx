@@ -191,12 +191,12 @@ describe('live call screen', () => {
       await act(async () => fireEvent.press(screen.getByRole('radio', { name: 'Kesmio Buds' })));
       expect(audio.routes.selected).toEqual(['bt-1']);
       expect(screen.getByRole('radio', { name: 'Kesmio Buds' })).toBeChecked();
-      await act(async () => LessonCallRoute.applyRemembered());
+      await act(async () => LessonCallRoute.applyAtConnect());
       expect(audio.routes.selected).toEqual(['bt-1', 'bt-1']);
-      // A remembered headset that is gone is left alone.
+      // A remembered headset that is gone: with no headset left, the loudspeaker.
       audio.routes.routes = audio.routes.routes.filter((r) => r.kind !== 'bluetooth');
-      await act(async () => LessonCallRoute.applyRemembered());
-      expect(audio.routes.selected).toEqual(['bt-1', 'bt-1']);
+      await act(async () => LessonCallRoute.applyAtConnect());
+      expect(audio.routes.selected).toEqual(['bt-1', 'bt-1', 'speaker']);
     });
 
     test('routes looked at before the screen opens are in its first layout, the one in use marked until another is chosen', async () => {

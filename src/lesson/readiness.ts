@@ -9,7 +9,7 @@ import { platform, type GrantState, type SettingsScreen } from '../platform';
  * that cannot do it all by itself yields what the learner is to do next.
  */
 export interface ReadinessItem {
-  key: 'notifications' | 'full_screen_calls' | 'microphone' | 'push_token' | 'battery' | 'call_time';
+  key: 'notifications' | 'full_screen_calls' | 'microphone' | 'bluetooth' | 'push_token' | 'battery' | 'call_time';
   label: string;
   ok: boolean;
   fix: { label: string; run: () => Promise<string | void> } | null;
@@ -107,6 +107,12 @@ export async function readinessItems(setting: AnyMap | null, showCallTime: () =>
     items.push({ key: 'microphone', label: '마이크 허용', ok: false, fix: { label, run: allowMicrophone } });
   } else if (microphone !== null) {
     items.push(grantItem('microphone', '마이크 허용', microphone, () => p.permissions.requestMicrophone(), 'microphone'));
+  }
+  // The call's audio routes: Bluetooth headsets are named and reachable only with this grant.
+  const requestBluetooth = p.deviceChecks.requestBluetooth?.bind(p.deviceChecks);
+  const bluetooth = requestBluetooth ? await checked('bluetooth', async () => (await p.deviceChecks.bluetooth?.()) ?? null) : null;
+  if (bluetooth !== null && requestBluetooth) {
+    items.push(grantItem('bluetooth', '블루투스 이어폰 허용', bluetooth, requestBluetooth, 'bluetooth'));
   }
   items.push({
     key: 'push_token',

@@ -88,6 +88,23 @@ describe('readiness card', () => {
     expect(env.phone.settings.opened).toEqual(['microphone']);
   });
 
+  test('Android 12+: Bluetooth headsets are asked for from the card, after the microphone; refused, their settings screen opens', async () => {
+    const { env } = await phone((e) => {
+      e.phone.settings.bluetoothState = 'undetermined';
+    });
+    expect(rows().map((r) => r[0]).slice(2, 4)).toEqual(['마이크 허용', '블루투스 이어폰 허용']);
+    expect(rows()).toContainEqual(['블루투스 이어폰 허용', false, '허용하기']);
+    await tap(env, '블루투스 이어폰 허용 허용하기');
+    expect(env.phone.settings.bluetoothAsks).toBe(1);
+    expect(rows()).toContainEqual(['블루투스 이어폰 허용', true, null]);
+
+    env.phone.settings.bluetoothState = 'denied';
+    await act(async () => env.phone.lifecycle.toForeground());
+    await settle(env);
+    await tap(env, '블루투스 이어폰 허용 설정 열기');
+    expect(env.phone.settings.opened).toEqual(['bluetooth']);
+  });
+
   test('in a browser (no settings screen) a refused microphone is asked for again, then explained in Korean', async () => {
     const { env, audio } = await phone((e, a) => {
       a.permissions.state = 'denied';

@@ -165,7 +165,6 @@ export interface WebRtc {
   /** A W3C RTCPeerConnection constructor (browser, react-native-webrtc, or @roamhq/wrtc). */
   createPeerConnection(configuration: Record<string, unknown>, constraints?: Record<string, unknown>): any;
   getUserMedia(constraints: Record<string, unknown>): Promise<any>;
-  setSpeakerphoneOn(on: boolean): void | Promise<void>;
 }
 
 // ---- websocket with upgrade headers -----------------------------------------------------------
@@ -225,7 +224,10 @@ export interface PcmStreamOptions {
 
 /** Plays 16-bit little-endian mono PCM as one continuous voice, each chunk right after the last. */
 export interface PcmStreamPlayer {
-  /** Queues a chunk; false when it was refused (the queue is full or the player released). */
+  /**
+   * Queues a chunk; false when it was refused (the queue is full or the player released). Throws
+   * once when the player could not start; the next write tries the start again.
+   */
   write(pcm: Uint8Array): boolean;
   /** Milliseconds of written audio not yet played. */
   queuedMs(): number;
@@ -268,7 +270,7 @@ export interface AudioRoutes {
 
 // ---- device settings a morning call needs --------------------------------------------------------
 
-export type SettingsScreen = 'notifications' | 'full_screen_calls' | 'microphone' | 'battery';
+export type SettingsScreen = 'notifications' | 'full_screen_calls' | 'microphone' | 'battery' | 'bluetooth';
 
 /** Each check answers null where the platform has no such setting. */
 export interface DeviceChecks {
@@ -279,6 +281,10 @@ export interface DeviceChecks {
   batteryUnrestricted(): Promise<GrantState | null>;
   /** Opens the system's settings screen for one of them. */
   openSettings(screen: SettingsScreen): Promise<void>;
+  /** Android 12+: the permission to name and reach Bluetooth headsets as call audio routes. */
+  bluetooth?(): Promise<GrantState | null>;
+  /** Asks for it (a phone does not ask while a call rings). */
+  requestBluetooth?(): Promise<void>;
   /** Where notifications are asked for apart from push (a browser's Notification API): asks for them. */
   requestNotifications?(): Promise<void>;
   /** Whether this platform has such a screen to open (a browser has none: its site settings are the browser's). */

@@ -58,7 +58,6 @@ function silentMicrophone(): MediaStream {
 
 export class WrtcWebRtc implements WebRtc {
   readonly peers: RTCPeerConnection[] = [];
-  readonly speakerphone: boolean[] = [];
 
   createPeerConnection(configuration: Record<string, unknown>): RTCPeerConnection {
     const pc = new RTCPeerConnection(configuration as RTCConfiguration);
@@ -68,10 +67,6 @@ export class WrtcWebRtc implements WebRtc {
 
   async getUserMedia(): Promise<MediaStream> {
     return silentMicrophone();
-  }
-
-  setSpeakerphoneOn(on: boolean): void {
-    this.speakerphone.push(on);
   }
 
   /** Closes every peer the app left open (a test's last clean-up). */

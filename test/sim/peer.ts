@@ -196,7 +196,6 @@ export class ScriptedWebRtc implements WebRtc {
   readonly peers: ScriptedPeer[] = [];
   readonly streams: ScriptedStream[] = [];
   readonly mediaRequests: Record<string, unknown>[] = [];
-  readonly speakerphone: boolean[] = [];
   failGetUserMedia: Error | null = null;
 
   install(device: SimDevice): this {
@@ -222,9 +221,5 @@ export class ScriptedWebRtc implements WebRtc {
     const s = new ScriptedStream([new ScriptedTrack('audio')]);
     this.streams.push(s);
     return s;
-  }
-
-  setSpeakerphoneOn(on: boolean): void {
-    this.speakerphone.push(on);
   }
 }

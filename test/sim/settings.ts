@@ -6,6 +6,11 @@ export class SimDeviceChecks implements DeviceChecks {
   notificationState: GrantState | null = 'granted';
   fullScreenState: GrantState | null = 'granted';
   batteryState: GrantState | null = 'granted';
+  /** Android 12+ only; null: the item does not apply. */
+  bluetoothState: GrantState | null = null;
+  /** What the learner answers when Bluetooth is asked for. */
+  bluetoothAnswer: GrantState = 'granted';
+  bluetoothAsks = 0;
   /** Every settings screen the app opened, in order. */
   readonly opened: SettingsScreen[] = [];
 
@@ -22,6 +27,13 @@ export class SimDeviceChecks implements DeviceChecks {
   }
   async batteryUnrestricted() {
     return this.batteryState;
+  }
+  async bluetooth() {
+    return this.bluetoothState;
+  }
+  async requestBluetooth() {
+    this.bluetoothAsks++;
+    if (this.bluetoothState === 'undetermined') this.bluetoothState = this.bluetoothAnswer;
   }
   /** A phone opens every one of them; a browser-like device none. */
   settingsScreens = true;

@@ -6,7 +6,7 @@ import { native } from './kesmio_call';
 const STATES: readonly GrantState[] = ['granted', 'denied', 'undetermined'];
 
 // Null where the host has no such setting (iOS has no full-screen or battery switch) or predates it.
-async function stateOf(what: 'notifications' | 'full_screen_calls' | 'battery'): Promise<GrantState | null> {
+async function stateOf(what: 'notifications' | 'full_screen_calls' | 'battery' | 'bluetooth'): Promise<GrantState | null> {
   if (!native?.permissionState) return null;
   const raw = await native.permissionState(what);
   return STATES.find((s) => s === raw) ?? null;
@@ -24,6 +24,10 @@ export const nativeDeviceChecks: DeviceChecks = {
   notifications: notificationState,
   fullScreenCalls: () => stateOf('full_screen_calls'),
   batteryUnrestricted: () => stateOf('battery'),
+  bluetooth: () => stateOf('bluetooth'),
+  async requestBluetooth() {
+    await native?.requestBluetooth?.();
+  },
   async openSettings(screen) {
     if (!native?.openSettings) throw new Error('MissingPluginException: no native implementation for KesmioCall.openSettings');
     await native.openSettings(screen);

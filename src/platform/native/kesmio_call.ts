@@ -37,7 +37,9 @@ interface KesmioCallModule {
   // Audio route and the settings a morning call needs; absent from hosts built before them.
   audioRoutes?(): Promise<unknown>;
   setAudioRoute?(id: string): Promise<void>;
-  permissionState?(what: 'notifications' | 'full_screen_calls' | 'battery'): Promise<unknown>;
+  permissionState?(what: 'notifications' | 'full_screen_calls' | 'battery' | 'bluetooth'): Promise<unknown>;
+  /** Android 12+: asks for BLUETOOTH_CONNECT, never while a call rings. */
+  requestBluetooth?(): Promise<unknown>;
   openSettings?(screen: string): Promise<void>;
   // ---- iOS: CallKit's mute button (absent where the host has none) ----
   setCallMuted?(id: string, muted: boolean): Promise<void>;

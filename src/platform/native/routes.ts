@@ -18,26 +18,12 @@ function routeOf(v: unknown): AudioRoute | null {
   return kind ? { id: text(v.id), kind, name: text(v.name) } : null;
 }
 
-// iOS: only our module routes call audio (overrideOutputAudioPort and the preferred input); the
-// in-call manager would set the audio session itself, against CallKit.
+// The native module is the route's one owner (iOS: its own ports and the preferred input;
+// Android: the call's Connection or the communication device). The in-call manager switches the
+// loudspeaker only without the module, and never on iOS: it would set the audio session itself,
+// against CallKit.
 const IOS = Platform.OS === 'ios';
 const MISSING_ROUTE = 'MissingPluginException: no native implementation for KesmioCall.setAudioRoute';
-
-/**
- * The loudspeaker on or off. The native module is the route's one owner (iOS: its own "speaker"
- * and "earpiece" ports; Android: the route of that kind, through the call's Connection); the
- * in-call manager switches it only without the module, and never on iOS.
- */
-export async function setSpeaker(on: boolean): Promise<void> {
-  const kind: AudioRouteKind = on ? 'speaker' : 'earpiece';
-  if (!native?.setAudioRoute) {
-    if (IOS) throw new Error(MISSING_ROUTE);
-    return InCallManager.setSpeakerphoneOn(on);
-  }
-  if (IOS) return native.setAudioRoute(kind);
-  const route = (await nativeAudioRoutes.available()).find((r) => r.kind === kind);
-  if (route) await native.setAudioRoute(route.id);
-}
 
 /** Our native module's routes (Bluetooth included); without it, the in-call manager's two (not on iOS). */
 export const nativeAudioRoutes: AudioRoutes = {

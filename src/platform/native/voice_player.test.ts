@@ -68,3 +68,20 @@ test.each([
   const { p } = player(native);
   expect(p.write(Uint8Array.of(1, 0))).toBe(false);
 });
+
+test('a refused start reaches the transport once as a failed write, forgets what it placed, and the next write starts again', async () => {
+  const native = fakeModule();
+  native.startPlayback.mockRejectedValueOnce(new Error('speaker not available'));
+  const { p } = player(native);
+  expect(p.write(Uint8Array.of(1, 0))).toBe(true);
+  expect(p.write(Uint8Array.of(2, 0))).toBe(true);
+  await flush();
+  expect(p.queuedMs()).toBe(0);
+  expect(() => p.write(Uint8Array.of(3, 0))).toThrow('speaker not available');
+  expect(p.write(Uint8Array.of(4, 0))).toBe(true);
+  await flush();
+  expect(native.startPlayback).toHaveBeenCalledTimes(2);
+  expect(native.enqueuePlayback.mock.calls.map(([b]) => [...Buffer.from(b, 'base64')])).toEqual([[4, 0]]);
+  await p.release();
+  expect(native.listening()).toBe(0);
+});

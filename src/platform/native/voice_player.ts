@@ -18,6 +18,7 @@ function base64Of(bytes: Uint8Array): string {
 export class ModuleStreamPlayer implements PcmStreamPlayer {
   private readonly _schedule: PcmSchedule;
   private _started: Promise<void> | null = null;
+  private _refused: Error | null = null;
   private _events: Subscription | null = null;
   private _released = false;
 
@@ -31,20 +32,37 @@ export class ModuleStreamPlayer implements PcmStreamPlayer {
   write(pcm: Uint8Array): boolean {
     const m = native;
     if (this._released || pcm.length < 2 || !m?.startPlayback || !m.enqueuePlayback) return false;
+    // The start's refusal reaches the transport once, as a failed write; the next write starts again.
+    const refused = this._refused;
+    if (refused !== null) {
+      this._refused = null;
+      throw refused;
+    }
     const placed = this._schedule.place(performance.now() / 1000, pcm.length / 2 / this.options.sampleRate);
     if (placed === null) return false;
-    if (this._started === null) {
-      this._events = listen('onPlayback', (p) => {
-        if (isMap(p) && text(p.kind) === 'sound' && !this._released) this.onEvent('sound');
-      });
-      this._started = m.startPlayback(this.options.sampleRate, this.options.leadMs);
-      this._started.catch((e: unknown) => consoleLine('MC:audio', `playback start ${String(e)}`));
-    }
+    this._events ??= listen('onPlayback', (p) => {
+      if (isMap(p) && text(p.kind) === 'sound' && !this._released) this.onEvent('sound');
+    });
+    const started = this._started ?? this._start(m.startPlayback.bind(m));
     const chunk = base64Of(pcm);
     // The module queues in call order; a chunk written while it starts waits for the start.
-    void this._started.then(() => m.enqueuePlayback!(chunk)).catch(() => {});
+    void started.then(() => m.enqueuePlayback!(chunk)).catch(() => {});
     if (placed.underrun) this.onEvent('underrun');
     return true;
+  }
+
+  // A refused start leaves nothing queued natively: the schedule forgets what it placed.
+  private _start(startPlayback: (rate: number, leadMs: number) => Promise<void>): Promise<void> {
+    const started = startPlayback(this.options.sampleRate, this.options.leadMs);
+    this._started = started;
+    started.catch((e: unknown) => {
+      consoleLine('MC:audio', `playback start ${String(e)}`);
+      if (this._started !== started) return;
+      this._started = null;
+      this._schedule.reset();
+      this._refused = e instanceof Error ? e : new Error(`playback start ${String(e)}`);
+    });
+    return started;
   }
 
   queuedMs(): number {
@@ -57,6 +75,7 @@ export class ModuleStreamPlayer implements PcmStreamPlayer {
 
   async stop(): Promise<void> {
     this._schedule.reset();
+    this._refused = null;
     if (this._started === null) return;
     this._started = null;
     await native?.stopPlayback?.();

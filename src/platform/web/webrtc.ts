@@ -37,5 +37,4 @@ export const browserWebRtc: WebRtc = {
   getUserMedia(constraints) {
     return navigator.mediaDevices.getUserMedia(constraints as MediaStreamConstraints);
   },
-  setSpeakerphoneOn() {},
 };

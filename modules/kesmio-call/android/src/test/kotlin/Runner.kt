@@ -326,6 +326,7 @@ fun main(args: Array<String>) {
         all.add("uuid of \"$sid\"" to { check(callUuid(sid).toString() == want) { "got ${callUuid(sid)}, want $want" } })
     }
     all.addAll(unitCases)
+    all.addAll(edgeCases)
     var passed = 0
     var failed = 0
     for ((name, body) in all) {

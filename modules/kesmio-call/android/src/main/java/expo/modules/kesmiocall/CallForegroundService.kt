@@ -9,6 +9,7 @@ import android.content.pm.PackageManager
 import android.content.pm.ServiceInfo
 import android.os.Build
 import android.os.IBinder
+import expo.modules.kesmiocall.logic.CallServiceState
 import expo.modules.kesmiocall.logic.ServiceType
 import expo.modules.kesmiocall.logic.ServiceTypes
 
@@ -17,30 +18,35 @@ class CallForegroundService : Service() {
     override fun onBind(intent: Intent?): IBinder? = null
 
     override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
-        intent?.getStringExtra(EXTRA_TITLE)?.let { title = it }
-        intent?.getStringExtra(EXTRA_TEXT)?.let { text = it }
-        val n = CallNotifications.ongoing(this, title, text)
-        var types: Set<ServiceType>? = ServiceTypes.decide(Build.VERSION.SDK_INT, micGranted(this), inFront())
+        val wanted = state.wanted
+        val n = CallNotifications.ongoing(this, wanted?.first ?: "", wanted?.second ?: "")
+        // The app stopped the call before this start arrived: the start is still owed its
+        // startForeground, then the service ends.
+        if (wanted == null) return endStarted(n)
         // The system may still refuse the microphone type (a background start on Android 14+):
-        // the call goes on with phoneCall alone; only when that is refused too does the service end.
-        while (types != null) {
-            val asked: Set<ServiceType> = types
-            val started = runCatching { startWith(n, asked) }
-            if (started.isSuccess) {
-                withMic = ServiceType.MICROPHONE in asked
-                running = true
+        // the call goes on with phoneCall alone.
+        for (types in ServiceTypes.attempts(Build.VERSION.SDK_INT, micGranted(this), inFront())) {
+            if (runCatching { startWith(n, types) }.isSuccess) {
+                state.started(types)
                 return START_NOT_STICKY
             }
-            types = ServiceTypes.fallback(asked)
         }
-        running = false
+        // Every set refused. A refresh of a running service leaves it as it runs. Otherwise
+        // startForeground once more before the stop, or the system kills the app; the call still
+        // wants the service, so the app's front or the voice tries again.
+        if (!state.refused()) return START_NOT_STICKY
+        return endStarted(n)
+    }
+
+    private fun endStarted(n: android.app.Notification): Int {
+        runCatching { startWith(n, ServiceTypes.lastResort(Build.VERSION.SDK_INT)) }
+        runCatching { stopForeground(STOP_FOREGROUND_REMOVE) }
         stopSelf()
         return START_NOT_STICKY
     }
 
     override fun onDestroy() {
-        running = false
-        withMic = false
+        state.down()
         super.onDestroy()
     }
 
@@ -55,16 +61,7 @@ class CallForegroundService : Service() {
     }
 
     companion object {
-        private const val EXTRA_TITLE = "title"
-        private const val EXTRA_TEXT = "text"
-        private var title = ""
-        private var text = ""
-
-        @Volatile
-        private var running = false
-
-        @Volatile
-        private var withMic = false
+        private val state = CallServiceState()
 
         fun micGranted(context: Context) =
             context.checkSelfPermission(Manifest.permission.RECORD_AUDIO) == PackageManager.PERMISSION_GRANTED
@@ -75,22 +72,29 @@ class CallForegroundService : Service() {
             return me.importance <= ActivityManager.RunningAppProcessInfo.IMPORTANCE_FOREGROUND
         }
 
-        /** A repeated start only refreshes the notification (and the types, once they may grow). */
+        /**
+         * A call wants the service. A repeated start refreshes the notification (and the types, once
+         * they may grow). A start refused from the background (Android 12+) is kept and tried again
+         * by [retry]; the call is not failed for it.
+         */
         fun start(context: Context, args: Map<String, Any?>?) {
-            val intent = Intent(context, CallForegroundService::class.java)
-                .putExtra(EXTRA_TITLE, args?.get("title") as? String ?: "")
-                .putExtra(EXTRA_TEXT, args?.get("text") as? String ?: "")
-            context.startForegroundService(intent)
+            state.want(args?.get("title") as? String ?: "", args?.get("text") as? String ?: "")
+            launch(context)
         }
 
-        /** A service that runs without the microphone type takes it once granted and in front. */
-        fun refresh(context: Context) {
-            if (!running || withMic || !micGranted(context) || Build.VERSION.SDK_INT < 30) return
+        /** The app came to the front or the voice is ready: a wanted service that is down starts, one without the microphone takes it. */
+        fun retry(context: Context) {
+            if (state.shouldStart(Build.VERSION.SDK_INT, micGranted(context))) launch(context)
+        }
+
+        private fun launch(context: Context) {
             runCatching { context.startForegroundService(Intent(context, CallForegroundService::class.java)) }
+                .onFailure { state.down() }
         }
 
         /** Harmless when nothing runs. */
         fun stop(context: Context) {
+            state.stopped()
             context.stopService(Intent(context, CallForegroundService::class.java))
         }
     }

@@ -1,13 +1,18 @@
 package expo.modules.kesmiocall
 
+import android.app.KeyguardManager
 import android.content.Context
 import android.content.Intent
+import android.os.Build
 import android.os.Handler
 import android.os.Looper
+import android.os.PowerManager
 import android.telecom.DisconnectCause
+import expo.modules.kesmiocall.logic.AnswerLaunch
 import expo.modules.kesmiocall.logic.CallCore
 import expo.modules.kesmiocall.logic.CallStateStore
 import expo.modules.kesmiocall.logic.Cancel
+import expo.modules.kesmiocall.logic.DrawWatch
 import expo.modules.kesmiocall.logic.KeyValueStore
 import expo.modules.kesmiocall.logic.RingDeadlines
 import expo.modules.kesmiocall.logic.Scheduler
@@ -20,6 +25,13 @@ object CallHub {
     private var core: CallCore? = null
     private val main = Handler(Looper.getMainLooper())
     private val screens = HashMap<IncomingCallActivity, String>()
+    private var draws: DrawWatch? = null
+
+    /** The calls filed with Telecom that wait for it to ask for their drawing. */
+    fun draws(context: Context): DrawWatch {
+        core(context)
+        return draws!!
+    }
 
     @Synchronized
     fun core(context: Context): CallCore {
@@ -44,6 +56,7 @@ object CallHub {
             cancel
         }
         val clock = { System.currentTimeMillis() }
+        draws = DrawWatch(scheduler) { id -> CallNotifications.postIncoming(app, id) }
         // A ring that ran out while the process was dead is timed out here, as the core starts.
         return CallCore(
             CallStateStore(store, clock), RingDeadlines(store), clock, scheduler,
@@ -52,7 +65,10 @@ object CallHub {
                 CallNotifications.showMissed(app, spec)
                 TelecomCalls.end(spec.id, DisconnectCause.MISSED)
             },
-            onGone = { id -> main.post { closeScreens(id) } },
+            onGone = { id ->
+                RingAlarm.cancel(app, id)
+                main.post { closeScreens(id) }
+            },
         ).also { core = it }
     }
 
@@ -69,9 +85,9 @@ object CallHub {
 
     /**
      * The user answered. From our own screen (in front) the app is started at once; from
-     * Telecom (a headset, a car, a watch) the app is in the background, where starting an
-     * activity is blocked, so a notification with a full-screen intent brings it up.
-     * False when the call no longer rings.
+     * Telecom (a headset, a car, a watch) the app is in the background: the answered
+     * notification's full-screen intent brings it up where it can ([AnswerLaunch]), and
+     * elsewhere the app is started directly too. False when the call no longer rings.
      */
     fun answer(context: Context, id: String, fromScreen: Boolean): Boolean {
         if (!core(context).userAccept(id)) return false
@@ -80,12 +96,23 @@ object CallHub {
         LockScreenCall.setUnderWay(true)
         if (!fromScreen) {
             CallNotifications.showAnswered(context, id)
-            return true
+            val keyguard = context.getSystemService(KeyguardManager::class.java)
+            val power = context.getSystemService(PowerManager::class.java)
+            val direct = AnswerLaunch.startDirectly(
+                Build.VERSION.SDK_INT, keyguard.isKeyguardLocked, power.isInteractive, CallNotifications.canUseFullScreen(context),
+            )
+            if (!direct) return true
         }
         val launch = context.packageManager.getLaunchIntentForPackage(context.packageName) ?: return true
         launch.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK or Intent.FLAG_ACTIVITY_SINGLE_TOP)
-        context.startActivity(launch)
+        // From the background the system may block it without a word; the answered notification stays.
+        runCatching { context.startActivity(launch) }
         return true
+    }
+
+    /** The call's microphone switched on the system's side (Telecom's audio state). */
+    fun muted(context: Context, id: String, muted: Boolean) {
+        core(context).setMuted(id, muted)
     }
 
     fun decline(context: Context, id: String) {

@@ -21,6 +21,7 @@ object CallNotifications {
     private const val CH_RING_DEFAULT = "kesmio_call_ring"
     private val OLD_RING_CHANNELS = listOf("kesmio_call_incoming")
     private const val CH_ANSWERED = "kesmio_call_answered"
+    private const val CH_RING_SILENCED = "kesmio_call_ring_silenced"
     private const val CH_MISSED = "kesmio_call_missed"
     private const val CH_ONGOING = "kesmio_call_ongoing"
     private const val ID_INCOMING = 7101
@@ -54,9 +55,14 @@ object CallNotifications {
         val answered = NotificationChannel(CH_ANSWERED, "통화 연결", NotificationManager.IMPORTANCE_HIGH)
         answered.setSound(null, null)
         answered.enableVibration(false)
+        // A ring silenced by the volume key rings on here, seen and without sound.
+        val silenced = NotificationChannel(CH_RING_SILENCED, ring.name, NotificationManager.IMPORTANCE_HIGH)
+        silenced.setSound(null, null)
+        silenced.enableVibration(false)
+        silenced.lockscreenVisibility = Notification.VISIBILITY_PUBLIC
         val missed = NotificationChannel(CH_MISSED, spec?.android?.missedChannelName?.ifEmpty { null } ?: "타래 부재중", NotificationManager.IMPORTANCE_DEFAULT)
         val ongoing = NotificationChannel(CH_ONGOING, "통화 중", NotificationManager.IMPORTANCE_LOW)
-        nm.createNotificationChannels(listOf(ring, answered, missed, ongoing))
+        nm.createNotificationChannels(listOf(ring, silenced, answered, missed, ongoing))
         for (old in OLD_RING_CHANNELS) if (old != ring.id) nm.deleteNotificationChannel(old)
         channelsMade = true
     }
@@ -88,13 +94,19 @@ object CallNotifications {
         showIncoming(context, call.spec)
     }
 
-    private fun showIncoming(context: Context, spec: IncomingSpec) {
+    /** The ring goes on without its sound (the volume key, Telecom's onSilence). */
+    fun silence(context: Context, id: String) {
+        val call = CallHub.core(context).calls.get(id)?.takeIf { !it.accepted } ?: return
+        showIncoming(context, call.spec, silenced = true)
+    }
+
+    private fun showIncoming(context: Context, spec: IncomingSpec, silenced: Boolean = false) {
         channels(context, spec)
         val title = spec.nameCaller.ifEmpty { DEFAULT_TITLE }
         val full = activityIntent(context, spec, IncomingCallActivity.ACTION_SHOW, 0)
         val answer = activityIntent(context, spec, IncomingCallActivity.ACTION_ANSWER, 1)
         val decline = activityIntent(context, spec, IncomingCallActivity.ACTION_DECLINE, 2)
-        val b = Notification.Builder(context, ringChannel(context))
+        val b = Notification.Builder(context, if (silenced) CH_RING_SILENCED else ringChannel(context))
             .setSmallIcon(android.R.drawable.sym_call_incoming)
             .setContentTitle(title)
             .setContentText(spec.handle)
@@ -116,7 +128,9 @@ object CallNotifications {
             b.addAction(Notification.Action.Builder(null, spec.android.acceptText.ifEmpty { "받기" }, answer).build())
         }
         val n = b.build()
-        n.flags = n.flags or Notification.FLAG_INSISTENT
+        if (!silenced) n.flags = n.flags or Notification.FLAG_INSISTENT
+        // A notification moved to another channel is posted anew; cancelling first stops the sound.
+        if (silenced) cancelIncoming(context, spec.id)
         manager(context).notify(spec.id, ID_INCOMING, n)
     }
 

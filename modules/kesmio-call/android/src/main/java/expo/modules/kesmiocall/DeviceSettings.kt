@@ -28,7 +28,7 @@ object DeviceSettings {
                 if (Build.VERSION.SDK_INT >= 34) Intent(Settings.ACTION_MANAGE_APP_USE_FULL_SCREEN_INTENT, app)
                 else Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, app)
             "battery" -> Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS)
-            "microphone" -> Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, app)
+            "microphone", "bluetooth" -> Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, app)
             else -> throw IllegalArgumentException("no settings screen $screen")
         }
         context.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))

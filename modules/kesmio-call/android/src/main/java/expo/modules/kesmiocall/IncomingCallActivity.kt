@@ -6,6 +6,7 @@ import android.graphics.Color
 import android.os.Build
 import android.os.Bundle
 import android.view.Gravity
+import android.view.WindowInsets
 import android.view.WindowManager
 import android.widget.Button
 import android.widget.LinearLayout
@@ -77,6 +78,14 @@ class IncomingCallActivity : Activity() {
         root.gravity = Gravity.CENTER
         root.setBackgroundColor(look.backgroundColor ?: Color.BLACK)
         root.setPadding(48, 48, 48, 48)
+        // Android 15 draws the window under the system bars: the buttons keep clear of them.
+        if (Build.VERSION.SDK_INT >= 30) {
+            root.setOnApplyWindowInsetsListener { v, insets ->
+                val bars = insets.getInsets(WindowInsets.Type.systemBars() or WindowInsets.Type.displayCutout())
+                v.setPadding(48 + bars.left, 48 + bars.top, 48 + bars.right, 48 + bars.bottom)
+                insets
+            }
+        }
         val name = TextView(this)
         name.text = spec.nameCaller.ifEmpty { CallNotifications.DEFAULT_TITLE }
         name.textSize = 28f

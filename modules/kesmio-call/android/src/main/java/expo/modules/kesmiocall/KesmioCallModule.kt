@@ -9,6 +9,8 @@ import android.provider.Settings
 import android.util.Base64
 import expo.modules.kesmiocall.logic.CallCore
 import expo.modules.kesmiocall.logic.EventRelay
+import expo.modules.kesmiocall.logic.ShowPath
+import expo.modules.kesmiocall.logic.TelecomRules
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
@@ -42,10 +44,29 @@ class KesmioCallModule : Module() {
             return
         }
         permissions.askForPermissions({ _ ->
-            runCatching { CallForegroundService.start(context, args) }
-                .onSuccess { promise.resolve(null) }
-                .onFailure { promise.reject("ERR_CALL_SERVICE", it.message, it) }
+            CallForegroundService.start(context, args)
+            promise.resolve(null)
         }, Manifest.permission.RECORD_AUDIO)
+    }
+
+    private fun bluetoothGranted() = Build.VERSION.SDK_INT >= 31 &&
+        context.checkSelfPermission(Manifest.permission.BLUETOOTH_CONNECT) == android.content.pm.PackageManager.PERMISSION_GRANTED
+
+    /** Android 12+: "granted", "undetermined" while the system may still ask, else "denied"; null before 12. */
+    private fun bluetoothState(promise: Promise) {
+        val permissions = appContext.permissions
+        if (Build.VERSION.SDK_INT < 31) {
+            promise.resolve(null)
+            return
+        }
+        if (bluetoothGranted() || permissions == null) {
+            promise.resolve(if (bluetoothGranted()) "granted" else "denied")
+            return
+        }
+        permissions.getPermissions({ result ->
+            val r = result[Manifest.permission.BLUETOOTH_CONNECT]
+            promise.resolve(if (r?.canAskAgain == true) "undetermined" else "denied")
+        }, Manifest.permission.BLUETOOTH_CONNECT)
     }
 
     private val player = VoicePlayer { sendEvent(PLAYBACK, mapOf("kind" to "sound")) }
@@ -56,7 +77,11 @@ class KesmioCallModule : Module() {
 
         // What the call UI did before JS listened is handed over once, to the first listener.
         // The core starts with the module: a ring that ran out while the app was dead is timed out now.
-        OnCreate { appContext.reactContext?.let(CallHub::core) }
+        OnCreate {
+            appContext.reactContext?.let(CallHub::core)
+            // The app's activity was created before the core registered its callbacks.
+            appContext.currentActivity?.let(LockScreenCall::track)
+        }
 
         for (name in listOf(CallCore.ACCEPT, CallCore.CALL_EVENT)) {
             OnStartObserving(name) {
@@ -75,16 +100,40 @@ class KesmioCallModule : Module() {
 
         // Nothing rings unseen: with notifications off or the ring channel blocked the show is
         // refused, and the app's own incoming screen takes over.
-        AsyncFunction("showIncoming") { params: Map<String, Any?> ->
-            if (!CallNotifications.canRing(context)) throw CodedException("ERR_NOTIFICATIONS_DISABLED", "notifications are off or the ring channel is blocked", null)
+        // Resolves once the call is drawn: by Telecom's onShowIncomingCallUi, or by us when Telecom
+        // refuses it, cancels it or has not asked within a second.
+        AsyncFunction("showIncoming") { params: Map<String, Any?>, promise: Promise ->
+            if (!CallNotifications.canRing(context)) {
+                promise.reject("ERR_NOTIFICATIONS_DISABLED", "notifications are off or the ring channel is blocked", null)
+                return@AsyncFunction
+            }
             val call = try {
                 core().show(params)
             } catch (e: IllegalArgumentException) {
-                throw CodedException("ERR_BAD_CALL", e.message, e)
+                promise.reject("ERR_BAD_CALL", e.message, e)
+                return@AsyncFunction
             }
-            // Posted once: by Telecom's onShowIncomingCallUi when it takes the call, here otherwise.
-            if (!TelecomCalls.ring(context, call.id, call.spec.appName.ifEmpty { call.spec.nameCaller })) CallNotifications.postIncoming(context, call.id)
-            Unit
+            val id = call.id
+            core().deadlineOf(id)?.let { RingAlarm.set(context, id, it) }
+            val held = TelecomCalls.held(id)
+            when (TelecomRules.showPath(held, !held && TelecomCalls.permits(context, call.spec.appName.ifEmpty { call.spec.nameCaller }))) {
+                ShowPath.FILE_WITH_TELECOM -> {
+                    CallHub.draws(context).filed(id) { promise.resolve(null) }
+                    if (!TelecomCalls.file(context, id)) CallHub.draws(context).drawn(id, postIt = true)
+                }
+                // A filing still waiting for Telecom is waited for with it; a call Telecom holds rings anew.
+                ShowPath.KEEP_TELECOM_CALL ->
+                    if (CallHub.draws(context).isWaiting(id)) {
+                        CallHub.draws(context).filed(id) { promise.resolve(null) }
+                    } else {
+                        CallNotifications.postIncoming(context, id)
+                        promise.resolve(null)
+                    }
+                ShowPath.NOTIFICATION_ONLY -> {
+                    CallNotifications.postIncoming(context, id)
+                    promise.resolve(null)
+                }
+            }
         }.runOnQueue(Queues.MAIN)
 
         // The readiness card's fix: the settings screen, never over a ringing call, never waited for.
@@ -104,6 +153,8 @@ class KesmioCallModule : Module() {
         AsyncFunction("setCallConnected") { id: String ->
             core().setConnected(id)
             TelecomCalls.answered(id)
+            // The voice is ready: a call service the system refused earlier is tried again.
+            CallForegroundService.retry(context)
             CallNotifications.cancelAnswered(context)
         }.runOnQueue(Queues.MAIN)
 
@@ -151,7 +202,20 @@ class KesmioCallModule : Module() {
             }
         }.runOnQueue(Queues.MAIN)
 
-        AsyncFunction("permissionState") { what: String -> DeviceSettings.state(context, what) }.runOnQueue(Queues.MAIN)
+        AsyncFunction("permissionState") { what: String, promise: Promise ->
+            if (what == "bluetooth") bluetoothState(promise) else promise.resolve(DeviceSettings.state(context, what))
+        }.runOnQueue(Queues.MAIN)
+
+        // The readiness card's fix; never over a ringing call, where the dialog would hide the answer.
+        AsyncFunction("requestBluetooth") { promise: Promise ->
+            val permissions = appContext.permissions
+            val ringing = core().activeCalls().any { it["accepted"] != true }
+            if (Build.VERSION.SDK_INT < 31 || permissions == null || ringing || bluetoothGranted()) {
+                bluetoothState(promise)
+                return@AsyncFunction
+            }
+            permissions.askForPermissions({ _ -> bluetoothState(promise) }, Manifest.permission.BLUETOOTH_CONNECT)
+        }.runOnQueue(Queues.MAIN)
 
         AsyncFunction("openSettings") { screen: String ->
             try {

@@ -6,60 +6,74 @@ import android.content.Context
 import android.os.Build
 import android.os.Bundle
 import android.view.WindowManager
-import java.lang.ref.WeakReference
+import expo.modules.kesmiocall.logic.LockScreenFlags
 
 /**
- * While an answered call is under way the app's own activities show over the lock screen, so the
+ * While an answered call is under way the app's call screen shows over the lock screen, so the
  * app is in front when the voice starts (a locked phone would keep it in the background, where
- * the microphone type of the call service is refused). At the call's end they stop doing so.
+ * the microphone type of the call service is refused). Which activities: [LockScreenFlags].
  */
 object LockScreenCall : Application.ActivityLifecycleCallbacks {
     private var registered = false
-    private var underWay = false
-    private var resumed: WeakReference<Activity>? = null
+    private var flags: LockScreenFlags<Activity>? = null
 
     @Synchronized
     fun register(context: Context) {
         if (registered) return
-        (context as? Application ?: return).registerActivityLifecycleCallbacks(this)
+        val app = context as? Application ?: return
+        val launch = app.packageManager.getLaunchIntentForPackage(app.packageName)?.component?.className
+        flags = LockScreenFlags(
+            nameOf = { it.javaClass.name },
+            callScreen = { launch },
+            ownFlag = setOf(IncomingCallActivity::class.java.name),
+            apply = ::apply,
+        )
+        app.registerActivityLifecycleCallbacks(this)
         registered = true
     }
 
-    fun setUnderWay(underWay: Boolean) {
-        this.underWay = underWay
-        resumed?.get()?.let { apply(it) }
+    /** An activity that existed before the callbacks were registered (the module starts after it). */
+    fun track(activity: Activity) {
+        flags?.created(activity)
     }
 
-    private fun apply(activity: Activity) {
-        if (activity is IncomingCallActivity) return
+    fun setUnderWay(underWay: Boolean) {
+        flags?.setUnderWay(underWay)
+    }
+
+    private fun apply(activity: Activity, on: Boolean) {
         if (Build.VERSION.SDK_INT >= 27) {
-            activity.setShowWhenLocked(underWay)
-            activity.setTurnScreenOn(underWay)
+            activity.setShowWhenLocked(on)
+            activity.setTurnScreenOn(on)
         } else {
             @Suppress("DEPRECATION")
-            val flags = WindowManager.LayoutParams.FLAG_SHOW_WHEN_LOCKED or WindowManager.LayoutParams.FLAG_TURN_SCREEN_ON
-            if (underWay) activity.window.addFlags(flags) else activity.window.clearFlags(flags)
+            val bits = WindowManager.LayoutParams.FLAG_SHOW_WHEN_LOCKED or WindowManager.LayoutParams.FLAG_TURN_SCREEN_ON
+            if (on) activity.window.addFlags(bits) else activity.window.clearFlags(bits)
         }
     }
 
-    override fun onActivityCreated(activity: Activity, savedInstanceState: Bundle?) = apply(activity)
+    override fun onActivityCreated(activity: Activity, savedInstanceState: Bundle?) {
+        flags?.created(activity)
+    }
+
+    override fun onActivityDestroyed(activity: Activity) {
+        flags?.destroyed(activity)
+    }
 
     override fun onActivityResumed(activity: Activity) {
-        resumed = WeakReference(activity)
-        apply(activity)
-        // In front now: a call service started from the background can take the microphone type.
-        CallForegroundService.refresh(activity)
+        // In front now: a call service refused from the background starts, one without the
+        // microphone type takes it.
+        CallForegroundService.retry(activity)
     }
 
-    override fun onActivityPaused(activity: Activity) {
-        if (resumed?.get() === activity) resumed = null
-    }
+    override fun onActivityPaused(activity: Activity) {}
 
-    override fun onActivityStarted(activity: Activity) {}
+    // Before it comes forward; tracks one created before the callbacks were registered.
+    override fun onActivityStarted(activity: Activity) {
+        flags?.created(activity)
+    }
 
     override fun onActivityStopped(activity: Activity) {}
 
     override fun onActivitySaveInstanceState(activity: Activity, outState: Bundle) {}
-
-    override fun onActivityDestroyed(activity: Activity) {}
 }

@@ -13,6 +13,7 @@ import android.telecom.DisconnectCause
 import android.telecom.PhoneAccount
 import android.telecom.PhoneAccountHandle
 import android.telecom.TelecomManager
+import expo.modules.kesmiocall.logic.TelecomRules
 
 /**
  * Self-managed Telecom calls: the system knows a call rings (other apps pause their audio, the
@@ -26,19 +27,40 @@ object TelecomCalls {
     private fun handle(context: Context) =
         PhoneAccountHandle(ComponentName(context, CallConnectionService::class.java), ACCOUNT_ID)
 
-    /** Hands the call to Telecom; false when the system does not take it now (the notification alone rings). */
-    fun ring(context: Context, id: String, label: String): Boolean = runCatching {
+    // Filed with Telecom, its connection not created yet.
+    private val filed = HashSet<String>()
+
+    /** Whether Telecom takes an incoming call now (registering our account first). */
+    fun permits(context: Context, label: String): Boolean = runCatching {
         val telecom = context.getSystemService(Context.TELECOM_SERVICE) as TelecomManager
-        val account = handle(context)
         telecom.registerPhoneAccount(
-            PhoneAccount.builder(account, label).setCapabilities(PhoneAccount.CAPABILITY_SELF_MANAGED).build(),
+            PhoneAccount.builder(handle(context), label).setCapabilities(PhoneAccount.CAPABILITY_SELF_MANAGED).build(),
         )
-        if (!telecom.isIncomingCallPermitted(account)) return false
+        telecom.isIncomingCallPermitted(handle(context))
+    }.getOrDefault(false)
+
+    /** Hands the call to Telecom; false when the system refused it (the notification alone rings). */
+    fun file(context: Context, id: String): Boolean = runCatching {
+        val telecom = context.getSystemService(Context.TELECOM_SERVICE) as TelecomManager
         val extras = Bundle()
         extras.putString(EXTRA_CALL_ID, id)
-        telecom.addNewIncomingCall(account, extras)
+        synchronized(this) { filed.add(id) }
+        telecom.addNewIncomingCall(handle(context), extras)
         true
-    }.getOrDefault(false)
+    }.getOrElse {
+        created(id)
+        false
+    }
+
+    /** Telecom holds a call of this id: filed, or with its connection. */
+    @Synchronized
+    fun held(id: String): Boolean = id in filed || connections.containsKey(id)
+
+    /** Telecom answered a filing (with a connection or a refusal). */
+    @Synchronized
+    fun created(id: String) {
+        filed.remove(id)
+    }
 
     @Synchronized
     fun attach(id: String, connection: CallConnection) {
@@ -78,9 +100,24 @@ class CallConnection(private val context: Context, private val id: String) : Con
         private set
 
     // Telecom asks us to draw the ringing call: our CallStyle notification with its full-screen
-    // activity, posted here only, so it rings once.
+    // activity; posted once, so not again when we posted it after a second without this.
     override fun onShowIncomingCallUi() {
-        CallNotifications.postIncoming(context, id)
+        CallHub.draws(context).drawn(id, postIt = true)
+    }
+
+    // The volume key or the system silenced the ring: the call rings on without its sound.
+    override fun onSilence() {
+        CallNotifications.silence(context, id)
+    }
+
+    // Mute from a car, a watch or the system's call UI reaches JS as the module's mute event.
+    @Deprecated("still called before Android 14, alongside onMuteStateChanged after")
+    override fun onCallAudioStateChanged(state: CallAudioState) {
+        CallHub.muted(context, id, state.isMuted)
+    }
+
+    override fun onMuteStateChanged(isMuted: Boolean) {
+        CallHub.muted(context, id, isMuted)
     }
 
     override fun onAvailableCallEndpointsChanged(availableEndpoints: List<CallEndpoint>) {
@@ -106,6 +143,12 @@ class CallConnection(private val context: Context, private val id: String) : Con
 class CallConnectionService : ConnectionService() {
     override fun onCreateIncomingConnection(account: PhoneAccountHandle?, request: ConnectionRequest?): Connection {
         val id = request?.extras?.getString(TelecomCalls.EXTRA_CALL_ID) ?: ""
+        TelecomCalls.created(id)
+        // Ended or timed out between the filing and now: nothing rings, nothing is left to disconnect.
+        if (!TelecomRules.createRinging(CallHub.core(applicationContext).calls.get(id))) {
+            CallHub.draws(applicationContext).drawn(id)
+            return Connection.createCanceledConnection()
+        }
         val connection = CallConnection(applicationContext, id)
         connection.setAddress(Uri.fromParts(PhoneAccount.SCHEME_SIP, id, null), TelecomManager.PRESENTATION_ALLOWED)
         connection.setRinging()
@@ -115,7 +158,8 @@ class CallConnectionService : ConnectionService() {
 
     override fun onCreateIncomingConnectionFailed(account: PhoneAccountHandle?, request: ConnectionRequest?) {
         val id = request?.extras?.getString(TelecomCalls.EXTRA_CALL_ID) ?: return
+        TelecomCalls.created(id)
         // Telecom refused (another call in progress): our notification rings alone.
-        CallNotifications.postIncoming(applicationContext, id)
+        CallHub.draws(applicationContext).drawn(id, postIt = true)
     }
 }

@@ -11,6 +11,8 @@ import android.media.audiofx.AcousticEchoCanceler
 import android.media.audiofx.AudioEffect
 import android.media.audiofx.AutomaticGainControl
 import android.media.audiofx.NoiseSuppressor
+import expo.modules.kesmiocall.logic.PcmResampler
+import expo.modules.kesmiocall.logic.RecorderRates
 import expo.modules.kesmiocall.logic.textOf
 
 /** The voice-call audio session: communication mode and audio focus with voice attributes. */
@@ -73,7 +75,8 @@ object VoiceSession {
 
 /**
  * The microphone of the websocket fallback: 16-bit mono PCM from the voice-communication source,
- * with the platform's echo canceller, noise suppressor and gain control where the phone has them.
+ * with the platform's echo canceller, noise suppressor and gain control where the phone has them;
+ * recorded at 48 or 16 kHz and resampled when the source refuses the asked rate.
  */
 class VoiceRecorder(private val onChunk: (ByteArray) -> Unit, private val onError: (String) -> Unit) {
     private var record: AudioRecord? = null
@@ -85,12 +88,11 @@ class VoiceRecorder(private val onChunk: (ByteArray) -> Unit, private val onErro
 
     fun start(sampleRate: Int) {
         stop()
-        val min = AudioRecord.getMinBufferSize(sampleRate, AudioFormat.CHANNEL_IN_MONO, AudioFormat.ENCODING_PCM_16BIT)
-        val r = AudioRecord(MediaRecorder.AudioSource.VOICE_COMMUNICATION, sampleRate, AudioFormat.CHANNEL_IN_MONO, AudioFormat.ENCODING_PCM_16BIT, maxOf(min, sampleRate / 5))
-        if (r.state != AudioRecord.STATE_INITIALIZED) {
-            r.release()
-            throw IllegalStateException("microphone not available")
-        }
+        var opened: AudioRecord? = null
+        val rate = RecorderRates.choose(sampleRate) { rate -> openAt(rate)?.also { opened = it } != null }
+        val r = opened
+        if (rate == null || r == null) throw IllegalStateException("microphone not available at ${RecorderRates.candidates(sampleRate)} Hz")
+        val resampler = PcmResampler(rate, sampleRate)
         val session = r.audioSessionId
         if (AcousticEchoCanceler.isAvailable()) AcousticEchoCanceler.create(session)?.let(this::enable)
         if (NoiseSuppressor.isAvailable()) NoiseSuppressor.create(session)?.let(this::enable)
@@ -99,11 +101,11 @@ class VoiceRecorder(private val onChunk: (ByteArray) -> Unit, private val onErro
         record = r
         running = true
         // 20 ms chunks, read off the main thread.
-        val chunk = ByteArray(sampleRate / 50 * 2)
+        val chunk = ByteArray(rate / 50 * 2)
         reader = Thread {
             while (running) {
                 val n = r.read(chunk, 0, chunk.size)
-                if (n > 0) onChunk(chunk.copyOf(n))
+                if (n > 0) onChunk(resampler.process(chunk.copyOf(n)))
                 // An error code (the microphone taken away, the record dead) never comes right
                 // again: reading on would spin; the recording ends and JS hears why.
                 if (n < 0) {
@@ -113,6 +115,18 @@ class VoiceRecorder(private val onChunk: (ByteArray) -> Unit, private val onErro
                 }
             }
         }.also { it.start() }
+    }
+
+    // The voice source at this rate, or null when the phone cannot record it there.
+    private fun openAt(rate: Int): AudioRecord? {
+        val min = AudioRecord.getMinBufferSize(rate, AudioFormat.CHANNEL_IN_MONO, AudioFormat.ENCODING_PCM_16BIT)
+        if (min <= 0) return null
+        val r = runCatching {
+            AudioRecord(MediaRecorder.AudioSource.VOICE_COMMUNICATION, rate, AudioFormat.CHANNEL_IN_MONO, AudioFormat.ENCODING_PCM_16BIT, maxOf(min, rate / 5))
+        }.getOrNull() ?: return null
+        if (r.state == AudioRecord.STATE_INITIALIZED) return r
+        r.release()
+        return null
     }
 
     fun stop() {

@@ -30,6 +30,9 @@ class CallCore(
         return call
     }
 
+    /** When the ring of a call still ringing runs out, as stored; null for one not ringing. */
+    fun deadlineOf(id: String): Long? = deadlines.all().firstOrNull { textOf(it.params["id"]) == id }?.deadlineMs
+
     /**
      * The calls that rang in a process that died: one whose deadline has passed times out now (its
      * event waits for JS, its missed-call notice is posted); one still in time rings on for the rest.

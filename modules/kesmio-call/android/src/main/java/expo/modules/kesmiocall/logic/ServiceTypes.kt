@@ -19,4 +19,75 @@ object ServiceTypes {
     /** After the system refused a start: phoneCall alone, never nothing while a call runs. */
     fun fallback(refused: Set<ServiceType>): Set<ServiceType>? =
         if (ServiceType.MICROPHONE in refused) refused - ServiceType.MICROPHONE else null
+
+    /** The type sets a start tries, in order. */
+    fun attempts(sdk: Int, micGranted: Boolean, inFront: Boolean): List<Set<ServiceType>> =
+        generateSequence(decide(sdk, micGranted, inFront), ::fallback).toList()
+
+    /**
+     * Once every set was refused: a started service that stops without any startForeground kills
+     * the app ("did not then call startForeground"), so phoneCall is asked for once more, as the
+     * last thing before the stop, whatever it answers.
+     */
+    fun lastResort(sdk: Int): Set<ServiceType> = if (sdk < 29) emptySet() else setOf(ServiceType.PHONE_CALL)
+}
+
+/**
+ * Whether the call's service runs, and with the microphone type. A start the system refused (from
+ * the background, Android 12+) is still wanted: it is tried again when the app comes to the front
+ * or the voice is ready, until the app stops the service.
+ */
+class CallServiceState {
+    /** The ongoing-call notification's title and text while a call wants the service. */
+    var wanted: Pair<String, String>? = null
+        private set
+    var running = false
+        private set
+    private var withMic = false
+
+    @Synchronized
+    fun want(title: String, text: String) {
+        wanted = title to text
+    }
+
+    @Synchronized
+    fun started(types: Set<ServiceType>) {
+        running = true
+        withMic = ServiceType.MICROPHONE in types
+    }
+
+    /** Refused, or ended by the system: not running, still wanted. */
+    @Synchronized
+    fun down() {
+        running = false
+        withMic = false
+    }
+
+    /**
+     * Every type set refused. A service already running keeps running as it was (the refusal was
+     * of a refresh); one not running must stop, and stays wanted. True when it stops.
+     */
+    @Synchronized
+    fun refused(): Boolean {
+        if (running) return false
+        down()
+        return true
+    }
+
+    @Synchronized
+    fun stopped() {
+        wanted = null
+        down()
+    }
+
+    /**
+     * At the app's front or the voice ready: start (again) a service that is wanted and down, or
+     * one running without the microphone type that it may now take (granted, 11+).
+     */
+    @Synchronized
+    fun shouldStart(sdk: Int, micGranted: Boolean): Boolean = when {
+        wanted == null -> false
+        !running -> true
+        else -> !withMic && micGranted && sdk >= 30
+    }
 }
