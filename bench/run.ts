@@ -38,7 +38,9 @@ async function outcome(bench: Bench): Promise<string | null> {
 
 async function main(): Promise<number> {
   const only = process.argv[2];
-  const files = readdirSync(__dirname)
+  // BENCH_DIR: another folder of benches (the runner's own test uses one).
+  const dir = process.env.BENCH_DIR ?? __dirname;
+  const files = readdirSync(dir)
     .filter((f) => f.endsWith('.bench.ts'))
     .filter((f) => !only || f.includes(only))
     .sort();
@@ -48,7 +50,7 @@ async function main(): Promise<number> {
   for (const file of files) {
     const name = file.replace(/\.bench\.ts$/, '');
     console.log(`\n== ${name}`);
-    const bench = (await import(join(__dirname, file))) as Bench;
+    const bench = (await import(join(dir, file))) as Bench;
     const why = await outcome(bench);
     // A bench stopped halfway has not put back the console it silenced.
     Object.assign(console, { log, warn });
