@@ -93,7 +93,8 @@ export function withCandidates(sdp: string, gathered: Gathered[]): string {
 export async function gatheredSdp<D extends Description>(
   pc: GatheringPeer<D>,
   description: D,
-  opts: { stun: boolean; boundMs: number }): Promise<string> {
+  opts: { stun: boolean; boundMs: number },
+): Promise<string> {
   const gathered: Gathered[] = [];
   const kinds = () => candidatesOf(gathered.map((g) => `a=${g.line}`).join('\n'));
   let quiet = false;
