@@ -1,4 +1,4 @@
-import { candidatesOf, mayGo, withCandidates } from './ice_gather';
+import { candidatesOf, gatheredSdp, mayGo, withCandidates } from './ice_gather';
 
 const udpHost = { transport: 'udp', type: 'host' };
 const tcpHost = { transport: 'tcp', type: 'host' };
@@ -52,5 +52,58 @@ describe('when a non-trickle description may go', () => {
     ]);
     // An SDP without media sections (as a scripted peer's) takes them at its end.
     expect(withCandidates('v=0\r\ns=x', [{ line: a, index: 3 }])).toBe(`v=0\r\ns=x\r\na=${a}\r\n`);
+  });
+});
+
+/**
+ * A peer as libwebrtc behaves: candidates may be signalled while the description is being set,
+ * and its description must not be read until gathering is complete (@roamhq/wrtc can crash then).
+ */
+function peer(onSet: (p: ReturnType<typeof peer>) => void) {
+  const listeners = new Map<string, ((ev: unknown) => void)[]>();
+  const p = {
+    iceGatheringState: 'new',
+    reads: 0,
+    full: '',
+    get localDescription() {
+      if (p.iceGatheringState !== 'complete') throw new Error('local description read while gathering');
+      p.reads++;
+      return { sdp: p.full };
+    },
+    async setLocalDescription() {
+      p.iceGatheringState = 'gathering';
+      onSet(p);
+    },
+    emit(type: string, ev: unknown = {}) {
+      for (const l of listeners.get(type) ?? []) l(ev);
+    },
+    addEventListener: (type: string, l: (ev: unknown) => void) => listeners.set(type, [...(listeners.get(type) ?? []), l]),
+    removeEventListener: (type: string, l: (ev: unknown) => void) => listeners.set(type, (listeners.get(type) ?? []).filter((x) => x !== l)),
+  };
+  return p;
+}
+
+describe('gathering on a peer', () => {
+  const offer = { type: 'offer', sdp: 'v=0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\na=mid:0\r\n' };
+  const UDP = 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host';
+  const TCP = 'candidate:2 1 tcp 1518280447 127.0.0.1 9 typ host tcptype active';
+
+  test('candidates signalled while the description is set count, and the SDP is composed without reading it', async () => {
+    const pc = peer((p) => {
+      p.emit('icecandidate', { candidate: { candidate: UDP, sdpMid: '0', sdpMLineIndex: 0 } });
+      p.emit('icecandidate', { candidate: { candidate: TCP, sdpMid: '0', sdpMLineIndex: 0 } });
+    });
+    expect(await gatheredSdp(pc, offer, { stun: false, boundMs: 3000 })).toBe(`${offer.sdp}a=${UDP}\r\na=${TCP}\r\n`);
+    expect(pc.reads).toBe(0);
+  });
+
+  test('once gathering is complete, the description is read once as the peer has it', async () => {
+    const pc = peer((p) => {
+      p.full = `${offer.sdp}a=${UDP}\r\n`;
+      p.iceGatheringState = 'complete';
+      p.emit('icegatheringstatechange');
+    });
+    expect(await gatheredSdp(pc, offer, { stun: true, boundMs: 3000 })).toBe(`${offer.sdp}a=${UDP}\r\n`);
+    expect(pc.reads).toBe(1);
   });
 });
