@@ -9,7 +9,14 @@ import './ui_stubs';
 import { McPhase } from '../src/call/phase';
 import { LessonCallWatcher } from '../src/call/watch';
 import { loopbackStack, quietly } from './loopback_stack';
-import { median, report } from './stats';
+import { median, report, type Figure } from './stats';
+
+export const figures = {
+  soundRtc: { name: '"받기" → first tutor sound, WebRTC (simulated phone)', unit: 'ms', target: '≤ 250 ms' },
+  soundWs: { name: '"받기" → first tutor sound, websocket (simulated phone)', unit: 'ms', target: '≤ 400 ms' },
+  bytesRtc: { name: '"받기" → first tutor audio arriving, WebRTC (first decoded frame)', unit: 'ms' },
+  bytesWs: { name: '"받기" → first tutor audio arriving, websocket (first delta)', unit: 'ms' },
+} satisfies Record<string, Figure>;
 
 const WEBRTC_RUNS = 11;
 const WS_RUNS = 7;
@@ -90,10 +97,10 @@ export async function run(): Promise<void> {
   try {
     const { rtc, ws } = await quietly(async () => ({ rtc: await acceptTimes(false, WEBRTC_RUNS), ws: await acceptTimes(true, WS_RUNS) }));
     const after = (list: Marks[], at: (m: Marks) => number) => median(list.map((m) => at(m) - m.accept));
-    report('"받기" → first tutor sound, WebRTC (simulated phone)', after(rtc, (m) => m.firstSound), 'ms', '≤ 250 ms');
-    report('"받기" → first tutor sound, websocket (simulated phone)', after(ws, (m) => m.firstSound), 'ms', '≤ 400 ms');
-    report('"받기" → first tutor audio arriving, WebRTC (first decoded frame)', after(rtc, (m) => m.firstBytes), 'ms');
-    report('"받기" → first tutor audio arriving, websocket (first delta)', after(ws, (m) => m.firstBytes), 'ms');
+    report(figures.soundRtc, after(rtc, (m) => m.firstSound));
+    report(figures.soundWs, after(ws, (m) => m.firstSound));
+    report(figures.bytesRtc, after(rtc, (m) => m.firstBytes));
+    report(figures.bytesWs, after(ws, (m) => m.firstBytes));
   } finally {
     await stack.close();
   }

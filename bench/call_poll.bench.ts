@@ -9,7 +9,14 @@ import { installPlatform, type Platform, type RawKeyValue } from '../src/platfor
 import { TypedPrefs } from '../src/platform/typed_prefs';
 import { SimDevice, SimProcess } from '../test/sim/device';
 import { installPhone } from '../test/sim/phone';
-import { median, report } from './stats';
+import { median, report, type Figure } from './stats';
+
+export const figures = {
+  idleCalls: { name: 'idle poll pass: platform calls', unit: 'calls' },
+  idleWrites: { name: 'idle poll pass: storage writes', unit: 'writes', target: '0' },
+  idleCpu: { name: 'idle poll pass (fast part), CPU per pass', unit: 'µs', target: '< 50 µs' },
+  slowCpu: { name: 'slow poll pass with one live call, CPU per pass', unit: 'µs' },
+} satisfies Record<string, Figure>;
 
 const BATCH = 2000;
 const BATCHES = 15;
@@ -64,8 +71,8 @@ export async function run(): Promise<void> {
   counts.writes = 0;
   w.lastSlowPollAt = Date.now();
   await w._pollCallState();
-  report('idle poll pass: platform calls', counts.calls, 'calls');
-  report('idle poll pass: storage writes', counts.writes, 'writes', '0');
+  report(figures.idleCalls, counts.calls);
+  report(figures.idleWrites, counts.writes);
 
   const idle = await cpuPerPass(async () => {
     w.lastSlowPollAt = Date.now();
@@ -73,7 +80,7 @@ export async function run(): Promise<void> {
   });
   const asked = phone.callState.calls.filter((c) => c.method === 'peek').length;
   if (asked !== BATCH * (BATCHES + 1) + 2) throw new Error(`expected every pass to ask the native store, saw ${asked}`);
-  report('idle poll pass (fast part), CPU per pass', idle, 'µs', '< 50 µs');
+  report(figures.idleCpu, idle);
 
   const sid = 'bench-live';
   phone.callUi.place({ ...incomingCallParams('h', sid, 't'), duration: 0 }, true);
@@ -86,5 +93,5 @@ export async function run(): Promise<void> {
     await w._pollCallState();
   });
   if (s.phase !== McPhase.active || s.activeGoneMisses !== 0) throw new Error('the live call did not stay live');
-  report('slow poll pass with one live call, CPU per pass', slow, 'µs');
+  report(figures.slowCpu, slow);
 }

@@ -12,7 +12,21 @@ import { base64Decode, base64Encode, inputAudioFrame } from '../src/call/ws';
 import { Api } from '../src/core/api';
 import { loopbackStack, quietly } from './loopback_stack';
 import { rawPeerStart } from './raw_peers';
-import { cpuMedianMicros, median, report } from './stats';
+import { cpuMedianMicros, median, report, type Figure } from './stats';
+
+export const figures = {
+  encode20: { name: 'CPU: 1 s of microphone audio to frames (20 ms chunks)', unit: 'ms', target: '< 0.2 ms' },
+  encode100: { name: 'CPU: 1 s of microphone audio to frames (100 ms chunks)', unit: 'ms', target: '< 0.2 ms' },
+  decode: { name: 'CPU: decode 1 s of tutor audio deltas (100 ms each)', unit: 'ms' },
+  webrtc: { name: 'media start → isReady over WebRTC (loopback, no STUN)', unit: 'ms', target: '≤ 40 ms' },
+  raw: { name: 'raw libwebrtc peer ↔ peer, same gathering rule (loopback)', unit: 'ms' },
+  ratio: { name: 'WebRTC start → isReady over raw peer ↔ peer', unit: '×', target: '≤ 1.3×' },
+  fallback: { name: 'media start → isReady via websocket (offer refused)', unit: 'ms' },
+  wsOnly: { name: 'websocket transport connect → ready (loopback)', unit: 'ms', target: '< 50 ms' },
+  beforeWs: { name: 'refused offer: start → websocket attempt', unit: 'ms', target: '≤ 100 ms' },
+  noChannel: { name: 'media start → isReady when ICE connects but the channel never opens', unit: 'ms', target: '< 4000 ms' },
+  deadLink: { name: 'dead WebRTC link (far end closed) → websocket carrying the call', unit: 'ms' },
+} satisfies Record<string, Figure>;
 
 const RUNS = 15;
 const WARMUP = 3;
@@ -107,14 +121,10 @@ function cpuFigures(): void {
       for (const c of chunks) sink += inputAudioFrame(c).length;
     }, 200);
     if (sink === 0) throw new Error('nothing encoded');
-    report(`CPU: 1 s of microphone audio to frames (${chunkMs} ms chunks)`, us / 1000, 'ms', '< 0.2 ms');
+    report(chunkMs === 20 ? figures.encode20 : figures.encode100, us / 1000);
   }
   const deltas = Array.from({ length: 10 }, (_, k) => base64Encode(pcm.subarray(k * 4800, (k + 1) * 4800)));
-  report(
-    'CPU: decode 1 s of tutor audio deltas (100 ms each)',
-    cpuMedianMicros(() => deltas.forEach((d) => base64Decode(d)), 100) / 1000,
-    'ms',
-  );
+  report(figures.decode, cpuMedianMicros(() => deltas.forEach((d) => base64Decode(d)), 100) / 1000);
 }
 
 export async function run(): Promise<void> {
@@ -136,14 +146,14 @@ export async function run(): Promise<void> {
       noChannel: await noChannelTimes(service, userId),
       deadLink: await deadLinkTimes(service, userId, stack.media),
     }));
-    report('media start → isReady over WebRTC (loopback, no STUN)', webrtc.ready, 'ms', '≤ 40 ms');
-    report('raw libwebrtc peer ↔ peer, same gathering rule (loopback)', webrtc.raw, 'ms');
-    report('WebRTC start → isReady over raw peer ↔ peer', webrtc.ready / webrtc.raw, '×', '≤ 1.3×');
-    report('media start → isReady via websocket (offer refused)', fallback.ready, 'ms');
-    report('websocket transport connect → ready (loopback)', wsOnly, 'ms', '< 50 ms');
-    report('refused offer: start → websocket attempt', fallback.beforeWs, 'ms', '≤ 100 ms');
-    report('media start → isReady when ICE connects but the channel never opens', noChannel, 'ms', '< 4000 ms');
-    report('dead WebRTC link (far end closed) → websocket carrying the call', deadLink, 'ms');
+    report(figures.webrtc, webrtc.ready);
+    report(figures.raw, webrtc.raw);
+    report(figures.ratio, webrtc.ready / webrtc.raw);
+    report(figures.fallback, fallback.ready);
+    report(figures.wsOnly, wsOnly);
+    report(figures.beforeWs, fallback.beforeWs);
+    report(figures.noChannel, noChannel);
+    report(figures.deadLink, deadLink);
   } finally {
     await stack.close();
   }

@@ -4,7 +4,11 @@
 import { sep } from 'node:path';
 import { SimDevice, SimProcess } from '../test/sim/device';
 import { installPhone } from '../test/sim/phone';
-import { median, report } from './stats';
+import { median, report, type Figure } from './stats';
+
+export const figures = {
+  show: { name: 'background push → native show call, fresh headless instance', unit: 'ms', target: '< 50 ms' },
+} satisfies Record<string, Figure>;
 
 const RUNS = 60;
 const WARMUP = 5;
@@ -57,5 +61,5 @@ export async function run(): Promise<void> {
   } finally {
     console.log = print;
   }
-  report('background push → native show call, fresh headless instance', median(times), 'ms', '< 50 ms');
+  report(figures.show, median(times));
 }

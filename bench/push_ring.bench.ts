@@ -6,7 +6,12 @@ import { installPlatform, type IncomingCallUi } from '../src/platform';
 import { SimDevice, SimProcess } from '../test/sim/device';
 import { installPhone } from '../test/sim/phone';
 import { SimPush } from '../test/sim/push';
-import { median, report } from './stats';
+import { median, report, type Figure } from './stats';
+
+export const figures = {
+  median: { name: 'foreground invite → native show call, median', unit: 'ms', target: '< 2 ms' },
+  p90: { name: 'foreground invite → native show call, p90', unit: 'ms' },
+} satisfies Record<string, Figure>;
 
 const RUNS = 400;
 const WARMUP = 50;
@@ -28,7 +33,10 @@ export async function run(): Promise<void> {
     onEvent: () => ({ cancel() {} }),
   };
   device.caps.callUi = () => instantUi;
-  device.network.backend = () => new Response('{}');
+  // The service rings every call it sent: a session lookup that named no status would read as
+  // one already over, and the ring would stop before its show.
+  device.network.backend = (req) =>
+    new Response(req.method === 'GET' && /\/lesson-call\/session\/[^/]+$/.test(new URL(req.url).pathname) ? '{"status":"ringing"}' : '{}');
   const proc = new SimProcess(1);
   installPlatform(device.platformFor(proc));
 
@@ -51,6 +59,6 @@ export async function run(): Promise<void> {
     await new Promise((r) => setTimeout(r, 300));
     console.log = print;
   }
-  report('foreground invite → native show call, median', median(times), 'ms', '< 2 ms');
-  report('foreground invite → native show call, p90', times.sort((a, b) => a - b)[Math.floor(times.length * 0.9)], 'ms');
+  report(figures.median, median(times));
+  report(figures.p90, times.sort((a, b) => a - b)[Math.floor(times.length * 0.9)]);
 }

@@ -34,12 +34,10 @@ export async function rawPeerStart(): Promise<number> {
     const channel = a.createDataChannel('oai-events', { ordered: true });
     channels.push(channel);
     a.addTrack(mic, new MediaStream([mic]));
-    await a.setLocalDescription(await a.createOffer());
-    const offer = await gatheredSdp(a, { stun: false, boundMs: BOUND_MS });
+    const offer = await gatheredSdp(a, await a.createOffer(), { stun: false, boundMs: BOUND_MS });
     await b.setRemoteDescription({ type: 'offer', sdp: offer });
     b.addTrack(voice, new MediaStream([voice]));
-    await b.setLocalDescription(await b.createAnswer());
-    const answer = await gatheredSdp(b, { stun: false, boundMs: BOUND_MS });
+    const answer = await gatheredSdp(b, await b.createAnswer(), { stun: false, boundMs: BOUND_MS });
     await a.setRemoteDescription({ type: 'answer', sdp: answer });
     await opened(a, channel);
     return performance.now() - t0;

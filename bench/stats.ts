@@ -5,10 +5,27 @@ export function median(values: number[]): number {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
-/** Prints one figure beside its target. */
-export function report(name: string, value: number, unit: string, target?: string): void {
+/** A figure a bench must print: its line, its unit and its target (none for a reference figure). */
+export interface Figure {
+  name: string;
+  unit: string;
+  target?: string;
+}
+
+/** The figures printed with a value so far; the runner fails a bench that left one of its own out. */
+export const printed = new Set<Figure>();
+
+/** Prints one figure beside its target; a value that is not a number is printed as missing. */
+export function report(figure: Figure, value: number, detail?: string): void {
+  const name = detail ? `${figure.name} (${detail})` : figure.name;
+  const target = figure.target ? `(target ${figure.target})` : '(no target)';
+  if (!Number.isFinite(value)) {
+    console.log(`${name.padEnd(58)} ${'MISSING'.padStart(10)} ${figure.unit}   ${target}`);
+    return;
+  }
+  printed.add(figure);
   const shown = value >= 100 ? value.toFixed(0) : value >= 1 ? value.toFixed(2) : value.toPrecision(3);
-  console.log(`${name.padEnd(58)} ${shown.padStart(10)} ${unit}${target ? `   (target ${target})` : ''}`);
+  console.log(`${name.padEnd(58)} ${shown.padStart(10)} ${figure.unit}   ${target}`);
 }
 
 /** Median wall time in ms of `fn` over `runs` runs after `warmup` runs. */

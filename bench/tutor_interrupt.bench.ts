@@ -5,7 +5,12 @@ import { MediaStream, nonstandard, RTCPeerConnection } from '@roamhq/wrtc';
 import { createLessonService, type LessonService } from '../service/app';
 import { attachMedia } from '../service/media/attach';
 import { toneClip, type TutorVoice } from '../service/media/voice';
-import { median, report } from './stats';
+import { median, report, type Figure } from './stats';
+
+export const figures = {
+  cleared: { name: 'tutor talked over: learner speaks → output cleared (WebRTC, loopback)', unit: 'ms', target: '< 300 ms' },
+  quiet: { name: "tutor talked over: learner speaks → tutor's audio quiet at the learner", unit: 'ms', target: '< 300 ms' },
+} satisfies Record<string, Figure>;
 
 const RUNS = 9;
 const WARMUP = 2;
@@ -114,8 +119,8 @@ export async function run(): Promise<void> {
       cleared.push(r.cleared);
       quiet.push(r.quiet);
     }
-    report('tutor talked over: learner speaks → output cleared (WebRTC, loopback)', median(cleared), 'ms', '< 300 ms');
-    report("tutor talked over: learner speaks → tutor's audio quiet at the learner", median(quiet), 'ms', '< 300 ms');
+    report(figures.cleared, median(cleared));
+    report(figures.quiet, median(quiet));
   } finally {
     media.close();
     service.close();

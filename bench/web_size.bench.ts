@@ -9,7 +9,15 @@ import { findChromium, launchChromium } from '../e2e/chromium';
 import { buildSettings, exportWeb, PROJECT_DIR } from '../scripts/web_export.mjs';
 import { createLessonService } from '../service/app';
 import { startServer } from '../service/server';
-import { report } from './stats';
+import { report, type Figure } from './stats';
+
+export const figures = {
+  js: { name: 'browser build JavaScript, gzipped', unit: 'MB' },
+  all: { name: 'browser build, all files gzipped', unit: 'MB' },
+  visit: { name: 'browser first visit, gzipped', unit: 'MB', target: '≤ 0.42 MB' },
+  first: { name: 'browser export, bundler cache as found', unit: 's' },
+  rebuild: { name: 'browser export after a one-line change', unit: 's', target: '≤ 5 s' },
+} satisfies Record<string, Figure>;
 
 // The file the one-line change goes into; restored afterwards.
 const CHANGED = path.join(PROJECT_DIR, 'src/core/theme.ts');
@@ -75,11 +83,11 @@ export async function run(): Promise<void> {
     const visit = await firstVisit(out);
     if (!visit.some(([p]) => p.endsWith('.js'))) throw new Error('the first visit loaded no JavaScript');
     const visitBytes = visit.reduce((n, [, b]) => n + b, 0);
-    report('browser build JavaScript, gzipped', gz(js) / 1e6, 'MB');
-    report(`browser build, all ${all.length} files gzipped`, gz(all) / 1e6, 'MB');
-    report(`browser first visit, ${visit.length} files gzipped`, visitBytes / 1e6, 'MB', '≤ 0.42 MB');
-    report('browser export, bundler cache as found', first / 1000, 's');
-    report('browser export after a one-line change', rebuild / 1000, 's', '≤ 5 s');
+    report(figures.js, gz(js) / 1e6);
+    report(figures.all, gz(all) / 1e6, `${all.length} files`);
+    report(figures.visit, visitBytes / 1e6, `${visit.length} files`);
+    report(figures.first, first / 1000);
+    report(figures.rebuild, rebuild / 1000);
   } finally {
     fs.rmSync(out, { recursive: true, force: true });
   }

@@ -102,10 +102,8 @@ export class TutorPeer {
       const pc = peer._pc;
       await pc.setRemoteDescription({ type: 'offer', sdp: offer });
       pc.addTrack(peer._track, new MediaStream([peer._track]));
-      const answer = await pc.createAnswer();
-      await pc.setLocalDescription(answer);
       // The same rule as the app's offer: every host UDP candidate, not the TCP ones after them.
-      let sdp = await gatheredSdp(pc, { stun: false, boundMs: GATHER_LIMIT_MS });
+      let sdp = await gatheredSdp(pc, await pc.createAnswer(), { stun: false, boundMs: GATHER_LIMIT_MS });
       if (peer._closed) throw new Error('the tutor peer was closed');
       if (opts.loopbackOnly) sdp = keepLoopbackCandidates(sdp);
       if (opts.breakChannel) sdp = breakFingerprints(sdp);

@@ -31,45 +31,80 @@ export function candidatesOf(sdp: string): CandidateKind[] {
 const isUdpHost = (c: CandidateKind) => c.transport === 'udp' && c.type === 'host';
 const isUsable = (c: CandidateKind) => c.transport === 'udp' || c.type === 'relay';
 
-export type Readiness = 'wait' | 'send' | 'unusable';
-
 /**
- * The rule on what has been gathered so far. `hostsQuiet`: the burst of host UDP candidates
- * is over (quiet since the last one); any candidate of a later phase proves the same.
+ * The rule on what has been gathered so far, before gathering is complete. `hostsQuiet`: the
+ * burst of host UDP candidates is over (quiet since the last one); any candidate of a later
+ * phase proves the same.
  */
-export function readiness(
-  candidates: CandidateKind[],
-  s: { stun: boolean; complete: boolean; hostsQuiet: boolean },
-): Readiness {
-  const usable = candidates.some(isUsable);
-  if (s.complete) return usable ? 'send' : 'unusable';
-  if (!usable) return 'wait';
-  if (s.stun && !candidates.some((c) => c.type === 'srflx')) return 'wait';
-  return s.hostsQuiet || candidates.some((c) => !isUdpHost(c)) ? 'send' : 'wait';
+export function mayGo(candidates: CandidateKind[], s: { stun: boolean; hostsQuiet: boolean }): boolean {
+  if (!candidates.some(isUsable)) return false;
+  if (s.stun && !candidates.some((c) => c.type === 'srflx')) return false;
+  return s.hostsQuiet || candidates.some((c) => !isUdpHost(c));
 }
 
 type Listener = (ev: any) => void;
-export interface GatheringPeer {
+interface Description {
+  sdp?: string | null;
+}
+export interface GatheringPeer<D extends Description> {
   iceGatheringState: string;
-  localDescription: { sdp?: string | null } | null;
+  localDescription: Description | null;
+  setLocalDescription(d: D): Promise<void>;
   addEventListener(type: string, listener: Listener): void;
   removeEventListener(type: string, listener: Listener): void;
 }
 
+/** A gathered candidate as its event gives it: the "candidate:..." line and its media section. */
+interface Gathered {
+  line: string;
+  mid?: string | null;
+  index?: number | null;
+}
+
 /**
- * Waits until the local description may go under the rule, or the bound has passed; yields its
- * SDP then. Fails when it carries no usable candidate at that point.
+ * `sdp` without its candidate lines, with the gathered ones at the end of their media sections
+ * (by index, else by mid, else the first), the shape libwebrtc's own description has.
  */
-export async function gatheredSdp(pc: GatheringPeer, opts: { stun: boolean; boundMs: number }): Promise<string> {
-  const sdp = () => pc.localDescription?.sdp ?? '';
+export function withCandidates(sdp: string, gathered: Gathered[]): string {
+  const lines = sdp.split(/\r?\n/).filter((l) => l !== '' && !l.startsWith('a=candidate:') && l !== 'a=end-of-candidates');
+  const sections: string[][] = [[]];
+  for (const l of lines) {
+    if (l.startsWith('m=')) sections.push([]);
+    sections[sections.length - 1].push(l);
+  }
+  const mids = sections.map((sec) => sec.find((l) => l.startsWith('a=mid:'))?.slice('a=mid:'.length));
+  for (const g of gathered) {
+    let at = typeof g.index === 'number' && g.index >= 0 && g.index + 1 < sections.length ? g.index + 1 : mids.indexOf(g.mid ?? undefined);
+    if (at < 1) at = sections.length > 1 ? 1 : 0;
+    sections[at].push(`a=${g.line.replace(/^a=/, '')}`);
+  }
+  return sections.flat().map((l) => `${l}\r\n`).join('');
+}
+
+/**
+ * Sets `description` as the peer's local one and waits until it may go under the rule, or the
+ * bound has passed; yields its SDP then. Fails when it carries no usable candidate at that point.
+ *
+ * libwebrtc adds each candidate to its local description on its own thread, and reading that
+ * description meanwhile (@roamhq/wrtc serializes it on the reader's thread) can crash the process.
+ * So the candidates are taken from their events, listened to before the description is set, and
+ * the description is read only once gathering is complete; before that the SDP is composed.
+ */
+export async function gatheredSdp<D extends Description>(
+  pc: GatheringPeer<D>,
+  description: D,
+  opts: { stun: boolean; boundMs: number },
+): Promise<string> {
+  const gathered: Gathered[] = [];
+  const kinds = () => candidatesOf(gathered.map((g) => `a=${g.line}`).join('\n'));
   let quiet = false;
   // Set inside the handlers, so typed wide here (the checker would narrow it to null).
   let quietTimer = null as Timer | null;
-  let settle: (r: Readiness) => void = () => {};
-  const settled = new Promise<Readiness>((resolve) => (settle = resolve));
+  let settle: () => void = () => {};
+  const settled = new Promise<void>((resolve) => (settle = resolve));
+  const complete = () => pc.iceGatheringState === 'complete';
   const check = () => {
-    const r = readiness(candidatesOf(sdp()), { stun: opts.stun, complete: pc.iceGatheringState === 'complete', hostsQuiet: quiet });
-    if (r !== 'wait') settle(r);
+    if (complete() || mayGo(kinds(), { stun: opts.stun, hostsQuiet: quiet })) settle();
   };
   const armQuiet = () => {
     quiet = false;
@@ -80,24 +115,28 @@ export async function gatheredSdp(pc: GatheringPeer, opts: { stun: boolean; boun
       check();
     });
   };
-  const onCandidate = (ev: { candidate?: { candidate?: string } | null }) => {
-    const line = ev?.candidate?.candidate ?? '';
-    if (line !== '' && candidatesOf(`a=${line.replace(/^a=/, '')}`).some(isUdpHost)) armQuiet();
+  const onCandidate = (ev: { candidate?: { candidate?: string; sdpMid?: string | null; sdpMLineIndex?: number | null } | null }) => {
+    const c = ev?.candidate;
+    const line = (c?.candidate ?? '').replace(/^a=/, '');
+    if (line !== '') {
+      gathered.push({ line, mid: c?.sdpMid, index: c?.sdpMLineIndex });
+      if (candidatesOf(`a=${line}`).some(isUdpHost)) armQuiet();
+    }
     check();
   };
-  const bound = clock().after(opts.boundMs, () => {
-    settle(candidatesOf(sdp()).some(isUsable) ? 'send' : 'unusable');
-  });
+  let bound = null as Timer | null;
   pc.addEventListener('icecandidate', onCandidate);
   pc.addEventListener('icegatheringstatechange', check);
   try {
-    // Candidates signalled before these listeners were added are in the description already.
-    if (candidatesOf(sdp()).some(isUdpHost)) armQuiet();
+    await pc.setLocalDescription(description);
+    bound = clock().after(opts.boundMs, settle);
     check();
-    if ((await settled) === 'unusable') throw new Exception('no usable ICE candidate');
-    return sdp();
+    await settled;
+    const sdp = complete() ? (pc.localDescription?.sdp ?? '') : withCandidates(description.sdp ?? '', gathered);
+    if (!candidatesOf(sdp).some(isUsable)) throw new Exception('no usable ICE candidate');
+    return sdp;
   } finally {
-    bound.cancel();
+    bound?.cancel();
     quietTimer?.cancel();
     pc.removeEventListener('icecandidate', onCandidate);
     pc.removeEventListener('icegatheringstatechange', check);

@@ -177,10 +177,8 @@ export class LessonCallWebRtc {
 
     const offer = await pc.createOffer(OFFER_OPTIONS);
     this._throwIfClosed();
-    await pc.setLocalDescription(offer);
-    this._throwIfClosed();
-    if ((pc.localDescription?.sdp || offer.sdp || '') === '') throw new Exception('SDP offer empty');
-    const sdp = await gatheredSdp(pc, { stun: config.stunUrl !== '', boundMs: GATHER_BOUND_MS });
+    if ((offer.sdp ?? '') === '') throw new Exception('SDP offer empty');
+    const sdp = await gatheredSdp(pc, offer, { stun: config.stunUrl !== '', boundMs: GATHER_BOUND_MS });
     this._throwIfClosed();
     void Log.I.info(`webrtc sdp offer len=${sdp.length}`, TAG, this.sessionId);
 
