@@ -22,6 +22,7 @@ import { Session } from './core/session';
 import { AppTheme } from './core/theme';
 import { lessonCallPresenter } from './lesson/call_presenter';
 import { HomeScreen } from './lesson/home_screen';
+import { focusHomeTitle, HomeTitle } from './lesson/home_title';
 
 const APP_TITLE = '케스미오 전화영어';
 
@@ -62,6 +63,8 @@ function onStateChange(state: NavigationState | undefined): void {
     else if (dialog.seen) {
       dialogs.delete(key);
       dialog.popped();
+      // Back on the home screen (after a hang-up, say): the focus goes to its title, not the page's body.
+      if (present.size === 0) focusHomeTitle();
     }
   }
 }
@@ -174,6 +177,7 @@ export function KesmioApp() {
           component={HomeScreen}
           options={{
             title: APP_TITLE,
+            headerTitle: ({ tintColor }) => <HomeTitle text={APP_TITLE} color={tintColor ?? theme.colors.text} />,
             headerStyle: { backgroundColor: theme.colors.card },
             headerTintColor: theme.colors.text,
           }}

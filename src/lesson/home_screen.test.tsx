@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { createElement } from 'react';
+import { View } from 'react-native';
 import { appEnv, settle, storedLogin, type AppEnv } from '../../test/app_env';
 import type { SimProcess } from '../../test/sim/device';
 import { installAudio } from '../../test/sim/media';
@@ -22,6 +23,8 @@ async function open(env: AppEnv) {
   stop();
   const { proc, app } = env.device.startApp(() => ({
     home: require('./home_screen') as typeof import('./home_screen'),
+    homeTitle: require('./home_title') as typeof import('./home_title'),
+    rn: require('react-native') as typeof import('react-native'),
     session: (require('../core/session') as typeof import('../core/session')).Session,
     timeline: (require('../call/timeline') as typeof import('../call/timeline')).LessonCallTimeline,
     missed: (require('../call/ring_follow') as typeof import('../call/ring_follow')).LessonCallMissed,
@@ -29,7 +32,9 @@ async function open(env: AppEnv) {
     transcript: (require('../call/transcript') as typeof import('../call/transcript')).LessonCallTranscript,
   }));
   await app.session.I.init();
-  const view = render(createElement(app.home.HomeScreen));
+  const view = render(
+    createElement(View, null, createElement(app.homeTitle.HomeTitle, { text: '케스미오 전화영어', color: '#FFFFFF' }), createElement(app.home.HomeScreen)),
+  );
   current = { proc, cleanup: view.unmount };
   await act(() => jest.advanceTimersByTimeAsync(0));
   const button = (name: string) => screen.getByRole('button', { name });
@@ -106,8 +111,7 @@ describe('logged out', () => {
     ui.press('로그인');
     await ui.settle();
     expect(bodies(env, 'auth/login')).toEqual([{ email, password: ` ${env.service.settings.testPassword}` }]);
-    expect(ui.screen.getByTestId('form-error')).toHaveTextContent('이메일 또는 비밀번호가 올바르지 않습니다');
-    expect(ui.screen.queryByTestId('status-line')).toBeNull();
+    expect(ui.screen.getByTestId('status-line')).toHaveTextContent('이메일 또는 비밀번호가 올바르지 않습니다');
     expect(ui.screen.getByText('로그인 / 가입')).toBeTruthy();
     expect(ui.button('로그인')).toBeEnabled();
   });
@@ -161,40 +165,37 @@ describe('logged out', () => {
     await ui.settle();
     expect(bodies(env, 'auth/login')).toEqual([{ email: 'someone@kesmio.test', password: 'not-the-password' }]);
     expect(ui.button('로그인')).toBeEnabled();
-    expect(ui.screen.getByTestId('form-error')).toHaveTextContent('이메일 또는 비밀번호가 올바르지 않습니다');
+    expect(ui.screen.getByTestId('status-line')).toHaveTextContent('이메일 또는 비밀번호가 올바르지 않습니다');
   });
 
-  test('a refused sign-up names the field in Korean, under the buttons', async () => {
+  test('a refused sign-up shows the backend message in the status line, cleared as the next action starts', async () => {
     const env = appEnv();
     const ui = await open(env);
     ui.fireEvent.changeText(ui.screen.getByLabelText('이메일'), 'new.user@kesmio.test');
     ui.fireEvent.changeText(ui.screen.getByLabelText('비밀번호 (8자 이상)'), 'short');
     ui.press('가입');
     await ui.settle();
-    expect(ui.screen.getByTestId('form-error')).toHaveTextContent('비밀번호: 비밀번호는 8자 이상이어야 합니다');
-    // Cleared as the next action starts; that login's own answer may come back with a new error.
+    const status = ui.screen.getByTestId('status-line');
+    expect(status).toHaveTextContent('password: 비밀번호는 8자 이상이어야 합니다');
+    // Screen readers are told: the line sits in a polite live region.
+    expect(status.parent?.props.accessibilityLiveRegion ?? status.parent?.parent?.props.accessibilityLiveRegion).toBe('polite');
     ui.press('로그인');
-    expect(ui.screen.queryByTestId('form-error')).toBeNull();
+    expect(ui.screen.queryByTestId('status-line')).toBeNull();
     await ui.settle();
-  });
-
-  test.each([
-    ['password: 비밀번호는 8자 이상이어야 합니다', '비밀번호: 비밀번호는 8자 이상이어야 합니다'],
-    ['email: 올바른 이메일 주소가 아닙니다 · password: 너무 짧아요', '이메일: 올바른 이메일 주소가 아닙니다 · 비밀번호: 너무 짧아요'],
-    ['이미 가입된 이메일입니다', '이미 가입된 이메일입니다'],
-    ['name: too long', 'name: too long'],
-  ])('field names: %p reads %p', (message, shown) => {
-    expect((require('./home_screen') as typeof import('./home_screen')).withFieldNames(message)).toBe(shown);
   });
 });
 
 describe('quick login', () => {
-  test('logs in with the shared password, shows the account level in memory only, and registers push', async () => {
+  test('logs in with the shared password, shows the level of the account, also after a restart, and registers push', async () => {
     const env = appEnv();
     const ui = await open(env);
+    const focus = jest.spyOn(ui.rn.AccessibilityInfo, 'sendAccessibilityEvent');
+    focus.mockClear();
     ui.press('좋아하는 것');
     await ui.settle();
     const junior = env.service.settings.testAccounts[2];
+    // The form gave way to the account: the focus is on the page's title, not lost with the form.
+    expect(focus).toHaveBeenCalledTimes(1);
     expect(bodies(env, 'auth/login')).toEqual([{ email: junior.email, password: env.service.settings.testPassword }]);
     expect(ui.screen.getByTestId('status-line')).toHaveTextContent('로그인 완료');
     expect(ui.screen.getByText(junior.email)).toBeTruthy();
@@ -204,7 +205,7 @@ describe('quick login', () => {
     expect(bodies(env, 'lesson-call/device-token')).toEqual([{ token: env.push.token, platform: 'android' }]);
 
     const restarted = await open(env);
-    expect(restarted.screen.getByText('세그먼트 junior · CEFR A2')).toBeTruthy();
+    expect(restarted.screen.getByText('세그먼트 junior · CEFR A1')).toBeTruthy();
   });
 
   test('a login whose setting cannot be loaded stays logged in, shows the error and registers no push', async () => {
@@ -485,13 +486,16 @@ describe('logged in', () => {
   });
 
 
-  test('logout returns to the form with "로그아웃"', async () => {
+  test('logout returns to the form with "로그아웃", the focus on the title', async () => {
     const env = appEnv();
     await storedLogin(env);
     const ui = await open(env);
     await ui.settle();
+    const focus = jest.spyOn(ui.rn.AccessibilityInfo, 'sendAccessibilityEvent');
+    focus.mockClear();
     ui.press('로그아웃');
     await ui.settle();
+    expect(focus.mock.calls.map(([node, kind]) => [kind, (node as { props?: { testID?: string } }).props?.testID])).toEqual([['focus', 'home-title']]);
     expect(ui.screen.getByTestId('status-line')).toHaveTextContent('로그아웃');
     expect(ui.screen.getByText('로그인 / 가입')).toBeTruthy();
     expect(ui.screen.getByText('바로 시작 · 테스트 계정')).toBeTruthy();

@@ -14,6 +14,7 @@ import { errorText, Exception } from '../core/errors';
 import { Session } from '../core/session';
 import { AppTheme } from '../core/theme';
 import { platform } from '../platform';
+import { focusHomeTitle } from './home_title';
 import { LiveCallBar } from './live_call_bar';
 import { MissedCallEntry } from './missed_call_entry';
 import { microphoneHelp } from './readiness';
@@ -40,13 +41,6 @@ const SEGMENTS = [
 ];
 const LEVELS = ['PreA1', 'A1', 'A2', 'B1', 'B2', 'C1'].map((l) => ({ label: l, value: l }));
 
-// The backend names the field of a refused value in English ("password: ..."); the learner reads the form's own name.
-const FIELD_NAMES: Record<string, string> = { email: '이메일', password: '비밀번호', segment: '세그먼트', cefr_level: 'CEFR' };
-
-export function withFieldNames(message: string): string {
-  return message.replace(/(^|· )(email|password|segment|cefr_level): /g, (_, lead: string, field: string) => `${lead}${FIELD_NAMES[field]}: `);
-}
-
 async function microphoneRefused(): Promise<boolean> {
   try {
     return (await platform().permissions.microphoneState()) === 'denied';
@@ -55,10 +49,9 @@ async function microphoneRefused(): Promise<boolean> {
   }
 }
 
-// A login's answer: an error text fails the action; quick login keeps its level in memory only.
-async function signedIn(failure: string | undefined, level?: string): Promise<void> {
+// A login's answer: an error text fails the action. The level is the account's, from the answer.
+function signedIn(failure: string | undefined): void {
   if (failure !== undefined) throw new Exception(failure);
-  if (level !== undefined) Session.I.cefrLevel = level;
 }
 
 const theme = AppTheme.dark;
@@ -169,8 +162,6 @@ export function HomeScreen() {
   const [cefrLevel, setCefrLevel] = useState('A2');
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
-  // A failed login or sign-up is reported under its buttons rather than in the status line.
-  const [formError, setFormError] = useState<string | null>(null);
   const [lastCall, setLastCall] = useState<LastCall | null>(null);
   const [setting, setSetting] = useState<AnyMap | null>(null);
   const mounted = useRef(true);
@@ -207,38 +198,37 @@ export function HomeScreen() {
     };
   }, []);
 
-  const run = async (action: () => Promise<void>, okMessage?: string, fromForm = false): Promise<void> => {
+  const run = async (action: () => Promise<void>, okMessage?: string): Promise<void> => {
     if (running.current) return;
     running.current = true;
     setBusy(true);
     setMessage(null);
-    setFormError(null);
     try {
       await action();
       if (mounted.current && okMessage !== undefined) setMessage(okMessage);
     } catch (e) {
-      const text = withFieldNames(errorText(e).replace('Exception: ', ''));
-      if (mounted.current) (fromForm ? setFormError : setMessage)(text);
+      if (mounted.current) setMessage(errorText(e).replace('Exception: ', ''));
     } finally {
       running.current = false;
       if (mounted.current) setBusy(false);
     }
   };
 
-  const afterLogin = async (failure: string | undefined, level?: string): Promise<void> => {
-    await signedIn(failure, level);
+  const afterLogin = async (failure: string | undefined): Promise<void> => {
+    signedIn(failure);
+    // The page changes under its title: the focus goes there, not to the page's body.
+    focusHomeTitle();
     await loadSetting();
     void LessonCallFcm.I.initAndRegister();
   };
 
-  const login = () => run(async () => afterLogin(await Session.I.login(email.trim(), password)), '로그인 완료', true);
-  const signup = () =>
-    run(async () => afterLogin(await Session.I.signup(email.trim(), password, cefrLevel, segment)), '가입 완료', true);
-  const quickLogin = (a: TestAccount) =>
-    run(async () => afterLogin(await Session.I.login(a.email, config.testPassword), a.level), '로그인 완료');
+  const login = () => run(async () => afterLogin(await Session.I.login(email.trim(), password)), '로그인 완료');
+  const signup = () => run(async () => afterLogin(await Session.I.signup(email.trim(), password, cefrLevel, segment)), '가입 완료');
+  const quickLogin = (a: TestAccount) => run(async () => afterLogin(await Session.I.login(a.email, config.testPassword)), '로그인 완료');
   const logout = () =>
     run(async () => {
       await Session.I.logout();
+      focusHomeTitle();
       await clearLastCall();
       if (mounted.current) {
         setSetting(null);
@@ -259,6 +249,8 @@ export function HomeScreen() {
     scroll.current?.scrollTo({ y: Math.max(0, callTimeY.current - 16), animated: false });
     if (Platform.OS === 'web') (callTime.current as unknown as { focus?: () => void } | null)?.focus?.();
   };
+  // The outcome of a tap lands at the page's end, often below the fold: it is brought into view.
+  const showStatus = (): void => scroll.current?.scrollToEnd({ animated: false });
   const testCall = () =>
     run(async () => {
       // A call the tutor cannot hear is not placed: the microphone's fix comes first.
@@ -327,11 +319,6 @@ export function HomeScreen() {
               <Button label="로그인" kind="filled" disabled={busy} onPress={() => void login()} />
             </View>
           </View>
-          {formError !== null && (
-            <Text style={s.formError} testID="form-error" accessibilityRole="alert">
-              {formError}
-            </Text>
-          )}
         </_Card>
       ) : (
         <>
@@ -360,11 +347,14 @@ export function HomeScreen() {
           <ReadinessCard setting={setting} showCallTime={showCallTime} />
         </>
       )}
-      {message !== null && (
-        <View style={s.status} testID="status-line">
-          <Text style={s.statusText}>{message}</Text>
-        </View>
-      )}
+      {/* Always there, so screen readers hear each new outcome; scrolled into view when it changes. */}
+      <View accessibilityLiveRegion="polite" aria-live="polite">
+        {message !== null && (
+          <View style={s.status} testID="status-line" onLayout={showStatus}>
+            <Text style={s.statusText}>{message}</Text>
+          </View>
+        )}
+      </View>
     </ScrollView>
   );
 }
@@ -426,7 +416,6 @@ const s = StyleSheet.create({
   textButton: { paddingHorizontal: 8 },
   disabled: { opacity: 0.38 },
   buttonText: { fontSize: 15, fontWeight: '600' },
-  formError: { color: '#FF9592', fontSize: 14, marginTop: 4 },
   status: { backgroundColor: C.surface, borderRadius: 12, padding: 12 },
   statusText: { color: NEAR_WHITE, fontSize: 14 },
 });
