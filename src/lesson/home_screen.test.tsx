@@ -342,10 +342,12 @@ describe('logged in', () => {
   });
 
   test.each([
-    ['declined', 'reject', false, '거절한 전화'],
-    ['missed', 'no-answer', false, '부재중 전화'],
-    ['talked', 'in_app_ui', true, '통화 종료 · 00:42'],
-  ])('the last call, %s, is summed up on a card until the next one', async (_, reason, talked, outcome) => {
+    ['declined', 'reject', false, false, '거절한 전화', '이번 수업의 표현'],
+    ['missed', 'no-answer', false, false, '부재중 전화', '이번 수업의 표현'],
+    ['talked', 'in_app_ui', true, true, '통화 종료 · 00:42', '연습한 표현 · 2/2개 말함'],
+    // Nothing recognised the learner's speech: the card claims nothing about what was said.
+    ['talked with no transcript of the learner', 'in_app_ui', true, false, '통화 종료 · 00:42', '연습한 표현'],
+  ])('the last call, %s, is summed up on a card until the next one', async (_, reason, talked, heard, outcome, heading) => {
     const env = appEnv();
     await storedLogin(env);
     const ui = await open(env);
@@ -358,7 +360,7 @@ describe('logged in', () => {
       ui.timeline.I.mark('s1', 'media_ready', { transport: 'ws' });
       const t = ui.transcript.I;
       t.feed('s1', { type: 'response.audio_transcript.done', item_id: 'a', transcript: 'What did you do?' });
-      t.feed('s1', { type: 'conversation.item.input_audio_transcription.completed', item_id: 'b', transcript: 'I went to the park. How about you?' });
+      if (heard) t.feed('s1', { type: 'conversation.item.input_audio_transcription.completed', item_id: 'b', transcript: 'I went to the park. How about you?' });
       await act(() => jest.advanceTimersByTimeAsync(42_000));
     }
     await act(async () => ui.timeline.I.end('s1', reason));
@@ -366,15 +368,17 @@ describe('logged in', () => {
     const card = ui.within(ui.screen.getByTestId('last-call-card'));
     expect(card.getByText('주말 이야기')).toBeTruthy();
     expect(card.getByTestId('last-call')).toHaveTextContent(outcome);
-    expect(card.getByText(talked ? '연습한 표현 · 2/2개 말함' : '이번 수업의 표현')).toBeTruthy();
+    expect(card.getByText(heading)).toBeTruthy();
     expect(card.getByText('How about you?')).toBeTruthy();
+    expect(card.queryAllByLabelText(/말했어요|아직 안 했어요/).length).toBe(heard ? 2 : 0);
+    expect(card.queryByText(/개 말함/) !== null).toBe(heard);
     expect(card.queryByText('실시간 음성(WS)') !== null).toBe(talked);
     if (!talked) {
       expect(card.queryByRole('button', { name: /대화 내용/ })).toBeNull();
       return;
     }
     fireEvent.press(card.getByRole('button', { name: '대화 내용 보기' }));
-    expect(card.getByTestId('last-call-transcript')).toHaveTextContent('튜터  What did you do?나  I went to the park. How about you?');
+    expect(card.getByTestId('last-call-transcript')).toHaveTextContent(heard ? '튜터  What did you do?나  I went to the park. How about you?' : '튜터  What did you do?');
   });
 
   test('a ring the service gave up on reads as missed on the card too, not as a call that failed to connect', async () => {
