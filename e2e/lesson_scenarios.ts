@@ -94,7 +94,9 @@ export const lessonScenarios: Scenario[] = [
       assert.match(await card.getByTestId('last-call').innerText(), /^통화 종료 · 00:\d\d$/);
       await card.getByText(title, { exact: true }).waitFor();
       await card.getByText('WebRTC 음성', { exact: true }).waitFor();
-      await card.getByText(/^연습한 표현 · 0\/\d개 말함$/).waitFor();
+      // Nothing recognised the learner's speech over WebRTC: no count of what was said.
+      await card.getByText('연습한 표현', { exact: true }).waitFor();
+      assert.equal(await card.getByText(/개 말함/).count(), 0, 'no claim about what was said');
       await card.getByRole('button', { name: '대화 내용 보기' }).click();
       const transcript = await card.getByTestId('last-call-transcript').innerText();
       assert.ok(transcript.includes(GREETING), `the transcript holds the greeting: ${transcript}`);

@@ -146,6 +146,49 @@ export const ringScenarios: Scenario[] = [
     },
   },
   {
+    name: 'Back while ringing keeps the ring and its tone; the home bar returns to it, and a ring the service gives up on takes the bar away',
+    async run(ctx) {
+      const { page, stack } = ctx;
+      await ctx.context.addInitScript(countTones);
+      await ctx.context.grantPermissions(['microphone']);
+      await signedIn(ctx);
+      const ringing = () => page.evaluate(() => (window.__e2eTones?.opened ?? 0) > (window.__e2eTones?.closed ?? 0));
+      const sessionId = await ringTestCall(ctx);
+      await page.waitForFunction(() => (window.__e2eTones?.opened ?? 0) > (window.__e2eTones?.closed ?? 0));
+      await page.goBack();
+      const bar = page.getByRole('button', { name: '전화가 왔어요 · 돌아가기' }).filter({ visible: true });
+      await bar.waitFor();
+      assert.equal(await shown(page, '전화영어 수업').count(), 0, 'the incoming screen is closed');
+      await new Promise((r) => setTimeout(r, 1000));
+      assert.ok(await ringing(), 'the tone rings on');
+      assert.equal(await sessionStatus(ctx, sessionId), 'ringing', 'the service rings on');
+      await ctx.shot('home-ringing-bar');
+      // Back once more from the home screen: the app stays, with its ring.
+      await page.goBack().catch(() => null);
+      await new Promise((r) => setTimeout(r, 500));
+      assert.ok(page.url().startsWith(stack.url), `Back left the app for ${page.url()}`);
+      await bar.click();
+      await shown(page, '전화영어 수업').waitFor();
+      assert.equal(await bar.count(), 0, 'no bar over the incoming screen');
+      await page.getByRole('button', { name: '받기', exact: true }).filter({ visible: true }).click();
+      await shown(page, /^통화 중 · \d\d:\d\d$/).waitFor();
+      await page.waitForFunction(() => window.__e2eTones!.opened === window.__e2eTones!.closed);
+      await page.getByRole('button', { name: '끊기', exact: true }).filter({ visible: true }).click();
+      await shown(page, '테스트 전화 받기').waitFor();
+      assert.equal(await sessionStatus(ctx, sessionId), 'completed');
+
+      // A second ring, left by Back, which the service then gives up on: the ring and the bar go.
+      const second = await ringTestCall(ctx);
+      await page.goBack();
+      await bar.waitFor();
+      const forced = await stack.request('POST', `/dev/sessions/${encodeURIComponent(second)}/status`, { status: 'missed' });
+      assert.equal(forced.status, 200);
+      await bar.waitFor({ state: 'detached', timeout: 5000 });
+      await page.waitForFunction(() => window.__e2eTones!.opened === window.__e2eTones!.closed);
+      await page.getByTestId('missed-calls').getByText('부재중 전화').waitFor();
+    },
+  },
+  {
     name: 'Back on the live screen keeps the call; the home bar returns to it and Back never leaves the app',
     async run(ctx) {
       const { page } = ctx;

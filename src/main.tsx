@@ -23,6 +23,7 @@ import { AppTheme } from './core/theme';
 import { lessonCallPresenter } from './lesson/call_presenter';
 import { HomeScreen } from './lesson/home_screen';
 import { focusHomeTitle, HomeTitle } from './lesson/home_title';
+import { LessonInAppRing } from './lesson/in_app_ring';
 
 const APP_TITLE = '케스미오 전화영어';
 
@@ -158,8 +159,10 @@ export function KesmioApp() {
   const history = platform().history;
   useEffect(() => {
     void afterFirstFrame();
-    // Back never leaves the app while a call goes on (its voice starting or up).
-    const guard = history?.guardBack(() => LessonCallWatcher.I.live.value !== null || LessonCallMedia.I.isActive);
+    // Back never leaves the app while a call goes on (its voice starting or up) or rings behind the home screen.
+    const guard = history?.guardBack(
+      () => LessonCallWatcher.I.live.value !== null || LessonCallMedia.I.isActive || LessonInAppRing.hidden.value !== null,
+    );
     return () => void guard?.cancel();
   }, [history]);
   return (

@@ -905,6 +905,12 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     if (sid) this._openLiveScreen(sid).catch((e: unknown) => consoleLine('MC', 'live screen ' + errorText(e)));
   }
 
+  /** Brings the in-app incoming screen of a call still ringing back, after the learner left it. */
+  reopenIncomingScreen(sessionId: string): void {
+    const s = this._s(sessionId);
+    if (s.phase === McPhase.ringing) void this._openInAppIncoming(s);
+  }
+
   async _openLiveScreen(sessionId: string): Promise<void> {
     const s = this._s(sessionId);
     if (s.liveScreenOpen) return;

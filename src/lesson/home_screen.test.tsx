@@ -25,6 +25,7 @@ async function open(env: AppEnv) {
     home: require('./home_screen') as typeof import('./home_screen'),
     homeTitle: require('./home_title') as typeof import('./home_title'),
     rn: require('react-native') as typeof import('react-native'),
+    ring: require('./in_app_ring') as typeof import('./in_app_ring'),
     session: (require('../core/session') as typeof import('../core/session')).Session,
     timeline: (require('../call/timeline') as typeof import('../call/timeline')).LessonCallTimeline,
     missed: (require('../call/ring_follow') as typeof import('../call/ring_follow')).LessonCallMissed,
@@ -487,6 +488,19 @@ describe('logged in', () => {
     expect(reopen).toHaveBeenCalledTimes(1);
     await act(async () => ui.watcher.I._clearLive('s1'));
     expect(ui.screen.queryByText('통화 중 · 돌아가기')).toBeNull();
+  });
+
+  test('while a call rings with its screen left, "전화가 왔어요 · 돌아가기" opens that screen again', async () => {
+    const env = appEnv();
+    await storedLogin(env);
+    const ui = await open(env);
+    await ui.settle();
+    const reopen = jest.spyOn(ui.watcher.I, 'reopenIncomingScreen').mockImplementation(() => {});
+    await act(async () => void (ui.ring.LessonInAppRing.hidden.value = { sessionId: 's1', title: '주말 이야기' }));
+    ui.press('전화가 왔어요 · 돌아가기');
+    expect(reopen.mock.calls).toEqual([['s1']]);
+    await act(async () => void (ui.ring.LessonInAppRing.hidden.value = null));
+    expect(ui.screen.queryByText('전화가 왔어요 · 돌아가기')).toBeNull();
   });
 
 

@@ -15,7 +15,7 @@ import { Session } from '../core/session';
 import { AppTheme } from '../core/theme';
 import { platform } from '../platform';
 import { focusHomeTitle } from './home_title';
-import { LiveCallBar } from './live_call_bar';
+import { LiveCallBar, RingingCallBar } from './live_call_bar';
 import { MissedCallEntry } from './missed_call_entry';
 import { microphoneHelp } from './readiness';
 import { ReadinessCard } from './readiness_card';
@@ -270,6 +270,7 @@ export function HomeScreen() {
 
   return (
     <ScrollView ref={scroll} style={s.page} contentContainerStyle={s.column}>
+      <RingingCallBar />
       <LiveCallBar />
       <_Card title="서버">
         <Text style={s.grey}>{`${httpScheme(config.apiHost)}://${config.apiHost}`}</Text>
