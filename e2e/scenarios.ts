@@ -249,6 +249,7 @@ export const scenarios: Scenario[] = [
         phases.map((p) => p.phase).sort(),
         [...TIMELINE].sort(),
       );
+      assert.equal(phases.find((p) => p.phase === 'accepted')?.detail?.source, 'in_app_accept', 'the accept named by its source');
       assert.equal(phases.find((p) => p.phase === 'media_ready')?.detail?.transport, 'webrtc');
       assert.equal(phases.find((p) => p.phase === 'ended')?.detail?.reason, 'in_app_ui');
       const steps = phases.map((p) => p.at_ms);

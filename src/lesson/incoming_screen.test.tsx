@@ -113,13 +113,13 @@ describe('incoming call screen', () => {
     test('until the live call is this session: then it closes', async () => {
       const calls: Calls = [];
       const { nav, closed } = await answered(calls);
-      expect(calls).toEqual(['onAnswer', 'accept:s1:callkit_accept', 'onAnswered']);
+      expect(calls).toEqual(['onAnswer', 'accept:s1:in_app_accept', 'onAnswered']);
       expect(screen.getByText('연결 중…')).toBeTruthy();
       expect(nav.routes).toEqual(['lesson_incoming_call']);
       await act(async () => void (LessonCallWatcher.I.live.value = new McLiveCall('other')));
       expect(nav.routes).toEqual(['lesson_incoming_call']);
       await act(async () => void (LessonCallWatcher.I.live.value = new McLiveCall('s1')));
-      expect(calls).toEqual(['onAnswer', 'accept:s1:callkit_accept', 'onAnswered', 'onClosed']);
+      expect(calls).toEqual(['onAnswer', 'accept:s1:in_app_accept', 'onAnswered', 'onClosed']);
       expect(closed()).toBe(true);
     });
 
@@ -131,7 +131,7 @@ describe('incoming call screen', () => {
       expect(screen.getByText('전화를 받지 못했어요. 다시 받아 주세요')).toBeTruthy();
       expect(screen.queryByRole('button', { name: '닫기' })).toBeNull();
       await act(async () => fireEvent.press(screen.getByText('받기')));
-      expect(calls.filter((c) => c === 'accept:s1:callkit_accept')).toHaveLength(2);
+      expect(calls.filter((c) => c === 'accept:s1:in_app_accept')).toHaveLength(2);
       expect(screen.getByText('연결 중…')).toBeTruthy();
     });
 

@@ -187,9 +187,9 @@ export function LessonIncomingCallScreen(props: LessonIncomingCallScreenProps): 
     setConnecting(true);
     latest.current.onAnswer();
     // The tutor must hear the learner: where the platform can still ask, the microphone is
-    // asked for before the answer. The accept is the same as one on the native call UI.
+    // asked for before the answer. The accept is the same as one on the native call UI, named by its own source.
     void askMicrophoneOnce().then(() => {
-      void LessonCallWatcher.I.onCallkitAccept(sessionId, 'callkit_accept');
+      void LessonCallWatcher.I.onCallkitAccept(sessionId, 'in_app_accept');
       latest.current.onAnswered();
     });
   };
