@@ -41,8 +41,10 @@ export class LessonCallFcm {
       await push.setForegroundPresentationOptions({ alert: false, badge: true, sound: false });
       const raw: unknown = await push.getToken();
       const token = typeof raw === 'string' ? raw : '';
-      if (token !== '') await this._uploadToken(token);
-      push.onTokenRefresh((next) => void this._uploadToken(next));
+      // A browser's tokens go to its own stream, not to the phone's push service.
+      const tokenPlatform = push.tokenPlatform ?? PLATFORM;
+      if (token !== '') await this._uploadToken(token, tokenPlatform);
+      push.onTokenRefresh((next) => void this._uploadToken(next, tokenPlatform));
       push.onMessage((message) => this._onForeground(message));
       push.onNotificationOpenedApp((message) => this._onOpened(message));
       const initial = await push.getInitialMessage();

@@ -211,7 +211,7 @@ describe('incoming call screen', () => {
       const tones: string[] = [];
       installPlatform({
         ringer: {
-          ring: ({ title }) => {
+          ring: ({ title }: { title: string }) => {
             tones.push(`start:${title}`);
             return { cancel: () => void tones.push('stop') };
           },
