@@ -228,6 +228,25 @@ export const lessonScenarios: Scenario[] = [
       if ((await outputs.count()) > 1) {
         assert.equal(await page.getByRole('radio', { checked: true }).count(), 1, 'the output in use is marked');
       }
+      // The captions, their newest line, the controls and the output in use: each whole, none over another.
+      await page.getByTestId('caption:tutor').first().waitFor();
+      const captions = await page.getByTestId('captions').boundingBox();
+      assert.ok(captions && captions.y >= 0 && captions.y + captions.height <= 568, `captions cut off: ${JSON.stringify(captions)}`);
+      await new Promise((r) => setTimeout(r, 500));
+      const newest = await page.getByTestId(/^caption:/).last().boundingBox();
+      assert.ok(
+        newest && newest.y >= captions.y - 0.5 && newest.y + newest.height <= captions.y + captions.height + 0.5,
+        `the newest caption line is cut: ${JSON.stringify(newest)} in ${JSON.stringify(captions)}`,
+      );
+      const below = [await page.getByRole('radiogroup').boundingBox(), await button(page, '끊기').boundingBox(), await page.getByTestId('mute').boundingBox()];
+      for (const box of below) {
+        if (box) assert.ok(box.y >= captions.y + captions.height - 0.5, `a control over the captions: ${JSON.stringify(box)} / ${JSON.stringify(captions)}`);
+      }
+      const chosen = page.getByRole('radio', { checked: true });
+      if ((await chosen.count()) === 1) {
+        const cut = await chosen.evaluate((el) => [...el.querySelectorAll('*')].some((n) => n.scrollWidth > n.clientWidth + 1));
+        assert.equal(cut, false, `the output in use reads whole: ${await chosen.innerText()}`);
+      }
       await ctx.shot('live-320x568');
       await button(page, '끊기').click();
       await page.getByTestId('last-call-card').waitFor();
