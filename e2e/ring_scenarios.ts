@@ -90,6 +90,16 @@ function refuseMicrophone(): void {
   navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
 }
 
+/** The keyboard and screen-reader focus is on the home screen's title, not left on the page's body. */
+async function focusOnHomeTitle(page: Page, after: string): Promise<void> {
+  await page
+    .waitForFunction(() => document.activeElement?.getAttribute('aria-label') === '케스미오 전화영어', undefined, { timeout: 3000 })
+    .catch(async () => {
+      const at = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120) ?? 'none');
+      throw new Error(`after ${after} the focus is on ${at}`);
+    });
+}
+
 async function sessionStatus(ctx: ScenarioContext, sessionId: string): Promise<string> {
   return (await ctx.stack.request('GET', `/dev/sessions/${encodeURIComponent(sessionId)}`)).body.status as string;
 }
@@ -214,6 +224,7 @@ export const ringScenarios: Scenario[] = [
       await page.getByRole('button', { name: '끊기', exact: true }).filter({ visible: true }).click();
       await bar.waitFor({ state: 'detached' });
       await shown(page, '테스트 전화 받기').waitFor();
+      await focusOnHomeTitle(page, 'the hang-up');
       assert.equal(await sessionStatus(ctx, sessionId), 'completed');
     },
   },
@@ -222,13 +233,21 @@ export const ringScenarios: Scenario[] = [
     async run(ctx) {
       const { page } = ctx;
       await ctx.context.addInitScript(refuseMicrophone);
+      await page.setViewportSize({ width: 320, height: 568 });
       const placed: string[] = [];
       page.on('request', (r) => {
         if (r.method() === 'POST' && r.url().endsWith('/api/v1/lesson-call/session')) placed.push(r.url());
       });
       await signedIn(ctx);
+      await focusOnHomeTitle(page, 'the login');
       await shown(page, '테스트 전화 받기').click();
-      await shown(page, /^마이크 권한이 필요해요 · 브라우저가 이 사이트의 마이크를 막고 있어요/).waitFor();
+      const refusal = shown(page, /^마이크 권한이 필요해요 · 브라우저가 이 사이트의 마이크를 막고 있어요/);
+      await refusal.waitFor();
+      // The outcome of the tap is seen where the learner looks, and heard: a live region in view.
+      await new Promise((r) => setTimeout(r, 300));
+      const box = await page.getByTestId('status-line').boundingBox();
+      assert.ok(box && box.y >= 0 && box.y + box.height <= 568, `the status line is out of view: ${JSON.stringify(box)}`);
+      assert.equal(await page.getByTestId('status-line').evaluate((el) => el.closest('[aria-live]')?.getAttribute('aria-live')), 'polite');
       await new Promise((r) => setTimeout(r, 500));
       assert.deepEqual(placed, [], 'no call was placed');
       assert.equal(await shown(page, '전화영어 수업').count(), 0, 'nothing rings');
