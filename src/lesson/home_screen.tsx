@@ -249,8 +249,6 @@ export function HomeScreen() {
     scroll.current?.scrollTo({ y: Math.max(0, callTimeY.current - 16), animated: false });
     if (Platform.OS === 'web') (callTime.current as unknown as { focus?: () => void } | null)?.focus?.();
   };
-  // The outcome of a tap lands at the page's end, often below the fold: it is brought into view.
-  const showStatus = (): void => scroll.current?.scrollToEnd({ animated: false });
   const testCall = () =>
     run(async () => {
       // A call the tutor cannot hear is not placed: the microphone's fix comes first.
@@ -269,7 +267,8 @@ export function HomeScreen() {
   const lastStatus = setting?.last_status === undefined || setting.last_status === null ? '-' : String(setting.last_status);
 
   return (
-    <ScrollView ref={scroll} style={s.page} contentContainerStyle={s.column}>
+    <View style={s.page}>
+    <ScrollView ref={scroll} style={s.flex} contentContainerStyle={s.column}>
       <RingingCallBar />
       <LiveCallBar />
       <_Card title="서버">
@@ -348,15 +347,19 @@ export function HomeScreen() {
           <ReadinessCard setting={setting} showCallTime={showCallTime} />
         </>
       )}
-      {/* Always there, so screen readers hear each new outcome; scrolled into view when it changes. */}
-      <View accessibilityLiveRegion="polite" aria-live="polite">
+    </ScrollView>
+      {/*
+        Under the cards but outside their scroll: the outcome of a tap is in view wherever the page
+        was scrolled to. Always there, so screen readers hear each new outcome.
+      */}
+      <View accessibilityLiveRegion="polite" aria-live="polite" style={message !== null && s.statusDock}>
         {message !== null && (
-          <View style={s.status} testID="status-line" onLayout={showStatus}>
+          <View style={s.status} testID="status-line">
             <Text style={s.statusText}>{message}</Text>
           </View>
         )}
       </View>
-    </ScrollView>
+    </View>
   );
 }
 
@@ -417,6 +420,7 @@ const s = StyleSheet.create({
   textButton: { paddingHorizontal: 8 },
   disabled: { opacity: 0.38 },
   buttonText: { fontSize: 15, fontWeight: '600' },
-  status: { backgroundColor: C.surface, borderRadius: 12, padding: 12 },
+  statusDock: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 12 },
+  status: { backgroundColor: C.surface, borderRadius: 12, padding: 12, borderWidth: 1, borderColor: BORDER },
   statusText: { color: NEAR_WHITE, fontSize: 14 },
 });
