@@ -161,7 +161,10 @@ export const ringScenarios: Scenario[] = [
       const { page, stack } = ctx;
       await ctx.context.addInitScript(countTones);
       await ctx.context.grantPermissions(['microphone']);
+      // A small phone, scrolled down to the test call's button.
+      await page.setViewportSize({ width: 320, height: 568 });
       await signedIn(ctx);
+      await page.getByTestId('readiness-card').scrollIntoViewIfNeeded();
       const ringing = () => page.evaluate(() => (window.__e2eTones?.opened ?? 0) > (window.__e2eTones?.closed ?? 0));
       const sessionId = await ringTestCall(ctx);
       await page.waitForFunction(() => (window.__e2eTones?.opened ?? 0) > (window.__e2eTones?.closed ?? 0));
@@ -170,6 +173,10 @@ export const ringScenarios: Scenario[] = [
       await bar.waitFor();
       assert.equal(await shown(page, '전화영어 수업').count(), 0, 'the incoming screen is closed');
       await new Promise((r) => setTimeout(r, 1000));
+      // In view, however far the home screen was scrolled to reach the test call.
+      const box = await bar.boundingBox();
+      const height = page.viewportSize()!.height;
+      assert.ok(box && box.y >= 0 && box.y + box.height <= height, `the bar is out of view: ${JSON.stringify(box)}`);
       assert.ok(await ringing(), 'the tone rings on');
       assert.equal(await sessionStatus(ctx, sessionId), 'ringing', 'the service rings on');
       await ctx.shot('home-ringing-bar');

@@ -268,9 +268,12 @@ export function HomeScreen() {
 
   return (
     <View style={s.page}>
+      {/* The ways back to a call stay above the scroll: in view however far the page was scrolled. */}
+      <View style={s.callBars}>
+        <RingingCallBar />
+        <LiveCallBar />
+      </View>
     <ScrollView ref={scroll} style={s.flex} contentContainerStyle={s.column}>
-      <RingingCallBar />
-      <LiveCallBar />
       <_Card title="서버">
         <Text style={s.grey}>{`${httpScheme(config.apiHost)}://${config.apiHost}`}</Text>
       </_Card>
@@ -420,6 +423,7 @@ const s = StyleSheet.create({
   textButton: { paddingHorizontal: 8 },
   disabled: { opacity: 0.38 },
   buttonText: { fontSize: 15, fontWeight: '600' },
+  callBars: { paddingHorizontal: 16 },
   statusDock: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 12 },
   status: { backgroundColor: C.surface, borderRadius: 12, padding: 12, borderWidth: 1, borderColor: BORDER },
   statusText: { color: NEAR_WHITE, fontSize: 14 },

@@ -48,6 +48,6 @@ export function RingingCallBar(): ReactElement | null {
 }
 
 const s = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, minHeight: 48, borderRadius: 16, backgroundColor: GREEN, paddingHorizontal: 16 },
+  bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, minHeight: 48, marginTop: 12, borderRadius: 16, backgroundColor: GREEN, paddingHorizontal: 16 },
   text: { color: '#FFFFFF', fontSize: 15, fontWeight: '700' },
 });
