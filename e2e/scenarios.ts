@@ -227,12 +227,13 @@ export const scenarios: Scenario[] = [
       // Where the browser can choose the output device, the tutor plays on the one chosen.
       const outputs = page.getByRole('radio').filter({ visible: true });
       if ((await outputs.count()) > 1) {
-        const name = (await outputs.nth(1).getAttribute('aria-label')) ?? '';
-        const id = await page.evaluate(
-          async (label) => (await navigator.mediaDevices.enumerateDevices()).find((d) => d.kind === 'audiooutput' && d.label === label)?.deviceId,
-          name,
+        // The chip's name is the device's shortened; its id is the device's own.
+        const id = ((await outputs.nth(1).getAttribute('data-testid')) ?? '').replace(/^route:/, '');
+        const known = await page.evaluate(
+          async (deviceId) => (await navigator.mediaDevices.enumerateDevices()).some((d) => d.kind === 'audiooutput' && d.deviceId === deviceId),
+          id,
         );
-        assert.ok(id, `an output device named ${name}`);
+        assert.ok(known, `an output device with the id ${id}`);
         await outputs.nth(1).click();
         await until('the audio sent to the chosen output', () => page.evaluate(() => (window as unknown as { __e2eSinks: string[] }).__e2eSinks), (l) =>
           l.includes(id),

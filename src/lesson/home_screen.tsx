@@ -1,6 +1,6 @@
 import { MaterialIcons } from '../core/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { AccessibilityInfo, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { LessonCallFcm } from '../call/fcm';
 import { CallTimeControl } from './call_time';
 import { clearLastCall, lastCallOf, loadLastCall, saveLastCall, type LastCall } from './last_call';
@@ -262,6 +262,11 @@ export function HomeScreen() {
       if (mounted.current) setMessage(`발신됨 · ${textOf(res.lesson_title)}`);
     });
 
+  // iOS reads no live region: the outcome is announced there.
+  useEffect(() => {
+    if (message !== null && Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(message);
+  }, [message]);
+
   const session = Session.I;
   const consented = setting !== null && setting.has_consent === true;
   const lastStatus = setting?.last_status === undefined || setting.last_status === null ? '-' : String(setting.last_status);
@@ -273,84 +278,84 @@ export function HomeScreen() {
         <RingingCallBar />
         <LiveCallBar />
       </View>
-    <ScrollView ref={scroll} style={s.flex} contentContainerStyle={s.column}>
-      <_Card title="서버">
-        <Text style={s.grey}>{`${httpScheme(config.apiHost)}://${config.apiHost}`}</Text>
-      </_Card>
-      {!session.isLoggedIn && (
-        <_Card title="바로 시작 · 테스트 계정">
-          <View style={s.tiles}>
-            {testAccounts.map((a) => (
-              <_QuickTile key={a.label} account={a} enabled={!busy} onTap={() => void quickLogin(a)} />
-            ))}
-          </View>
-          <Text style={[s.small, s.note]}>수신 동의까지 되어 있어 로그인 후 바로 전화를 받을 수 있습니다.</Text>
+      <ScrollView ref={scroll} style={s.flex} contentContainerStyle={s.column}>
+        <_Card title="서버">
+          <Text style={s.grey}>{`${httpScheme(config.apiHost)}://${config.apiHost}`}</Text>
         </_Card>
-      )}
-      {!session.isLoggedIn ? (
-        <_Card title="로그인 / 가입">
-          <Text style={s.fieldLabel}>이메일</Text>
-          <TextInput
-            accessibilityLabel="이메일"
-            value={email}
-            onChangeText={setEmail}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
-            onSubmitEditing={() => void login()}
-            style={s.input}
-          />
-          <Text style={s.fieldLabel}>비밀번호 (8자 이상)</Text>
-          <TextInput
-            accessibilityLabel="비밀번호 (8자 이상)"
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry
-            autoCapitalize="none"
-            onSubmitEditing={() => void login()}
-            style={s.input}
-          />
-          <View style={s.row}>
-            <Dropdown label="세그먼트" value={segment} choices={SEGMENTS} onChange={(v) => setSegment(v || 'adult')} />
-            <Dropdown label="CEFR" value={cefrLevel} choices={LEVELS} onChange={(v) => setCefrLevel(v || 'A2')} />
-          </View>
-          <View style={s.row}>
-            <View style={s.flex}>
-              <Button label="가입" kind="outlined" disabled={busy} onPress={() => void signup()} />
+        {!session.isLoggedIn && (
+          <_Card title="바로 시작 · 테스트 계정">
+            <View style={s.tiles}>
+              {testAccounts.map((a) => (
+                <_QuickTile key={a.label} account={a} enabled={!busy} onTap={() => void quickLogin(a)} />
+              ))}
             </View>
-            <View style={s.flex}>
-              <Button label="로그인" kind="filled" disabled={busy} onPress={() => void login()} />
+            <Text style={[s.small, s.note]}>수신 동의까지 되어 있어 로그인 후 바로 전화를 받을 수 있습니다.</Text>
+          </_Card>
+        )}
+        {!session.isLoggedIn ? (
+          <_Card title="로그인 / 가입">
+            <Text style={s.fieldLabel}>이메일</Text>
+            <TextInput
+              accessibilityLabel="이메일"
+              value={email}
+              onChangeText={setEmail}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              onSubmitEditing={() => void login()}
+              style={s.input}
+            />
+            <Text style={s.fieldLabel}>비밀번호 (8자 이상)</Text>
+            <TextInput
+              accessibilityLabel="비밀번호 (8자 이상)"
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry
+              autoCapitalize="none"
+              onSubmitEditing={() => void login()}
+              style={s.input}
+            />
+            <View style={s.row}>
+              <Dropdown label="세그먼트" value={segment} choices={SEGMENTS} onChange={(v) => setSegment(v || 'adult')} />
+              <Dropdown label="CEFR" value={cefrLevel} choices={LEVELS} onChange={(v) => setCefrLevel(v || 'A2')} />
             </View>
-          </View>
-        </_Card>
-      ) : (
-        <>
-          <_Card title="계정">
-            <Text style={s.body}>{session.email ?? ''}</Text>
-            <Text style={s.grey}>{`세그먼트 ${session.segment} · CEFR ${session.cefrLevel}`}</Text>
-            <View style={s.start}>
-              <Button label="로그아웃" kind="text" disabled={busy} onPress={() => void logout()} />
+            <View style={s.row}>
+              <View style={s.flex}>
+                <Button label="가입" kind="outlined" disabled={busy} onPress={() => void signup()} />
+              </View>
+              <View style={s.flex}>
+                <Button label="로그인" kind="filled" disabled={busy} onPress={() => void login()} />
+              </View>
             </View>
           </_Card>
-          <View onLayout={(e) => (callTimeY.current = e.nativeEvent.layout.y)}>
-            <_Card title="전화 수신">
-              {consented ? (
-                <>
-                  <Text style={s.body}>{`동의됨 · 마지막 상태: ${lastStatus}`}</Text>
-                  <Button label="테스트 전화 받기" kind="filled" icon="call" disabled={busy} onPress={() => void testCall()} />
-                </>
-              ) : (
-                <Text style={s.body}>아직 동의하지 않았습니다</Text>
-              )}
-              <CallTimeControl ref={callTime} setting={setting} busy={busy} save={saveSetting} />
+        ) : (
+          <>
+            <_Card title="계정">
+              <Text style={s.body}>{session.email ?? ''}</Text>
+              <Text style={s.grey}>{`세그먼트 ${session.segment} · CEFR ${session.cefrLevel}`}</Text>
+              <View style={s.start}>
+                <Button label="로그아웃" kind="text" disabled={busy} onPress={() => void logout()} />
+              </View>
             </_Card>
-          </View>
-          <MissedCallEntry />
-          {lastCall !== null && <LastCallCard call={lastCall} />}
-          <ReadinessCard setting={setting} showCallTime={showCallTime} />
-        </>
-      )}
-    </ScrollView>
+            <View onLayout={(e) => (callTimeY.current = e.nativeEvent.layout.y)}>
+              <_Card title="전화 수신">
+                {consented ? (
+                  <>
+                    <Text style={s.body}>{`동의됨 · 마지막 상태: ${lastStatus}`}</Text>
+                    <Button label="테스트 전화 받기" kind="filled" icon="call" disabled={busy} onPress={() => void testCall()} />
+                  </>
+                ) : (
+                  <Text style={s.body}>아직 동의하지 않았습니다</Text>
+                )}
+                <CallTimeControl ref={callTime} setting={setting} busy={busy} save={saveSetting} />
+              </_Card>
+            </View>
+            <MissedCallEntry />
+            {lastCall !== null && <LastCallCard call={lastCall} />}
+            <ReadinessCard setting={setting} showCallTime={showCallTime} />
+          </>
+        )}
+      </ScrollView>
       {/*
         Under the cards but outside their scroll: the outcome of a tap is in view wherever the page
         was scrolled to. Always there, so screen readers hear each new outcome.

@@ -138,6 +138,7 @@ function RouteChoice({ compact }: { compact: boolean }): ReactElement | null {
         {routes.map((r) => (
           <Pressable
             key={r.id}
+            testID={`route:${r.id}`}
             accessibilityRole="radio"
             accessibilityLabel={routeLabel(r)}
             aria-checked={current === r.id}
