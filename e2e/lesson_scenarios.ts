@@ -94,7 +94,9 @@ export const lessonScenarios: Scenario[] = [
       assert.match(await card.getByTestId('last-call').innerText(), /^통화 종료 · 00:\d\d$/);
       await card.getByText(title, { exact: true }).waitFor();
       await card.getByText('WebRTC 음성', { exact: true }).waitFor();
-      await card.getByText(/^연습한 표현 · 0\/\d개 말함$/).waitFor();
+      // Nothing recognised the learner's speech over WebRTC: no count of what was said.
+      await card.getByText('연습한 표현', { exact: true }).waitFor();
+      assert.equal(await card.getByText(/개 말함/).count(), 0, 'no claim about what was said');
       await card.getByRole('button', { name: '대화 내용 보기' }).click();
       const transcript = await card.getByTestId('last-call-transcript').innerText();
       assert.ok(transcript.includes(GREETING), `the transcript holds the greeting: ${transcript}`);
@@ -196,23 +198,29 @@ export const lessonScenarios: Scenario[] = [
       assert.equal(stored().enabled, 1);
     },
   },
-  {
-    name: 'lesson: at 320x568 the incoming and live screens keep their buttons whole; the output chooser does not move the title',
+  ...[
+    [390, 844],
+    [320, 568],
+  ].map(([W, H]): Scenario => ({
+    name: `lesson: at ${W}x${H} the home, incoming, live and summary screens fit: buttons, captions and the output in use whole, none over another`,
     async run(ctx) {
       const { page } = ctx;
-      await page.setViewportSize({ width: 320, height: 568 });
+      const size = `${W}x${H}`;
+      await page.setViewportSize({ width: W, height: H });
       await quickLogin(ctx, '성인');
       await page.getByTestId('call-time').scrollIntoViewIfNeeded();
-      await ctx.shot('home-call-time-320x568');
+      await ctx.shot(`home-call-time-${size}`);
+      await scan(ctx, `home screen at ${size}`);
       const { sessionId, title } = await placeTestCall(ctx);
       await expectIncoming(ctx, sessionId, title);
       const inView = async (what: string) => {
         const box = await button(page, what).boundingBox();
-        assert.ok(box && box.y >= 0 && box.y + box.height <= 568 && box.x >= 0 && box.x + box.width <= 320, `"${what}" cut off: ${JSON.stringify(box)}`);
+        assert.ok(box && box.y >= 0 && box.y + box.height <= H && box.x >= 0 && box.x + box.width <= W, `"${what}" cut off: ${JSON.stringify(box)}`);
       };
       await inView('받기');
       await inView('거절');
-      await ctx.shot('incoming-320x568');
+      await ctx.shot(`incoming-${size}`);
+      await scan(ctx, `incoming screen at ${size}`);
       await button(page, '받기').click();
       const liveTitle = page.getByTestId('live-title');
       await liveTitle.waitFor();
@@ -226,9 +234,35 @@ export const lessonScenarios: Scenario[] = [
       if ((await outputs.count()) > 1) {
         assert.equal(await page.getByRole('radio', { checked: true }).count(), 1, 'the output in use is marked');
       }
-      await ctx.shot('live-320x568');
+      // The captions, their newest line, the controls and the output in use: each whole, none over another.
+      await page.getByTestId('caption:tutor').first().waitFor();
+      const captions = await page.getByTestId('captions').boundingBox();
+      assert.ok(captions && captions.y >= 0 && captions.y + captions.height <= H, `captions cut off: ${JSON.stringify(captions)}`);
+      await new Promise((r) => setTimeout(r, 500));
+      const newest = await page.getByTestId(/^caption:/).last().boundingBox();
+      assert.ok(
+        newest && newest.y >= captions.y - 0.5 && newest.y + newest.height <= captions.y + captions.height + 0.5,
+        `the newest caption line is cut: ${JSON.stringify(newest)} in ${JSON.stringify(captions)}`,
+      );
+      const below = [await page.getByRole('radiogroup').boundingBox(), await button(page, '끊기').boundingBox(), await page.getByTestId('mute').boundingBox()];
+      for (const box of below) {
+        if (box) assert.ok(box.y >= captions.y + captions.height - 0.5, `a control over the captions: ${JSON.stringify(box)} / ${JSON.stringify(captions)}`);
+      }
+      const chosen = page.getByRole('radio', { checked: true });
+      if ((await chosen.count()) === 1) {
+        const cut = await chosen.evaluate((el) => [...el.querySelectorAll('*')].some((n) => n.scrollWidth > n.clientWidth + 1));
+        assert.equal(cut, false, `the output in use reads whole: ${await chosen.innerText()}`);
+      }
+      await ctx.shot(`live-${size}`);
+      await scan(ctx, `live screen at ${size}`);
       await button(page, '끊기').click();
-      await page.getByTestId('last-call-card').waitFor();
+      const card = page.getByTestId('last-call-card');
+      await card.waitFor();
+      await card.scrollIntoViewIfNeeded();
+      const summary = await card.boundingBox();
+      assert.ok(summary && summary.x >= 0 && summary.x + summary.width <= W, `the summary is cut: ${JSON.stringify(summary)}`);
+      await ctx.shot(`summary-${size}`);
+      await scan(ctx, `summary at ${size}`);
     },
-  },
+  })),
 ];

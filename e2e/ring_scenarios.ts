@@ -90,6 +90,16 @@ function refuseMicrophone(): void {
   navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
 }
 
+/** The keyboard and screen-reader focus is on the home screen's title, not left on the page's body. */
+async function focusOnHomeTitle(page: Page, after: string): Promise<void> {
+  await page
+    .waitForFunction(() => document.activeElement?.getAttribute('aria-label') === '케스미오 전화영어', undefined, { timeout: 3000 })
+    .catch(async () => {
+      const at = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120) ?? 'none');
+      throw new Error(`after ${after} the focus is on ${at}`);
+    });
+}
+
 async function sessionStatus(ctx: ScenarioContext, sessionId: string): Promise<string> {
   return (await ctx.stack.request('GET', `/dev/sessions/${encodeURIComponent(sessionId)}`)).body.status as string;
 }
@@ -146,6 +156,56 @@ export const ringScenarios: Scenario[] = [
     },
   },
   {
+    name: 'Back while ringing keeps the ring and its tone; the home bar returns to it, and a ring the service gives up on takes the bar away',
+    async run(ctx) {
+      const { page, stack } = ctx;
+      await ctx.context.addInitScript(countTones);
+      await ctx.context.grantPermissions(['microphone']);
+      // A small phone, scrolled down to the test call's button.
+      await page.setViewportSize({ width: 320, height: 568 });
+      await signedIn(ctx);
+      await page.getByTestId('readiness-card').scrollIntoViewIfNeeded();
+      const ringing = () => page.evaluate(() => (window.__e2eTones?.opened ?? 0) > (window.__e2eTones?.closed ?? 0));
+      const sessionId = await ringTestCall(ctx);
+      await page.waitForFunction(() => (window.__e2eTones?.opened ?? 0) > (window.__e2eTones?.closed ?? 0));
+      await page.goBack();
+      const bar = page.getByRole('button', { name: '전화가 왔어요 · 돌아가기' }).filter({ visible: true });
+      await bar.waitFor();
+      assert.equal(await shown(page, '전화영어 수업').count(), 0, 'the incoming screen is closed');
+      await new Promise((r) => setTimeout(r, 1000));
+      // In view, however far the home screen was scrolled to reach the test call.
+      const box = await bar.boundingBox();
+      const height = page.viewportSize()!.height;
+      assert.ok(box && box.y >= 0 && box.y + box.height <= height, `the bar is out of view: ${JSON.stringify(box)}`);
+      assert.ok(await ringing(), 'the tone rings on');
+      assert.equal(await sessionStatus(ctx, sessionId), 'ringing', 'the service rings on');
+      await ctx.shot('home-ringing-bar');
+      // Back once more from the home screen: the app stays, with its ring.
+      await page.goBack().catch(() => null);
+      await new Promise((r) => setTimeout(r, 500));
+      assert.ok(page.url().startsWith(stack.url), `Back left the app for ${page.url()}`);
+      await bar.click();
+      await shown(page, '전화영어 수업').waitFor();
+      assert.equal(await bar.count(), 0, 'no bar over the incoming screen');
+      await page.getByRole('button', { name: '받기', exact: true }).filter({ visible: true }).click();
+      await shown(page, /^통화 중 · \d\d:\d\d$/).waitFor();
+      await page.waitForFunction(() => window.__e2eTones!.opened === window.__e2eTones!.closed);
+      await page.getByRole('button', { name: '끊기', exact: true }).filter({ visible: true }).click();
+      await shown(page, '테스트 전화 받기').waitFor();
+      assert.equal(await sessionStatus(ctx, sessionId), 'completed');
+
+      // A second ring, left by Back, which the service then gives up on: the ring and the bar go.
+      const second = await ringTestCall(ctx);
+      await page.goBack();
+      await bar.waitFor();
+      const forced = await stack.request('POST', `/dev/sessions/${encodeURIComponent(second)}/status`, { status: 'missed' });
+      assert.equal(forced.status, 200);
+      await bar.waitFor({ state: 'detached', timeout: 5000 });
+      await page.waitForFunction(() => window.__e2eTones!.opened === window.__e2eTones!.closed);
+      await page.getByTestId('missed-calls').getByText('부재중 전화').waitFor();
+    },
+  },
+  {
     name: 'Back on the live screen keeps the call; the home bar returns to it and Back never leaves the app',
     async run(ctx) {
       const { page } = ctx;
@@ -171,6 +231,7 @@ export const ringScenarios: Scenario[] = [
       await page.getByRole('button', { name: '끊기', exact: true }).filter({ visible: true }).click();
       await bar.waitFor({ state: 'detached' });
       await shown(page, '테스트 전화 받기').waitFor();
+      await focusOnHomeTitle(page, 'the hang-up');
       assert.equal(await sessionStatus(ctx, sessionId), 'completed');
     },
   },
@@ -179,13 +240,21 @@ export const ringScenarios: Scenario[] = [
     async run(ctx) {
       const { page } = ctx;
       await ctx.context.addInitScript(refuseMicrophone);
+      await page.setViewportSize({ width: 320, height: 568 });
       const placed: string[] = [];
       page.on('request', (r) => {
         if (r.method() === 'POST' && r.url().endsWith('/api/v1/lesson-call/session')) placed.push(r.url());
       });
       await signedIn(ctx);
+      await focusOnHomeTitle(page, 'the login');
       await shown(page, '테스트 전화 받기').click();
-      await shown(page, /^마이크 권한이 필요해요 · 브라우저가 이 사이트의 마이크를 막고 있어요/).waitFor();
+      const refusal = shown(page, /^마이크 권한이 필요해요 · 브라우저가 이 사이트의 마이크를 막고 있어요/);
+      await refusal.waitFor();
+      // The outcome of the tap is seen where the learner looks, and heard: a live region in view.
+      await new Promise((r) => setTimeout(r, 300));
+      const box = await page.getByTestId('status-line').boundingBox();
+      assert.ok(box && box.y >= 0 && box.y + box.height <= 568, `the status line is out of view: ${JSON.stringify(box)}`);
+      assert.equal(await page.getByTestId('status-line').evaluate((el) => el.closest('[aria-live]')?.getAttribute('aria-live')), 'polite');
       await new Promise((r) => setTimeout(r, 500));
       assert.deepEqual(placed, [], 'no call was placed');
       assert.equal(await shown(page, '전화영어 수업').count(), 0, 'nothing rings');

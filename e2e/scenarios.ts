@@ -227,12 +227,13 @@ export const scenarios: Scenario[] = [
       // Where the browser can choose the output device, the tutor plays on the one chosen.
       const outputs = page.getByRole('radio').filter({ visible: true });
       if ((await outputs.count()) > 1) {
-        const name = (await outputs.nth(1).getAttribute('aria-label')) ?? '';
-        const id = await page.evaluate(
-          async (label) => (await navigator.mediaDevices.enumerateDevices()).find((d) => d.kind === 'audiooutput' && d.label === label)?.deviceId,
-          name,
+        // The chip's name is the device's shortened; its id is the device's own.
+        const id = ((await outputs.nth(1).getAttribute('data-testid')) ?? '').replace(/^route:/, '');
+        const known = await page.evaluate(
+          async (deviceId) => (await navigator.mediaDevices.enumerateDevices()).some((d) => d.kind === 'audiooutput' && d.deviceId === deviceId),
+          id,
         );
-        assert.ok(id, `an output device named ${name}`);
+        assert.ok(known, `an output device with the id ${id}`);
         await outputs.nth(1).click();
         await until('the audio sent to the chosen output', () => page.evaluate(() => (window as unknown as { __e2eSinks: string[] }).__e2eSinks), (l) =>
           l.includes(id),
@@ -249,6 +250,7 @@ export const scenarios: Scenario[] = [
         phases.map((p) => p.phase).sort(),
         [...TIMELINE].sort(),
       );
+      assert.equal(phases.find((p) => p.phase === 'accepted')?.detail?.source, 'in_app_accept', 'the accept named by its source');
       assert.equal(phases.find((p) => p.phase === 'media_ready')?.detail?.transport, 'webrtc');
       assert.equal(phases.find((p) => p.phase === 'ended')?.detail?.reason, 'in_app_ui');
       const steps = phases.map((p) => p.at_ms);
@@ -349,20 +351,23 @@ export const scenarios: Scenario[] = [
       await visibleText(page, '로그인 / 가입').waitFor();
       await ctx.shot('wrong-password');
 
-      // A refused sign-up names the field in Korean, next to the buttons, inside the first screen.
+      // A refused sign-up: the backend's message in the status line, brought into view at 390x844.
+      await page.setViewportSize({ width: 390, height: 844 });
       await page.getByLabel('이메일').fill('new.learner@kesmio.test');
       await page.getByLabel('비밀번호 (8자 이상)').fill('short');
       await visibleText(page, '가입').click();
-      const refused = visibleText(page, '비밀번호: 비밀번호는 8자 이상이어야 합니다');
+      const refused = page.getByTestId('status-line').filter({ hasText: 'password: 비밀번호는 8자 이상이어야 합니다' });
       await refused.waitFor();
+      await new Promise((r) => setTimeout(r, 300));
       const box = await refused.boundingBox();
-      assert.ok(box && box.y + box.height <= 844, `the sign-up error is below the fold (${JSON.stringify(box)})`);
+      assert.ok(box && box.y >= 0 && box.y + box.height <= 844, `the sign-up error is out of view (${JSON.stringify(box)})`);
       await ctx.shot('signup-refused');
 
       await quickLogin(ctx);
       await visibleText(page, '로그아웃').click();
       await visibleText(page, '로그인 / 가입').waitFor();
       await visibleText(page, '로그아웃').waitFor();
+      await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === '케스미오 전화영어', undefined, { timeout: 3000 });
       assert.equal(await visibleText(page, '계정').count(), 0, 'the account card is gone');
       await ctx.shot('logged-out');
     },

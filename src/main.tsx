@@ -22,6 +22,8 @@ import { Session } from './core/session';
 import { AppTheme } from './core/theme';
 import { lessonCallPresenter } from './lesson/call_presenter';
 import { HomeScreen } from './lesson/home_screen';
+import { focusHomeTitle, HomeTitle } from './lesson/home_title';
+import { LessonInAppRing } from './lesson/in_app_ring';
 
 const APP_TITLE = '케스미오 전화영어';
 
@@ -62,6 +64,8 @@ function onStateChange(state: NavigationState | undefined): void {
     else if (dialog.seen) {
       dialogs.delete(key);
       dialog.popped();
+      // Back on the home screen (after a hang-up, say): the focus goes to its title, not the page's body.
+      if (present.size === 0) focusHomeTitle();
     }
   }
 }
@@ -155,8 +159,10 @@ export function KesmioApp() {
   const history = platform().history;
   useEffect(() => {
     void afterFirstFrame();
-    // Back never leaves the app while a call goes on (its voice starting or up).
-    const guard = history?.guardBack(() => LessonCallWatcher.I.live.value !== null || LessonCallMedia.I.isActive);
+    // Back never leaves the app while a call goes on (its voice starting or up) or rings behind the home screen.
+    const guard = history?.guardBack(
+      () => LessonCallWatcher.I.live.value !== null || LessonCallMedia.I.isActive || LessonInAppRing.hidden.value !== null,
+    );
     return () => void guard?.cancel();
   }, [history]);
   return (
@@ -174,6 +180,7 @@ export function KesmioApp() {
           component={HomeScreen}
           options={{
             title: APP_TITLE,
+            headerTitle: ({ tintColor }) => <HomeTitle text={APP_TITLE} color={tintColor ?? theme.colors.text} />,
             headerStyle: { backgroundColor: theme.colors.card },
             headerTintColor: theme.colors.text,
           }}

@@ -135,6 +135,18 @@ describe('registration', () => {
     ]));
   });
 
+  test('a push client that names its own platform (the stream of a browser) has its tokens registered under it', async () => {
+    const env = boot();
+    env.push.tokenPlatform = 'web';
+    await env.ready();
+    env.push.rotateToken('rotated-token-55aa11bb');
+    await waitFor(() => expect(env.tokenUploads()).toEqual([
+      { token: TOKEN, platform: 'web' },
+      { token: 'rotated-token-55aa11bb', platform: 'web' },
+    ]));
+    expect(env.prints).toContain(`[FCM] token registered platform=web len=${TOKEN.length}`);
+  });
+
   test('an upload the backend refuses is printed and not retried', async () => {
     const env = boot({ loggedIn: false });
     await env.ready();

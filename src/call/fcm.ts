@@ -20,6 +20,17 @@ export class LessonCallFcm {
 
   /** The service has this device's push token (uploaded in this process). */
   readonly tokenRegistered = new ValueNotifier<boolean>(false);
+  /** Why the last registration did not reach the service (the server's message); null once it did. */
+  readonly registrationFailure = new ValueNotifier<string | null>(null);
+  // The token whose upload failed, so that a retry sends it without subscribing all over again.
+  private _unsent: { token: string; platform: string } | null = null;
+
+  /** Tries the failed part again: the upload of the token it has, else the whole registration. Never throws. */
+  async retryRegistration(): Promise<void> {
+    const unsent = this._unsent;
+    if (unsent !== null) await this._uploadToken(unsent.token, unsent.platform);
+    else await this.initAndRegister();
+  }
 
   /** Runs the whole registration; any failing step ends it. Never throws. */
   async initAndRegister(): Promise<void> {
@@ -41,8 +52,10 @@ export class LessonCallFcm {
       await push.setForegroundPresentationOptions({ alert: false, badge: true, sound: false });
       const raw: unknown = await push.getToken();
       const token = typeof raw === 'string' ? raw : '';
-      if (token !== '') await this._uploadToken(token);
-      push.onTokenRefresh((next) => void this._uploadToken(next));
+      // A browser's tokens go to its own stream, not to the phone's push service.
+      const tokenPlatform = push.tokenPlatform ?? PLATFORM;
+      if (token !== '') await this._uploadToken(token, tokenPlatform);
+      push.onTokenRefresh((next) => void this._uploadToken(next, tokenPlatform));
       push.onMessage((message) => this._onForeground(message));
       push.onNotificationOpenedApp((message) => this._onOpened(message));
       const initial = await push.getInitialMessage();
@@ -50,6 +63,7 @@ export class LessonCallFcm {
       consoleLine('FCM', `ready token_suffix=${token.length > 8 ? token.slice(-8) : ''}`);
     } catch (e) {
       consoleLine('FCM', `init fail ${errorText(e)}\n${stackOf(e) ?? ''}`);
+      this.registrationFailure.value = errorText(e).replace('Exception: ', '');
       return;
     }
     await this._registerVoip();
@@ -73,10 +87,14 @@ export class LessonCallFcm {
   async _uploadToken(token: string, platformValue = PLATFORM): Promise<void> {
     try {
       await Api.callDeviceToken(token, platformValue);
+      this._unsent = null;
+      this.registrationFailure.value = null;
       this.tokenRegistered.value = true;
       consoleLine('FCM', `token registered platform=${platformValue} len=${token.length}`);
     } catch (e) {
       consoleLine('FCM', `token upload fail ${errorText(e)}`);
+      this._unsent = { token, platform: platformValue };
+      this.registrationFailure.value = errorText(e).replace('Exception: ', '');
     }
   }
 

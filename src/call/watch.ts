@@ -44,8 +44,10 @@ const NATIVE_UNKNOWN_AGE = 999999999;
 const ANSWER_RETRY = 'answer_retry';
 /** The end sent after the answer retries stopped. */
 const ANSWER_GIVEN_UP_REASON = 'answer_given_up';
-// The source of the learner's own accept (native call UI or the in-app screen).
+// The sources of the learner's own accept: the native call UI and the in-app incoming screen.
 const USER_ACCEPT = 'callkit_accept';
+const IN_APP_ACCEPT = 'in_app_accept';
+const byLearner = (source: string): boolean => source === USER_ACCEPT || source === IN_APP_ACCEPT;
 // The same, caught by the boot installer before the coordinator was attached.
 const BOOT_ACCEPT = 'boot_event';
 const POLL_REJECTED = 'poll_native_rejected';
@@ -404,7 +406,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     }
     // A failed answer is retried by its own timer; accepts replayed meanwhile leave it to that.
     // The learner pressing accept again answers at once.
-    if (source === USER_ACCEPT) this.answerRetries.cancelWaiting(sessionId);
+    if (byLearner(source)) this.answerRetries.cancelWaiting(sessionId);
     else if (source !== ANSWER_RETRY && this.answerRetries.waiting(sessionId)) return;
     LessonCallTimeline.I.mark(sessionId, 'accepted', { source });
     // Before the first wait, so every accept, decline or ring after this one sees connecting.
@@ -422,7 +424,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     // be the learner's newer. An accept the learner gives now is the newest; one whose record
     // gave its time is ordered by it.
     const other = PendingAccept._pendingSid;
-    const givenNow = source === USER_ACCEPT || source === BOOT_ACCEPT;
+    const givenNow = byLearner(source) || source === BOOT_ACCEPT;
     const newerElsewhere = !givenNow && !timeKnown && other !== null && other !== sessionId && PendingAccept.hasFreshPendingAccept(other);
     if (PendingAccept.pendingAtMsFor(sessionId) !== acceptedAtMs && !newerElsewhere) {
       await quietly(PendingAccept._queuePending(sessionId, acceptedAtMs));
@@ -526,7 +528,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     if (this._reviving.has(sessionId)) return false;
     // A replayed accept stamped before the call ended here (or with no time) is the accept that
     // ended it, or older: only a newer one takes the call up again.
-    const givenNow = source === USER_ACCEPT || source === BOOT_ACCEPT;
+    const givenNow = byLearner(source) || source === BOOT_ACCEPT;
     const notedAt = this.answerRetries.notedAt(sessionId);
     if (!givenNow && s.endedAtMs !== null && (notedAt === null || notedAt < s.endedAtMs)) return false;
     this._reviving.add(sessionId);
@@ -903,6 +905,12 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   reopenLiveScreen(): void {
     const sid = this.live.value?.sessionId;
     if (sid) this._openLiveScreen(sid).catch((e: unknown) => consoleLine('MC', 'live screen ' + errorText(e)));
+  }
+
+  /** Brings the in-app incoming screen of a call still ringing back, after the learner left it. */
+  reopenIncomingScreen(sessionId: string): void {
+    const s = this._s(sessionId);
+    if (s.phase === McPhase.ringing) void this._openInAppIncoming(s);
   }
 
   async _openLiveScreen(sessionId: string): Promise<void> {

@@ -80,7 +80,7 @@ describe('accept', () => {
     await app.act(() => fireEvent.press(app.view.getByTestId('circle:받기')));
     await app.advance(500);
     expect(world.answers('s1')).toBe(1);
-    expect(app.logged('accept → connecting (callkit headless voip)', { context: { source: 'callkit_accept' } })).toBe(true);
+    expect(app.logged('accept → connecting (callkit headless voip)', { context: { source: 'in_app_accept' } })).toBe(true);
     expect(app.nav.routes).toEqual(['lesson_call_live']);
     expect(app.LessonCallWatcher.I._s('s1')).toMatchObject({ phase: McPhase.active, callkitShown: false, inAppIncomingOpen: false });
   });
@@ -155,16 +155,17 @@ test('accepting a second call while one is live hangs the first up: one call, on
 
 describe('an accept of a ring ended here (superseded, or given up), shown again', () => {
   test.each([
-    ['still rings it: answered, and the newer ring is the one ended', 'ringing', 1],
-    ['no longer rings it: it stays ended', 'cancelled', 0],
-  ])('the service %s', async (_what, status, answered) => {
+    ['still rings it: answered, and the newer ring is the one ended', 'ringing', 1, 'callkit_accept'],
+    ['still rings it, answered on the in-app screen: the same', 'ringing', 1, 'in_app_accept'],
+    ['no longer rings it: it stays ended', 'cancelled', 0, 'callkit_accept'],
+  ])('the service %s', async (_what, status, answered, source) => {
     const { world, app } = await ringing('s1');
     const w = app.LessonCallWatcher.I;
     world.place('s2', TITLE);
     await app.act(() => w.ring({ session_id: 's2', title: TITLE }));
     expect([w._s('s1').phase, world.phone.callUi.call('s1')]).toEqual([McPhase.ended, undefined]);
     if (status !== 'ringing') await world.forceStatus('s1', status);
-    await app.act(() => void w.onCallkitAccept('s1', 'callkit_accept'));
+    await app.act(() => void w.onCallkitAccept('s1', source));
     await app.advance(1000);
     expect(world.answers('s1')).toBe(answered);
     expect(world.answers('s2')).toBe(0);

@@ -141,8 +141,6 @@ describe('logout and restart', () => {
     const { core, device, service } = phoneWithService();
     const { email, password } = account(service);
     await core.Session.I.login(email, password);
-    core.Session.I.cefrLevel = 'C1';
-    await core.Session.I.refresh(); // stores the level too
     await core.Session.I.logout();
     expect([core.Session.I.isLoggedIn, core.Session.I.refreshToken, core.Session.I.userId]).toEqual([
       false,
@@ -159,10 +157,23 @@ describe('logout and restart', () => {
     expect([s.email, s.segment, s.cefrLevel, s.isLoggedIn, s.refreshToken]).toEqual([
       email,
       'adult',
-      'C1',
+      service.settings.testAccounts[0].cefrLevel,
       false,
       undefined,
     ]);
+  });
+
+  it('each account keeps its own level from the login and refresh answers, also across a restart', async () => {
+    const { core, device, service } = phoneWithService();
+    for (const a of service.settings.testAccounts) {
+      await core.Session.I.login(a.email, service.settings.testPassword);
+      core.Session.I.cefrLevel = 'A2';
+      expect(await core.Session.I.refresh()).toBe(true);
+      const next = startCore(device);
+      await next.Session.I.init();
+      expect([a.email, next.Session.I.cefrLevel]).toEqual([a.email, a.cefrLevel]);
+    }
+    expect(new Set(service.settings.testAccounts.map((a) => a.cefrLevel)).size).toBe(3);
   });
 
   it('a restart after login is still logged in, and its requests carry the stored token', async () => {
@@ -234,10 +245,10 @@ describe('_store', () => {
   const R = { access_token: 'A', refresh_token: 'R' };
   const tokens = { accessToken: 'A', refreshToken: 'R' };
   it.each([
-    ['a full answer', { ...R, user_id: 'u1', segment: 'adult' }, { ...tokens, userId: 'u1', segment: 'adult' }],
+    ['a full answer', { ...R, user_id: 'u1', segment: 'adult', cefr_level: 'C1' }, { ...tokens, userId: 'u1', segment: 'adult', cefrLevel: 'C1' }],
     ['no refresh token', { access_token: 'A' }, { accessToken: 'A', refreshToken: undefined }],
     ['a null access token', { access_token: null, refresh_token: 'R' }, { accessToken: undefined, refreshToken: 'R' }],
-    ['no user_id and a null segment', { ...R, segment: null }, tokens],
+    ['no user_id, a null segment and a null level', { ...R, segment: null, cefr_level: null }, tokens],
     ['a numeric user_id', { ...R, user_id: 7 }, { ...tokens, userId: '7' }],
   ])('%s', async (_name, body, expected) => {
     const { core, device } = phoneWithService();
@@ -251,7 +262,7 @@ describe('_store', () => {
       refresh: want.refreshToken ?? '',
     });
     const stored = ['user_id', 'segment', 'cefr_level', 'email'].map((k) => device.disk.read(k));
-    expect(stored).toEqual([want.userId, want.segment, 'B1', 'e@x.com']);
+    expect(stored).toEqual([want.userId, want.segment, want.cefrLevel, 'e@x.com']);
   });
 
   it('a stored empty access token reads back as logged out, with no Authorization header', async () => {

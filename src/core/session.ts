@@ -155,10 +155,13 @@ export class Session {
     const refresh = optText(body, 'refresh_token');
     const userId = optText(body, 'user_id', false);
     const segment = optText(body, 'segment', false);
+    const level = optText(body, 'cefr_level', false);
     this.accessToken = access;
     this.refreshToken = refresh;
     if (userId !== undefined) this.userId = userId;
     if (segment !== undefined) this.segment = segment;
+    // The account's own level, so every screen shows it after a reload.
+    if (level !== undefined) this.cefrLevel = level;
     const { prefs, secure } = platform();
     await secure.set('access', this.accessToken ?? '');
     await secure.set('refresh', this.refreshToken ?? '');

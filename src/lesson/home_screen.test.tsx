@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { createElement } from 'react';
+import { View } from 'react-native';
 import { appEnv, settle, storedLogin, type AppEnv } from '../../test/app_env';
 import type { SimProcess } from '../../test/sim/device';
 import { installAudio } from '../../test/sim/media';
@@ -22,6 +23,9 @@ async function open(env: AppEnv) {
   stop();
   const { proc, app } = env.device.startApp(() => ({
     home: require('./home_screen') as typeof import('./home_screen'),
+    homeTitle: require('./home_title') as typeof import('./home_title'),
+    rn: require('react-native') as typeof import('react-native'),
+    ring: require('./in_app_ring') as typeof import('./in_app_ring'),
     session: (require('../core/session') as typeof import('../core/session')).Session,
     timeline: (require('../call/timeline') as typeof import('../call/timeline')).LessonCallTimeline,
     missed: (require('../call/ring_follow') as typeof import('../call/ring_follow')).LessonCallMissed,
@@ -29,7 +33,9 @@ async function open(env: AppEnv) {
     transcript: (require('../call/transcript') as typeof import('../call/transcript')).LessonCallTranscript,
   }));
   await app.session.I.init();
-  const view = render(createElement(app.home.HomeScreen));
+  const view = render(
+    createElement(View, null, createElement(app.homeTitle.HomeTitle, { text: '케스미오 전화영어', color: '#FFFFFF' }), createElement(app.home.HomeScreen)),
+  );
   current = { proc, cleanup: view.unmount };
   await act(() => jest.advanceTimersByTimeAsync(0));
   const button = (name: string) => screen.getByRole('button', { name });
@@ -106,8 +112,7 @@ describe('logged out', () => {
     ui.press('로그인');
     await ui.settle();
     expect(bodies(env, 'auth/login')).toEqual([{ email, password: ` ${env.service.settings.testPassword}` }]);
-    expect(ui.screen.getByTestId('form-error')).toHaveTextContent('이메일 또는 비밀번호가 올바르지 않습니다');
-    expect(ui.screen.queryByTestId('status-line')).toBeNull();
+    expect(ui.screen.getByTestId('status-line')).toHaveTextContent('이메일 또는 비밀번호가 올바르지 않습니다');
     expect(ui.screen.getByText('로그인 / 가입')).toBeTruthy();
     expect(ui.button('로그인')).toBeEnabled();
   });
@@ -161,40 +166,37 @@ describe('logged out', () => {
     await ui.settle();
     expect(bodies(env, 'auth/login')).toEqual([{ email: 'someone@kesmio.test', password: 'not-the-password' }]);
     expect(ui.button('로그인')).toBeEnabled();
-    expect(ui.screen.getByTestId('form-error')).toHaveTextContent('이메일 또는 비밀번호가 올바르지 않습니다');
+    expect(ui.screen.getByTestId('status-line')).toHaveTextContent('이메일 또는 비밀번호가 올바르지 않습니다');
   });
 
-  test('a refused sign-up names the field in Korean, under the buttons', async () => {
+  test('a refused sign-up shows the backend message in the status line, cleared as the next action starts', async () => {
     const env = appEnv();
     const ui = await open(env);
     ui.fireEvent.changeText(ui.screen.getByLabelText('이메일'), 'new.user@kesmio.test');
     ui.fireEvent.changeText(ui.screen.getByLabelText('비밀번호 (8자 이상)'), 'short');
     ui.press('가입');
     await ui.settle();
-    expect(ui.screen.getByTestId('form-error')).toHaveTextContent('비밀번호: 비밀번호는 8자 이상이어야 합니다');
-    // Cleared as the next action starts; that login's own answer may come back with a new error.
+    const status = ui.screen.getByTestId('status-line');
+    expect(status).toHaveTextContent('password: 비밀번호는 8자 이상이어야 합니다');
+    // Screen readers are told: the line sits in a polite live region.
+    expect(status.parent?.props.accessibilityLiveRegion ?? status.parent?.parent?.props.accessibilityLiveRegion).toBe('polite');
     ui.press('로그인');
-    expect(ui.screen.queryByTestId('form-error')).toBeNull();
+    expect(ui.screen.queryByTestId('status-line')).toBeNull();
     await ui.settle();
-  });
-
-  test.each([
-    ['password: 비밀번호는 8자 이상이어야 합니다', '비밀번호: 비밀번호는 8자 이상이어야 합니다'],
-    ['email: 올바른 이메일 주소가 아닙니다 · password: 너무 짧아요', '이메일: 올바른 이메일 주소가 아닙니다 · 비밀번호: 너무 짧아요'],
-    ['이미 가입된 이메일입니다', '이미 가입된 이메일입니다'],
-    ['name: too long', 'name: too long'],
-  ])('field names: %p reads %p', (message, shown) => {
-    expect((require('./home_screen') as typeof import('./home_screen')).withFieldNames(message)).toBe(shown);
   });
 });
 
 describe('quick login', () => {
-  test('logs in with the shared password, shows the account level in memory only, and registers push', async () => {
+  test('logs in with the shared password, shows the level of the account, also after a restart, and registers push', async () => {
     const env = appEnv();
     const ui = await open(env);
+    const focus = jest.spyOn(ui.rn.AccessibilityInfo, 'sendAccessibilityEvent');
+    focus.mockClear();
     ui.press('좋아하는 것');
     await ui.settle();
     const junior = env.service.settings.testAccounts[2];
+    // The form gave way to the account: the focus is on the page's title, not lost with the form.
+    expect(focus).toHaveBeenCalledTimes(1);
     expect(bodies(env, 'auth/login')).toEqual([{ email: junior.email, password: env.service.settings.testPassword }]);
     expect(ui.screen.getByTestId('status-line')).toHaveTextContent('로그인 완료');
     expect(ui.screen.getByText(junior.email)).toBeTruthy();
@@ -204,7 +206,7 @@ describe('quick login', () => {
     expect(bodies(env, 'lesson-call/device-token')).toEqual([{ token: env.push.token, platform: 'android' }]);
 
     const restarted = await open(env);
-    expect(restarted.screen.getByText('세그먼트 junior · CEFR A2')).toBeTruthy();
+    expect(restarted.screen.getByText('세그먼트 junior · CEFR A1')).toBeTruthy();
   });
 
   test('a login whose setting cannot be loaded stays logged in, shows the error and registers no push', async () => {
@@ -341,10 +343,12 @@ describe('logged in', () => {
   });
 
   test.each([
-    ['declined', 'reject', false, '거절한 전화'],
-    ['missed', 'no-answer', false, '부재중 전화'],
-    ['talked', 'in_app_ui', true, '통화 종료 · 00:42'],
-  ])('the last call, %s, is summed up on a card until the next one', async (_, reason, talked, outcome) => {
+    ['declined', 'reject', false, false, '거절한 전화', '이번 수업의 표현'],
+    ['missed', 'no-answer', false, false, '부재중 전화', '이번 수업의 표현'],
+    ['talked', 'in_app_ui', true, true, '통화 종료 · 00:42', '연습한 표현 · 2/2개 말함'],
+    // Nothing recognised the learner's speech: the card claims nothing about what was said.
+    ['talked with no transcript of the learner', 'in_app_ui', true, false, '통화 종료 · 00:42', '연습한 표현'],
+  ])('the last call, %s, is summed up on a card until the next one', async (_, reason, talked, heard, outcome, heading) => {
     const env = appEnv();
     await storedLogin(env);
     const ui = await open(env);
@@ -357,7 +361,7 @@ describe('logged in', () => {
       ui.timeline.I.mark('s1', 'media_ready', { transport: 'ws' });
       const t = ui.transcript.I;
       t.feed('s1', { type: 'response.audio_transcript.done', item_id: 'a', transcript: 'What did you do?' });
-      t.feed('s1', { type: 'conversation.item.input_audio_transcription.completed', item_id: 'b', transcript: 'I went to the park. How about you?' });
+      if (heard) t.feed('s1', { type: 'conversation.item.input_audio_transcription.completed', item_id: 'b', transcript: 'I went to the park. How about you?' });
       await act(() => jest.advanceTimersByTimeAsync(42_000));
     }
     await act(async () => ui.timeline.I.end('s1', reason));
@@ -365,15 +369,17 @@ describe('logged in', () => {
     const card = ui.within(ui.screen.getByTestId('last-call-card'));
     expect(card.getByText('주말 이야기')).toBeTruthy();
     expect(card.getByTestId('last-call')).toHaveTextContent(outcome);
-    expect(card.getByText(talked ? '연습한 표현 · 2/2개 말함' : '이번 수업의 표현')).toBeTruthy();
+    expect(card.getByText(heading)).toBeTruthy();
     expect(card.getByText('How about you?')).toBeTruthy();
+    expect(card.queryAllByLabelText(/말했어요|아직 안 했어요/).length).toBe(heard ? 2 : 0);
+    expect(card.queryByText(/개 말함/) !== null).toBe(heard);
     expect(card.queryByText('실시간 음성(WS)') !== null).toBe(talked);
     if (!talked) {
       expect(card.queryByRole('button', { name: /대화 내용/ })).toBeNull();
       return;
     }
     fireEvent.press(card.getByRole('button', { name: '대화 내용 보기' }));
-    expect(card.getByTestId('last-call-transcript')).toHaveTextContent('튜터  What did you do?나  I went to the park. How about you?');
+    expect(card.getByTestId('last-call-transcript')).toHaveTextContent(heard ? '튜터  What did you do?나  I went to the park. How about you?' : '튜터  What did you do?');
   });
 
   test('a ring the service gave up on reads as missed on the card too, not as a call that failed to connect', async () => {
@@ -484,14 +490,30 @@ describe('logged in', () => {
     expect(ui.screen.queryByText('통화 중 · 돌아가기')).toBeNull();
   });
 
-
-  test('logout returns to the form with "로그아웃"', async () => {
+  test('while a call rings with its screen left, "전화가 왔어요 · 돌아가기" opens that screen again', async () => {
     const env = appEnv();
     await storedLogin(env);
     const ui = await open(env);
     await ui.settle();
+    const reopen = jest.spyOn(ui.watcher.I, 'reopenIncomingScreen').mockImplementation(() => {});
+    await act(async () => void (ui.ring.LessonInAppRing.hidden.value = { sessionId: 's1', title: '주말 이야기' }));
+    ui.press('전화가 왔어요 · 돌아가기');
+    expect(reopen.mock.calls).toEqual([['s1']]);
+    await act(async () => void (ui.ring.LessonInAppRing.hidden.value = null));
+    expect(ui.screen.queryByText('전화가 왔어요 · 돌아가기')).toBeNull();
+  });
+
+
+  test('logout returns to the form with "로그아웃", the focus on the title', async () => {
+    const env = appEnv();
+    await storedLogin(env);
+    const ui = await open(env);
+    await ui.settle();
+    const focus = jest.spyOn(ui.rn.AccessibilityInfo, 'sendAccessibilityEvent');
+    focus.mockClear();
     ui.press('로그아웃');
     await ui.settle();
+    expect(focus.mock.calls.map(([node, kind]) => [kind, (node as { props?: { testID?: string } }).props?.testID])).toEqual([['focus', 'home-title']]);
     expect(ui.screen.getByTestId('status-line')).toHaveTextContent('로그아웃');
     expect(ui.screen.getByText('로그인 / 가입')).toBeTruthy();
     expect(ui.screen.getByText('바로 시작 · 테스트 계정')).toBeTruthy();

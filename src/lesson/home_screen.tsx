@@ -1,6 +1,6 @@
 import { MaterialIcons } from '../core/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { AccessibilityInfo, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { LessonCallFcm } from '../call/fcm';
 import { CallTimeControl } from './call_time';
 import { clearLastCall, lastCallOf, loadLastCall, saveLastCall, type LastCall } from './last_call';
@@ -14,7 +14,8 @@ import { errorText, Exception } from '../core/errors';
 import { Session } from '../core/session';
 import { AppTheme } from '../core/theme';
 import { platform } from '../platform';
-import { LiveCallBar } from './live_call_bar';
+import { focusHomeTitle } from './home_title';
+import { LiveCallBar, RingingCallBar } from './live_call_bar';
 import { MissedCallEntry } from './missed_call_entry';
 import { microphoneHelp } from './readiness';
 import { ReadinessCard } from './readiness_card';
@@ -40,13 +41,6 @@ const SEGMENTS = [
 ];
 const LEVELS = ['PreA1', 'A1', 'A2', 'B1', 'B2', 'C1'].map((l) => ({ label: l, value: l }));
 
-// The backend names the field of a refused value in English ("password: ..."); the learner reads the form's own name.
-const FIELD_NAMES: Record<string, string> = { email: '이메일', password: '비밀번호', segment: '세그먼트', cefr_level: 'CEFR' };
-
-export function withFieldNames(message: string): string {
-  return message.replace(/(^|· )(email|password|segment|cefr_level): /g, (_, lead: string, field: string) => `${lead}${FIELD_NAMES[field]}: `);
-}
-
 async function microphoneRefused(): Promise<boolean> {
   try {
     return (await platform().permissions.microphoneState()) === 'denied';
@@ -55,10 +49,9 @@ async function microphoneRefused(): Promise<boolean> {
   }
 }
 
-// A login's answer: an error text fails the action; quick login keeps its level in memory only.
-async function signedIn(failure: string | undefined, level?: string): Promise<void> {
+// A login's answer: an error text fails the action. The level is the account's, from the answer.
+function signedIn(failure: string | undefined): void {
   if (failure !== undefined) throw new Exception(failure);
-  if (level !== undefined) Session.I.cefrLevel = level;
 }
 
 const theme = AppTheme.dark;
@@ -169,8 +162,6 @@ export function HomeScreen() {
   const [cefrLevel, setCefrLevel] = useState('A2');
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
-  // A failed login or sign-up is reported under its buttons rather than in the status line.
-  const [formError, setFormError] = useState<string | null>(null);
   const [lastCall, setLastCall] = useState<LastCall | null>(null);
   const [setting, setSetting] = useState<AnyMap | null>(null);
   const mounted = useRef(true);
@@ -207,38 +198,37 @@ export function HomeScreen() {
     };
   }, []);
 
-  const run = async (action: () => Promise<void>, okMessage?: string, fromForm = false): Promise<void> => {
+  const run = async (action: () => Promise<void>, okMessage?: string): Promise<void> => {
     if (running.current) return;
     running.current = true;
     setBusy(true);
     setMessage(null);
-    setFormError(null);
     try {
       await action();
       if (mounted.current && okMessage !== undefined) setMessage(okMessage);
     } catch (e) {
-      const text = withFieldNames(errorText(e).replace('Exception: ', ''));
-      if (mounted.current) (fromForm ? setFormError : setMessage)(text);
+      if (mounted.current) setMessage(errorText(e).replace('Exception: ', ''));
     } finally {
       running.current = false;
       if (mounted.current) setBusy(false);
     }
   };
 
-  const afterLogin = async (failure: string | undefined, level?: string): Promise<void> => {
-    await signedIn(failure, level);
+  const afterLogin = async (failure: string | undefined): Promise<void> => {
+    signedIn(failure);
+    // The page changes under its title: the focus goes there, not to the page's body.
+    focusHomeTitle();
     await loadSetting();
     void LessonCallFcm.I.initAndRegister();
   };
 
-  const login = () => run(async () => afterLogin(await Session.I.login(email.trim(), password)), '로그인 완료', true);
-  const signup = () =>
-    run(async () => afterLogin(await Session.I.signup(email.trim(), password, cefrLevel, segment)), '가입 완료', true);
-  const quickLogin = (a: TestAccount) =>
-    run(async () => afterLogin(await Session.I.login(a.email, config.testPassword), a.level), '로그인 완료');
+  const login = () => run(async () => afterLogin(await Session.I.login(email.trim(), password)), '로그인 완료');
+  const signup = () => run(async () => afterLogin(await Session.I.signup(email.trim(), password, cefrLevel, segment)), '가입 완료');
+  const quickLogin = (a: TestAccount) => run(async () => afterLogin(await Session.I.login(a.email, config.testPassword)), '로그인 완료');
   const logout = () =>
     run(async () => {
       await Session.I.logout();
+      focusHomeTitle();
       await clearLastCall();
       if (mounted.current) {
         setSetting(null);
@@ -272,100 +262,112 @@ export function HomeScreen() {
       if (mounted.current) setMessage(`발신됨 · ${textOf(res.lesson_title)}`);
     });
 
+  // iOS reads no live region: the outcome is announced there.
+  useEffect(() => {
+    if (message !== null && Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(message);
+  }, [message]);
+
   const session = Session.I;
   const consented = setting !== null && setting.has_consent === true;
   const lastStatus = setting?.last_status === undefined || setting.last_status === null ? '-' : String(setting.last_status);
 
   return (
-    <ScrollView ref={scroll} style={s.page} contentContainerStyle={s.column}>
-      <LiveCallBar />
-      <_Card title="서버">
-        <Text style={s.grey}>{`${httpScheme(config.apiHost)}://${config.apiHost}`}</Text>
-      </_Card>
-      {!session.isLoggedIn && (
-        <_Card title="바로 시작 · 테스트 계정">
-          <View style={s.tiles}>
-            {testAccounts.map((a) => (
-              <_QuickTile key={a.label} account={a} enabled={!busy} onTap={() => void quickLogin(a)} />
-            ))}
-          </View>
-          <Text style={[s.small, s.note]}>수신 동의까지 되어 있어 로그인 후 바로 전화를 받을 수 있습니다.</Text>
+    <View style={s.page}>
+      {/* The ways back to a call stay above the scroll: in view however far the page was scrolled. */}
+      <View style={s.callBars}>
+        <RingingCallBar />
+        <LiveCallBar />
+      </View>
+      <ScrollView ref={scroll} style={s.flex} contentContainerStyle={s.column}>
+        <_Card title="서버">
+          <Text style={s.grey}>{`${httpScheme(config.apiHost)}://${config.apiHost}`}</Text>
         </_Card>
-      )}
-      {!session.isLoggedIn ? (
-        <_Card title="로그인 / 가입">
-          <Text style={s.fieldLabel}>이메일</Text>
-          <TextInput
-            accessibilityLabel="이메일"
-            value={email}
-            onChangeText={setEmail}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
-            onSubmitEditing={() => void login()}
-            style={s.input}
-          />
-          <Text style={s.fieldLabel}>비밀번호 (8자 이상)</Text>
-          <TextInput
-            accessibilityLabel="비밀번호 (8자 이상)"
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry
-            autoCapitalize="none"
-            onSubmitEditing={() => void login()}
-            style={s.input}
-          />
-          <View style={s.row}>
-            <Dropdown label="세그먼트" value={segment} choices={SEGMENTS} onChange={(v) => setSegment(v || 'adult')} />
-            <Dropdown label="CEFR" value={cefrLevel} choices={LEVELS} onChange={(v) => setCefrLevel(v || 'A2')} />
-          </View>
-          <View style={s.row}>
-            <View style={s.flex}>
-              <Button label="가입" kind="outlined" disabled={busy} onPress={() => void signup()} />
+        {!session.isLoggedIn && (
+          <_Card title="바로 시작 · 테스트 계정">
+            <View style={s.tiles}>
+              {testAccounts.map((a) => (
+                <_QuickTile key={a.label} account={a} enabled={!busy} onTap={() => void quickLogin(a)} />
+              ))}
             </View>
-            <View style={s.flex}>
-              <Button label="로그인" kind="filled" disabled={busy} onPress={() => void login()} />
+            <Text style={[s.small, s.note]}>수신 동의까지 되어 있어 로그인 후 바로 전화를 받을 수 있습니다.</Text>
+          </_Card>
+        )}
+        {!session.isLoggedIn ? (
+          <_Card title="로그인 / 가입">
+            <Text style={s.fieldLabel}>이메일</Text>
+            <TextInput
+              accessibilityLabel="이메일"
+              value={email}
+              onChangeText={setEmail}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              onSubmitEditing={() => void login()}
+              style={s.input}
+            />
+            <Text style={s.fieldLabel}>비밀번호 (8자 이상)</Text>
+            <TextInput
+              accessibilityLabel="비밀번호 (8자 이상)"
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry
+              autoCapitalize="none"
+              onSubmitEditing={() => void login()}
+              style={s.input}
+            />
+            <View style={s.row}>
+              <Dropdown label="세그먼트" value={segment} choices={SEGMENTS} onChange={(v) => setSegment(v || 'adult')} />
+              <Dropdown label="CEFR" value={cefrLevel} choices={LEVELS} onChange={(v) => setCefrLevel(v || 'A2')} />
             </View>
-          </View>
-          {formError !== null && (
-            <Text style={s.formError} testID="form-error" accessibilityRole="alert">
-              {formError}
-            </Text>
-          )}
-        </_Card>
-      ) : (
-        <>
-          <_Card title="계정">
-            <Text style={s.body}>{session.email ?? ''}</Text>
-            <Text style={s.grey}>{`세그먼트 ${session.segment} · CEFR ${session.cefrLevel}`}</Text>
-            <View style={s.start}>
-              <Button label="로그아웃" kind="text" disabled={busy} onPress={() => void logout()} />
+            <View style={s.row}>
+              <View style={s.flex}>
+                <Button label="가입" kind="outlined" disabled={busy} onPress={() => void signup()} />
+              </View>
+              <View style={s.flex}>
+                <Button label="로그인" kind="filled" disabled={busy} onPress={() => void login()} />
+              </View>
             </View>
           </_Card>
-          <View onLayout={(e) => (callTimeY.current = e.nativeEvent.layout.y)}>
-            <_Card title="전화 수신">
-              {consented ? (
-                <>
-                  <Text style={s.body}>{`동의됨 · 마지막 상태: ${lastStatus}`}</Text>
-                  <Button label="테스트 전화 받기" kind="filled" icon="call" disabled={busy} onPress={() => void testCall()} />
-                </>
-              ) : (
-                <Text style={s.body}>아직 동의하지 않았습니다</Text>
-              )}
-              <CallTimeControl ref={callTime} setting={setting} busy={busy} save={saveSetting} />
+        ) : (
+          <>
+            <_Card title="계정">
+              <Text style={s.body}>{session.email ?? ''}</Text>
+              <Text style={s.grey}>{`세그먼트 ${session.segment} · CEFR ${session.cefrLevel}`}</Text>
+              <View style={s.start}>
+                <Button label="로그아웃" kind="text" disabled={busy} onPress={() => void logout()} />
+              </View>
             </_Card>
+            <View onLayout={(e) => (callTimeY.current = e.nativeEvent.layout.y)}>
+              <_Card title="전화 수신">
+                {consented ? (
+                  <>
+                    <Text style={s.body}>{`동의됨 · 마지막 상태: ${lastStatus}`}</Text>
+                    <Button label="테스트 전화 받기" kind="filled" icon="call" disabled={busy} onPress={() => void testCall()} />
+                  </>
+                ) : (
+                  <Text style={s.body}>아직 동의하지 않았습니다</Text>
+                )}
+                <CallTimeControl ref={callTime} setting={setting} busy={busy} save={saveSetting} />
+              </_Card>
+            </View>
+            <MissedCallEntry />
+            {lastCall !== null && <LastCallCard call={lastCall} />}
+            <ReadinessCard setting={setting} showCallTime={showCallTime} />
+          </>
+        )}
+      </ScrollView>
+      {/*
+        Under the cards but outside their scroll: the outcome of a tap is in view wherever the page
+        was scrolled to. Always there, so screen readers hear each new outcome.
+      */}
+      <View accessibilityLiveRegion="polite" aria-live="polite" style={message !== null && s.statusDock}>
+        {message !== null && (
+          <View style={s.status} testID="status-line">
+            <Text style={s.statusText}>{message}</Text>
           </View>
-          <MissedCallEntry />
-          {lastCall !== null && <LastCallCard call={lastCall} />}
-          <ReadinessCard setting={setting} showCallTime={showCallTime} />
-        </>
-      )}
-      {message !== null && (
-        <View style={s.status} testID="status-line">
-          <Text style={s.statusText}>{message}</Text>
-        </View>
-      )}
-    </ScrollView>
+        )}
+      </View>
+    </View>
   );
 }
 
@@ -426,7 +428,8 @@ const s = StyleSheet.create({
   textButton: { paddingHorizontal: 8 },
   disabled: { opacity: 0.38 },
   buttonText: { fontSize: 15, fontWeight: '600' },
-  formError: { color: '#FF9592', fontSize: 14, marginTop: 4 },
-  status: { backgroundColor: C.surface, borderRadius: 12, padding: 12 },
+  callBars: { paddingHorizontal: 16 },
+  statusDock: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 12 },
+  status: { backgroundColor: C.surface, borderRadius: 12, padding: 12, borderWidth: 1, borderColor: BORDER },
   statusText: { color: NEAR_WHITE, fontSize: 14 },
 });

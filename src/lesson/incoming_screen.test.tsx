@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { NavigatorView, TestNavigator } from '../../test/sim/navigator';
-import { McLiveCall } from '../call/phase';
+import { McLiveCall, McPhase } from '../call/phase';
+import { installPlatform, type Platform } from '../platform';
+import { LessonInAppRing } from './in_app_ring';
 import { LessonCallTimeline, McCallEnded } from '../call/timeline';
 import { LessonCallWatcher } from '../call/watch';
 import { ScreenNavigatorContext, type AppNavigator } from '../core/navigator';
@@ -111,13 +113,13 @@ describe('incoming call screen', () => {
     test('until the live call is this session: then it closes', async () => {
       const calls: Calls = [];
       const { nav, closed } = await answered(calls);
-      expect(calls).toEqual(['onAnswer', 'accept:s1:callkit_accept', 'onAnswered']);
+      expect(calls).toEqual(['onAnswer', 'accept:s1:in_app_accept', 'onAnswered']);
       expect(screen.getByText('연결 중…')).toBeTruthy();
       expect(nav.routes).toEqual(['lesson_incoming_call']);
       await act(async () => void (LessonCallWatcher.I.live.value = new McLiveCall('other')));
       expect(nav.routes).toEqual(['lesson_incoming_call']);
       await act(async () => void (LessonCallWatcher.I.live.value = new McLiveCall('s1')));
-      expect(calls).toEqual(['onAnswer', 'accept:s1:callkit_accept', 'onAnswered', 'onClosed']);
+      expect(calls).toEqual(['onAnswer', 'accept:s1:in_app_accept', 'onAnswered', 'onClosed']);
       expect(closed()).toBe(true);
     });
 
@@ -129,7 +131,7 @@ describe('incoming call screen', () => {
       expect(screen.getByText('전화를 받지 못했어요. 다시 받아 주세요')).toBeTruthy();
       expect(screen.queryByRole('button', { name: '닫기' })).toBeNull();
       await act(async () => fireEvent.press(screen.getByText('받기')));
-      expect(calls.filter((c) => c === 'accept:s1:callkit_accept')).toHaveLength(2);
+      expect(calls.filter((c) => c === 'accept:s1:in_app_accept')).toHaveLength(2);
       expect(screen.getByText('연결 중…')).toBeTruthy();
     });
 
@@ -201,6 +203,55 @@ describe('incoming call screen', () => {
     const { nav } = await open(calls);
     await act(async () => nav.back());
     expect(calls).toEqual(['onClosed']);
+  });
+
+  describe('the ring outlives a screen left with back', () => {
+    // A ringer that records its tones; the coordinator's record of s1 says it rings.
+    function ringing(): { tones: string[] } {
+      const tones: string[] = [];
+      installPlatform({
+        ringer: {
+          ring: ({ title }: { title: string }) => {
+            tones.push(`start:${title}`);
+            return { cancel: () => void tones.push('stop') };
+          },
+        },
+      } as unknown as Platform);
+      LessonCallWatcher.I._s('s1').phase = McPhase.ringing;
+      return { tones };
+    }
+    afterEach(() => {
+      LessonInAppRing.stop();
+      LessonCallWatcher.I.sessions.delete('s1');
+    });
+
+    test('back keeps the tone and offers the call; opening it again rings on without a second tone; answering stops it', async () => {
+      const { tones } = ringing();
+      const first = await open([]);
+      expect(tones).toEqual(['start:오늘의 전화영어']);
+      await act(async () => first.nav.back());
+      expect(tones).toEqual(['start:오늘의 전화영어']);
+      expect(LessonInAppRing.hidden.value).toEqual({ sessionId: 's1', title: '오늘의 전화영어' });
+      recordAccepts([]);
+      await open([]);
+      expect(LessonInAppRing.hidden.value).toBeNull();
+      await act(async () => fireEvent.press(screen.getByText('받기')));
+      expect(tones).toEqual(['start:오늘의 전화영어', 'stop']);
+    });
+
+    test.each([
+      ['the service gave up on it', () => void (LessonCallTimeline.I.ended.value = new McCallEnded('s1', 'server_missed', 0))],
+      ['a newer call superseded it', () => void (LessonCallWatcher.I.ringWithdrawn.value = { sessionId: 's1' })],
+      ['it was answered on the native call UI', () => void (LessonCallWatcher.I.live.value = new McLiveCall('s1'))],
+    ])('a ring left with back stops when %s', async (_, end) => {
+      const { tones } = ringing();
+      const { nav } = await open([]);
+      await act(async () => nav.back());
+      await act(async () => end());
+      expect(tones).toEqual(['start:오늘의 전화영어', 'stop']);
+      expect(LessonInAppRing.hidden.value).toBeNull();
+      LessonCallWatcher.I.live.value = null;
+    });
   });
 
   test('after a press both buttons are dimmed to 40 % and inert until the screen is gone', async () => {

@@ -4,11 +4,12 @@ import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } fr
 import { LessonCallRoute } from '../call/route';
 import { LessonCallTimeline } from '../call/timeline';
 import { clock } from '../core/clock';
-import { platform, type Ringer } from '../platform';
+import { platform } from '../platform';
 import { LessonCallWatcher } from '../call/watch';
 import { maybePop, useScreenNavigator } from '../core/navigator';
 import { AppTheme } from '../core/theme';
 import { levelOf as _level, targetsOf as _targets } from './lesson_context';
+import { LessonInAppRing } from './in_app_ring';
 import { ScreenTitle } from './screen_title';
 
 const TEXT = '#F2F4F8';
@@ -18,14 +19,6 @@ const REJECT = '#E5484D';
 const ANSWER = '#30A46C';
 /** How long a reason the accept cannot get past stays on screen before the screen closes. */
 const FAILURE_NOTICE_MS = 3000;
-
-function ringerOf(): Ringer | null {
-  try {
-    return platform().ringer;
-  } catch {
-    return null; // no platform bound: nothing to ring with
-  }
-}
 
 // Asked once more where it may still be granted; whatever the answer, the call is answered (the
 // live screen says when the tutor cannot hear).
@@ -104,6 +97,8 @@ export function LessonIncomingCallScreen(props: LessonIncomingCallScreenProps): 
     void LessonCallRoute.refresh();
     return () => {
       mounted.current = false;
+      if (busyRef.current) LessonInAppRing.stop(latest.current.sessionId);
+      else LessonInAppRing.left(latest.current.sessionId, latest.current.title);
       latest.current.onClosed();
     };
   }, []);
@@ -116,12 +111,11 @@ export function LessonIncomingCallScreen(props: LessonIncomingCallScreenProps): 
   };
 
   // The platform rings while the call waits for an answer, as a phone's own call UI does (a
-  // browser has none); the screen itself plays nothing.
+  // browser has none); the screen itself plays nothing. The ring outlives a screen left by Back.
   useEffect(() => {
-    if (_busy) return;
-    const ring = ringerOf()?.ring({ title });
-    return () => void ring?.cancel();
-  }, [_busy, title]);
+    if (_busy) LessonInAppRing.stop(sessionId);
+    else LessonInAppRing.shown(sessionId, title);
+  }, [_busy, title, sessionId]);
 
   // The screen follows the call: it closes when the call ends without a reason for the learner
   // (the service gave up on it, it was hung up elsewhere), and when the live screen replaces it.
@@ -193,9 +187,9 @@ export function LessonIncomingCallScreen(props: LessonIncomingCallScreenProps): 
     setConnecting(true);
     latest.current.onAnswer();
     // The tutor must hear the learner: where the platform can still ask, the microphone is
-    // asked for before the answer. The accept is the same as one on the native call UI.
+    // asked for before the answer. The accept is the same as one on the native call UI, named by its own source.
     void askMicrophoneOnce().then(() => {
-      void LessonCallWatcher.I.onCallkitAccept(sessionId, 'callkit_accept');
+      void LessonCallWatcher.I.onCallkitAccept(sessionId, 'in_app_accept');
       latest.current.onAnswered();
     });
   };

@@ -11,9 +11,19 @@ const SAID = '#30A46C';
 // A light blue that reads on the card.
 const LINK = '#8FB3FF';
 
+/**
+ * What was said is known only where the learner's words were transcribed during the call;
+ * otherwise the expressions are listed as practised, with no count.
+ */
+function targetsHeading(call: LastCall, heard: boolean): string {
+  if (call.transport === '') return '이번 수업의 표현';
+  return heard ? `연습한 표현 · ${call.said.size}/${call.targets.length}개 말함` : '연습한 표현';
+}
+
 /** The home screen's card of the last call: what it was, how it went, and its transcript on demand. */
 export function LastCallCard({ call }: { call: LastCall }): ReactElement {
   const [open, setOpen] = useState(false);
+  const heard = call.transport !== '' && call.lines.some((l) => l.speaker === 'learner');
   return (
     <View style={s.card} testID="last-call-card">
       <Text style={s.heading} accessibilityRole="header">
@@ -26,10 +36,16 @@ export function LastCallCard({ call }: { call: LastCall }): ReactElement {
       {call.transport !== '' && <Text style={s.grey}>{call.transport}</Text>}
       {call.targets.length > 0 && (
         <View style={s.targets}>
-          <Text style={s.grey}>
-            {call.transport !== '' ? `연습한 표현 · ${call.said.size}/${call.targets.length}개 말함` : '이번 수업의 표현'}
-          </Text>
+          <Text style={s.grey}>{targetsHeading(call, heard)}</Text>
           {call.targets.map((t, i) => {
+            if (!heard) {
+              return (
+                <View key={i} style={s.row}>
+                  <Text style={s.bullet}>·</Text>
+                  <Text style={s.body}>{t}</Text>
+                </View>
+              );
+            }
             const said = call.said.has(t);
             return (
               <View key={i} style={s.row} accessible accessibilityLabel={`${t}, ${said ? '말했어요' : '아직 안 했어요'}`}>
@@ -77,6 +93,7 @@ const s = StyleSheet.create({
   body: { color: C.onSurface, fontSize: 14, flexShrink: 1 },
   targets: { gap: 4, marginTop: 4 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  bullet: { color: GREY, fontSize: 14, width: 16, textAlign: 'center' },
   toggle: { alignSelf: 'flex-start', minHeight: 44, justifyContent: 'center' },
   toggleText: { color: LINK, fontSize: 14, fontWeight: '600' },
   transcript: { gap: 6, paddingTop: 4 },

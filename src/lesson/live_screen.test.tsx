@@ -6,7 +6,7 @@ import { incomingCallParams, LessonCallNative } from '../call/native';
 import { SimDevice, SimProcess } from '../../test/sim/device';
 import { NavigatorView, TestNavigator } from '../../test/sim/navigator';
 import { installPlatform } from '../platform';
-import { LessonCallLiveScreen } from './live_screen';
+import { LessonCallLiveScreen, routeLabel } from './live_screen';
 import { LessonCallMedia } from '../call/media';
 import { LessonCallMic } from '../call/mic';
 import { LessonCallRoute } from '../call/route';
@@ -213,6 +213,19 @@ describe('live call screen', () => {
         ['스피커', false],
         ['Kesmio Buds', false],
       ]);
+    });
+
+    test.each([
+      ['Fake Default Audio Output 1', '기본 출력 · Fake 1'],
+      ['Default - Speakers (Realtek(R) Audio)', '기본 스피커 · Realtek(R)'],
+      ['Communications - Headset Earphone (Jabra EVOLVE 20)', '이어폰 · Jabra EVOLVE 20'],
+      ['Headphones (2- USB Audio Device)', '이어폰 · 2- USB'],
+      ['AirPods Pro', '블루투스 · AirPods Pro'],
+      ['HDMI Output (LG TV)', '모니터 · HDMI LG TV'],
+      ['Speakers', '스피커'],
+      ['', '출력 장치'],
+    ])("a browser's output %p reads by its kind first: %p", (name, label) => {
+      expect(routeLabel({ id: 'x', kind: 'output', name })).toBe(label);
     });
 
     test('with one route or none the control is hidden', async () => {

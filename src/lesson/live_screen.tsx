@@ -42,6 +42,33 @@ export function transportLine(mode: string): string {
   return '';
 }
 
+const OUTPUT_KINDS: [RegExp, string][] = [
+  [/\b(bluetooth|airpods|buds)\b/i, '블루투스'],
+  [/\b(head(phone|set)s?|ear(phone|bud)s?)\b/i, '이어폰'],
+  [/\b(hdmi|displayport|monitor|tv)\b/i, '모니터'],
+  [/\bspeakers?\b/i, '스피커'],
+];
+// Words that say what the kind already says, or nothing at all.
+const OUTPUT_NOISE = /\b(default|communications|audio|output|device|speakers?|head(phone|set)s?|ear(phone|bud)s?|bluetooth)\b/gi;
+
+/**
+ * A browser's output device by its kind first, then what sets it apart: "Default - Speakers
+ * (Realtek(R) Audio)" reads "기본 스피커 · Realtek(R)", so a chip cut short on a small phone
+ * still says what it is.
+ */
+export function outputLabel(name: string): string {
+  if (name.trim() === '') return '출력 장치';
+  const isDefault = /\bdefault\b/i.test(name);
+  const kind = OUTPUT_KINDS.find(([re]) => re.test(name))?.[1] ?? '출력';
+  const detail = name
+    .replace(/^(default|communications)\s*-\s*/i, '')
+    .replace(/\s*\((.*)\)\s*$/, ' $1')
+    .replace(OUTPUT_NOISE, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return `${isDefault ? '기본 ' : ''}${kind}${detail === '' ? '' : ` · ${detail}`}`;
+}
+
 export function routeLabel(route: AudioRoute): string {
   switch (route.kind) {
     case 'speaker':
@@ -53,7 +80,7 @@ export function routeLabel(route: AudioRoute): string {
     case 'wired':
       return '이어폰';
     default:
-      return route.name !== '' ? route.name : '출력 장치';
+      return outputLabel(route.name);
   }
 }
 
@@ -111,6 +138,7 @@ function RouteChoice({ compact }: { compact: boolean }): ReactElement | null {
         {routes.map((r) => (
           <Pressable
             key={r.id}
+            testID={`route:${r.id}`}
             accessibilityRole="radio"
             accessibilityLabel={routeLabel(r)}
             aria-checked={current === r.id}
@@ -232,9 +260,12 @@ export function LessonCallLiveScreen({ sessionId, title }: LessonCallLiveScreenP
   return (
     <LinearGradient colors={['#0E1116', '#171C24']} style={styles.page} testID="live-call-screen">
       <ScrollView style={styles.scroll} contentContainerStyle={[styles.content, compact && styles.contentCompact]}>
-        <View style={[styles.avatar, compact && styles.avatarCompact]}>
-          <MaterialIcons name="phone-in-talk" size={compact ? 30 : 44} color={ACCENT} />
-        </View>
+        {/* On a small phone the room goes to the captions and the lesson. */}
+        {compact ? null : (
+          <View style={styles.avatar}>
+            <MaterialIcons name="phone-in-talk" size={44} color={ACCENT} />
+          </View>
+        )}
         <ScreenTitle text={title} style={[styles.title, compact && styles.titleCompact]} testID="live-title" />
         <Text style={styles.status} testID="live-status">
           {status}
@@ -266,8 +297,14 @@ export function LessonCallLiveScreen({ sessionId, title }: LessonCallLiveScreenP
           </Text>
         ) : null}
         <LessonInView sessionId={sessionId} compact={compact} />
-        <LiveCaptions sessionId={sessionId} compact={compact} />
+        {compact ? null : <LiveCaptions sessionId={sessionId} compact={false} />}
       </ScrollView>
+      {/* Kept out of the scroll on a small phone: the newest line stays in view, whole, above the controls. */}
+      {compact ? (
+        <View style={styles.captionsCompact}>
+          <LiveCaptions sessionId={sessionId} compact />
+        </View>
+      ) : null}
       <View style={[styles.controls, compact && styles.controlsCompact]}>
         <RouteChoice compact={compact} />
         <View style={styles.controlRow}>
@@ -285,8 +322,8 @@ const styles = StyleSheet.create({
   scroll: { flex: 1 },
   content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24, paddingTop: 32, paddingBottom: 8 },
   contentCompact: { paddingTop: 12, paddingHorizontal: 16 },
-  avatarCompact: { width: 60, height: 60, borderRadius: 30 },
-  titleCompact: { fontSize: 19, marginTop: 8 },
+  titleCompact: { fontSize: 19, marginTop: 0 },
+  captionsCompact: { paddingHorizontal: 16 },
   controls: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 8, paddingBottom: 28 },
   controlsCompact: { paddingBottom: 12, paddingTop: 4 },
   controlRow: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'center', gap: 32 },

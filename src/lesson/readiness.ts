@@ -12,8 +12,32 @@ export interface ReadinessItem {
   key: 'notifications' | 'full_screen_calls' | 'microphone' | 'bluetooth' | 'push_token' | 'battery' | 'call_time';
   label: string;
   ok: boolean;
-  fix: { label: string; run: () => Promise<string | void> } | null;
+  /**
+   * `retry`, where the fix depends on the service: tries again by itself, yielding null once it
+   * worked or what still failed.
+   */
+  fix: { label: string; run: () => Promise<string | void>; retry?: () => Promise<string | null> } | null;
 }
+
+/** What the push registration left undone, for the learner; null once the service has the token. */
+function registrationFailed(): string | null {
+  const fcm = LessonCallFcm.I;
+  if (fcm.tokenRegistered.value) return null;
+  const why = fcm.registrationFailure.value;
+  return why === null || why === '' ? '전화 알림을 등록하지 못했어요.' : `전화 알림을 등록하지 못했어요 · ${why}.`;
+}
+
+const registerPush = {
+  label: '등록하기',
+  run: async (): Promise<string | void> => {
+    await LessonCallFcm.I.initAndRegister();
+    return registrationFailed() ?? undefined;
+  },
+  retry: async (): Promise<string | null> => {
+    await LessonCallFcm.I.retryRegistration();
+    return registrationFailed();
+  },
+};
 
 /** Where the browser keeps the microphone refused for this site, only its own settings can allow it. */
 export const MIC_BROWSER_HELP =
@@ -118,7 +142,7 @@ export async function readinessItems(setting: AnyMap | null, showCallTime: () =>
     key: 'push_token',
     label: '전화 알림 등록',
     ok: fcm.tokenRegistered.value,
-    fix: fcm.tokenRegistered.value ? null : { label: '등록하기', run: () => fcm.initAndRegister() },
+    fix: fcm.tokenRegistered.value ? null : registerPush,
   });
   const battery = await checked('battery', () => p.deviceChecks.batteryUnrestricted());
   if (battery !== null) {

@@ -167,6 +167,50 @@ describe('readiness card', () => {
     expect(rows()).toContainEqual(['전화 알림 등록', true, null]);
   });
 
+  test('a registration the service refuses (503) says why and is tried again, a bounded number of times, until the service is back', async () => {
+    let down = true;
+    const { env } = await phone((e) => {
+      const inner = e.net.handler;
+      e.net.handler = (req) =>
+        down && new URL(req.url).pathname === '/api/v1/lesson-call/device-token'
+          ? new Response(JSON.stringify({ detail: '잠시 후 다시 시도해 주세요' }), { status: 503 })
+          : inner(req);
+    });
+    const uploads = () => env.device.network.requestsTo('/api/v1/lesson-call/device-token').length;
+    await tap(env, '전화 알림 등록 등록하기');
+    expect(uploads()).toBe(1);
+    expect(screen.getByTestId('readiness-note:push_token')).toHaveTextContent(
+      '전화 알림을 등록하지 못했어요 · 잠시 후 다시 시도해 주세요. 잠시 후 다시 시도할게요.',
+    );
+    await act(() => jest.advanceTimersByTimeAsync(5_000));
+    expect(uploads()).toBe(2);
+    down = false;
+    await act(() => jest.advanceTimersByTimeAsync(15_000));
+    await settle(env);
+    expect(uploads()).toBe(3);
+    expect(rows()).toContainEqual(['전화 알림 등록', true, null]);
+    expect(screen.queryByTestId('readiness-note:push_token')).toBeNull();
+    await act(() => jest.advanceTimersByTimeAsync(300_000));
+    expect(uploads()).toBe(3);
+  });
+
+  test('a service that stays down is tried a few times, then the card says to try later', async () => {
+    const { env } = await phone((e) => {
+      const inner = e.net.handler;
+      e.net.handler = (req) =>
+        new URL(req.url).pathname === '/api/v1/lesson-call/device-token' ? new Response('', { status: 503 }) : inner(req);
+    });
+    const uploads = () => env.device.network.requestsTo('/api/v1/lesson-call/device-token').length;
+    await tap(env, '전화 알림 등록 등록하기');
+    await act(() => jest.advanceTimersByTimeAsync(600_000));
+    await settle(env);
+    expect(uploads()).toBe(5);
+    expect(screen.getByTestId('readiness-note:push_token')).toHaveTextContent(
+      '전화 알림을 등록하지 못했어요 · 요청에 실패했습니다 (503). 나중에 다시 눌러 주세요.',
+    );
+    expect(rows()).toContainEqual(['전화 알림 등록', false, '등록하기']);
+  });
+
   test('push registration that ends on its own (after login) shows at once', async () => {
     const { env, fcm } = await phone(() => {});
     await act(() => fcm.initAndRegister());

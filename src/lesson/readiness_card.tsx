@@ -1,3 +1,4 @@
+import { clock, type Timer } from '../core/clock';
 import { consoleLine } from '../core/console_line';
 import { MaterialIcons } from '../core/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
@@ -14,6 +15,10 @@ const GREY = '#9E9E9E';
 const OK = '#30A46C';
 const MISSING = '#F5A524';
 const FIX_FAILED = '지금은 바꿀 수 없었어요. 기기 설정에서 직접 바꿔 주세요.';
+const RETRYING = '잠시 후 다시 시도할게요.';
+const GAVE_UP = '나중에 다시 눌러 주세요.';
+// When a fix that needs the service tries again by itself: 5 s, 15 s, 30 s and 60 s after the last try.
+const RETRY_MS = [5_000, 15_000, 30_000, 60_000];
 // The fix buttons: a light blue that reads on the card (the theme's primary does not).
 const LINK = '#8FB3FF';
 
@@ -55,13 +60,37 @@ export function ReadinessCard({ setting, showCallTime }: { setting: AnyMap | nul
     };
   }, [refresh]);
 
+  // A fix that depends on the service is tried again a few times, further apart each time.
+  const retryTimer = useRef<Timer | null>(null);
+  useEffect(() => () => retryTimer.current?.cancel(), []);
+  const retryLater = (key: string, retry: () => Promise<string | null>, attempt = 0): void => {
+    retryTimer.current = clock().after(RETRY_MS[attempt], () => {
+      retryTimer.current = null;
+      void retry().then(async (failed) => {
+        if (!mounted.current) return;
+        if (failed === null) setNote(null);
+        else if (attempt + 1 < RETRY_MS.length) {
+          setNote({ key, text: `${failed} ${RETRYING}` });
+          retryLater(key, retry, attempt + 1);
+        } else setNote({ key, text: `${failed} ${GAVE_UP}` });
+        await refresh();
+      });
+    });
+  };
+
   const fix = async (item: ReadinessItem): Promise<void> => {
     if (!item.fix || fixing !== null) return;
     setFixing(item.key);
     setNote(null);
+    retryTimer.current?.cancel();
+    retryTimer.current = null;
     try {
       const next = await item.fix.run();
-      if (typeof next === 'string' && mounted.current) setNote({ key: item.key, text: next });
+      if (typeof next === 'string' && mounted.current) {
+        const retry = item.fix.retry;
+        setNote({ key: item.key, text: retry ? `${next} ${RETRYING}` : next });
+        if (retry) retryLater(item.key, retry);
+      }
     } catch (e) {
       consoleLine('MC', `readiness fix ${item.key} ${errorText(e)}`);
       if (mounted.current) setNote({ key: item.key, text: FIX_FAILED });

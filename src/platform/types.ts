@@ -129,6 +129,8 @@ export interface PushPermissionRequest {
 }
 
 export interface PushClient {
+  /** The platform the service knows this client's tokens by, where it is not the phone's push ("android"). */
+  readonly tokenPlatform?: string;
   initializeApp(): Promise<void>;
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
   requestPermission(request: PushPermissionRequest): Promise<PushAuthorizationStatus>;

@@ -53,6 +53,8 @@ export class SimPush {
   launchHeadless: (() => SimProcess) | null = null;
   /** Whether the app is in front (set from the device's life-cycle by the harness). */
   inFront: () => boolean = () => true;
+  /** The platform the client names its tokens by (a browser's); none: the phone's. */
+  tokenPlatform: string | undefined = undefined;
   readonly permissionRequests: PushPermissionRequest[] = [];
   readonly presentationOptions: { alert: boolean; badge: boolean; sound: boolean }[] = [];
   private readonly _procs: ProcessPush[] = [];
@@ -69,6 +71,7 @@ export class SimPush {
     this.launchMessage = null;
     this._procs.push(mine);
     return {
+      tokenPlatform: this.tokenPlatform,
       initializeApp: async () => {
         if (this.initError) throw this.initError;
       },

@@ -1,6 +1,6 @@
 import { TypedPrefs } from '../typed_prefs';
 import type { Platform } from '../types';
-import { noCallUi, noNativeChannel } from './call_ui';
+import { noCallUi, webChannel } from './call_ui';
 import { fetchHttp } from './http';
 import { visibilityLifecycle } from './lifecycle';
 import { browserAudioRoutes } from './output';
@@ -26,7 +26,7 @@ export function webPlatform(options: WebPlatformOptions): Platform {
     secure: new LocalStorageSecureStore(),
     http: fetchHttp,
     callUi: noCallUi,
-    channel: noNativeChannel,
+    channel: webChannel,
     push: new DevStreamPushClient(options.pushStreamUrl),
     // a page is woken by no VoIP push
     voip: null,

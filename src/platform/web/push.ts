@@ -47,6 +47,8 @@ const RECONNECT_MS = 3000;
  * page is open, so there is no background handler and no message that opened the app.
  */
 export class DevStreamPushClient implements PushClient {
+  // The stand-in service sends a web token's invites to this stream, whatever else it is configured with.
+  readonly tokenPlatform = 'web';
   private started = false;
   private readonly listeners = new Set<(message: PushMessage) => void>();
 
