@@ -22,13 +22,14 @@ done
 rm -rf "$bundles"
 echo "== jest"
 npx jest --ci --json --outputFile=test-results/jest.json
-echo "== native module: syntax, Android, iOS and Expo API names, Kotlin types, Kotlin logic on the JVM, Swift logic"
+echo "== native module: syntax, Android, iOS and Expo API names, Kotlin types, Kotlin logic on the JVM, Swift types and logic"
 node scripts/native/syntax.mjs
 node scripts/native/android_api.mjs
 node scripts/native/ios_api.mjs
 node scripts/native/expo_api.mjs
 node scripts/native/kotlin_types.mjs
 bash scripts/native/jvm.sh | tee test-results/jvm.log
+bash scripts/native/swift_types.sh
 bash scripts/native/swift.sh | tee test-results/swift.log
 echo "== end-to-end (chromium)"
 npm run --silent e2e 2>&1 | tee test-results/e2e.log

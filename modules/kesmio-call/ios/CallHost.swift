@@ -60,7 +60,8 @@ final class CallHost: NSObject, CXProviderDelegate, PKPushRegistryDelegate {
         DispatchQueue.main.asyncAfter(deadline: .now() + Double(delayMs) / 1000, execute: item)
         return { item.cancel() }
       },
-      onTimedOut: { [weak self] call in self?.timedOut(call) }
+      onTimedOut: { [weak self] call in self?.provider.reportCall(with: call.uuid, endedAt: nil, reason: .unanswered) },
+      onMissed: { [weak self] call in self?.notifyMissed(call) }
     )
     provider.setDelegate(self, queue: nil)
     // CallKit owns the audio session; WebRTC starts its audio only when CallKit activates it.
@@ -125,13 +126,9 @@ final class CallHost: NSObject, CXProviderDelegate, PKPushRegistryDelegate {
     }
   }
 
-  private func timedOut(_ call: RingCall) {
-    provider.reportCall(with: call.uuid, endedAt: nil, reason: .unanswered)
-    if let text = call.spec.missedText { notifyMissed(call, text) }
-  }
-
   /// The missed-call notice; tapping it opens the app.
-  private func notifyMissed(_ call: RingCall, _ text: String) {
+  private func notifyMissed(_ call: RingCall) {
+    guard let text = call.spec.missedText else { return }
     let content = UNMutableNotificationContent()
     content.title = call.spec.nameCaller
     content.body = text
@@ -155,11 +152,8 @@ final class CallHost: NSObject, CXProviderDelegate, PKPushRegistryDelegate {
   /// The service gave up on a ring: CallKit is told it went unanswered (no end action, so no take
   /// is queued), the app hears decline and ended as for `end`, and the missed-call notice shows.
   func endMissed(_ id: String) {
-    guard let call = remove(id) else { return }
+    guard let call = core.appEndMissed(id) else { return }
     provider.reportCall(with: call.uuid, endedAt: nil, reason: call.accepted ? .remoteEnded : .unanswered)
-    if !call.accepted { events.emit(CallHost.callEvent, ["kind": "decline", "call": call.toMap()]) }
-    events.emit(CallHost.callEvent, ["kind": "ended", "call": call.toMap()])
-    if !call.accepted, let text = call.missedText { notifyMissed(call, text) }
   }
 
   func setConnected(_ id: String) {
