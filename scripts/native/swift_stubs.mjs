@@ -110,6 +110,8 @@ function swiftType(t, wanted) {
     optional = true;
     t = t.replace(/\s*\|\s*null$/, '');
   }
+  // `NSArray<X> | X[]`: the JavaScript alternative says nothing more.
+  t = t.replace(/^(NSArray<[^|]+>)\s*\|\s*[\w<>]+\[\]$/, '$1');
   let s = null;
   const arr = /^NSArray<(.+)>$/.exec(t);
   const set = /^NSSet<(.+)>$/.exec(t);

@@ -12,6 +12,7 @@ final class CallCore {
   private(set) var calls: RingRegistry!
 
   private let onMissed: (RingCall) -> Void
+  private let ended: EndedCalls
 
   /// `onTimedOut`: a call that rang out unanswered (the glue ends it in CallKit). `onMissed`: a
   /// call that rang out or that the app ended as missed, whose missed-call notice is to be posted.
@@ -22,8 +23,10 @@ final class CallCore {
     self.store = store
     self.events = events
     self.onMissed = onMissed
+    ended = store.endedCalls
     calls = RingRegistry(scheduler: scheduler) { [weak self] call in
       guard let self = self else { return }
+      self.ended.remember(call.id)
       self.store.ended(call.id)
       self.events.emit(CallCore.callEvent, ["kind": "timeout", "callId": call.id])
       onTimedOut(call)
@@ -32,7 +35,14 @@ final class CallCore {
   }
 
   @discardableResult
-  func show(_ params: Any?) throws -> RingCall { calls.show(try IncomingSpec.parse(params)) }
+  func show(_ params: Any?) throws -> RingCall {
+    let spec = try IncomingSpec.parse(params)
+    ended.forget(spec.id)
+    return calls.show(spec)
+  }
+
+  /// Whether the call ended here less than 90 s ago (`EndedCalls`).
+  func endedRecently(_ id: String) -> Bool { ended.endedRecently(id) }
 
   /// The user answered: persisted before anything else, so it survives a JS that never comes.
   /// Only a ringing call can be answered; an answer to one timed out, ended or already answered
@@ -49,6 +59,7 @@ final class CallCore {
   @discardableResult
   func userDecline(_ id: String) -> Bool {
     guard let call = calls.remove(id) else { return false }
+    ended.remember(id)
     store.rejected(id)
     events.emit(CallCore.callEvent, event("decline", call))
     return true
@@ -58,6 +69,7 @@ final class CallCore {
   @discardableResult
   func systemEnd(_ id: String) -> RingCall? {
     guard let call = calls.remove(id) else { return nil }
+    ended.remember(id)
     store.ended(id)
     events.emit(CallCore.callEvent, event("ended", call))
     return call
@@ -67,6 +79,7 @@ final class CallCore {
   @discardableResult
   func appEnd(_ id: String) -> RingCall? {
     guard let call = calls.remove(id) else { return nil }
+    ended.remember(id)
     if !call.accepted { events.emit(CallCore.callEvent, event("decline", call)) }
     events.emit(CallCore.callEvent, event("ended", call))
     return call

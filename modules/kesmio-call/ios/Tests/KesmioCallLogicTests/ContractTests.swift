@@ -159,6 +159,42 @@ final class LogicTests: XCTestCase {
     XCTAssertNil(host.core.calls.get("s1"))
     XCTAssertNil(off.spec.missedText)
     XCTAssertEqual(try IncomingSpec.parse(["id": "s3"]).missedText, "부재중 모닝콜")
+    // The notice's call-back action: the app's own map asks for "다시 열기"; it can be turned off.
+    let app = try IncomingSpec.parse((mapOf(try contractTable()["show"]?.bridged) ?? [:]).merging(["id": "s4"]) { $1 })
+    XCTAssertEqual(app.callbackText, "다시 열기")
+    XCTAssertNil(try IncomingSpec.parse(["id": "s5", "missedCallNotification": ["isShowCallback": false]]).callbackText)
+  }
+
+  func testACallEndedHereIsKnownFor90sAcrossANewProcessAndAnAnswerIsNot() throws {
+    let host = Host(1_000_000)
+    for id in ["declined", "ended", "rang out", "app ended", "answered"] { try host.core.show(["id": id, "duration": 60000.0]) }
+    host.core.userDecline("declined")
+    host.core.userAccept("ended")
+    host.core.systemEnd("ended")
+    host.core.appEnd("app ended")
+    host.core.userAccept("answered")
+    host.time.advance(60000)
+    let ended = ["declined", "ended", "app ended"]
+    // The ring ran out 60 s later than the others ended.
+    let later = Host(1_000_000 + 89_999, kv: host.kv)
+    XCTAssertEqual(["declined", "ended", "rang out", "app ended", "answered"].filter { later.core.endedRecently($0) }, ["declined", "ended", "rang out", "app ended"])
+    XCTAssertEqual(ended.filter { Host(1_000_000 + 90_000, kv: host.kv).core.endedRecently($0) }, [])
+    XCTAssertTrue(Host(1_000_000 + 90_000, kv: host.kv).core.endedRecently("rang out"))
+    // Shown again on purpose, it rings as a new call.
+    try later.core.show(["id": "declined"])
+    XCTAssertFalse(later.core.endedRecently("declined"))
+  }
+
+  func testADamagedMemoryOfEndedCallsReadsAsNoneAndKeepsTheGoodEntries() {
+    let kv = MemoryStore()
+    kv.data["kesmio_call.ended"] = ["soon\ts1", 7, "100\t", "100\ts2"]
+    let ended = EndedCalls(kv, clock: { 200 })
+    XCTAssertFalse(ended.endedRecently("s1"))
+    XCTAssertTrue(ended.endedRecently("s2"))
+    kv.data["kesmio_call.ended"] = "not a list"
+    XCTAssertFalse(ended.endedRecently("s2"))
+    ended.remember("s3")
+    XCTAssertTrue(ended.endedRecently("s3"))
   }
 
   func testMd5MatchesTheStandardVectors() {
