@@ -136,12 +136,12 @@ final class CallHost: NSObject, CXProviderDelegate, PKPushRegistryDelegate {
     content.body = text
     if let callback = call.spec.callbackText {
       let category = "kesmio-missed." + callback
-      let action = UNNotificationAction(identifier: CallHost.callbackAction, title: callback, options: [.foreground])
+      let callbackAction = UNNotificationAction(identifier: CallHost.callbackAction, title: callback, options: [.foreground])
       let center = UNUserNotificationCenter.current()
       // Categories are replaced as a whole: this one is added beside those already there.
       center.getNotificationCategories { known in
         let others = known.filter { $0.identifier != category }
-        center.setNotificationCategories(others.union([UNNotificationCategory(identifier: category, actions: [action], intentIdentifiers: [], options: [])]))
+        center.setNotificationCategories(others.union([UNNotificationCategory(identifier: category, actions: [callbackAction], intentIdentifiers: [], options: [])]))
       }
       content.categoryIdentifier = category
     }
@@ -237,6 +237,8 @@ final class CallHost: NSObject, CXProviderDelegate, PKPushRegistryDelegate {
     let rtc = RTCAudioSession.sharedInstance()
     rtc.audioSessionDidActivate(audioSession)
     rtc.isAudioEnabled = true
+    // The fallback's engine, stopped by an interruption CallKit has now ended, starts again.
+    NotificationCenter.default.post(name: VoiceEngine.sessionActivated, object: nil)
   }
 
   func provider(_ provider: CXProvider, didDeactivate audioSession: AVAudioSession) {

@@ -197,6 +197,28 @@ final class LogicTests: XCTestCase {
     XCTAssertTrue(ended.endedRecently("s3"))
   }
 
+  func testTheVoiceEngineRestartsOnlyWhenTheSessionIsItsAgain() {
+    // (events so far, event, wanted, running) -> action
+    let rows: [([EngineEvent], EngineEvent, Bool, Bool, EngineAction)] = [
+      ([], .configurationChanged, true, false, .restart),
+      ([], .configurationChanged, false, false, .none),
+      ([.interruptionBegan], .configurationChanged, true, false, .none),
+      ([.interruptionBegan], .interruptionEnded(shouldResume: true), true, false, .restart),
+      ([.interruptionBegan], .interruptionEnded(shouldResume: false), true, false, .none),
+      ([.interruptionBegan, .interruptionEnded(shouldResume: false)], .configurationChanged, true, false, .none),
+      ([.interruptionBegan, .interruptionEnded(shouldResume: false)], .sessionActivated, true, false, .restart),
+      ([], .sessionActivated, true, true, .none),
+      ([.interruptionBegan], .mediaServicesReset, true, false, .rebuild),
+      ([], .mediaServicesReset, false, false, .none),
+      ([.interruptionBegan, .mediaServicesReset], .configurationChanged, true, false, .restart),
+    ]
+    for (before, event, wanted, running, want) in rows {
+      var r = EngineRecovery()
+      for e in before { _ = r.on(e, wanted: true, running: false) }
+      XCTAssertEqual(r.on(event, wanted: wanted, running: running), want, "\(before) then \(event)")
+    }
+  }
+
   func testMd5MatchesTheStandardVectors() {
     let hex = { (s: String) in md5(Array(s.utf8)).map { String(format: "%02x", $0) }.joined() }
     XCTAssertEqual(hex(""), "d41d8cd98f00b204e9800998ecf8427e")
