@@ -61,7 +61,8 @@ make_root() {
   # apt's download user must reach the root's folders.
   chmod 755 "$tmp"
   echo "making the Swift root (once): debootstrap trixie, then swiftlang" >&2
-  debootstrap --variant=minbase --keyring="$keyring" trixie "$tmp" "$mirror" > "$cache/debootstrap.log" 2>&1 || {
+  # debootstrap mounts /proc and /sys in the new root while it works: in a namespace of its own too.
+  unshare -m --propagation private debootstrap --variant=minbase --keyring="$keyring" trixie "$tmp" "$mirror" > "$cache/debootstrap.log" 2>&1 || {
     tail -20 "$cache/debootstrap.log" >&2
     echo "debootstrap failed; the log is $cache/debootstrap.log" >&2
     exit 1

@@ -80,9 +80,11 @@ final class VoiceEngine {
     do {
       try run()
     } catch {
-      // A failed start leaves no tap behind: the next start would install a second one.
+      // A failed start leaves no tap behind: the next start would install a second one. With
+      // nothing playing either, the engine stops and the session's preferences go back.
       recording = nil
       removeTap()
+      if playFormat == nil { halt() }
       throw error
     }
   }
@@ -107,7 +109,13 @@ final class VoiceEngine {
       playFormat = f
     }
     // The voice often comes before the microphone starts: the player brings the engine up then.
-    try run()
+    do {
+      try run()
+    } catch {
+      playFormat = nil
+      if recording == nil { halt() }
+      throw error
+    }
   }
 
   /// One chunk of 16-bit little-endian mono PCM, queued right after the last one. A player on an
