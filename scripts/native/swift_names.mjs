@@ -69,6 +69,8 @@ export const RENAMED = {
   'AVAudioPCMBuffer.int16ChannelData': 'open var int16ChannelData: UnsafePointer<UnsafeMutablePointer<Int16>>? { fatalError() }',
   'UIApplication.openURLOptionsCompletionHandler':
     'open func open(_ url: URL, options: [UIApplication.OpenExternalURLOptionsKey: Any] = [:], completionHandler: ((Bool) -> Void)? = nil)',
+  // The old `openURL:` keeps its name in Swift; `open(_:)` is the one with options.
+  'UIApplication.openURL': 'open func openURL(_ url: URL) -> Bool',
   'UIGraphicsImageRenderer.PNGDataWithActions': 'open func pngData(actions: (UIGraphicsImageRendererContext) -> Void) -> Data',
   'UIImage.drawInRect': 'open func draw(in rect: CGRect)',
   'PKPushRegistry.desiredPushTypes': 'open var desiredPushTypes: Set<PKPushType>?',

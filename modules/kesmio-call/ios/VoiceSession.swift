@@ -202,7 +202,7 @@ final class VoiceEngine {
       let frames = AVAudioFrameCount(Double(buffer.frameLength) * rate / from.sampleRate) + 1
       guard let out = AVAudioPCMBuffer(pcmFormat: to, frameCapacity: frames) else { return }
       var given = false
-      converter.convert(to: out, error: nil) { _, status in
+      let result = converter.convert(to: out, error: nil) { _, status in
         if given {
           status.pointee = .noDataNow
           return nil
@@ -211,7 +211,7 @@ final class VoiceEngine {
         status.pointee = .haveData
         return buffer
       }
-      guard out.frameLength > 0, let samples = out.int16ChannelData else { return }
+      guard result != .error, out.frameLength > 0, let samples = out.int16ChannelData else { return }
       onChunk(Data(bytes: samples[0], count: Int(out.frameLength) * 2))
     }
     tapped = true
