@@ -93,12 +93,19 @@ describe('the iOS push entitlement', () => {
 });
 
 describe('the call module is autolinked', () => {
-  const resolve = (platform: string) =>
+  const resolve = (platform: string, pkg = 'kesmio-call-module') =>
     (
       JSON.parse(
         execFileSync('npx', ['expo-modules-autolinking', 'resolve', '-p', platform, '--json'], { cwd: prebuild().dir, encoding: 'utf8', stdio: 'pipe' }),
       ).modules as Record<string, any>[]
-    ).find((m) => m.packageName === 'kesmio-call-module');
+    ).find((m) => m.packageName === pkg);
+
+  // expo-audio would activate the audio session itself after interruptions: a second owner
+  // beside CallKit. iOS asks for the microphone through the call module instead.
+  test('expo-audio only on Android', () => {
+    expect(resolve('android', 'expo-audio')).toBeDefined();
+    expect(resolve('apple', 'expo-audio')).toBeUndefined();
+  });
 
   test('on Android', () => {
     expect(resolve('android')?.projects?.[0]?.modules).toEqual([expect.objectContaining({ classifier: 'expo.modules.kesmiocall.KesmioCallModule' })]);

@@ -17,6 +17,7 @@ const FRAMEWORKS = ['ObjectiveC', 'Foundation', 'CallKit', 'PushKit', 'AVFAudio'
 const APPLE = /^(AV|CX|PK|NS|UI|UN)[A-Z]/;
 // Shorthand members of Swift library types that have no Objective-C declaration.
 const SWIFT_SHORTHAND = new Set(['main', 'standard', 'now', 'init', 'some', 'none']);
+const OPTION_SET_METHODS = new Set(['contains', 'insert', 'remove', 'union', 'intersection']);
 // Foundation types that Swift bridges to its own value types (Data, String, Date, ...), with their methods.
 const BRIDGED = new Set(['NSData', 'NSString', 'NSArray', 'NSDictionary', 'NSDate', 'NSNumber', 'NSSet']);
 
@@ -46,7 +47,7 @@ function iosIndex() {
         }
         types.set(s.name.text, t);
       } else if (ts.isEnumDeclaration(s)) {
-        types.set(s.name.text, { since: sinceOf(s, sf), supers: [], members: new Map() });
+        types.set(s.name.text, { since: sinceOf(s, sf), supers: [], members: new Map(), isEnum: true });
         for (const m of s.members) values.push(m.name.getText(sf));
       } else if (ts.isVariableStatement(s)) {
         for (const d of s.declarationList.declarations) {
@@ -76,6 +77,8 @@ function member(typeName, base, labels, isCall = true) {
     if (seen.has(name) || !types.has(name)) return null;
     seen.add(name);
     const t = types.get(name);
+    // An option set has Swift's SetAlgebra methods (`options.contains(.shouldResume)`).
+    if (t.isEnum && OPTION_SET_METHODS.has(base)) return { since: t.since, type: '' };
     // Swift drops the type's name from a member (sharedApplication is `shared`).
     const tail = /[A-Z][a-z]+$/.exec(typeName)?.[0] ?? '';
     // A Boolean property's getter is `isX` in Swift (CXSetMutedCallAction's `muted` is `isMuted`).

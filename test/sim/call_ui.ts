@@ -58,6 +58,8 @@ export class SimCallUi {
   /** The user presses accept on the native call screen. */
   accept(id: string): void {
     const call = this.mustFind(id);
+    // The answer button is gone once the call is answered.
+    if (call.accepted) throw new Error(`native call ${id} is already answered`);
     this.stopRinging(call);
     call.accepted = true;
     this.host.userAccepted(id);
@@ -91,6 +93,14 @@ export class SimCallUi {
     const call = this.remove(this.mustFind(id));
     this.host.callEnded(id);
     this.emit({ kind: 'ended', call: this.eventCall(call) });
+  }
+
+  /**
+   * iOS: CallKit ends the calls of an app that was terminated, telling nobody (the app is gone)
+   * and recording nothing.
+   */
+  appTerminated(): void {
+    for (const call of [...this.calls]) this.remove(call);
   }
 
   /** A call that is already on the native UI when the test starts (shown by an earlier run). */

@@ -24,7 +24,9 @@ type Step = {
 
 const label = (e: NativeCallEvent): string => (e.kind === 'timeout' ? `timeout:${e.callId}` : e.kind === 'mute' ? `mute:${e.muted}` : e.kind);
 
-function phone() {
+type Platform = 'android' | 'ios';
+
+function phone(platform: Platform) {
   const host = new SimCallStateHost();
   const ui = new SimCallUi(host);
   const seen: string[] = [];
@@ -44,6 +46,7 @@ function phone() {
   // The app process dies and a new one starts and listens; what the host keeps must survive it.
   const restart = () => {
     proc.kill();
+    if (platform === 'ios') ui.appTerminated();
     proc = new SimProcess(proc.id + 1);
     app = ui.viewFor(proc);
     listen();
@@ -65,8 +68,18 @@ describe('native call UI contract (simulated phone)', () => {
     jest.useRealTimers();
   });
 
-  it.each(table.cases.map((c) => [c.name, c.steps as Step[]] as const))('%s', async (_name, steps) => {
-    const world = phone();
+  // Every row names the platforms it holds for; this phone runs it once as each of them.
+  const rows = table.cases.flatMap((c) => (c.platforms as Platform[]).map((p) => [c.name, p, c.steps as Step[]] as const));
+
+  it('every row names the platforms it holds for', () => {
+    for (const c of table.cases) {
+      expect(c.platforms.length).toBeGreaterThan(0);
+      expect(c.platforms.every((p) => p === 'android' || p === 'ios')).toBe(true);
+    }
+  });
+
+  it.each(rows)('%s (%s)', async (_name, platform, steps) => {
+    const world = phone(platform);
     const { host, ui, seen } = world;
     const run = async (step: Step): Promise<void> => {
       const id = step.id ?? '';

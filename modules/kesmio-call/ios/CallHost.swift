@@ -32,6 +32,7 @@ final class CallHost: NSObject, CXProviderDelegate, PKPushRegistryDelegate {
   static let voipTokenEvent = "onVoipToken"
   static let voipPushEvent = "onVoipPush"
   private static let voipTokenKey = "kesmio_call.voip_token"
+  static let callbackAction = "kesmio-call.callback"
 
   private(set) var core: CallCore!
   var store: CallStateStore { core.store }
@@ -60,7 +61,8 @@ final class CallHost: NSObject, CXProviderDelegate, PKPushRegistryDelegate {
         DispatchQueue.main.asyncAfter(deadline: .now() + Double(delayMs) / 1000, execute: item)
         return { item.cancel() }
       },
-      onTimedOut: { [weak self] call in self?.timedOut(call) }
+      onTimedOut: { [weak self] call in self?.provider.reportCall(with: call.uuid, endedAt: nil, reason: .unanswered) },
+      onMissed: { [weak self] call in self?.notifyMissed(call) }
     )
     provider.setDelegate(self, queue: nil)
     // CallKit owns the audio session; WebRTC starts its audio only when CallKit activates it.
@@ -125,16 +127,24 @@ final class CallHost: NSObject, CXProviderDelegate, PKPushRegistryDelegate {
     }
   }
 
-  private func timedOut(_ call: RingCall) {
-    provider.reportCall(with: call.uuid, endedAt: nil, reason: .unanswered)
-    if let text = call.spec.missedText { notifyMissed(call, text) }
-  }
-
-  /// The missed-call notice; tapping it opens the app.
-  private func notifyMissed(_ call: RingCall, _ text: String) {
+  /// The missed-call notice, with its call-back action ("다시 열기") when the call asks for one;
+  /// the action and a tap on the notice open the app, whose home screen shows the missed call.
+  private func notifyMissed(_ call: RingCall) {
+    guard let text = call.spec.missedText else { return }
     let content = UNMutableNotificationContent()
     content.title = call.spec.nameCaller
     content.body = text
+    if let callback = call.spec.callbackText {
+      let category = "kesmio-missed." + callback
+      let callbackAction = UNNotificationAction(identifier: CallHost.callbackAction, title: callback, options: [.foreground])
+      let center = UNUserNotificationCenter.current()
+      // Categories are replaced as a whole: this one is added beside those already there.
+      center.getNotificationCategories { known in
+        let others = known.filter { $0.identifier != category }
+        center.setNotificationCategories(others.union([UNNotificationCategory(identifier: category, actions: [callbackAction], intentIdentifiers: [], options: [])]))
+      }
+      content.categoryIdentifier = category
+    }
     let request = UNNotificationRequest(identifier: "kesmio-missed-" + call.id, content: content, trigger: nil)
     UNUserNotificationCenter.current().add(request) { error in
       if let error = error { NSLog("[CallKit] missed-call notice failed: %@", error.localizedDescription) }
@@ -155,11 +165,8 @@ final class CallHost: NSObject, CXProviderDelegate, PKPushRegistryDelegate {
   /// The service gave up on a ring: CallKit is told it went unanswered (no end action, so no take
   /// is queued), the app hears decline and ended as for `end`, and the missed-call notice shows.
   func endMissed(_ id: String) {
-    guard let call = remove(id) else { return }
+    guard let call = core.appEndMissed(id) else { return }
     provider.reportCall(with: call.uuid, endedAt: nil, reason: call.accepted ? .remoteEnded : .unanswered)
-    if !call.accepted { events.emit(CallHost.callEvent, ["kind": "decline", "call": call.toMap()]) }
-    events.emit(CallHost.callEvent, ["kind": "ended", "call": call.toMap()])
-    if !call.accepted, let text = call.missedText { notifyMissed(call, text) }
   }
 
   func setConnected(_ id: String) {
@@ -230,6 +237,8 @@ final class CallHost: NSObject, CXProviderDelegate, PKPushRegistryDelegate {
     let rtc = RTCAudioSession.sharedInstance()
     rtc.audioSessionDidActivate(audioSession)
     rtc.isAudioEnabled = true
+    // The fallback's engine, stopped by an interruption CallKit has now ended, starts again.
+    NotificationCenter.default.post(name: VoiceEngine.sessionActivated, object: nil)
   }
 
   func provider(_ provider: CXProvider, didDeactivate audioSession: AVAudioSession) {
@@ -264,6 +273,17 @@ final class CallHost: NSObject, CXProviderDelegate, PKPushRegistryDelegate {
     if type == .voIP { UserDefaults.standard.removeObject(forKey: CallHost.voipTokenKey) }
   }
 
+  /// Reports a call that ends at once, under a UUID of its own so it meets no call on screen.
+  private func reportEnded(reason: CXCallEndedReason, then: @escaping () -> Void) {
+    let uuid = UUID()
+    let update = CXCallUpdate()
+    update.remoteHandle = CXHandle(type: .generic, value: "")
+    provider.reportNewIncomingCall(with: uuid, update: update) { [weak self] _ in
+      self?.provider.reportCall(with: uuid, endedAt: nil, reason: reason)
+      DispatchQueue.main.async(execute: then)
+    }
+  }
+
   /// iOS demands that every VoIP push reports a call before the handler completes.
   func pushRegistry(_ registry: PKPushRegistry, didReceiveIncomingPushWith payload: PKPushPayload, for type: PKPushType, completion: @escaping () -> Void) {
     let raw = payload.dictionaryPayload
@@ -281,13 +301,13 @@ final class CallHost: NSObject, CXProviderDelegate, PKPushRegistryDelegate {
     }
     if sid.isEmpty {
       // Not an invite: report a call and end it at once, as iOS requires.
-      let uuid = UUID()
-      let update = CXCallUpdate()
-      update.remoteHandle = CXHandle(type: .generic, value: "")
-      provider.reportNewIncomingCall(with: uuid, update: update) { [weak self] _ in
-        self?.provider.reportCall(with: uuid, endedAt: nil, reason: .failed)
-        DispatchQueue.main.async { delivered(false) }
-      }
+      reportEnded(reason: .failed) { delivered(false) }
+      return
+    }
+    if core.calls.get(sid) == nil && core.endedRecently(sid) {
+      // A late or repeated push of a call that ended here: reported, as PushKit requires, and
+      // ended at once rather than ringing until JS starts and ends it.
+      reportEnded(reason: .remoteEnded) { delivered(false) }
       return
     }
     let title = textOf(data["title"])

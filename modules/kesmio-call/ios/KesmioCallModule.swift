@@ -1,3 +1,4 @@
+import AVFoundation
 import ExpoModulesCore
 
 /// The JS face of the call host code; the contract is in the module's README.
@@ -99,6 +100,20 @@ public class KesmioCallModule: Module {
     }
 
     AsyncFunction("openSettings") { (screen: String) throws in try DeviceSettings.open(screen) }.runOnQueue(.main)
+
+    // The microphone is asked here, not through expo-audio, which iOS builds leave out: it would
+    // activate the audio session itself after interruptions, beside CallKit.
+    AsyncFunction("microphonePermission") { () -> String in
+      switch AVAudioSession.sharedInstance().recordPermission {
+      case .granted: return "granted"
+      case .denied: return "denied"
+      default: return "undetermined"
+      }
+    }
+
+    AsyncFunction("requestMicrophonePermission") { (promise: Promise) in
+      AVAudioSession.sharedInstance().requestRecordPermission { granted in promise.resolve(granted) }
+    }
 
     AsyncFunction("registerVoip") { self.host.registerVoip() }.runOnQueue(.main)
 

@@ -43,14 +43,22 @@ enum VoiceSession {
 /// The websocket fallback's voice on one voice-processing engine: the microphone (echo
 /// cancellation, noise suppression, gain control), converted to 16-bit mono PCM at the asked
 /// rate, and the tutor's voice streamed through a player node, so the echo canceller has it as
-/// its reference and it is not ducked as other audio. A route change or an interruption restarts
-/// the engine; when that fails, `onError` tells JS. Called on the main queue only.
+/// its reference and it is not ducked as other audio. A route change, the end of an interruption
+/// (when iOS says to resume) and CallKit's activation restart the engine, a media-services reset
+/// makes it anew (`EngineRecovery` decides); when that fails, `onError` tells JS and the engine
+/// stops. Called on the main queue only.
 final class VoiceEngine {
-  private let engine = AVAudioEngine()
-  private let player = AVAudioPlayerNode()
+  /// Posted by the CallKit host when CallKit activates the session.
+  static let sessionActivated = Notification.Name("KesmioCallSessionActivated")
+
+  private var engine = AVAudioEngine()
+  private var player = AVAudioPlayerNode()
   private var tapped = false
   private var recording: (rate: Double, onChunk: (Data) -> Void)?
   private var observers: [NSObjectProtocol] = []
+  private var recovery = EngineRecovery()
+  /// The session's preferences before the fallback set its own, given back when it stops.
+  private var givenBack: (rate: Double, buffer: Double)?
 
   // The stream: its format, the lead a chunk that finds the node dry starts after (against
   // arrival jitter), the buffers scheduled and not yet played, and a generation that stop() bumps.
@@ -72,9 +80,11 @@ final class VoiceEngine {
     do {
       try run()
     } catch {
-      // A failed start leaves no tap behind: the next start would install a second one.
+      // A failed start leaves no tap behind: the next start would install a second one. With
+      // nothing playing either, the engine stops and the session's preferences go back.
       recording = nil
       removeTap()
+      if playFormat == nil { halt() }
       throw error
     }
   }
@@ -99,12 +109,30 @@ final class VoiceEngine {
       playFormat = f
     }
     // The voice often comes before the microphone starts: the player brings the engine up then.
-    try run()
+    do {
+      try run()
+    } catch {
+      playFormat = nil
+      if recording == nil { halt() }
+      throw error
+    }
   }
 
-  /// One chunk of 16-bit little-endian mono PCM, queued right after the last one.
+  /// One chunk of 16-bit little-endian mono PCM, queued right after the last one. A player on an
+  /// engine that has stopped would throw ("engine not running"): the engine is started first,
+  /// and when it cannot be the chunk is dropped.
   func enqueuePlayback(_ pcm: Data) {
-    guard let f = playFormat, pcm.count >= 2,
+    guard playFormat != nil, pcm.count >= 2 else { return }
+    if !engine.isRunning {
+      if recovery.interrupted { return }
+      do {
+        try run()
+      } catch {
+        fail("voice player: \(error.localizedDescription)")
+        return
+      }
+    }
+    guard let f = playFormat,
           let buffer = AVAudioPCMBuffer(pcmFormat: f, frameCapacity: AVAudioFrameCount(pcm.count / 2)),
           let out = buffer.floatChannelData?[0] else { return }
     buffer.frameLength = buffer.frameCapacity
@@ -147,6 +175,7 @@ final class VoiceEngine {
     let session = AVAudioSession.sharedInstance()
     // What the fallback needs, set when it starts (WebRTC is not running then): its stream's
     // rate and 20 ms buffers. Preferences only: the hardware may choose otherwise.
+    if givenBack == nil { givenBack = (session.preferredSampleRate, session.preferredIOBufferDuration) }
     try? session.setPreferredSampleRate(24000)
     try? session.setPreferredIOBufferDuration(0.02)
     let input = engine.inputNode
@@ -173,7 +202,7 @@ final class VoiceEngine {
       let frames = AVAudioFrameCount(Double(buffer.frameLength) * rate / from.sampleRate) + 1
       guard let out = AVAudioPCMBuffer(pcmFormat: to, frameCapacity: frames) else { return }
       var given = false
-      converter.convert(to: out, error: nil) { _, status in
+      let result = converter.convert(to: out, error: nil) { _, status in
         if given {
           status.pointee = .noDataNow
           return nil
@@ -182,18 +211,36 @@ final class VoiceEngine {
         status.pointee = .haveData
         return buffer
       }
-      guard out.frameLength > 0, let samples = out.int16ChannelData else { return }
+      guard result != .error, out.frameLength > 0, let samples = out.int16ChannelData else { return }
       onChunk(Data(bytes: samples[0], count: Int(out.frameLength) * 2))
     }
     tapped = true
   }
 
+  /// Stops everything: the tap, the player (its format too, so a late chunk is dropped rather
+  /// than played on a stopped engine), the engine; the session's preferences are given back.
   private func halt() {
     for o in observers { NotificationCenter.default.removeObserver(o) }
     observers = []
     stopPlayback()
     removeTap()
     engine.stop()
+    playFormat = nil
+    recovery.reset()
+    if let before = givenBack {
+      let session = AVAudioSession.sharedInstance()
+      try? session.setPreferredSampleRate(before.rate)
+      try? session.setPreferredIOBufferDuration(before.buffer)
+      givenBack = nil
+    }
+  }
+
+  /// A failed restart: the fallback's voice is gone for this engine; JS hears why and the
+  /// transport falls back or ends the call.
+  private func fail(_ message: String) {
+    recording = nil
+    halt()
+    onError?(message)
   }
 
   private func removeTap() {
@@ -202,31 +249,62 @@ final class VoiceEngine {
     tapped = false
   }
 
-  /// A new route (a headset in or out) or the end of an interruption: the engine has stopped
-  /// and the input format may have changed, so the tap is installed again for the new format.
+  /// What the audio system says while the engine is wanted: routes (any engine's: a rebuilt one
+  /// is another object), interruptions, media-services resets and CallKit's activation.
   private func observe() {
     if !observers.isEmpty { return }
     let center = NotificationCenter.default
-    observers.append(center.addObserver(forName: .AVAudioEngineConfigurationChange, object: engine, queue: .main) { [weak self] _ in
-      self?.restart("audio route changed")
+    let session = AVAudioSession.sharedInstance()
+    observers.append(center.addObserver(forName: .AVAudioEngineConfigurationChange, object: nil, queue: .main) { [weak self] note in
+      guard let self = self, (note.object as? AVAudioEngine) === self.engine else { return }
+      self.handle(.configurationChanged, "audio route changed")
     })
-    observers.append(center.addObserver(forName: AVAudioSession.interruptionNotification, object: AVAudioSession.sharedInstance(), queue: .main) { [weak self] note in
-      guard let raw = note.userInfo?[AVAudioSessionInterruptionTypeKey] as? UInt, AVAudioSession.InterruptionType(rawValue: raw) == .ended else { return }
-      self?.restart("audio interrupted")
+    observers.append(center.addObserver(forName: AVAudioSession.interruptionNotification, object: session, queue: .main) { [weak self] note in
+      guard let raw = note.userInfo?[AVAudioSessionInterruptionTypeKey] as? UInt, let type = AVAudioSession.InterruptionType(rawValue: raw) else { return }
+      let options = AVAudioSession.InterruptionOptions(rawValue: note.userInfo?[AVAudioSessionInterruptionOptionKey] as? UInt ?? 0)
+      self?.handle(type == .began ? .interruptionBegan : .interruptionEnded(shouldResume: options.contains(.shouldResume)), "audio interrupted")
+    })
+    observers.append(center.addObserver(forName: AVAudioSession.mediaServicesWereResetNotification, object: session, queue: .main) { [weak self] _ in
+      self?.handle(.mediaServicesReset, "media services reset")
+    })
+    observers.append(center.addObserver(forName: VoiceEngine.sessionActivated, object: nil, queue: .main) { [weak self] _ in
+      self?.handle(.sessionActivated, "audio session activated")
     })
   }
 
-  private func restart(_ why: String) {
-    let wasPlaying = player.isPlaying
+  private func handle(_ event: EngineEvent, _ why: String) {
+    let wanted = recording != nil || playFormat != nil
+    switch recovery.on(event, wanted: wanted, running: engine.isRunning) {
+    case .none: return
+    case .restart: restart(why, rebuild: false)
+    case .rebuild: restart(why, rebuild: true)
+    }
+  }
+
+  /// The engine has stopped and the input format may have changed, so the tap is installed again
+  /// for the new format; after a media-services reset the engine and player are new objects.
+  private func restart(_ why: String, rebuild: Bool) {
+    let wasPlaying = pending > 0
     removeTap()
     engine.stop()
+    if rebuild {
+      // The old objects died with the media services: nothing of theirs is touched again.
+      tapped = false
+      engine = AVAudioEngine()
+      player = AVAudioPlayerNode()
+      pending = 0
+      generation += 1
+      VoiceSession.configure(nil)
+    }
     do {
+      if let f = playFormat {
+        if player.engine == nil { engine.attach(player) }
+        if rebuild { engine.connect(player, to: engine.mainMixerNode, format: f) }
+      }
       try run()
-      if wasPlaying { player.play() }
+      if wasPlaying && !rebuild { player.play() }
     } catch {
-      halt()
-      recording = nil
-      onError?("\(why): \(error.localizedDescription)")
+      fail("\(why): \(error.localizedDescription)")
     }
   }
 

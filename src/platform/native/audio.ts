@@ -1,15 +1,25 @@
-import { getRecordingPermissionsAsync, requestRecordingPermissionsAsync } from 'expo-audio';
+import { Platform } from 'react-native';
 import type { Audio, Permissions, PcmRecorder, Subscription } from '../types';
-import { nativeVoiceMic } from './kesmio_call';
+import { moduleMicrophone, nativeVoiceMic } from './kesmio_call';
 import { ModuleStreamPlayer } from './voice_player';
 
-export const nativePermissions: Permissions = {
-  requestMicrophone: async () => (await requestRecordingPermissionsAsync()).granted,
-  microphoneState: async () => {
-    const p = await getRecordingPermissionsAsync();
-    return p.granted ? 'granted' : p.canAskAgain ? 'undetermined' : 'denied';
-  },
-};
+// Android asks through expo-audio. iOS does not link it (it would activate the audio session on
+// its own after interruptions, an owner beside CallKit): the call module asks there.
+function expoAudio(): typeof import('expo-audio') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('expo-audio') as typeof import('expo-audio');
+}
+
+export const nativePermissions: Permissions =
+  Platform.OS === 'ios'
+    ? moduleMicrophone
+    : {
+        requestMicrophone: async () => (await expoAudio().requestRecordingPermissionsAsync()).granted,
+        microphoneState: async () => {
+          const p = await expoAudio().getRecordingPermissionsAsync();
+          return p.granted ? 'granted' : p.canAskAgain ? 'undetermined' : 'denied';
+        },
+      };
 
 // The websocket fallback's microphone is our module's voice-processing recorder: expo-audio's
 // stream would switch the audio session to measurement mode, without echo cancellation.

@@ -75,3 +75,21 @@ test("CallKit's mute event reaches the app as it is; a malformed one not at all"
   for (const payload of [{ kind: 'mute', call, muted: true }, { kind: 'mute', call, muted: 'yes' }, { kind: 'mute', muted: false }]) native.emit('onCallEvent', payload);
   expect(events).toEqual([{ kind: 'mute', call: { ...call, nameCaller: undefined }, muted: true }]);
 });
+
+describe('moduleMicrophone (iOS)', () => {
+  it.each([
+    ['granted', true, 'granted', true],
+    ['denied', false, 'denied', false],
+    ['undetermined', 'yes', 'undetermined', false],
+    [42, null, 'undetermined', false],
+  ])('state %j and answer %j read as %s and %s', async (state, answer, wantState, wantGranted) => {
+    const native = { ...fakeModule(), microphonePermission: jest.fn(async () => state), requestMicrophonePermission: jest.fn(async () => answer) };
+    const { moduleMicrophone } = load(native);
+    expect(await moduleMicrophone.microphoneState()).toBe(wantState);
+    expect(await moduleMicrophone.requestMicrophone()).toBe(wantGranted);
+  });
+
+  it('fails plainly without the module', async () => {
+    await expect(load(null).moduleMicrophone.requestMicrophone()).rejects.toThrow('MissingPluginException');
+  });
+});

@@ -1,11 +1,13 @@
 import { requireOptionalNativeModule } from 'expo';
 import type {
   AudioSession,
+  GrantState,
   IncomingCallParams,
   IncomingCallUi,
   MethodChannel,
   NativeCall,
   NativeCallEvent,
+  Permissions,
   Subscription,
   VoiceSessionConfig,
 } from '../types';
@@ -43,6 +45,9 @@ interface KesmioCallModule {
   openSettings?(screen: string): Promise<void>;
   // ---- iOS: CallKit's mute button (absent where the host has none) ----
   setCallMuted?(id: string, muted: boolean): Promise<void>;
+  // ---- iOS: the microphone permission, asked without a second audio-session owner ----
+  microphonePermission?(): Promise<unknown>;
+  requestMicrophonePermission?(): Promise<unknown>;
   addListener(event: 'onCallEvent' | 'onAccept' | 'onPcm' | 'onVoiceError' | 'onPlayback', listener: (payload: unknown) => void): { remove(): void };
 }
 
@@ -146,6 +151,14 @@ function bytesOf(base64: string): Uint8Array {
   for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
   return out;
 }
+
+const grantOf = (v: unknown): GrantState => (v === 'granted' || v === 'denied' ? v : 'undetermined');
+
+/** iOS: the microphone permission through this module (expo-audio is not linked there). */
+export const moduleMicrophone: Permissions = {
+  requestMicrophone: async () => (await module('KesmioCall.requestMicrophonePermission').requestMicrophonePermission?.()) === true,
+  microphoneState: async () => grantOf(await module('KesmioCall.microphonePermission').microphonePermission?.()),
+};
 
 /** The voice-processing microphone; each chunk is 16-bit little-endian mono PCM. */
 export const nativeVoiceMic = {

@@ -11,26 +11,45 @@ final class CallCore {
   let events: EventRelay
   private(set) var calls: RingRegistry!
 
-  /// `onTimedOut`: a call that rang out unanswered (the glue ends it in CallKit and posts the
-  /// missed-call notice).
-  init(store: CallStateStore, scheduler: @escaping Scheduler, events: EventRelay = EventRelay(), onTimedOut: @escaping (RingCall) -> Void = { _ in }) {
+  private let onMissed: (RingCall) -> Void
+  private let ended: EndedCalls
+
+  /// `onTimedOut`: a call that rang out unanswered (the glue ends it in CallKit). `onMissed`: a
+  /// call that rang out or that the app ended as missed, whose missed-call notice is to be posted.
+  init(
+    store: CallStateStore, scheduler: @escaping Scheduler, events: EventRelay = EventRelay(),
+    onTimedOut: @escaping (RingCall) -> Void = { _ in }, onMissed: @escaping (RingCall) -> Void = { _ in }
+  ) {
     self.store = store
     self.events = events
+    self.onMissed = onMissed
+    ended = store.endedCalls
     calls = RingRegistry(scheduler: scheduler) { [weak self] call in
       guard let self = self else { return }
+      self.ended.remember(call.id)
       self.store.ended(call.id)
       self.events.emit(CallCore.callEvent, ["kind": "timeout", "callId": call.id])
       onTimedOut(call)
+      if call.spec.missedText != nil { onMissed(call) }
     }
   }
 
   @discardableResult
-  func show(_ params: Any?) throws -> RingCall { calls.show(try IncomingSpec.parse(params)) }
+  func show(_ params: Any?) throws -> RingCall {
+    let spec = try IncomingSpec.parse(params)
+    ended.forget(spec.id)
+    return calls.show(spec)
+  }
+
+  /// Whether the call ended here less than 90 s ago (`EndedCalls`).
+  func endedRecently(_ id: String) -> Bool { ended.endedRecently(id) }
 
   /// The user answered: persisted before anything else, so it survives a JS that never comes.
+  /// Only a ringing call can be answered; an answer to one timed out, ended or already answered
+  /// (CallKit may hand a second answer action of one call) is refused.
   @discardableResult
   func userAccept(_ id: String) -> Bool {
-    guard let call = calls.accept(id) else { return false }
+    guard let ringing = calls.get(id), !ringing.accepted, let call = calls.accept(ringing.id) else { return false }
     store.accept(id)
     events.emit(CallCore.acceptEvent, call.toMap())
     events.emit(CallCore.callEvent, event("accept", call))
@@ -40,6 +59,7 @@ final class CallCore {
   @discardableResult
   func userDecline(_ id: String) -> Bool {
     guard let call = calls.remove(id) else { return false }
+    ended.remember(id)
     store.rejected(id)
     events.emit(CallCore.callEvent, event("decline", call))
     return true
@@ -49,6 +69,7 @@ final class CallCore {
   @discardableResult
   func systemEnd(_ id: String) -> RingCall? {
     guard let call = calls.remove(id) else { return nil }
+    ended.remember(id)
     store.ended(id)
     events.emit(CallCore.callEvent, event("ended", call))
     return call
@@ -58,8 +79,18 @@ final class CallCore {
   @discardableResult
   func appEnd(_ id: String) -> RingCall? {
     guard let call = calls.remove(id) else { return nil }
+    ended.remember(id)
     if !call.accepted { events.emit(CallCore.callEvent, event("decline", call)) }
     events.emit(CallCore.callEvent, event("ended", call))
+    return call
+  }
+
+  /// The app ends a call the service gave up on while it rang: as `appEnd`, and the missed-call
+  /// notice of a call that rang out (not for one the user answered).
+  @discardableResult
+  func appEndMissed(_ id: String) -> RingCall? {
+    guard let call = appEnd(id) else { return nil }
+    if !call.accepted, call.spec.missedText != nil { onMissed(call) }
     return call
   }
 

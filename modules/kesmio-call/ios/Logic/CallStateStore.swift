@@ -26,6 +26,9 @@ final class CallStateStore {
     self.clock = clock
   }
 
+  /// The memory of calls ended here, in the same storage and on the same clock.
+  var endedCalls: EndedCalls { EndedCalls(kv, clock: clock) }
+
   private func key(_ k: String) -> String { "kesmio_call_state." + k }
 
   /// An accept also withdraws a reject or end of the same call queued before: the user's newest word wins.

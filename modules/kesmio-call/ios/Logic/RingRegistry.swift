@@ -22,6 +22,8 @@ struct IncomingSpec {
   let extra: [String: Any]
   /// The missed-call notice's text, or nil when none is to be shown.
   let missedText: String?
+  /// The notice's call-back action's label, or nil when it has none.
+  let callbackText: String?
 
   static func parse(_ raw: Any?) throws -> IncomingSpec {
     guard let m = mapOf(raw) else { throw ShowError(description: "showIncoming: parameters are not a map") }
@@ -29,13 +31,15 @@ struct IncomingSpec {
     if id.isEmpty { throw ShowError(description: "showIncoming: no call id") }
     let missed = mapOf(m["missedCallNotification"]) ?? [:]
     let subtitle = textOf(missed["subtitle"])
+    let callback = textOf(missed["callbackText"])
     return IncomingSpec(
       id: id,
       nameCaller: textOf(m["nameCaller"]),
       handle: textOf(m["handle"]),
       durationMs: Int64(textOf(m["duration"])).map { min(max($0, 0), maxRingMs) } ?? defaultRingMs,
       extra: mapOf(m["extra"]) ?? [:],
-      missedText: (missed["showNotification"] as? Bool) == false ? nil : (subtitle.isEmpty ? "부재중 모닝콜" : subtitle)
+      missedText: (missed["showNotification"] as? Bool) == false ? nil : (subtitle.isEmpty ? "부재중 모닝콜" : subtitle),
+      callbackText: (missed["isShowCallback"] as? Bool) == false ? nil : (callback.isEmpty ? "다시 열기" : callback)
     )
   }
 }

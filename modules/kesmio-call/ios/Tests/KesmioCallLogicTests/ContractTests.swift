@@ -8,14 +8,26 @@ final class ContractTests: XCTestCase {
     let table = try contractTable()
     let cases = table["cases"]?.items ?? []
     XCTAssertFalse(cases.isEmpty)
+    var notHere: [String] = []
     for c in cases {
       let name = c["name"]?.text ?? "?"
-      let host = Host(table["start_ms"]?.number ?? 0)
+      let platforms = c["platforms"]?.items.compactMap { $0.text } ?? []
+      guard !platforms.isEmpty, platforms.allSatisfy({ $0 == "android" || $0 == "ios" }) else {
+        XCTFail("\(name): the row names no platforms (android, ios)")
+        continue
+      }
+      guard platforms.contains("ios") else {
+        notHere.append(name)
+        continue
+      }
+      var host = Host(table["start_ms"]?.number ?? 0)
       host.listen()
       for step in c["steps"]?.items ?? [] {
-        try run(step, host, template: table["show"], case: name)
+        host = try run(step, host, template: table["show"], case: name)
       }
     }
+    // Rows that hold for Android alone are said, not dropped in silence.
+    for name in notHere { print("android contract: \(name)") }
   }
 
   func testTheUuidOfEachSessionId() throws {
@@ -25,7 +37,9 @@ final class ContractTests: XCTestCase {
     }
   }
 
-  private func run(_ step: JSON, _ host: Host, template: JSON?, case name: String) throws {
+  /// Runs one step; a restart hands back the new process's host.
+  @discardableResult
+  private func run(_ step: JSON, _ host: Host, template: JSON?, case name: String) throws -> Host {
     let id = step["id"]?.text ?? ""
     let what = step["do"]?.text ?? ""
     let here = "\(name): \(what)"
@@ -36,16 +50,26 @@ final class ContractTests: XCTestCase {
       params["extra"] = ["session_id": id, "channel": "voip", "kind": "lesson_call"]
       if let duration = step["duration"] { params["duration"] = duration.bridged }
       try host.core.show(params)
-    case "accept": XCTAssertTrue(host.core.userAccept(id), here)
+    case "accept":
+      if case .bool(true)? = step["refused"] {
+        XCTAssertFalse(host.core.userAccept(id), "\(here): an accept of \(id) was taken")
+      } else {
+        XCTAssertTrue(host.core.userAccept(id), here)
+      }
     case "decline": XCTAssertTrue(host.core.userDecline(id), here)
     case "system_end": XCTAssertNotNil(host.core.systemEnd(id), here)
     case "app_end": host.core.appEnd(id)
+    case "app_end_missed": host.core.appEndMissed(id)
+    case "missed":
+      XCTAssertTrue(step["expect"]?.matches(host.missed) == true, "\(here): got \(host.missed)")
+      host.missed.removeAll()
+    case "restart": return host.restarted()
     case "mute", "app_mute":
       if case .bool(let muted)? = step["muted"] { host.core.setMuted(id, muted) }
     case "unlisten": host.unlisten()
     case "listen":
       let nested = step["during_replay"]
-      host.listen(duringReplay: nested.map { n in { try? self.run(n, host, template: template, case: name) } })
+      host.listen(duringReplay: nested.map { n in { _ = try? self.run(n, host, template: template, case: name) } })
     case "advance": host.time.advance(step["ms"]?.number ?? 0)
     case "events":
       XCTAssertTrue(step["expect"]?.matches(host.seen) == true, "\(here): got \(host.seen)")
@@ -67,6 +91,7 @@ final class ContractTests: XCTestCase {
     default:
       XCTFail("unknown step \(what)")
     }
+    return host
   }
 }
 
@@ -129,10 +154,69 @@ final class LogicTests: XCTestCase {
     try host.core.show(["id": "s1", "duration": 1000.0])
     let off = try host.core.show(["id": "s2", "duration": 1000.0, "missedCallNotification": ["showNotification": false]])
     host.time.advance(1000)
-    XCTAssertEqual(host.missed, ["s1", "s2"])
+    XCTAssertEqual(host.timedOut, ["s1", "s2"])
+    XCTAssertEqual(host.missed, ["s1"])
     XCTAssertNil(host.core.calls.get("s1"))
     XCTAssertNil(off.spec.missedText)
     XCTAssertEqual(try IncomingSpec.parse(["id": "s3"]).missedText, "부재중 모닝콜")
+    // The notice's call-back action: the app's own map asks for "다시 열기"; it can be turned off.
+    let app = try IncomingSpec.parse((mapOf(try contractTable()["show"]?.bridged) ?? [:]).merging(["id": "s4"]) { $1 })
+    XCTAssertEqual(app.callbackText, "다시 열기")
+    XCTAssertNil(try IncomingSpec.parse(["id": "s5", "missedCallNotification": ["isShowCallback": false]]).callbackText)
+  }
+
+  func testACallEndedHereIsKnownFor90sAcrossANewProcessAndAnAnswerIsNot() throws {
+    let host = Host(1_000_000)
+    for id in ["declined", "ended", "rang out", "app ended", "answered"] { try host.core.show(["id": id, "duration": 60000.0]) }
+    host.core.userDecline("declined")
+    host.core.userAccept("ended")
+    host.core.systemEnd("ended")
+    host.core.appEnd("app ended")
+    host.core.userAccept("answered")
+    host.time.advance(60000)
+    let ended = ["declined", "ended", "app ended"]
+    // The ring ran out 60 s later than the others ended.
+    let later = Host(1_000_000 + 89_999, kv: host.kv)
+    XCTAssertEqual(["declined", "ended", "rang out", "app ended", "answered"].filter { later.core.endedRecently($0) }, ["declined", "ended", "rang out", "app ended"])
+    XCTAssertEqual(ended.filter { Host(1_000_000 + 90_000, kv: host.kv).core.endedRecently($0) }, [])
+    XCTAssertTrue(Host(1_000_000 + 90_000, kv: host.kv).core.endedRecently("rang out"))
+    // Shown again on purpose, it rings as a new call.
+    try later.core.show(["id": "declined"])
+    XCTAssertFalse(later.core.endedRecently("declined"))
+  }
+
+  func testADamagedMemoryOfEndedCallsReadsAsNoneAndKeepsTheGoodEntries() {
+    let kv = MemoryStore()
+    kv.data["kesmio_call.ended"] = ["soon\ts1", 7, "100\t", "100\ts2"]
+    let ended = EndedCalls(kv, clock: { 200 })
+    XCTAssertFalse(ended.endedRecently("s1"))
+    XCTAssertTrue(ended.endedRecently("s2"))
+    kv.data["kesmio_call.ended"] = "not a list"
+    XCTAssertFalse(ended.endedRecently("s2"))
+    ended.remember("s3")
+    XCTAssertTrue(ended.endedRecently("s3"))
+  }
+
+  func testTheVoiceEngineRestartsOnlyWhenTheSessionIsItsAgain() {
+    // (events so far, event, wanted, running) -> action
+    let rows: [([EngineEvent], EngineEvent, Bool, Bool, EngineAction)] = [
+      ([], .configurationChanged, true, false, .restart),
+      ([], .configurationChanged, false, false, .none),
+      ([.interruptionBegan], .configurationChanged, true, false, .none),
+      ([.interruptionBegan], .interruptionEnded(shouldResume: true), true, false, .restart),
+      ([.interruptionBegan], .interruptionEnded(shouldResume: false), true, false, .none),
+      ([.interruptionBegan, .interruptionEnded(shouldResume: false)], .configurationChanged, true, false, .none),
+      ([.interruptionBegan, .interruptionEnded(shouldResume: false)], .sessionActivated, true, false, .restart),
+      ([], .sessionActivated, true, true, .none),
+      ([.interruptionBegan], .mediaServicesReset, true, false, .rebuild),
+      ([], .mediaServicesReset, false, false, .none),
+      ([.interruptionBegan, .mediaServicesReset], .configurationChanged, true, false, .restart),
+    ]
+    for (before, event, wanted, running, want) in rows {
+      var r = EngineRecovery()
+      for e in before { _ = r.on(e, wanted: true, running: false) }
+      XCTAssertEqual(r.on(event, wanted: wanted, running: running), want, "\(before) then \(event)")
+    }
   }
 
   func testMd5MatchesTheStandardVectors() {

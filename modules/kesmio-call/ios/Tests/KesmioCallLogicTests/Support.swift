@@ -111,19 +111,34 @@ final class MemoryStore: KeyValueStore {
   func put(_ key: String, _ value: Any?) { data[key] = value }
 }
 
-/// The logic as the CallKit glue drives it, with JS listening.
+/// One process of the app as the CallKit glue drives it, over `kv`, the storage that outlives it.
 final class Host {
   let time: FakeTime
-  let kv = MemoryStore()
+  let kv: MemoryStore
   private(set) var core: CallCore!
   var seen: [String] = []
+  /// Calls that went to the glue to be ended as unanswered, and the missed-call notices posted.
+  var timedOut: [String] = []
   var missed: [String] = []
   private var tokens: [(String, Int)] = []
 
-  init(_ startMs: Int64) {
+  init(_ startMs: Int64, kv: MemoryStore = MemoryStore()) {
     time = FakeTime(startMs)
+    self.kv = kv
     let time = self.time
-    core = CallCore(store: CallStateStore(kv, clock: { time.now }), scheduler: time.scheduler, onTimedOut: { [unowned self] in self.missed.append($0.id) })
+    core = CallCore(
+      store: CallStateStore(kv, clock: { time.now }), scheduler: time.scheduler,
+      onTimedOut: { [unowned self] in self.timedOut.append($0.id) },
+      onMissed: { [unowned self] in self.missed.append($0.id) }
+    )
+  }
+
+  /// The app's process is killed and starts again over the same storage; the old one's timers die
+  /// with it (and CallKit ends the calls it had).
+  func restarted() -> Host {
+    let next = Host(time.now, kv: kv)
+    next.listen()
+    return next
   }
 
   /// `duringReplay` runs once, at the first call event handed to the new listener.

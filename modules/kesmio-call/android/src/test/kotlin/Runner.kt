@@ -317,9 +317,17 @@ fun main(args: Array<String>) {
             check(a.fullScreen && a.systemRingtone && s.missedShown && s.missedSubtitle == "부재중 모닝콜" && s.missedCallbackText == "다시 열기") { "flags" }
         },
     )
+    val notHere = ArrayList<String>()
     for (c in table["cases"] as List<*>) {
         val case = asMap(c)!!
-        all.add("contract: ${case["name"]}" to { runCase(table, case) })
+        val platforms = case["platforms"] as? List<*>
+        if (platforms.isNullOrEmpty() || !platforms.all { it == "android" || it == "ios" }) {
+            all.add("contract: ${case["name"]}" to { throw Failure("the row names no platforms (android, ios): $platforms") })
+        } else if ("android" in platforms) {
+            all.add("contract: ${case["name"]}" to { runCase(table, case) })
+        } else {
+            notHere.add("${case["name"]}")
+        }
     }
     for (row in asMap(table["uuids"])!!["rows"] as List<*>) {
         val (sid, want) = (row as List<*>).map { it as String }
@@ -339,6 +347,8 @@ fun main(args: Array<String>) {
             println("FAIL $name: ${error.message ?: error}")
         }
     }
+    // Rows that hold for iOS alone are said, not dropped in silence.
+    for (name in notHere) println("ios  contract: $name")
     println("$passed passed, $failed failed")
     if (failed > 0) System.exit(1)
 }
