@@ -121,6 +121,20 @@ describe('answer and end', () => {
     service.close();
   });
 
+  it.each([
+    ['hangup', 300_000, 'call-cap'],
+    ['hangup', 298_500, 'call-cap'],
+    ['hangup', 290_000, 'hangup'],
+  ])('an end "%s" %d ms after the answer is recorded as "%s"', async (reason, afterMs, recorded) => {
+    const { service, clock, req } = await setup();
+    const sid = (await req('POST', 'lesson-call/session', { reason: 'test' })).body.session_id;
+    await req('POST', `lesson-call/session/${sid}/answer`);
+    clock.advance(afterMs);
+    await req('POST', `lesson-call/session/${sid}/end`, { reason });
+    expect(service.getSession(sid)!.endReason).toBe(recorded);
+    service.close();
+  });
+
   it('refuses an end without a reason with a list of messages', async () => {
     const { service, req } = await setup();
     const sid = (await req('POST', 'lesson-call/session', { reason: 'test' })).body.session_id;
