@@ -30,6 +30,8 @@ export interface RealtimeDeps {
   now?: () => number;
   /** Send each turn's deltas at speaking speed, as a speech service streams them (default); off, all at once. */
   paced?: boolean;
+  /** A socket of the session opened or closed. */
+  onChange?(sessionId: string): void;
 }
 
 /** Audio per "response.audio.delta" frame. */
@@ -264,10 +266,12 @@ export class RealtimeCalls {
     const open = [...this._calls].filter((c) => c.sessionId === session.id).length;
     if (open >= MAX_SOCKETS_PER_SESSION) return refuse('too many connections for this session');
 
-    const call = new RealtimeCall(session.id, conn, this.deps.voice, this.deps.now ?? Date.now, this.deps.paced ?? true, (c) =>
-      this._calls.delete(c),
-    );
+    const call = new RealtimeCall(session.id, conn, this.deps.voice, this.deps.now ?? Date.now, this.deps.paced ?? true, (c) => {
+      this._calls.delete(c);
+      this.deps.onChange?.(c.sessionId);
+    });
     this._calls.add(call);
+    this.deps.onChange?.(session.id);
     call.start(this.deps.faults.realtime.take(session.id));
   }
 

@@ -14,6 +14,8 @@ export interface WebRtcRelayDeps {
   maxPeersPerUser: number;
   /** Whether the session may still carry media; checked again once the answer is ready. */
   sessionLive(sessionId: string): boolean;
+  /** A tutor peer of the session was set up or closed. */
+  onChange?(sessionId: string): void;
 }
 
 export interface OfferArgs {
@@ -68,6 +70,7 @@ export class WebRtcRelay {
         onClosed: (p) => {
           if (this._peers.get(p.sessionId) === p) this._peers.delete(p.sessionId);
           this._forgetIdle(p.sessionId);
+          this.deps.onChange?.(p.sessionId);
         },
       },
       sdp,
@@ -79,6 +82,7 @@ export class WebRtcRelay {
     }
     this._peers.get(sessionId)?.close();
     this._peers.set(sessionId, peer);
+    this.deps.onChange?.(sessionId);
     return { sdp_answer: answer, model: TUTOR_MODEL };
   }
 
