@@ -113,7 +113,7 @@ export class Sessions {
   ): SessionRecord {
     const user = this.db.userById(userId);
     if (!user) throw new Error('unknown user');
-    const lesson = lessonAt(this.db.countSessions(userId));
+    const lesson = lessonAt(this.db.countSessions(userId), user.segment, user.cefr_level);
     const now = this.now();
     const row: SessionRow = {
       id: opts.sessionId ?? randomBytes(12).toString('base64url'),
