@@ -3,6 +3,7 @@
 import type http from 'node:http';
 import type { LessonService } from '../app';
 import { isInProgress } from '../../src/call/statuses';
+import { DEFAULT_TIME_ZONE, partOfDay, type PartOfDay } from './greeting';
 import { MediaPresence } from './presence';
 import { RealtimeCalls } from './realtime';
 import { loadVoice, type TutorVoice } from './voice';
@@ -41,12 +42,18 @@ export function attachMedia(
   // Filled in below: the presence needs both transports, and both report to it.
   let presence: MediaPresence | null = null;
   const onChange = (sid: string): void => presence?.changed(sid);
+  const partOfDayOf = (sid: string): PartOfDay => {
+    const s = service.getSession(sid);
+    const now = service.settings.clock.now();
+    return partOfDay(now, s ? service.db.callSettings(s.userId, now).timezone : DEFAULT_TIME_ZONE);
+  };
   const realtime = new RealtimeCalls({
     authenticate: (token) => service.authenticate(token),
     getSession: (sid) => service.getSession(sid),
     voice,
     faults,
     paced: service.settings.tutorPacing,
+    partOfDay: partOfDayOf,
     onChange,
   });
   const webrtc = new WebRtcRelay({
@@ -55,6 +62,7 @@ export function attachMedia(
     loopbackOnly: opts.loopbackOnly ?? service.settings.loopbackIceOnly,
     maxPeersPerUser: service.settings.maxTutorPeersPerUser,
     sessionLive: inProgress,
+    partOfDay: partOfDayOf,
     onChange,
   });
   presence = new MediaPresence({

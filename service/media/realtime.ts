@@ -4,6 +4,7 @@ import type { SessionRecord } from '../sessions';
 import { isInProgress } from '../../src/call/statuses';
 import { instructionsOf, NOT_AN_OBJECT, parseEvent, requestError } from './events';
 import type { MediaFaults, RealtimeFault } from './faults';
+import type { PartOfDay } from './greeting';
 import { chunks, durationMs, pcmFromBase64, pcmToBase64, SAMPLE_RATE } from './pcm';
 import { transcriptDelta, transcriptDone, TurnCaption, TutorScript, type Turn } from './tutor';
 import { SpeechDetector } from './vad';
@@ -30,6 +31,8 @@ export interface RealtimeDeps {
   now?: () => number;
   /** Send each turn's deltas at speaking speed, as a speech service streams them (default); off, all at once. */
   paced?: boolean;
+  /** The part of the day where the session's learner is, for the greeting (morning when not given). */
+  partOfDay?(sessionId: string): PartOfDay;
   /** A socket of the session opened or closed. */
   onChange?(sessionId: string): void;
 }
@@ -64,11 +67,12 @@ class RealtimeCall {
     readonly sessionId: string,
     private readonly conn: RealtimeConnection,
     voice: TutorVoice,
+    part: PartOfDay,
     private readonly now: () => number,
     private readonly paced: boolean,
     private readonly onEnd: (call: RealtimeCall) => void,
   ) {
-    this._tutor = new TutorScript(voice);
+    this._tutor = new TutorScript(voice, part);
     conn.onMessage((text) => this._onText(text));
     conn.onClose(() => this._cleanUp());
   }
@@ -266,7 +270,8 @@ export class RealtimeCalls {
     const open = [...this._calls].filter((c) => c.sessionId === session.id).length;
     if (open >= MAX_SOCKETS_PER_SESSION) return refuse('too many connections for this session');
 
-    const call = new RealtimeCall(session.id, conn, this.deps.voice, this.deps.now ?? Date.now, this.deps.paced ?? true, (c) => {
+    const part = this.deps.partOfDay?.(session.id) ?? 'morning';
+    const call = new RealtimeCall(session.id, conn, this.deps.voice, part, this.deps.now ?? Date.now, this.deps.paced ?? true, (c) => {
       this._calls.delete(c);
       this.deps.onChange?.(c.sessionId);
     });
