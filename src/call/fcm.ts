@@ -3,7 +3,7 @@ import { consoleLine } from '../core/console_line';
 import { errorText, stackOf } from '../core/errors';
 import { platform, type PushMessage } from '../platform';
 import { kesmioFirebaseMessagingBackgroundHandler } from './fcm_bg';
-import { dataOf, dataText, DEFAULT_HANDLE, DEFAULT_TITLE, textOr } from './invite';
+import { dataOf, dataText, DEFAULT_HANDLE, DEFAULT_TITLE, inviteContext, textOr } from './invite';
 import { ValueNotifier } from './notifier';
 import { textOf } from './values';
 import { LessonCallWatcher } from './watch';
@@ -99,7 +99,8 @@ export class LessonCallFcm {
     const title = textOf(data.title ?? notificationTitle ?? DEFAULT_TITLE);
     const handle = textOr(data.body, DEFAULT_HANDLE);
     try {
-      await LessonCallWatcher.I.ring({ session_id: sessionId, title }, { handle });
+      const context = inviteContext(data);
+      await LessonCallWatcher.I.ring(context ? { session_id: sessionId, title, context } : { session_id: sessionId, title }, { handle });
     } catch (e) {
       consoleLine('FCM', `ring ${errorText(e)}`);
       try {
