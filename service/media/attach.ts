@@ -49,6 +49,7 @@ export function attachMedia(
   };
   const realtime = new RealtimeCalls({
     authenticate: (token) => service.authenticate(token),
+    redeemTicket: (ticket, sid) => service.redeemRealtimeTicket(ticket, sid),
     getSession: (sid) => service.getSession(sid),
     voice,
     faults,

@@ -19,12 +19,15 @@ export interface RealtimeConnection {
 
 export interface RealtimeRequest {
   sessionId: string;
-  /** From the "Authorization" header or the "token" query; null or empty when neither was given. */
-  token: string | null;
+  /** The "ticket" query: the app's way in. */
+  ticket?: string | null;
+  /** From the "Authorization" header, for clients that can send one; null or empty when none was given. */
+  token?: string | null;
 }
 
 export interface RealtimeDeps {
   authenticate(token: string): { userId: string } | null;
+  redeemTicket(ticket: string, sessionId: string): { userId: string } | null;
   getSession(sid: string): SessionRecord | null;
   voice: TutorVoice;
   faults: MediaFaults;
@@ -260,9 +263,16 @@ export class RealtimeCalls {
       conn.send(JSON.stringify({ type: 'call.error', message }));
       conn.close();
     };
-    if (!req.token) return refuse('token required');
-    const who = this.deps.authenticate(req.token);
-    if (!who) return refuse('invalid or expired token');
+    let who: { userId: string } | null;
+    if (req.ticket) {
+      who = this.deps.redeemTicket(req.ticket, req.sessionId);
+      if (!who) return refuse('invalid or expired ticket');
+    } else if (req.token) {
+      who = this.deps.authenticate(req.token);
+      if (!who) return refuse('invalid or expired token');
+    } else {
+      return refuse('ticket required');
+    }
     const session = this.deps.getSession(req.sessionId);
     // Another user's session does not exist for this one.
     if (!session || session.userId !== who.userId) return refuse('session not found');
