@@ -20,6 +20,19 @@ export class LessonCallFcm {
 
   /** The service has this device's push token (uploaded in this process). */
   readonly tokenRegistered = new ValueNotifier<boolean>(false);
+  // The push tokens uploaded under the current login, for the logout to drop.
+  private readonly _uploaded = new Set<string>();
+
+  /** The push tokens this process gave the service under the current login. */
+  uploadedTokens(): string[] {
+    return [...this._uploaded];
+  }
+
+  /** The login is gone: its push tokens are no longer registered. */
+  forgetTokens(): void {
+    this._uploaded.clear();
+    this.tokenRegistered.value = false;
+  }
 
   /** Runs the whole registration; any failing step ends it. Never throws. */
   async initAndRegister(): Promise<void> {
@@ -73,6 +86,7 @@ export class LessonCallFcm {
   async _uploadToken(token: string, platformValue = PLATFORM): Promise<void> {
     try {
       await Api.callDeviceToken(token, platformValue);
+      this._uploaded.add(token);
       this.tokenRegistered.value = true;
       consoleLine('FCM', `token registered platform=${platformValue} len=${token.length}`);
     } catch (e) {

@@ -238,7 +238,8 @@ export function HomeScreen() {
     run(async () => afterLogin(await Session.I.login(a.email, config.testPassword), a.level), '로그인 완료');
   const logout = () =>
     run(async () => {
-      await Session.I.logout();
+      await Session.I.logout(LessonCallFcm.I.uploadedTokens());
+      LessonCallFcm.I.forgetTokens();
       await clearLastCall();
       if (mounted.current) {
         setSetting(null);
