@@ -3,12 +3,13 @@
 // accessibility scan of every screen and a small phone.
 import assert from 'node:assert/strict';
 import type { Page, WebSocketRoute } from 'playwright-core';
+import { DEFAULT_TIME_ZONE, GREETING_TEXTS, partOfDay } from '../service/media/greeting';
 import { expectAccessible } from './axe';
 import type { Scenario, ScenarioContext } from './runner';
 import { button, expectIncoming, placeTestCall, quickLogin, until, visibleText } from './steps';
 
-// The stand-in tutor's greeting, the first thing it says in every call.
-const GREETING = '안녕하세요! 좋은 아침이에요. 오늘 기분은 어떠세요?';
+// The stand-in tutor's greeting, the first thing it says in every call, for the learner's time of day.
+const greeting = (): string => GREETING_TEXTS[partOfDay(Date.now(), DEFAULT_TIME_ZONE)];
 
 /** The axe scan of the screen as it is now; colours the design fixes are printed, not failed. */
 async function scan(ctx: ScenarioContext, screen: string): Promise<void> {
@@ -61,7 +62,7 @@ export const lessonScenarios: Scenario[] = [
           if (text !== '' && text !== seen[seen.length - 1]) seen.push(text);
           return text;
         },
-        (t) => t === GREETING,
+        (t) => t === greeting(),
       );
       for (let i = 1; i < seen.length; i++) assert.ok(seen[i].startsWith(seen[i - 1]), `caption ${JSON.stringify(seen[i])} after ${JSON.stringify(seen[i - 1])}`);
       assert.ok(seen.length >= 2, `the greeting came in pieces: ${JSON.stringify(seen)}`);
@@ -99,7 +100,7 @@ export const lessonScenarios: Scenario[] = [
       assert.equal(await card.getByText(/개 말함/).count(), 0, 'no claim about what was said');
       await card.getByRole('button', { name: '대화 내용 보기' }).click();
       const transcript = await card.getByTestId('last-call-transcript').innerText();
-      assert.ok(transcript.includes(GREETING), `the transcript holds the greeting: ${transcript}`);
+      assert.ok(transcript.includes(greeting()), `the transcript holds the greeting: ${transcript}`);
       await card.getByRole('button', { name: '대화 내용 닫기' }).waitFor();
       await card.scrollIntoViewIfNeeded();
       await ctx.shot('home-summary');
@@ -129,7 +130,7 @@ export const lessonScenarios: Scenario[] = [
       await expectIncoming(ctx, sessionId, title);
       await button(page, '받기').click();
       await visibleText(page, '실시간 음성(WS)').waitFor({ timeout: 30_000 });
-      await until("the tutor's greeting in the captions", async () => (await tutorCaption(page)).replace(/^튜터\s+/, ''), (t) => t === GREETING);
+      await until("the tutor's greeting in the captions", async () => (await tutorCaption(page)).replace(/^튜터\s+/, ''), (t) => t === greeting());
 
       const expression = (stack.service.getSession(sessionId)!.context.target_expressions as string[])[0];
       sockets[sockets.length - 1].send(

@@ -22,9 +22,9 @@ export interface Scenario {
 
 const SCENARIO_TIMEOUT_MS = 150_000;
 
-// A failing run prints the page's console; tokens in socket addresses stay out of it.
+// A failing run prints the page's console; tickets and tokens in socket addresses stay out of it.
 function redact(line: string): string {
-  return line.replace(/([?&]token=)[^&\s'"]+/g, '$1…');
+  return line.replace(/([?&](?:token|ticket)=)[^&\s'"]+/g, '$1…');
 }
 
 function slug(name: string): string {

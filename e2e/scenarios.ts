@@ -267,6 +267,11 @@ export const scenarios: Scenario[] = [
       const { page } = ctx;
       await ctx.context.addInitScript(recordWebAudio);
       const sockets: string[] = [];
+      const bearers = new Set<string>();
+      page.on('request', (r) => {
+        const auth = r.headers().authorization;
+        if (auth?.startsWith('Bearer ')) bearers.add(auth.slice(7));
+      });
       // Microphone frames going up the realtime socket: [time, PCM bytes].
       const mic: [number, number][] = [];
       page.on('websocket', (ws) => {
@@ -294,9 +299,13 @@ export const scenarios: Scenario[] = [
       const rate = bytes / (span[span.length - 1][0] - span[0][0]);
       console.log(`      realtime microphone: ${span.length} chunks, ${rate.toFixed(1)} bytes/ms`);
       assert.ok(rate > 35 && rate < 62, `microphone PCM at ${rate.toFixed(1)} bytes/ms`);
-      // The browser's socket sends no headers: the one-time query-token connect is the one that works.
+      // The socket carries a single-use ticket; the access token is in no address the page opens.
       const realtime = sockets.filter((u) => new URL(u).pathname.endsWith('/realtime'));
-      assert.ok(realtime.some((u) => new URL(u).searchParams.has('token')), 'a realtime socket with the token query');
+      assert.ok(realtime.length > 0 && realtime.every((u) => new URL(u).searchParams.has('ticket')), 'every realtime socket with a ticket');
+      assert.ok(bearers.size > 0, 'the API requests carried the access token');
+      for (const u of sockets) {
+        assert.ok(![...bearers].some((t) => u.includes(t)), `the access token is not in ${new URL(u).pathname}`);
+      }
       await hangUp(ctx, sessionId);
     },
   },

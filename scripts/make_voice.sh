@@ -20,8 +20,11 @@ clip() {
     silence 1 0.02 0.5% reverse silence 1 0.02 0.5% reverse fade 0.01 pad 0 0.1
 }
 
-# The greeting opens every call; the replies are spoken in turn after the learner has spoken.
+# The greeting opens every call (the morning one, and one each for afternoon and evening); the
+# replies are spoken in turn after the learner has spoken.
 clip ko 165 greeting "안녕하세요! 좋은 아침이에요. 오늘 기분은 어떠세요?"
+clip ko 165 greeting_afternoon "안녕하세요! 좋은 오후예요. 오늘 기분은 어떠세요?"
+clip ko 165 greeting_evening "안녕하세요! 좋은 저녁이에요. 오늘 기분은 어떠세요?"
 clip en-us 165 reply_1 "Great! Tell me more."
 clip en-us 165 reply_2 "Nice. What did you eat today?"
 clip en-us 165 reply_3 "Good job! Say it one more time."

@@ -11,6 +11,7 @@ import { mediaDevRoutes } from './media/dev_routes';
 import { MediaControls } from './media/faults';
 import { DevPushStream, PushInvites, pushRoutes, type PushSender } from './push';
 import { Refusal, type AppEnv } from './http';
+import { RealtimeTickets } from './realtime_tickets';
 import { routedPushSender } from './push_routing';
 import { authRoutes } from './routes/auth';
 import { callSettingsRoutes } from './routes/call_settings';
@@ -34,6 +35,8 @@ export interface LessonService {
   db: LessonDb;
   /** The user of a live access token, or null. */
   authenticate(token: string): { userId: string } | null;
+  /** The user of a live realtime ticket for the session, or null; the ticket is spent. */
+  redeemRealtimeTicket(ticket: string, sessionId: string): { userId: string } | null;
   getSession(sid: string): SessionRecord | null;
   /** Places a ringing call to a user (a new random id unless one is given). */
   createSession(userId: string, opts?: { sessionId?: string; title?: string }): SessionRecord;
@@ -105,7 +108,9 @@ export function createLessonService(
   const auth = new Auth(db, settings);
   auth.seedTestAccounts();
   const sessions = new Sessions(db, settings);
-  const ctx: ServiceContext = { settings, db, auth, sessions, faults: new Faults(), media: { current: null } };
+  // Each learner holds a ticket for the call's socket and one for a reconnect that overlaps it.
+  const realtimeTickets = new RealtimeTickets(settings.clock, settings.realtimeTicketTtlSec * 1000, 2);
+  const ctx: ServiceContext = { settings, db, auth, sessions, faults: new Faults(), realtimeTickets, media: { current: null } };
   const app = buildApp(ctx);
 
   // Every placed call (test call, daily call, dev control) is pushed to the user's devices.
@@ -140,6 +145,7 @@ export function createLessonService(
     settings,
     db,
     authenticate: (token) => auth.authenticate(token),
+    redeemRealtimeTicket: (ticket, sid) => realtimeTickets.redeem(ticket, sid),
     getSession: (sid) => sessions.get(sid),
     createSession: (userId, opts) => sessions.create(userId, opts),
     endSession: (sid, reason) => sessions.end(sid, reason),

@@ -141,3 +141,44 @@ describe('tokens', () => {
     service.close();
   });
 });
+
+describe('logout', () => {
+  it('revokes the login’s tokens and drops its device tokens; the user’s other login and devices keep theirs', async () => {
+    const { service } = testService();
+    const phone = await login(service);
+    const tablet = await login(service);
+    const register = (token: string, push: string) =>
+      call(service, 'PUT', '/api/v1/lesson-call/device-token', { token, body: { token: push, platform: 'android' } });
+    await register(phone.access_token, 'push-phone');
+    await register(tablet.access_token, 'push-tablet');
+    const out = await call(service, 'POST', '/api/v1/auth/logout', {
+      token: phone.access_token,
+      body: { refresh_token: phone.refresh_token, device_tokens: ['push-phone', 'push-tablet-not-mine', ''] },
+    });
+    expect(out.status).toBe(200);
+    expect((await call(service, 'GET', '/api/v1/lesson-call', { token: phone.access_token })).status).toBe(401);
+    expect((await call(service, 'POST', '/api/v1/auth/refresh', { body: { refresh_token: phone.refresh_token } })).status).toBe(401);
+    expect(service.deviceTokens(phone.user_id).map((d) => d.token)).toEqual(['push-tablet']);
+    expect((await call(service, 'GET', '/api/v1/lesson-call', { token: tablet.access_token })).status).toBe(200);
+    expect((await call(service, 'POST', '/api/v1/auth/refresh', { body: { refresh_token: tablet.refresh_token } })).status).toBe(200);
+  });
+
+  it('works with the refresh token alone (the access token expired), and not for another user’s tokens', async () => {
+    const { service, clock } = testService();
+    const me = await login(service);
+    const other = await login(service, service.settings.testAccounts[1].email);
+    await call(service, 'PUT', '/api/v1/lesson-call/device-token', { token: other.access_token, body: { token: 'push-other', platform: 'web' } });
+    clock.advance(service.settings.accessTokenTtlSec * 1000);
+    const res = await call(service, 'POST', '/api/v1/auth/logout', {
+      token: me.access_token,
+      body: { refresh_token: me.refresh_token, device_tokens: ['push-other'] },
+    });
+    expect(res.status).toBe(200);
+    expect((await call(service, 'POST', '/api/v1/auth/refresh', { body: { refresh_token: me.refresh_token } })).status).toBe(401);
+    // Another user's device is not this login's to drop, nor are its tokens.
+    expect(service.deviceTokens(other.user_id).map((d) => d.token)).toEqual(['push-other']);
+    const stray = await call(service, 'POST', '/api/v1/auth/logout', { body: { refresh_token: other.access_token } });
+    expect(stray.status).toBe(401);
+    expect((await call(service, 'POST', '/api/v1/auth/logout', { body: {} })).status).toBe(401);
+  });
+});

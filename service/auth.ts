@@ -128,6 +128,21 @@ export class Auth {
     return { userId: live.userId, tokens };
   }
 
+  /**
+   * Ends one login: its access token (when still live) and its refresh token are revoked. Either
+   * names the login, so a phone whose access token has expired still logs out; a token of another
+   * user than the first one's is left alone. Null when neither is live.
+   */
+  logout(accessToken: string, refreshToken: string): { userId: string } | null {
+    const access = this._live(accessToken, 'access');
+    const refresh = this._live(refreshToken, 'refresh');
+    const userId = access?.userId ?? refresh?.userId;
+    if (userId === undefined) return null;
+    const now = this.settings.clock.now();
+    for (const live of [access, refresh]) if (live && live.userId === userId) this.db.revokeToken(live.hash, now);
+    return { userId };
+  }
+
   /** The quick-login accounts, consented; existing ones are left as they are. */
   seedTestAccounts(): void {
     const now = this.settings.clock.now();

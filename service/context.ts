@@ -1,6 +1,7 @@
 import type { Auth } from './auth';
 import type { LessonDb } from './db';
 import type { Faults } from './faults';
+import type { RealtimeTickets } from './realtime_tickets';
 import type { Sessions } from './sessions';
 import type { ServiceSettings } from './settings';
 
@@ -20,5 +21,6 @@ export interface ServiceContext {
   auth: Auth;
   sessions: Sessions;
   faults: Faults;
+  realtimeTickets: RealtimeTickets;
   media: { current: LessonMedia | null };
 }

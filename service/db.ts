@@ -249,6 +249,14 @@ export class LessonDb {
     })();
   }
 
+  /** Drops those of the tokens that are registered to the user. */
+  deleteDeviceTokens(userId: string, tokens: readonly string[]): void {
+    const drop = this.sql.prepare('DELETE FROM device_tokens WHERE user_id = ? AND token = ?');
+    this.sql.transaction(() => {
+      for (const token of tokens) drop.run(userId, token);
+    })();
+  }
+
   deviceTokens(userId: string): { token: string; platform: string }[] {
     return this.sql
       .prepare('SELECT token, platform FROM device_tokens WHERE user_id = ? ORDER BY updated_at DESC')

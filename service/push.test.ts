@@ -1,5 +1,5 @@
 import { LessonDb } from './db';
-import { DevPushStream, INVITE_BODY, PushInvites, type PushSender } from './push';
+import { DevPushStream, INVITE_BODY, INVITE_DATA_BYTES, inviteMessage, PushInvites, type PushSender } from './push';
 import { Sessions } from './sessions';
 import type { ServiceSettings } from './settings';
 import { call, login, testService } from '../test/service';
@@ -39,6 +39,27 @@ function reader(res: Response) {
   };
 }
 
+describe('the invite payload', () => {
+  const bytes = (data: Record<string, string>) =>
+    Object.entries(data).reduce((n, [k, v]) => n + Buffer.byteLength(k) + Buffer.byteLength(v), 0);
+
+  test('carries the lesson context, cut to whole expressions within the push size limit', () => {
+    const { sessions } = setup();
+    const many = Array.from({ length: 200 }, (_, i) => `표현 ${i} — a rather long target expression to practise`);
+    const big = inviteMessage(sessions.create('u1', { context: { level: 'B1', target_expressions: many } })).data;
+    expect(bytes(big)).toBeLessThanOrEqual(INVITE_DATA_BYTES);
+    expect(INVITE_DATA_BYTES).toBeLessThan(4096);
+    const context = JSON.parse(big.context);
+    expect(context.level).toBe('B1');
+    expect(context.target_expressions.length).toBeGreaterThan(10);
+    expect(context.target_expressions).toEqual(many.slice(0, context.target_expressions.length));
+
+    // A context that is not the lesson's shape goes out as far as it is.
+    const odd = inviteMessage(sessions.create('u1', { context: { level: 3, target_expressions: 'x' } })).data;
+    expect(JSON.parse(odd.context)).toEqual({ level: '3', target_expressions: [] });
+  });
+});
+
 describe('push invites on the development stream', () => {
   test('a placed call reaches every device of its user as one data message, and no other user', async () => {
     const { db, sessions } = setup();
@@ -55,7 +76,13 @@ describe('push invites on the development stream', () => {
     for (const device of [a, b]) {
       expect(await device.next()).toEqual({
         messageId: expect.any(String),
-        data: { type: 'lesson_call_invite', session_id: placed.id, title: '주말 이야기', body: INVITE_BODY },
+        data: {
+          type: 'lesson_call_invite',
+          session_id: placed.id,
+          title: '주말 이야기',
+          body: INVITE_BODY,
+          context: JSON.stringify({ level: 'B1', target_expressions: placed.context.target_expressions }),
+        },
       });
     }
     const peek = other.body!.getReader();
@@ -158,6 +185,7 @@ describe('the service pushes invites', () => {
       session_id: placed.body.session_id,
       title: placed.body.lesson_title,
       body: INVITE_BODY,
+      context: JSON.stringify(placed.body.context),
     });
     const again = await call(service, 'POST', '/dev/push/invite', { body: { session_id: placed.body.session_id, times: 2 } });
     expect(again.body).toEqual({ sent: 2 });

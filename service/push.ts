@@ -27,13 +27,46 @@ export const PUSH_TTL_MS = 60_000;
 /** The second line under the caller's name on the phone's incoming-call UI. */
 export const INVITE_BODY = 'AI 튜터의 전화영어 수업';
 
+/**
+ * The most an invite's data map may hold, keys and values in UTF-8 bytes: FCM data messages and
+ * APNs payloads allow 4 KB, and each adds its own envelope around the map.
+ */
+export const INVITE_DATA_BYTES = 3072;
+
 let messageSeq = 0;
 
+function dataBytes(data: Record<string, string>): number {
+  let n = 0;
+  for (const [k, v] of Object.entries(data)) n += Buffer.byteLength(k) + Buffer.byteLength(v);
+  return n;
+}
+
+/**
+ * The invite of a session: its lesson context (level and target expressions) rides along as one
+ * JSON text, so that the phone shows it without a lookup; expressions that would pass the size
+ * limit are left off from the end, and the phone looks the rest up.
+ */
 export function inviteMessage(session: SessionRecord): PushMessage {
-  return {
-    messageId: `invite-${session.id}-${++messageSeq}`,
-    data: { type: 'lesson_call_invite', session_id: session.id, title: session.title, body: INVITE_BODY },
+  const data: Record<string, string> = {
+    type: 'lesson_call_invite',
+    session_id: session.id,
+    title: session.title,
+    body: INVITE_BODY,
   };
+  const level = session.context.level;
+  const targets = session.context.target_expressions;
+  const expressions = Array.isArray(targets) ? targets.map((t) => String(t)) : [];
+  for (let n = expressions.length; n >= 0; n--) {
+    const context = JSON.stringify({
+      level: level === undefined || level === null ? '' : String(level),
+      target_expressions: expressions.slice(0, n),
+    });
+    if (dataBytes({ ...data, context }) <= INVITE_DATA_BYTES) {
+      data.context = context;
+      break;
+    }
+  }
+  return { messageId: `invite-${session.id}-${++messageSeq}`, data };
 }
 
 const MAX_TOKEN_LENGTH = 4096;

@@ -37,6 +37,28 @@ describe('test call and lookup', () => {
   });
 });
 
+describe('the lesson of a call', () => {
+  // Each account's first lesson is its home tile's topic; later ones stay within its segment.
+  it.each([
+    [0, '주말 이야기', ['주말 이야기', '카페에서 주문하기', '길 묻기']],
+    [1, '진행 상황 보고', ['진행 상황 보고', '회의 일정 잡기']],
+    [2, '좋아하는 것', ['좋아하는 것', '동물 친구들']],
+  ])('test account %d starts with "%s" and keeps to its segment and level', async (n, first, allowed) => {
+    const { service } = testService();
+    const account = service.settings.testAccounts[n];
+    const { user_id: userId } = await login(service, account.email);
+    const titles: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const s = service.createSession(userId);
+      expect(s.context.level).toBe(account.cefrLevel);
+      titles.push(s.title);
+    }
+    expect(titles[0]).toBe(first);
+    expect(titles.every((t) => allowed.includes(t))).toBe(true);
+    expect(new Set(titles).size).toBe(allowed.length);
+  });
+});
+
 describe('answer and end', () => {
   it('answers once; a second answer is "already"; one after the end is "ended"', async () => {
     const { service, req } = await setup();
@@ -118,6 +140,20 @@ describe('answer and end', () => {
     clock.advance(1);
     expect((await req('GET', `lesson-call/session/${sid}`)).body.status).toBe('ended');
     expect(ended.map((s) => [s.id, s.endReason])).toEqual([[sid, 'call-cap']]);
+    service.close();
+  });
+
+  it.each([
+    ['hangup', 300_000, 'call-cap'],
+    ['hangup', 298_500, 'call-cap'],
+    ['hangup', 290_000, 'hangup'],
+  ])('an end "%s" %d ms after the answer is recorded as "%s"', async (reason, afterMs, recorded) => {
+    const { service, clock, req } = await setup();
+    const sid = (await req('POST', 'lesson-call/session', { reason: 'test' })).body.session_id;
+    await req('POST', `lesson-call/session/${sid}/answer`);
+    clock.advance(afterMs);
+    await req('POST', `lesson-call/session/${sid}/end`, { reason });
+    expect(service.getSession(sid)!.endReason).toBe(recorded);
     service.close();
   });
 

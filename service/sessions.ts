@@ -25,6 +25,9 @@ export type AnswerResult =
 
 const MISSED_REASON = 'ring-timeout';
 const CAP_REASON = 'call-cap';
+// The phone counts its cap from the answer's acknowledgement, so its end can come a moment early
+// by rounding; within this of the cap an end is the cap's own.
+const CAP_SLACK_MS = 2000;
 
 function toRecord(row: SessionRow): SessionRecord {
   let context: Record<string, unknown> = {};
@@ -110,7 +113,7 @@ export class Sessions {
   ): SessionRecord {
     const user = this.db.userById(userId);
     if (!user) throw new Error('unknown user');
-    const lesson = lessonAt(this.db.countSessions(userId));
+    const lesson = lessonAt(this.db.countSessions(userId), user.segment, user.cefr_level);
     const now = this.now();
     const row: SessionRow = {
       id: opts.sessionId ?? randomBytes(12).toString('base64url'),
@@ -194,8 +197,10 @@ export class Sessions {
   }
 
   /** Ends a session that is not finished yet; ending a finished one changes nothing. */
-  end(id: string, reason: string): SessionRecord | null {
-    if (!this.get(id)) return null;
+  end(id: string, requested: string): SessionRecord | null {
+    const before = this.get(id);
+    if (!before) return null;
+    const reason = this._reachedCap(before) ? CAP_REASON : requested;
     const moved = this.db.moveSession(id, NOT_FINISHED_STATUSES, {
       status: statusAfterEnd(reason),
       ended_at: this.now(),
@@ -203,6 +208,15 @@ export class Sessions {
     });
     if (moved) this._emitEnded(id);
     return this.get(id);
+  }
+
+  // Whichever side's end request arrives first at the cap, the call ended because of the cap.
+  private _reachedCap(s: SessionRecord): boolean {
+    return (
+      isInProgress(s.status) &&
+      s.answeredAt !== null &&
+      this.now() - s.answeredAt >= this.settings.callCapSec * 1000 - CAP_SLACK_MS
+    );
   }
 
   /** Development control: puts a session into any status. */

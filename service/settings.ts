@@ -40,6 +40,10 @@ export interface ServiceSettings {
   /** An answered call is ended by the service this long after its answer (the app's own cap plus a grace). */
   callCapSec: number;
   callCapGraceSec: number;
+  /** How long a realtime socket's ticket is good for after it is given out. */
+  realtimeTicketTtlSec: number;
+  /** An answered call whose realtime socket and tutor peer have all been gone this long is ended ("client_gone"). */
+  clientGoneMs: number;
   /**
    * Client-log uploads: batches per minute and stored bytes per login; anonymous uploads, per
    * remote address, get batches per minute and bytes within a rolling window. Bytes are UTF-8
@@ -149,6 +153,8 @@ export function loadSettings(
     ringTimeoutSec: envInt(env.LESSON_RING_TIMEOUT_SEC, 60),
     callCapSec: 300,
     callCapGraceSec: 30,
+    realtimeTicketTtlSec: envInt(env.LESSON_REALTIME_TICKET_TTL_SEC, 30),
+    clientGoneMs: envInt(env.LESSON_CLIENT_GONE_SEC, 30) * 1000,
     clientLogBatchesPerMin: 30,
     clientLogBytesPerUser: 2 * 1024 * 1024,
     anonLogBatchesPerMin: 10,

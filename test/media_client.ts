@@ -14,8 +14,9 @@ export function mediaClient<T>(load: () => T) {
   const device = new SimDevice();
   const side = installAudio(device);
   const webrtc = new ScriptedWebRtc().install(device);
-  // Every request but the log uploads, in order.
+  // Every request but the log uploads and the realtime socket's tickets, in order.
   const requests: { path: string; body: unknown }[] = [];
+  let tickets = 0;
   const logs: Record<string, unknown>[] = [];
   let answer: OfferAnswer | Promise<OfferAnswer> = { status: 200, body: { sdp_answer: 'v=0 answer', model: 'tutor-1' } };
   device.network.backend = async (req) => {
@@ -25,6 +26,7 @@ export function mediaClient<T>(load: () => T) {
       logs.push(...(body.logs as Record<string, unknown>[]));
       return new Response('{}');
     }
+    if (path.endsWith('/realtime-ticket')) return Response.json({ ticket: `tk-${++tickets}`, expires_in: 30 });
     requests.push({ path, body });
     if (!path.endsWith('/webrtc-call')) return new Response('{}');
     const a = await answer;

@@ -3,10 +3,15 @@
 import type http from 'node:http';
 import type { LessonService } from '../app';
 import { isInProgress } from '../../src/call/statuses';
+import { DEFAULT_TIME_ZONE, partOfDay, type PartOfDay } from './greeting';
+import { MediaPresence } from './presence';
 import { RealtimeCalls } from './realtime';
 import { loadVoice, type TutorVoice } from './voice';
 import { WebRtcRelay } from './webrtc_relay';
 import { serveRealtime } from './ws_server';
+
+/** The end reason of a call whose media went away and did not come back. */
+export const CLIENT_GONE_REASON = 'client_gone';
 
 export interface MediaOptions {
   /** Drop non-loopback ICE candidates; the service's setting unless given. */
@@ -30,26 +35,47 @@ export function attachMedia(
 ): AttachedMedia {
   const voice = opts.voice ?? loadVoice();
   const faults = service.mediaControls.faults;
+  const inProgress = (sid: string): boolean => {
+    const s = service.getSession(sid);
+    return s !== null && isInProgress(s.status);
+  };
+  // Filled in below: the presence needs both transports, and both report to it.
+  let presence: MediaPresence | null = null;
+  const onChange = (sid: string): void => presence?.changed(sid);
+  const partOfDayOf = (sid: string): PartOfDay => {
+    const s = service.getSession(sid);
+    const now = service.settings.clock.now();
+    return partOfDay(now, s ? service.db.callSettings(s.userId, now).timezone : DEFAULT_TIME_ZONE);
+  };
   const realtime = new RealtimeCalls({
     authenticate: (token) => service.authenticate(token),
+    redeemTicket: (ticket, sid) => service.redeemRealtimeTicket(ticket, sid),
     getSession: (sid) => service.getSession(sid),
     voice,
     faults,
     paced: service.settings.tutorPacing,
+    partOfDay: partOfDayOf,
+    onChange,
   });
   const webrtc = new WebRtcRelay({
     voice,
     faults,
     loopbackOnly: opts.loopbackOnly ?? service.settings.loopbackIceOnly,
     maxPeersPerUser: service.settings.maxTutorPeersPerUser,
-    sessionLive: (sid) => {
-      const s = service.getSession(sid);
-      return s !== null && isInProgress(s.status);
-    },
+    sessionLive: inProgress,
+    partOfDay: partOfDayOf,
+    onChange,
+  });
+  presence = new MediaPresence({
+    hasMedia: (sid) => realtime.sessions().includes(sid) || webrtc.sessions().includes(sid),
+    inProgress,
+    goneMs: service.settings.clientGoneMs,
+    onGone: (sid) => service.endSession(sid, CLIENT_GONE_REASON),
   });
   const ws = httpServer ? serveRealtime(httpServer, realtime, { logRequests: service.settings.logRequests }) : null;
 
   const stopListening = service.onSessionEnded((s) => {
+    presence?.forget(s.id);
     webrtc.closeSession(s.id);
     realtime.closeSession(s.id);
   });
@@ -68,6 +94,7 @@ export function attachMedia(
       service.mediaControls.live = null;
       webrtc.closeAll();
       realtime.closeAll();
+      presence?.close();
       ws?.close();
     },
   };

@@ -49,6 +49,7 @@ async function setup(opts: { paced?: boolean } = {}) {
   const faults = service.mediaControls.faults;
   const calls = new RealtimeCalls({
     authenticate: (t) => service.authenticate(t),
+    redeemTicket: (t, s) => service.redeemRealtimeTicket(t, s),
     getSession: (s) => service.getSession(s),
     voice,
     faults,
@@ -88,8 +89,8 @@ afterEach(closeTestServices);
 
 describe('realtime call socket', () => {
   it.each([
-    ['no token', null, 'token required'],
-    ['an empty token', '', 'token required'],
+    ['no token', null, 'ticket required'],
+    ['an empty token', '', 'ticket required'],
     ['an unknown token', 'not-a-token', 'invalid or expired token'],
   ])('answers %s with one call.error and closes', async (_, token, message) => {
     const { open } = await setup();
@@ -174,6 +175,7 @@ describe('realtime call socket', () => {
       const text = 'One two three four five six';
       const calls = new RealtimeCalls({
         authenticate: (t) => service.authenticate(t),
+        redeemTicket: (t, s) => service.redeemRealtimeTicket(t, s),
         getSession: (s) => service.getSession(s),
         voice: { ...voice, greeting: toneClip([500, 600, 700]), texts: { greeting: text, replies: ['', ''] } },
         faults: service.mediaControls.faults,

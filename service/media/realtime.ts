@@ -4,6 +4,7 @@ import type { SessionRecord } from '../sessions';
 import { isInProgress } from '../../src/call/statuses';
 import { instructionsOf, NOT_AN_OBJECT, parseEvent, requestError } from './events';
 import type { MediaFaults, RealtimeFault } from './faults';
+import type { PartOfDay } from './greeting';
 import { chunks, durationMs, pcmFromBase64, pcmToBase64, SAMPLE_RATE } from './pcm';
 import { transcriptDelta, transcriptDone, TurnCaption, TutorScript, type Turn } from './tutor';
 import { SpeechDetector } from './vad';
@@ -18,18 +19,25 @@ export interface RealtimeConnection {
 
 export interface RealtimeRequest {
   sessionId: string;
-  /** From the "Authorization" header or the "token" query; null or empty when neither was given. */
-  token: string | null;
+  /** The "ticket" query: the app's way in. */
+  ticket?: string | null;
+  /** From the "Authorization" header, for clients that can send one; null or empty when none was given. */
+  token?: string | null;
 }
 
 export interface RealtimeDeps {
   authenticate(token: string): { userId: string } | null;
+  redeemTicket(ticket: string, sessionId: string): { userId: string } | null;
   getSession(sid: string): SessionRecord | null;
   voice: TutorVoice;
   faults: MediaFaults;
   now?: () => number;
   /** Send each turn's deltas at speaking speed, as a speech service streams them (default); off, all at once. */
   paced?: boolean;
+  /** The part of the day where the session's learner is, for the greeting (morning when not given). */
+  partOfDay?(sessionId: string): PartOfDay;
+  /** A socket of the session opened or closed. */
+  onChange?(sessionId: string): void;
 }
 
 /** Audio per "response.audio.delta" frame. */
@@ -62,11 +70,12 @@ class RealtimeCall {
     readonly sessionId: string,
     private readonly conn: RealtimeConnection,
     voice: TutorVoice,
+    part: PartOfDay,
     private readonly now: () => number,
     private readonly paced: boolean,
     private readonly onEnd: (call: RealtimeCall) => void,
   ) {
-    this._tutor = new TutorScript(voice);
+    this._tutor = new TutorScript(voice, part);
     conn.onMessage((text) => this._onText(text));
     conn.onClose(() => this._cleanUp());
   }
@@ -254,9 +263,16 @@ export class RealtimeCalls {
       conn.send(JSON.stringify({ type: 'call.error', message }));
       conn.close();
     };
-    if (!req.token) return refuse('token required');
-    const who = this.deps.authenticate(req.token);
-    if (!who) return refuse('invalid or expired token');
+    let who: { userId: string } | null;
+    if (req.ticket) {
+      who = this.deps.redeemTicket(req.ticket, req.sessionId);
+      if (!who) return refuse('invalid or expired ticket');
+    } else if (req.token) {
+      who = this.deps.authenticate(req.token);
+      if (!who) return refuse('invalid or expired token');
+    } else {
+      return refuse('ticket required');
+    }
     const session = this.deps.getSession(req.sessionId);
     // Another user's session does not exist for this one.
     if (!session || session.userId !== who.userId) return refuse('session not found');
@@ -264,10 +280,13 @@ export class RealtimeCalls {
     const open = [...this._calls].filter((c) => c.sessionId === session.id).length;
     if (open >= MAX_SOCKETS_PER_SESSION) return refuse('too many connections for this session');
 
-    const call = new RealtimeCall(session.id, conn, this.deps.voice, this.deps.now ?? Date.now, this.deps.paced ?? true, (c) =>
-      this._calls.delete(c),
-    );
+    const part = this.deps.partOfDay?.(session.id) ?? 'morning';
+    const call = new RealtimeCall(session.id, conn, this.deps.voice, part, this.deps.now ?? Date.now, this.deps.paced ?? true, (c) => {
+      this._calls.delete(c);
+      this.deps.onChange?.(c.sessionId);
+    });
     this._calls.add(call);
+    this.deps.onChange?.(session.id);
     call.start(this.deps.faults.realtime.take(session.id));
   }
 

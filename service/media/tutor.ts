@@ -1,4 +1,5 @@
 // The scripted tutor of one call: what it says next and the usage figures a speech service reports.
+import type { PartOfDay } from './greeting';
 import { durationMs } from './pcm';
 import type { TutorVoice } from './voice';
 
@@ -66,7 +67,10 @@ export class TutorScript {
   // every input again and that a service serves from its cache.
   private _context = 0;
 
-  constructor(private readonly voice: TutorVoice) {}
+  constructor(
+    private readonly voice: TutorVoice,
+    private readonly part: PartOfDay = 'morning',
+  ) {}
 
   /** Learner audio that goes into the next turn's input. */
   heard(ms: number): void {
@@ -77,9 +81,10 @@ export class TutorScript {
   next(instructions = ''): Turn {
     const n = this._turns++;
     const pick = n === 0 ? -1 : (n - 1) % this.voice.replies.length;
-    const audio = pick < 0 ? this.voice.greeting : this.voice.replies[pick];
+    const timed = pick < 0 ? this.voice.timedGreetings?.[this.part] : undefined;
+    const audio = timed?.audio ?? (pick < 0 ? this.voice.greeting : this.voice.replies[pick]);
     const texts = this.voice.texts;
-    const spoken = texts === undefined ? '' : pick < 0 ? texts.greeting : (texts.replies[pick] ?? '');
+    const spoken = timed?.text ?? (texts === undefined ? '' : pick < 0 ? texts.greeting : (texts.replies[pick] ?? ''));
     const text = PROMPT_TEXT_TOKENS + Math.ceil(instructions.length / 4);
     const heard = Math.round((this._heardMs / 1000) * IN_AUDIO_PER_SEC);
     const outAudio = Math.ceil((durationMs(audio.length) / 1000) * OUT_AUDIO_PER_SEC);

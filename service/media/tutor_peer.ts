@@ -6,6 +6,7 @@ import { instructionsOf, NOT_AN_OBJECT, parseEvent, requestError } from './event
 import { SAMPLE_RATE } from './pcm';
 import { breakFingerprints, candidateCount, keepLoopbackCandidates } from './sdp';
 import { transcriptDelta, transcriptDone, TurnCaption, TutorScript, type Turn } from './tutor';
+import type { PartOfDay } from './greeting';
 import { SpeechDetector } from './vad';
 import type { TutorVoice } from './voice';
 
@@ -43,6 +44,8 @@ export interface TutorPeerOptions {
   voice: TutorVoice;
   /** Drop every ICE candidate that is not a loopback address, taken and given. */
   loopbackOnly: boolean;
+  /** For the greeting; morning when not given. */
+  partOfDay?: PartOfDay;
   /** Answer with a broken DTLS fingerprint: ICE connects, "oai-events" never opens. */
   breakChannel?: boolean;
   onClosed(peer: TutorPeer): void;
@@ -80,7 +83,7 @@ export class TutorPeer {
 
   private constructor(private readonly opts: TutorPeerOptions) {
     this.sessionId = opts.sessionId;
-    this._tutor = new TutorScript(opts.voice);
+    this._tutor = new TutorScript(opts.voice, opts.partOfDay);
     this._pc = new RTCPeerConnection({ iceServers: [] });
     this._track = this._source.createTrack();
     this._pc.oniceconnectionstatechange = () => {

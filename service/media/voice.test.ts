@@ -34,8 +34,9 @@ describe('tutor voice', () => {
     expect(voice.greeting.length / SAMPLE_RATE).toBeGreaterThan(2);
     expect(voice.greeting.length / SAMPLE_RATE).toBeLessThan(8);
     expect(voice.replies.length).toBeGreaterThanOrEqual(3);
+    expect(Object.keys(voice.timedGreetings ?? {}).sort()).toEqual(['afternoon', 'evening']);
     const total = fs.readdirSync(VOICE_DIR).reduce((n, f) => n + fs.statSync(path.join(VOICE_DIR, f)).size, 0);
-    expect(total).toBeLessThan(700 * 1024);
+    expect(total).toBeLessThan(1024 * 1024);
   });
 
   it('reads PCM16 mono 24 kHz, stepping over other chunks; refuses other formats', () => {

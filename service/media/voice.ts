@@ -1,11 +1,14 @@
 // The tutor's voice: the clips that scripts/make_voice.sh writes, or tones when they are missing.
 import fs from 'node:fs';
 import path from 'node:path';
+import { GREETING_TEXTS, type PartOfDay } from './greeting';
 import { pcmSamples, SAMPLE_RATE } from './pcm';
 
 export interface TutorVoice {
-  /** Spoken first in every call. */
+  /** Spoken first in every call (the morning's, and any part of the day without its own). */
   greeting: Int16Array;
+  /** The greetings of the other parts of the day, with their words. */
+  timedGreetings?: Partial<Record<PartOfDay, { audio: Int16Array; text: string }>>;
   /** Spoken in turn after the learner has spoken (at least one). */
   replies: Int16Array[];
   source: 'clips' | 'tones';
@@ -15,7 +18,7 @@ export interface TutorVoice {
 
 // The words of the committed clips, as scripts/make_voice.sh speaks them.
 const CLIP_TEXTS: Record<string, string> = {
-  greeting: '안녕하세요! 좋은 아침이에요. 오늘 기분은 어떠세요?',
+  greeting: GREETING_TEXTS.morning,
   reply_1: 'Great! Tell me more.',
   reply_2: 'Nice. What did you eat today?',
   reply_3: 'Good job! Say it one more time.',
@@ -76,6 +79,18 @@ function toneVoice(): TutorVoice {
   };
 }
 
+// "greeting_afternoon.wav" and "greeting_evening.wav"; a part of the day without its clip keeps the morning's.
+function timedGreetings(dir: string): TutorVoice['timedGreetings'] {
+  const out: NonNullable<TutorVoice['timedGreetings']> = {};
+  for (const part of ['afternoon', 'evening'] as const) {
+    const file = path.join(dir, `greeting_${part}.wav`);
+    if (!fs.existsSync(file)) continue;
+    const audio = parseWav(fs.readFileSync(file));
+    if (audio.length > 0) out[part] = { audio, text: GREETING_TEXTS[part] };
+  }
+  return out;
+}
+
 /** Reads "greeting.wav" and "reply_*.wav" from the folder; tones when any of that is missing or bad. */
 export function loadVoice(dir = VOICE_DIR): TutorVoice {
   try {
@@ -89,7 +104,7 @@ export function loadVoice(dir = VOICE_DIR): TutorVoice {
       throw new Error('a clip is missing or empty');
     }
     const texts = { greeting: CLIP_TEXTS.greeting ?? '', replies: names.map((name) => CLIP_TEXTS[name.slice(0, -4)] ?? '') };
-    return { greeting, replies, source: 'clips', texts };
+    return { greeting, replies, source: 'clips', texts, timedGreetings: timedGreetings(dir) };
   } catch (e) {
     console.warn(`[media] tutor voice clips unusable (${e instanceof Error ? e.message : String(e)}); using tones`);
     return toneVoice();

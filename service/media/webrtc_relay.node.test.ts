@@ -117,8 +117,8 @@ async function learner() {
   };
 }
 
-async function setup(tutorVoice = voice) {
-  const { service } = testService();
+async function setup(tutorVoice = voice, settings: Parameters<typeof testService>[0] = {}) {
+  const { service } = testService(settings);
   const { access_token: token, user_id: userId } = await login(service);
   const sid = service.createSession(userId).id;
   await call(service, 'POST', `/api/v1/lesson-call/session/${sid}/answer`, { token });
@@ -236,8 +236,8 @@ describe('WebRTC tutor over loopback', () => {
     await me.until(() => me.events.readyState === 'closed');
   });
 
-  it('closes the tutor peer when the learner goes away; a new offer replaces the old peer', async () => {
-    const { service, sid, offer } = await setup();
+  it('closes the tutor peer when the learner goes away, and ends the call once it stays away; a new offer replaces the old peer', async () => {
+    const { service, sid, offer } = await setup(voice, { clientGoneMs: 300 });
     const first = await learner();
     await first.pc.setRemoteDescription({ type: 'answer', sdp: (await offer(first.pc.localDescription!.sdp)).body.sdp_answer });
     await first.until(() => first.events.readyState === 'open');
@@ -251,6 +251,8 @@ describe('WebRTC tutor over loopback', () => {
     me.pc.close();
     await waitFor(() => media!.webrtc.sessions().length === 0);
     expect(service.getSession(sid)!.status).toBe('in-progress');
+    await waitFor(() => service.getSession(sid)!.status !== 'in-progress');
+    expect(service.getSession(sid)!.endReason).toBe('client_gone');
   });
 
   it('refuses an offer with no loopback candidate, and one for a session that is not in progress', async () => {

@@ -1,5 +1,6 @@
 // The WebRTC offer relay: one tutor peer per call session, behind the service's media hook.
 import type { MediaFaults } from './faults';
+import type { PartOfDay } from './greeting';
 import { TutorPeer } from './tutor_peer';
 import type { TutorVoice } from './voice';
 
@@ -14,6 +15,10 @@ export interface WebRtcRelayDeps {
   maxPeersPerUser: number;
   /** Whether the session may still carry media; checked again once the answer is ready. */
   sessionLive(sessionId: string): boolean;
+  /** The part of the day where the session's learner is, for the greeting. */
+  partOfDay?(sessionId: string): PartOfDay;
+  /** A tutor peer of the session was set up or closed. */
+  onChange?(sessionId: string): void;
 }
 
 export interface OfferArgs {
@@ -63,11 +68,13 @@ export class WebRtcRelay {
       {
         sessionId,
         voice: this.deps.voice,
+        partOfDay: this.deps.partOfDay?.(sessionId),
         loopbackOnly: this.deps.loopbackOnly,
         breakChannel,
         onClosed: (p) => {
           if (this._peers.get(p.sessionId) === p) this._peers.delete(p.sessionId);
           this._forgetIdle(p.sessionId);
+          this.deps.onChange?.(p.sessionId);
         },
       },
       sdp,
@@ -79,6 +86,7 @@ export class WebRtcRelay {
     }
     this._peers.get(sessionId)?.close();
     this._peers.set(sessionId, peer);
+    this.deps.onChange?.(sessionId);
     return { sdp_answer: answer, model: TUTOR_MODEL };
   }
 

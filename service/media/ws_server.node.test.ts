@@ -16,14 +16,14 @@ afterEach(async () => {
 });
 
 async function setup() {
-  const { service } = testService({ logRequests: true });
+  const { service, clock } = testService({ logRequests: true });
   const { access_token: token, user_id: userId } = await login(service);
   const sid = service.createSession(userId).id;
   await call(service, 'POST', `/api/v1/lesson-call/session/${sid}/answer`, { token });
   running = await startServer(service, { port: 0 });
   media = attachMedia(service, running.server, { voice });
   const wsUrl = `${running.url.replace('http', 'ws')}/api/v1/lesson-call/session/${encodeURIComponent(sid)}/realtime`;
-  return { service, token, sid, wsUrl };
+  return { service, clock, token, sid, wsUrl };
 }
 
 /** A client socket that records the server's events and how it ended. */
@@ -62,16 +62,54 @@ describe('realtime socket over ws', () => {
     expect(lines.join('\n')).not.toContain(token);
   });
 
-  it('takes the "token" query when there is no header, and says "token required" when neither is there', async () => {
+  it('takes a ticket from the REST call once, for its own session only; never the access token in the query', async () => {
     jest.spyOn(console, 'log').mockImplementation(() => {});
-    const { token, wsUrl } = await setup();
-    const bare = open(wsUrl);
-    await bare.closed;
-    expect(bare.events).toEqual([{ type: 'call.error', message: 'token required' }]);
+    const { service, token, sid, wsUrl } = await setup();
+    const ticketOf = async (session: string) => {
+      const res = await call(service, 'POST', `/api/v1/lesson-call/session/${encodeURIComponent(session)}/realtime-ticket`, { token });
+      expect(res.status).toBe(200);
+      expect(res.body.expires_in).toBeGreaterThan(0);
+      return res.body.ticket as string;
+    };
+    const errorOf = async (url: string) => {
+      const c = open(url);
+      await c.closed;
+      return c.events;
+    };
+    expect(await errorOf(wsUrl)).toEqual([{ type: 'call.error', message: 'ticket required' }]);
+    expect(await errorOf(`${wsUrl}?token=${encodeURIComponent(token)}`)).toEqual([{ type: 'call.error', message: 'ticket required' }]);
 
-    const query = open(`${wsUrl}?token=${encodeURIComponent(token)}`);
-    await query.until('call.ready');
-    query.ws.close();
+    const ticket = await ticketOf(sid);
+    expect(ticket).not.toContain(token);
+    const first = open(`${wsUrl}?ticket=${encodeURIComponent(ticket)}`);
+    await first.until('call.ready');
+    // Spent: the same ticket opens nothing a second time.
+    expect(await errorOf(`${wsUrl}?ticket=${encodeURIComponent(ticket)}`)).toEqual([{ type: 'call.error', message: 'invalid or expired ticket' }]);
+    first.ws.close();
+
+    // Bound to its session: another session of the same learner does not take it.
+    const other = service.createSession(service.userIdByEmail(service.settings.testAccounts[0].email)!).id;
+    await call(service, 'POST', `/api/v1/lesson-call/session/${other}/answer`, { token });
+    const misplaced = await ticketOf(sid);
+    const otherUrl = wsUrl.replace(encodeURIComponent(sid), encodeURIComponent(other));
+    expect(await errorOf(`${otherUrl}?ticket=${encodeURIComponent(misplaced)}`)).toEqual([{ type: 'call.error', message: 'invalid or expired ticket' }]);
+  });
+
+  it('gives tickets only for the learner\'s own call in progress, and lets one expire', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const { service, clock, token, sid, wsUrl } = await setup();
+    const path = (s: string) => `/api/v1/lesson-call/session/${s}/realtime-ticket`;
+    expect((await call(service, 'POST', path(sid))).status).toBe(401);
+    const stranger = await login(service, service.settings.testAccounts[1].email);
+    expect((await call(service, 'POST', path(sid), { token: stranger.access_token })).status).toBe(404);
+    const ringing = service.createSession(service.userIdByEmail(service.settings.testAccounts[0].email)!).id;
+    expect((await call(service, 'POST', path(ringing), { token })).status).toBe(409);
+
+    const ticket = (await call(service, 'POST', path(sid), { token })).body.ticket;
+    clock.advance(service.settings.realtimeTicketTtlSec * 1000 + 1);
+    const late = open(`${wsUrl}?ticket=${encodeURIComponent(ticket)}`);
+    await late.closed;
+    expect(late.events).toEqual([{ type: 'call.error', message: 'invalid or expired ticket' }]);
   });
 
   it('closes the socket with "call.closed" when the session ends, and refuses other upgrade paths', async () => {

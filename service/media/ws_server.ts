@@ -43,7 +43,7 @@ export function serveRealtime(
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', 'http://localhost');
-    // Method and path only: the query may carry the token.
+    // Method and path only: the query carries the ticket.
     if (opts.logRequests) console.log(`${req.method ?? 'GET'} ${url.pathname}`);
     const m = PATH.exec(url.pathname);
     if (!m) return reject(socket, '404 Not Found');
@@ -53,10 +53,11 @@ export function serveRealtime(
     } catch {
       return reject(socket, '400 Bad Request');
     }
-    const token = bearerToken(req.headers.authorization) ?? url.searchParams.get('token');
+    const ticket = url.searchParams.get('ticket');
+    const token = bearerToken(req.headers.authorization);
     wss.handleUpgrade(req, socket, head, (ws) => {
       ws.on('error', () => ws.terminate());
-      calls.accept(wsConnection(ws), { sessionId, token });
+      calls.accept(wsConnection(ws), { sessionId, ticket, token });
     });
   };
   httpServer.on('upgrade', onUpgrade);

@@ -1,6 +1,6 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
-import { newUserId, type TokenPair } from '../auth';
+import { bearerToken, newUserId, type TokenPair } from '../auth';
 import { AuthLimits } from '../auth_limits';
 import type { ServiceContext } from '../context';
 import type { UserRow } from '../db';
@@ -24,11 +24,17 @@ const SignupBody = z.object({
 
 const RefreshBody = z.object({ refresh_token: z.string().min(1).max(512) });
 
+// The phone's push tokens (its FCM token and its VoIP token, and a few old ones at most).
+const LogoutBody = z.object({
+  refresh_token: z.string().max(512).default(''),
+  device_tokens: z.array(z.string().max(4096)).max(8).default([]),
+});
+
 function answer(user: UserRow, tokens: TokenPair) {
   return { ...tokens, user_id: user.id, email: user.email, segment: user.segment, cefr_level: user.cefr_level };
 }
 
-/** POST auth/login, auth/signup, auth/refresh. */
+/** POST auth/login, auth/signup, auth/refresh, auth/logout. */
 export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
   const limits = new AuthLimits(ctx.settings);
@@ -70,6 +76,15 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
     const user = spent && ctx.db.userById(spent.userId);
     if (!spent || !user) throw new Refusal(401, 'invalid or expired refresh token');
     return c.json(answer(user, spent.tokens));
+  });
+
+  // A phone handed on must not ring for the learner who logged out on it.
+  r.post('/auth/logout', async (c) => {
+    const body = await readBody(c, LogoutBody);
+    const out = ctx.auth.logout(bearerToken(c.req.header('Authorization')) ?? '', body.refresh_token);
+    if (!out) throw new Refusal(401, 'not logged in');
+    ctx.db.deleteDeviceTokens(out.userId, body.device_tokens);
+    return c.json({ ok: true });
   });
 
   return r;

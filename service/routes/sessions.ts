@@ -59,6 +59,14 @@ export function sessionRoutes(ctx: ServiceContext): Hono<AppEnv> {
     return c.json(sessionJson(ctx.sessions.end(session.id, reason)!));
   });
 
+  // The realtime socket's admission, fetched just before it opens (the access token stays out of its URL).
+  r.post('/lesson-call/session/:sid/realtime-ticket', user, (c) => {
+    const userId = userOf(c);
+    const session = own(userId, c.req.param('sid'));
+    if (!isInProgress(session.status)) throw new Refusal(409, `session is not in progress (${session.status})`);
+    return c.json({ ticket: ctx.realtimeTickets.issue(userId, session.id), expires_in: ctx.settings.realtimeTicketTtlSec });
+  });
+
   r.post('/lesson-call/session/:sid/webrtc-call', user, async (c) => {
     const { sdp } = await readBody(c, WebRtcBody);
     const userId = userOf(c);

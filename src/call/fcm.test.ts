@@ -196,6 +196,21 @@ describe('foreground invites', () => {
     expect(env.prints.some((l) => l.startsWith('[FCM:fg] {') && l.includes(`"session_id"`))).toBe(true);
   });
 
+  const lesson = { level: 'B1', target_expressions: ['How was your weekend?', 'It was really relaxing.'] };
+  test.each<[string, unknown, unknown]>([
+    ['its lesson context from the JSON text', JSON.stringify(lesson), lesson],
+    ['its lesson context given as a map', lesson, lesson],
+    ['no context from text that is not a JSON object', '{"level":', null],
+    ['no context from a JSON list', '["B1"]', null],
+    ['no context from a number', 42, null],
+  ])('rings with %s', async (_name, context, expected) => {
+    const env = boot();
+    await env.ready();
+    env.push.sendForeground(invite({ session_id: 'c1', title: '주말 이야기', context }));
+    await shows(env, ['c1']);
+    expect(env.app.watcher.I._s('c1').context).toEqual(expected);
+  });
+
   test('registration run twice rings a repeated invite once', async () => {
     const env = boot();
     await env.ready();

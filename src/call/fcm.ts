@@ -3,7 +3,7 @@ import { consoleLine } from '../core/console_line';
 import { errorText, stackOf } from '../core/errors';
 import { platform, type PushMessage } from '../platform';
 import { kesmioFirebaseMessagingBackgroundHandler } from './fcm_bg';
-import { dataOf, dataText, DEFAULT_HANDLE, DEFAULT_TITLE, textOr } from './invite';
+import { dataOf, dataText, DEFAULT_HANDLE, DEFAULT_TITLE, inviteContext, textOr } from './invite';
 import { ValueNotifier } from './notifier';
 import { textOf } from './values';
 import { LessonCallWatcher } from './watch';
@@ -20,6 +20,22 @@ export class LessonCallFcm {
 
   /** The service has this device's push token (uploaded in this process). */
   readonly tokenRegistered = new ValueNotifier<boolean>(false);
+  // The push tokens uploaded under the current login, for the logout to drop.
+  private readonly _uploaded = new Set<string>();
+
+  /** The push tokens this process gave the service under the current login. */
+  uploadedTokens(): string[] {
+    return [...this._uploaded];
+  }
+
+  /** The login is gone: its push tokens are no longer registered. */
+  forgetTokens(): void {
+    this._uploaded.clear();
+    this._unsent = null;
+    this.tokenRegistered.value = false;
+    this.registrationFailure.value = null;
+  }
+
   /** Why the last registration did not reach the service (the server's message); null once it did. */
   readonly registrationFailure = new ValueNotifier<string | null>(null);
   // The token whose upload failed, so that a retry sends it without subscribing all over again.
@@ -89,6 +105,7 @@ export class LessonCallFcm {
       await Api.callDeviceToken(token, platformValue);
       this._unsent = null;
       this.registrationFailure.value = null;
+      this._uploaded.add(token);
       this.tokenRegistered.value = true;
       consoleLine('FCM', `token registered platform=${platformValue} len=${token.length}`);
     } catch (e) {
@@ -117,7 +134,8 @@ export class LessonCallFcm {
     const title = textOf(data.title ?? notificationTitle ?? DEFAULT_TITLE);
     const handle = textOr(data.body, DEFAULT_HANDLE);
     try {
-      await LessonCallWatcher.I.ring({ session_id: sessionId, title }, { handle });
+      const context = inviteContext(data);
+      await LessonCallWatcher.I.ring(context ? { session_id: sessionId, title, context } : { session_id: sessionId, title }, { handle });
     } catch (e) {
       consoleLine('FCM', `ring ${errorText(e)}`);
       try {

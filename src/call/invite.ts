@@ -22,3 +22,19 @@ export function dataText(message: PushMessage | null | undefined): string {
 export function textOr(v: unknown, fallback: string): string {
   return v === undefined || v === null ? fallback : textOf(v);
 }
+
+/**
+ * The lesson context an invite carries ("context": a JSON object as text, as push data is text,
+ * or a map); null when it has none or it does not parse to an object.
+ */
+export function inviteContext(data: AnyMap): AnyMap | null {
+  const raw = data.context;
+  if (isMap(raw)) return raw;
+  if (typeof raw !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return isMap(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,4 +1,5 @@
 import { attachMedia, type AttachedMedia } from '../../service/media/attach';
+import { DEFAULT_TIME_ZONE, partOfDay } from '../../service/media/greeting';
 import { loadVoice } from '../../service/media/voice';
 import { startServer, type RunningServer } from '../../service/server';
 import { tapConsole } from '../../test/call_app';
@@ -95,17 +96,21 @@ test('with the offer refused, media starts over the websocket and the greeting s
   expect(node.webrtc.peers[0].connectionState).toBe('closed');
   const { url, headers } = node.sockets.opened[0];
   expect(new URL(url).pathname).toBe(`/api/v1/lesson-call/session/${encodeURIComponent(sid)}/realtime`);
-  expect(new URL(url).search).toBe('');
-  expect(headers).toEqual({ Authorization: `Bearer ${token}` });
+  expect([...new URL(url).searchParams.keys()]).toEqual(['ticket']);
+  expect(url).not.toContain(token);
+  expect(headers).toEqual({});
 
   const listening = () => prints.filter((p) => p === `[MC:media] ws status=listening sid=${sid}`).length;
   // The stand-in streams the greeting at speaking speed; it sounds while the rest is still coming.
   const player = node.speaker.last!;
   await until(() => player.sounds.length > 0);
-  expect(player.heard().length).toBeLessThan(loadVoice().greeting.length * 2);
+  // The greeting of the learner's time of day on the service's clock.
+  const voice = loadVoice();
+  const greeting = voice.timedGreetings?.[partOfDay(service.settings.clock.now(), DEFAULT_TIME_ZONE)]?.audio ?? voice.greeting;
+  expect(player.heard().length).toBeLessThan(greeting.length * 2);
   expect(listening()).toBe(1);
   await until(() => listening() >= 2, 10_000);
-  expect(player.heard()).toEqual(new Uint8Array(Int16Array.from(loadVoice().greeting).buffer));
+  expect(player.heard()).toEqual(new Uint8Array(Int16Array.from(greeting).buffer));
   expect(node.mic.last!.running).toBe(true);
   for (const p of prints) expect(p).not.toContain(token);
 });

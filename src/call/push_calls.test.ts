@@ -15,8 +15,8 @@ const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 const shownIds = (w: CallWorld) => w.phone.callUi.shown.map((p) => p.id);
 
 /** A logged-in phone whose token the service knows; the app is then killed. */
-async function asleep(ringTimeoutSec = 600): Promise<CallWorld> {
-  world = callWorld({ service: { ringTimeoutSec } });
+async function asleep(ringTimeoutSec = 600, ios = false): Promise<CallWorld> {
+  world = callWorld({ service: { ringTimeoutSec }, ios });
   await world.launch({ push: true });
   await world.kill();
   world.phone.lifecycle.state = 'detached';
@@ -42,6 +42,26 @@ describe('the app not running', () => {
     expect(w.status('s1')).toBe('in-progress');
     expect(app.nav.routes).toEqual(['lesson_call_live']);
     expect(shownIds(w)).toEqual(['s1']);
+  });
+
+  test.each([
+    [false, 2_000],
+    [false, 30_000],
+    [true, 2_000],
+    [true, 30_000],
+  ])('ios %p: accepted on the lock screen, app started %i ms later: the live call has its own title and lesson', async (ios, later) => {
+    const w = await asleep(600, ios);
+    w.place('s1');
+    await advance(w.service.settings.pushDelayMs);
+    const session = w.service.getSession('s1')!;
+    expect(w.phone.callUi.call('s1')).toBeDefined();
+    w.phone.callUi.accept('s1');
+    await advance(later);
+    const app = await w.launch();
+    await app.advance(3_000);
+    expect(app.nav.routes).toEqual(['lesson_call_live']);
+    const record = app.LessonCallWatcher.I._s('s1');
+    expect([record.title, record.context]).toEqual([session.title, session.context]);
   });
 
   test('started after 90 s: nothing is answered and the call is cleaned up as the server says', async () => {
@@ -96,6 +116,29 @@ describe('the app in the background', () => {
     await app.act(() => w.phone.callUi.accept('s2'));
     await app.advance(3_000);
     expect(w.answers('s2')).toBe(1);
+  });
+});
+
+describe('the lesson of a call rung by push', () => {
+  // The app in the background: the push handler runs in the main instance and shows the native
+  // call; the learner accepts it at once, before any poll of this app has seen the call.
+  test.each([
+    ['accepted in the background', false],
+    ['accepted after coming to the front', true],
+  ])('%s: the live call has its own title and lesson', async (_when, front) => {
+    world = callWorld();
+    const w = world;
+    const app = await w.launch({ push: true });
+    await app.act(() => w.phone.lifecycle.toBackground());
+    w.place('s2');
+    await app.advance(w.service.settings.pushDelayMs);
+    if (front) await app.act(() => w.phone.lifecycle.toForeground());
+    await app.act(() => w.phone.callUi.accept('s2'));
+    await app.advance(3_000);
+    expect(w.answers('s2')).toBe(1);
+    const session = w.service.getSession('s2')!;
+    const record = app.LessonCallWatcher.I._s('s2');
+    expect([record.title, record.context]).toEqual([session.title, session.context]);
   });
 });
 

@@ -6,11 +6,16 @@ import { ScriptedSockets, type ScriptedSocket } from '../../test/sim/sockets';
 const TOKEN = 'tok-3f9a-secret';
 const SECOND = 48_000; // bytes of one second of 24 kHz PCM16
 
-function boot(opts: { sid?: string; token?: string } = {}) {
+function boot(opts: { sid?: string; token?: string; ticketStatus?: number } = {}) {
   jest.useFakeTimers();
   const device = new SimDevice();
   const uploads: string[] = [];
+  let tickets = 0;
   device.network.backend = async (req) => {
+    if (new URL(req.url).pathname.endsWith('/realtime-ticket')) {
+      if (opts.ticketStatus) return Response.json({ detail: 'session is not in progress (ended)' }, { status: opts.ticketStatus });
+      return Response.json({ ticket: `tk-${++tickets}`, expires_in: 30 });
+    }
     uploads.push(await req.text());
     return new Response('{}');
   };
@@ -61,12 +66,16 @@ afterEach(() => {
 });
 
 describe('connect', () => {
-  test('opens the session endpoint with the bearer header and is ready on "call.ready"', async () => {
+  test('opens the session endpoint with a fresh ticket in the query and no header, and is ready on "call.ready"', async () => {
     const env = boot({ sid: 'a/b c' });
     await connected(env);
+    const asked = env.device.network.requestsTo('/api/v1/lesson-call/session/');
+    expect(asked.map((r) => [r.method, new URL(r.url).pathname, r.headers.Authorization])).toEqual([
+      ['POST', '/api/v1/lesson-call/session/a%2Fb%20c/realtime-ticket', `Bearer ${TOKEN}`],
+    ]);
     expect(env.sockets.opened).toHaveLength(1);
-    expect(env.sockets.last.url).toBe('wss://api.kesmio.com/api/v1/lesson-call/session/a%2Fb%20c/realtime');
-    expect(env.sockets.last.headers).toEqual({ Authorization: `Bearer ${TOKEN}` });
+    expect(env.sockets.last.url).toBe('wss://api.kesmio.com/api/v1/lesson-call/session/a%2Fb%20c/realtime?ticket=tk-1');
+    expect(env.sockets.last.headers).toEqual({});
     expect(env.t.ready).toBe(true);
     expect(env.statuses).toEqual(['connecting', 'ready', 'listening']);
     expect(env.side.mic.last!.starts).toEqual([env.rt.RECORDER_SETTINGS]);
@@ -74,61 +83,46 @@ describe('connect', () => {
     expect(env.side.audioSession.activations).toEqual([true]);
   });
 
-  test('logs host and path of the endpoint, and the token nowhere', async () => {
+  test('logs host and path of the endpoint; the token is in no URL and neither it nor the ticket in any line', async () => {
     const env = boot();
     const p = connected(env, [{ type: 'call.error', message: 'token required' }]);
-    await settle();
-    env.sockets.last.open();
-    env.sockets.last.receive({ type: 'call.error', message: 'token required' });
-    await expect(p).rejects.toThrow();
+    await expect(p).rejects.toThrow('Realtime server rejected connection: StateError: token required');
     await jest.advanceTimersByTimeAsync(6000);
     const logs = env.uploads.join('\n');
     expect(logs).toContain('"message":"ws connect","session_id":"s1","context":{"host":"api.kesmio.com","path":"/api/v1/lesson-call/session/s1/realtime"}');
-    expect(logs).toContain('one-time query auth fallback');
-    expect(env.sockets.opened[1].url).toContain(TOKEN);
-    for (const text of [logs, ...env.prints, ...env.errors]) expect(text).not.toContain(TOKEN);
+    // No second try: a refusal is not answered by putting the token anywhere else.
+    expect(env.sockets.opened).toHaveLength(1);
+    for (const text of [logs, ...env.prints, ...env.errors]) {
+      expect(text).not.toContain(TOKEN);
+      expect(text).not.toContain('tk-1');
+    }
+    for (const r of env.device.network.seen) expect(r.url).not.toContain(TOKEN);
+    expect(env.sockets.last.url).not.toContain(TOKEN);
   });
 
-  test('"token required" in any case retries once with the token in the query and the header kept', async () => {
+  test('every socket spends a ticket of its own: the reconnect after a drop asks for a new one', async () => {
     const env = boot();
-    const p = connected(env, [{ type: 'call.error', message: 'Realtime: Token Required' }]);
-    const outcome = expect(p).rejects.toThrow('Realtime server rejected connection: StateError: token required');
-    await settle();
-    expect(env.sockets.opened).toHaveLength(2);
-    const second = env.sockets.opened[1];
-    expect(new URL(second.url).searchParams.get('token')).toBe(TOKEN);
-    expect(second.headers).toEqual({ Authorization: `Bearer ${TOKEN}` });
-    expect(env.sockets.opened[0].closedByApp).toBe(true);
-    second.open();
-    second.receive({ type: 'call.error', message: 'token required' });
-    await outcome;
-    expect(env.sockets.opened).toHaveLength(2);
-    expect(env.errors.filter((e) => e.startsWith('Realtime 연결 실패: '))).toHaveLength(1);
-  });
-
-  test('the query fallback stays on for later connects once used', async () => {
-    const env = boot();
-    const p = connected(env, [{ type: 'call.error', message: 'token required' }]);
-    await settle();
-    env.sockets.last.open();
-    env.sockets.last.receive({ type: 'call.ready' });
-    await p;
+    await connected(env);
     env.sockets.last.drop();
     await jest.advanceTimersByTimeAsync(600);
-    expect(env.sockets.opened).toHaveLength(3);
-    expect(env.sockets.last.url).toContain('token=');
+    expect(env.sockets.opened.map((s) => new URL(s.url).searchParams.get('ticket'))).toEqual(['tk-1', 'tk-2']);
   });
 
-  test.each([
-    ['an empty token', '', 'token required'],
-    ['another server error', TOKEN, 'session not found'],
-  ])('%s: no query fallback', async (_, token, message) => {
-    const env = boot({ token });
-    const p = connected(env, [{ type: 'call.error', message }]);
-    await expect(p).rejects.toThrow(`Realtime server rejected connection: StateError: ${message}`);
+  test('a ticket the service refuses fails the connect before any socket opens', async () => {
+    const env = boot({ ticketStatus: 409 });
+    const p = env.t.connect();
+    await expect(p).rejects.toThrow('session is not in progress (ended)');
+    expect(env.sockets.opened).toHaveLength(0);
+    expect(env.errors).toHaveLength(1);
+    expect(env.errors[0]).toMatch(/^Realtime 연결 실패: .*session is not in progress/);
+  });
+
+  test('a server error fails the connect with it, once', async () => {
+    const env = boot();
+    const p = connected(env, [{ type: 'call.error', message: 'session not found' }]);
+    await expect(p).rejects.toThrow('Realtime server rejected connection: StateError: session not found');
     expect(env.sockets.opened).toHaveLength(1);
-    expect(env.sockets.last.headers).toEqual(token === '' ? {} : { Authorization: `Bearer ${token}` });
-    expect(env.errors).toEqual([message, `Realtime 연결 실패: StateError: Realtime server rejected connection: StateError: ${message}`]);
+    expect(env.errors).toEqual(['session not found', 'Realtime 연결 실패: StateError: Realtime server rejected connection: StateError: session not found']);
   });
 
   test('"call.ready" after "call.error" in one connect still fails with the first failure', async () => {

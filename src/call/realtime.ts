@@ -3,12 +3,12 @@ import { config, pathSegment, wsScheme } from '../core/config';
 import { consoleLine } from '../core/console_line';
 import { errorText, StateError, stackOf } from '../core/errors';
 import { Log } from '../core/log';
-import { Session } from '../core/session';
+import { Api } from '../core/api';
 import { platform, type PcmPlayerEvent, type PcmRecorder, type PcmStreamPlayer, type RecorderSettings, type Subscription } from '../platform';
 import { LessonCallAudio } from './audio';
 import { LessonCallMic } from './mic';
 import { bounded, ignoringFailure, OneShot, sleep } from './waits';
-import { base64Decode, inputAudioFrame, shouldRetryCallSocketWithQuery } from './ws';
+import { base64Decode, inputAudioFrame } from './ws';
 import { connectCallSocket, type CallSocket } from './ws_io';
 import { LessonCallTranscript } from './transcript';
 
@@ -78,8 +78,6 @@ export class LessonCallRealtime {
   _deltaIdleTimer: Timer | null = null;
   _readyWaiter: OneShot | null = null;
   _connectFailure: unknown = null;
-  _lastServerError = '';
-  _useQueryAuth = false;
   _playChain: Promise<void> = Promise.resolve();
   // One microphone start at a time: overlapping starts would stream every chunk twice.
   private _micStarting: Promise<void> | null = null;
@@ -118,14 +116,12 @@ export class LessonCallRealtime {
     const waiter = new OneShot();
     this._readyWaiter = waiter;
     this._connectFailure = null;
-    this._lastServerError = '';
     this.ready = false;
 
     this.onStatus('connecting');
     await LessonCallAudio.ensureVoipSession();
 
     const uri = this._wsUri();
-    const token = Session.I.accessToken ?? '';
     const { hostname, pathname } = new URL(uri);
     void Log.I.info('ws connect', TAG, this.sessionId, { host: hostname, path: pathname });
 
@@ -136,7 +132,10 @@ export class LessonCallRealtime {
       const old = this._socket;
       if (old) await ignoringFailure(() => old.close());
 
-      const socket = connectCallSocket(uri, token, this._useQueryAuth);
+      // A fresh ticket for every socket: it is spent by the upgrade that carries it.
+      const ticket = await Api.callRealtimeTicket(this.sessionId);
+      if (this.closed || this._connectGen !== g) throw new StateError('Realtime connection was cancelled');
+      const socket = connectCallSocket(uri, ticket);
       this._socket = socket;
       this._socketSub = socket.listen(
         (data) => this._onFrame(g, data),
@@ -158,15 +157,6 @@ export class LessonCallRealtime {
       // A socket closed by dispose or by a newer connect fails its wait too: that is a cancel.
       const e = this.closed || this._connectGen !== g ? new StateError('Realtime connection was cancelled') : failure;
       this._finishConnect(g, e);
-      if (
-        !this.closed &&
-        this._connectGen === g &&
-        shouldRetryCallSocketWithQuery(this._useQueryAuth, this._lastServerError, token)
-      ) {
-        this._useQueryAuth = true;
-        await Log.I.warn('ws Authorization unavailable — one-time query auth fallback', TAG, this.sessionId);
-        return this.connect();
-      }
       this.onError(`Realtime 연결 실패: ${errorText(e)}`);
       void Log.I.error('ws connect fail', TAG, this.sessionId, e, stackOf(e));
       throw e;
@@ -223,7 +213,6 @@ export class LessonCallRealtime {
         return;
       case 'call.error': {
         const message = messageText(m.message, 'error');
-        this._lastServerError = message;
         this.ready = false;
         this._finishConnect(g, new StateError(message));
         this.onError(message);

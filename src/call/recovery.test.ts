@@ -187,7 +187,11 @@ describe('killed mid-call and restarted', () => {
     });
     await app.advance(100);
     expect(record.phase).toBe(McPhase.ended);
-    // The service no longer takes the WebRTC offer; the realtime socket still comes up.
+    // The service no longer takes the WebRTC offer; the realtime socket still comes up (its
+    // ticket given out a moment before the end).
+    const backend = w.device.network.backend!;
+    w.device.network.backend = (req) =>
+      new URL(req.url).pathname.endsWith('/realtime-ticket') ? Response.json({ ticket: 'tk-late' }) : backend(req);
     w.sockets.onOpen = (socket) => socket.open().receive({ type: 'call.ready' });
     release();
     await app.advance(1000);

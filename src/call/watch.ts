@@ -5,6 +5,7 @@ import { LessonCallCapNotice } from './cap_notice';
 import { consoleLine } from '../core/console_line';
 import { errorText, stackOf } from '../core/errors';
 import { LessonCallEnds } from './end_retry';
+import { LessonCallLesson } from './lesson_info';
 import { LessonCallRecord } from './call_record';
 import { Log } from '../core/log';
 import type { AppNavigator, NavigatorKey } from '../core/navigator';
@@ -14,7 +15,7 @@ import { LessonCallMedia, MEDIA_LOST_NOTICE } from './media';
 import { LessonCallNative } from './native';
 import { LessonCallNativeState, readNativeRecord } from './native_state';
 import { ValueNotifier } from './notifier';
-import { DEFAULT_TITLE, McPhase, McPhaseRules, type _McSession } from './phase';
+import { McPhase, McPhaseRules, type _McSession } from './phase';
 import { LessonCallPrefs } from './prefs';
 import type { CallPresenter } from './presenter';
 import { McRegistry } from './registry';
@@ -202,8 +203,11 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     s.activeGoneMisses = 0;
     s.inAppIncomingOpen = false;
     s.callkitShown = false;
-    s.title = textOf(invite.title) || DEFAULT_TITLE;
-    s.context = isMap(invite.context) ? { ...invite.context } : null;
+    // An invite without a title or lesson keeps what an earlier ring of the call gave.
+    const title = textOf(invite.title);
+    if (title !== '') s.title = title;
+    if (isMap(invite.context)) s.context = { ...invite.context };
+    LessonCallLesson.fill(s);
     // Ringing already (so an intake overlapping this wait skips), but a session this phone
     // declined, missed, superseded or ended, in any instance or run, is not shown again.
     const over = await endedHere(sessionId);
@@ -436,11 +440,12 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     });
 
     try {
-      await Api.callAnswer(sessionId);
+      LessonCallLesson.adopt(s, await Api.callAnswer(sessionId));
     } catch (e) {
       await this._onAnswerFailed(s, source, e);
       return;
     }
+    LessonCallLesson.fill(s);
     this.answerRetries.clear(sessionId);
     this._answeredHere.add(sessionId);
     LessonCallTimeline.I.mark(sessionId, 'answer_acknowledged');

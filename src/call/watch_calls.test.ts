@@ -85,6 +85,20 @@ describe('accept', () => {
     expect(app.LessonCallWatcher.I._s('s1')).toMatchObject({ phase: McPhase.active, callkitShown: false, inAppIncomingOpen: false });
   });
 
+  test('an invite without the lesson: the incoming and live screens show it from the session lookup', async () => {
+    const { world, app } = await ringingInApp({ title: TITLE });
+    expect(app.nav.routes).toEqual(['lesson_incoming_call']);
+    await app.advance(100);
+    const expressions = world.service.getSession('s1')!.context.target_expressions as string[];
+    expect(app.view.getByText('CEFR B1')).toBeTruthy();
+    expect(app.view.getByText(`· ${expressions[0]}`)).toBeTruthy();
+    await app.act(() => fireEvent.press(app.view.getByTestId('circle:받기')));
+    await app.advance(1500);
+    expect(app.nav.routes).toEqual(['lesson_call_live']);
+    expect(app.view.getByText('CEFR B1')).toBeTruthy();
+    expect(app.view.getByText(expressions[0])).toBeTruthy();
+  });
+
   test('on the in-app screen with the microphone refused, "받기" asks for it once more before the answer', async () => {
     const { world, app } = await ringingInApp({ title: TITLE });
     world.audio.permissions.state = 'denied';

@@ -1,17 +1,4 @@
-import { base64Decode, base64Encode, inputAudioFrame, shouldRetryCallSocketWithQuery } from './ws';
-
-describe('shouldRetryCallSocketWithQuery', () => {
-  test.each([
-    [false, 'token required', 'tok', true],
-    [false, 'Unauthorized: TOKEN Required for realtime', 'tok', true],
-    [true, 'token required', 'tok', false],
-    [false, 'token required', '', false],
-    [false, 'token expired', 'tok', false],
-    [false, '', 'tok', false],
-  ])('query used %p, error %p, token %p → %p', (used, error, token, expected) => {
-    expect(shouldRetryCallSocketWithQuery(used, error, token)).toBe(expected);
-  });
-});
+import { base64Decode, base64Encode, inputAudioFrame } from './ws';
 
 describe('Base64', () => {
   const bytes = (n: number, seed = 7) => Uint8Array.from({ length: n }, (_, i) => (i * 151 + seed * 31) & 0xff);

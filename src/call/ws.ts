@@ -1,11 +1,4 @@
-// Platform-neutral helpers of the realtime call socket: the one-time query-auth rule and the
-// Base64 audio encoding of its frames.
-
-/** Whether a refused connect should be retried once with the token in the URL query. */
-export function shouldRetryCallSocketWithQuery(queryAlreadyUsed: boolean, serverError: string, token: string): boolean {
-  if (token === '' || queryAlreadyUsed) return false;
-  return serverError.toLowerCase().includes('token required');
-}
+// Platform-neutral helpers of the realtime call socket: the Base64 audio encoding of its frames.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));

@@ -11,28 +11,23 @@ function boot() {
 const URI = 'wss://rt.example/api/v1/lesson-call/session/s1/realtime';
 
 describe('connectCallSocket', () => {
-  test.each([
-    ['tok', false, URI, { Authorization: 'Bearer tok' }],
-    ['tok', true, `${URI}?token=tok`, { Authorization: 'Bearer tok' }],
-    ['', true, URI, {}],
-    ['', false, URI, {}],
-  ])('token %p, query %p → %s with %p', (token, useQuery, url, headers) => {
+  test('opens the URI with the ticket in the query and no header', () => {
     const { sockets, connectCallSocket } = boot();
-    connectCallSocket(URI, token, useQuery);
-    expect(sockets.last.url).toBe(url);
-    expect(sockets.last.headers).toEqual(headers);
+    connectCallSocket(URI, 'tk-1');
+    expect(sockets.last.url).toBe(`${URI}?ticket=tk-1`);
+    expect(sockets.last.headers).toEqual({});
   });
 
-  test('the query keeps other parameters and replaces an earlier "token"', () => {
+  test('the query keeps other parameters and replaces an earlier "ticket"', () => {
     const { sockets, connectCallSocket } = boot();
-    connectCallSocket(`${URI}?a=1&token=old`, 't k&=', true);
-    expect(new URL(sockets.last.url).searchParams.getAll('token')).toEqual(['t k&=']);
+    connectCallSocket(`${URI}?a=1&ticket=old`, 't k&=');
+    expect(new URL(sockets.last.url).searchParams.getAll('ticket')).toEqual(['t k&=']);
     expect(new URL(sockets.last.url).searchParams.get('a')).toBe('1');
   });
 
   test('ready resolves on open; frames, errors and the close reach the listener until it is cancelled', async () => {
     const { sockets, connectCallSocket } = boot();
-    const socket = connectCallSocket(URI, 'tok', false);
+    const socket = connectCallSocket(URI, 'tok');
     const seen: string[] = [];
     const sub = socket.listen(
       (d) => seen.push(`frame ${String(d)}`),
@@ -54,13 +49,13 @@ describe('connectCallSocket', () => {
     ['a close before opening', (s: import('../../test/sim/sockets').ScriptedSocket) => s.drop(1006), /closed before opening/],
   ])('ready rejects on %s', async (_, act, message) => {
     const { sockets, connectCallSocket } = boot();
-    const socket = connectCallSocket(URI, 'tok', false);
+    const socket = connectCallSocket(URI, 'tok');
     act(sockets.last);
     await expect(socket.ready).rejects.toThrow(message);
   });
 });
 
-test('a socket client error that quotes the URL does not carry the token on', () => {
+test('a socket client error that quotes the URL does not carry the ticket on', () => {
   const device = new SimDevice();
   device.caps.sockets = () => ({
     supportsHeaders: true,
@@ -71,10 +66,10 @@ test('a socket client error that quotes the URL does not carry the token on', ()
   const { app } = device.startApp(() => require('./ws_io') as typeof import('./ws_io'));
   let thrown: unknown = null;
   try {
-    app.connectCallSocket(URI, 'sekret-token', true);
+    app.connectCallSocket(URI, 'sekret-ticket');
   } catch (e) {
     thrown = e;
   }
-  expect(String(thrown)).toBe(`SyntaxError: Invalid URL: ${URI}?token=***`);
-  expect((thrown as Error).stack).not.toContain('sekret-token');
+  expect(String(thrown)).toBe(`SyntaxError: Invalid URL: ${URI}?ticket=***`);
+  expect((thrown as Error).stack).not.toContain('sekret-ticket');
 });

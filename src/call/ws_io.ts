@@ -20,35 +20,33 @@ function asError(ev: unknown, fallback: string): Error {
   return new Error(fallback);
 }
 
-// Socket clients put the URL into some of their errors (an invalid URL, for one): keep the token out.
-function scrubbed(e: Error, token: string): Error {
-  if (token === '' || !`${e.message}${e.stack ?? ''}`.includes(token)) return e;
-  const clean = new Error(e.message.split(token).join('***'));
+// Socket clients put the URL into some of their errors (an invalid URL, for one): keep the ticket out.
+function scrubbed(e: Error, ticket: string): Error {
+  if (ticket === '' || !`${e.message}${e.stack ?? ''}`.includes(ticket)) return e;
+  const clean = new Error(e.message.split(ticket).join('***'));
   clean.name = e.name;
   return clean;
 }
 
-/** The URI with the query parameter "token" set (replacing one of that name). */
-export function withTokenQuery(uri: string, token: string): string {
+/** The URI with the query parameter "ticket" set (replacing one of that name). */
+export function withTicket(uri: string, ticket: string): string {
   const url = new URL(uri);
-  url.searchParams.set('token', token);
+  url.searchParams.set('ticket', ticket);
   return url.toString();
 }
 
 /**
- * Opens the call socket. The token goes in the "Authorization" header whenever it is set, and
- * also in the query when `useQuery` is set (for platforms whose sockets cannot send headers).
+ * Opens the call socket with its single-use ticket in the query: no header, so phones and the
+ * browser (whose sockets cannot send one) connect alike, and the access token is in no URL.
  */
-export function connectCallSocket(uri: string, token: string, useQuery: boolean): CallSocket {
-  const target = useQuery && token !== '' ? withTokenQuery(uri, token) : uri;
-  const headers: Record<string, string> = token !== '' ? { Authorization: `Bearer ${token}` } : {};
+export function connectCallSocket(uri: string, ticket: string): CallSocket {
   let ws: WebSocketLike;
   try {
-    ws = platform().sockets.open(target, headers);
+    ws = platform().sockets.open(withTicket(uri, ticket), {});
   } catch (e) {
-    throw scrubbed(asError(e, 'WebSocket connection failed'), token);
+    throw scrubbed(asError(e, 'WebSocket connection failed'), ticket);
   }
-  return wrap(ws, token);
+  return wrap(ws, ticket);
 }
 
 function wrap(ws: WebSocketLike, token: string): CallSocket {

@@ -76,6 +76,13 @@ export class Api {
     return Api._map('POST', Api._sessionPath(sid, 'webrtc-call'), { sdp });
   }
 
+  /** A single-use ticket for the call's realtime socket, to be spent at once. */
+  static async callRealtimeTicket(sid: string): Promise<string> {
+    const ticket = (await Api._map('POST', Api._sessionPath(sid, 'realtime-ticket'))).ticket;
+    if (typeof ticket !== 'string' || ticket === '') throw new TypeError('the realtime ticket answer holds no ticket');
+    return ticket;
+  }
+
   static callGet(): Promise<JsonMap> {
     return Api._map('GET', 'lesson-call');
   }

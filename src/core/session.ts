@@ -83,8 +83,8 @@ export class Session {
     }
   }
 
-  private async _post(path: string, body: Body): Promise<{ status: number; body: Uint8Array }> {
-    return platform().http(apiUrl(path), { method: 'POST', headers: { ...JSON_ONLY }, body: JSON.stringify(body) });
+  private async _post(path: string, body: Body, headers: Record<string, string> = {}): Promise<{ status: number; body: Uint8Array }> {
+    return platform().http(apiUrl(path), { method: 'POST', headers: { ...JSON_ONLY, ...headers }, body: JSON.stringify(body) });
   }
 
   private static _decode(raw: Uint8Array): Body {
@@ -139,7 +139,25 @@ export class Session {
     }
   }
 
-  async logout(): Promise<void> {
+  /**
+   * Logs out here and on the service, which revokes this login's tokens and drops the phone's push
+   * tokens given, so that a phone handed on rings for nobody. The local logout happens whatever
+   * the service answers.
+   */
+  async logout(deviceTokens: readonly string[] = []): Promise<void> {
+    const access = this.accessToken;
+    const refresh = this.refreshToken;
+    if (access || refresh) {
+      try {
+        await this._post(
+          'auth/logout',
+          { refresh_token: refresh ?? '', device_tokens: [...deviceTokens] },
+          access ? { Authorization: `Bearer ${access}` } : {},
+        );
+      } catch {
+        // unreachable: the tokens lapse on their own and the push token is replaced at the next login
+      }
+    }
     const { prefs, secure } = platform();
     this.accessToken = undefined;
     this.refreshToken = undefined;

@@ -490,6 +490,29 @@ describe('logged in', () => {
     expect(ui.screen.queryByText('통화 중 · 돌아가기')).toBeNull();
   });
 
+
+  test('logout tells the service: the login is revoked and this phone rings for it no more', async () => {
+    const env = appEnv();
+    const ui = await open(env);
+    ui.press('주말 이야기');
+    await ui.settle();
+    const adult = env.service.userIdByEmail(env.service.settings.testAccounts[0].email)!;
+    expect(env.service.deviceTokens(adult).map((d) => d.token)).toEqual([env.push.token]);
+    const refresh = ui.session.I.refreshToken!;
+    ui.press('로그아웃');
+    await ui.settle();
+    expect(ui.screen.getByTestId('status-line')).toHaveTextContent('로그아웃');
+    expect(env.service.deviceTokens(adult)).toEqual([]);
+    const again = await env.service.fetch(
+      new Request('http://127.0.0.1/api/v1/auth/refresh', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refresh_token: refresh }),
+      }),
+    );
+    expect(again.status).toBe(401);
+  });
+
   test('while a call rings with its screen left, "전화가 왔어요 · 돌아가기" opens that screen again', async () => {
     const env = appEnv();
     await storedLogin(env);

@@ -227,7 +227,8 @@ export function HomeScreen() {
   const quickLogin = (a: TestAccount) => run(async () => afterLogin(await Session.I.login(a.email, config.testPassword)), '로그인 완료');
   const logout = () =>
     run(async () => {
-      await Session.I.logout();
+      await Session.I.logout(LessonCallFcm.I.uploadedTokens());
+      LessonCallFcm.I.forgetTokens();
       focusHomeTitle();
       await clearLastCall();
       if (mounted.current) {

@@ -56,7 +56,7 @@ describe('installCallMedia', () => {
     const { media, sid, service, LessonCallMedia } = await answeredCall('ws');
     await run(LessonCallMedia.I.start(sid));
     expect([LessonCallMedia.I.mode, LessonCallMedia.I.isReady]).toEqual(['ws', true]);
-    expect(media.sockets.opened[0].headers.Authorization).toMatch(/^Bearer /);
+    expect(new URL(media.sockets.opened[0].url).searchParams.get('ticket')).toMatch(/^[\w-]{16,}$/);
     await jest.advanceTimersByTimeAsync(200);
     const player = media.speaker.last!;
     expect(player.heard().length).toBeGreaterThan(48_000);

@@ -11,7 +11,7 @@
  *   checks included); the service's media hook answers with a scripted SDP, and applying it
  *   connects ICE and opens "oai-events" at once, on microtasks. `offers` lists the sessions offered.
  * - transport "ws": the service refuses every offer, and the app's realtime socket is an in-process
- *   pipe to the service's own realtime handler (service/media/realtime.ts), which checks the token
+ *   pipe to the service's own realtime handler (service/media/realtime.ts), which checks the ticket
  *   and the session, sends "call.ready" and speaks the greeting as audio deltas, which the
  *   simulated stream player places on its clock (`speaker.last.placed`) and plays in fake time.
  *   A session that ends on the service gets "call.closed" on its socket.
@@ -37,7 +37,7 @@ interface ServerConnection {
   onClose(handler: () => void): void;
 }
 
-type Accept = (conn: ServerConnection, req: { sessionId: string; token: string | null }) => void;
+type Accept = (conn: ServerConnection, req: { sessionId: string; ticket: string | null; token: string | null }) => void;
 
 /** One end-to-end pipe: the app's socket on one side, the service's connection on the other. */
 export class InProcessSocket implements WebSocketLike {
@@ -70,7 +70,7 @@ export class InProcessSocket implements WebSocketLike {
       return;
     }
     const auth = /^Bearer[ ]+(\S+)\s*$/i.exec(this.headers.Authorization ?? '');
-    const token = auth ? auth[1] : url.searchParams.get('token');
+    const token = auth ? auth[1] : null;
     this.readyState = 1;
     this.onopen?.({});
     const conn: ServerConnection = {
@@ -81,7 +81,7 @@ export class InProcessSocket implements WebSocketLike {
       onMessage: (h) => void this._serverHandlers.push(h),
       onClose: (h) => void this._serverClosed.push(h),
     };
-    accept(conn, { sessionId: decodeURIComponent(m[1]), token });
+    accept(conn, { sessionId: decodeURIComponent(m[1]), ticket: url.searchParams.get('ticket'), token });
   }
 
   send(data: string): void {
@@ -139,6 +139,7 @@ export function installCallMedia(
   const voice = (sharedVoice ??= loadVoice());
   const realtime = new RealtimeCalls({
     authenticate: (token) => service.authenticate(token),
+    redeemTicket: (ticket, sid) => service.redeemRealtimeTicket(ticket, sid),
     getSession: (sid) => service.getSession(sid),
     voice,
     faults: service.mediaControls.faults,

@@ -1,8 +1,8 @@
 import type { WebSocketLike, WebSockets } from '../types';
 
 /**
- * The browser's WebSocket cannot set upgrade headers, so the bearer header never reaches the
- * server and the transport's one-time query-token fallback is what authenticates.
+ * The browser's WebSocket cannot set upgrade headers; the call socket needs none, its ticket
+ * rides in the query.
  */
 export const browserSockets: WebSockets = {
   supportsHeaders: false,
