@@ -147,7 +147,7 @@ describe('live call screen', () => {
     expect(LessonCallMic.muted.value).toBe(false);
   });
 
-  test("today's expressions are marked once the learner says them; the captions can be hidden, and stay hidden", async () => {
+  test("today's expressions are marked once the learner's words are transcribed, and claim nothing before; the captions can be hidden, and stay hidden", async () => {
     const device = new SimDevice();
     installAudio(device);
     installPlatform(device.platformFor(new SimProcess(1)));
@@ -155,14 +155,20 @@ describe('live call screen', () => {
     LessonCallWatcher.I._s('s1').context = { level: 'B1', target_expressions: ['I went to', 'How about you?'] };
     await open();
     expect(screen.getByText('CEFR B1')).toBeTruthy();
-    expect(screen.getAllByTestId('target:open')).toHaveLength(2);
+    // Nothing transcribes the learner yet: the expressions are listed, none said to be missing.
+    expect(screen.getAllByTestId('target:listed')).toHaveLength(2);
+    expect(screen.queryByLabelText(/아직 안 했어요/)).toBeNull();
     const transcript = LessonCallTranscript.I;
     await act(async () => {
       transcript.feed('s1', { type: 'response.output_audio_transcript.delta', item_id: 't1', delta: 'Where did you go?' });
+    });
+    expect(screen.getAllByTestId('target:listed')).toHaveLength(2);
+    await act(async () => {
       transcript.feed('s1', { type: 'conversation.item.input_audio_transcription.completed', item_id: 'u1', transcript: 'I went to the beach.' });
     });
     expect(screen.getAllByTestId('target:said')).toHaveLength(1);
     expect(screen.getByLabelText('I went to, 말했어요')).toBeTruthy();
+    expect(screen.getByLabelText('How about you?, 아직 안 했어요')).toBeTruthy();
     expect(screen.getByTestId('caption:tutor')).toHaveTextContent('튜터  Where did you go?');
     expect(screen.getByTestId('caption:learner')).toHaveTextContent('나  I went to the beach.');
 
