@@ -83,6 +83,16 @@ export interface ServiceSettings {
   /** The tutor's websocket turns stream at speaking speed, as a speech service sends them. */
   tutorPacing: boolean;
   bodyLimitBytes: number;
+  /** Slow clients: a request's headers and the whole request must arrive within these times. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** Open connections one remote address may hold (a trusted proxy is not capped). */
+  maxConnectionsPerAddress: number;
+  /**
+   * Addresses of the reverse proxies in front of the service: only a request from one of them has
+   * its client address taken from "X-Forwarded-For".
+   */
+  trustedProxies: string[];
   /** scrypt cost (N) for new password hashes; stored with each hash. */
   passwordCost: number;
   /** Print one line (method and path) per request. */
@@ -99,6 +109,10 @@ function envInt(value: string | undefined, fallback: number): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`not a whole number: ${value}`);
   return n;
+}
+
+function envList(value: string | undefined): string[] {
+  return (value ?? '').split(',').map((v) => v.trim()).filter((v) => v !== '');
 }
 
 function envFlag(value: string | undefined, fallback: boolean): boolean {
@@ -174,6 +188,10 @@ export function loadSettings(
     loopbackIceOnly: envFlag(env.LESSON_LOOPBACK_ICE_ONLY, true),
     tutorPacing: envFlag(env.LESSON_TUTOR_PACING, true),
     bodyLimitBytes: envInt(env.LESSON_BODY_LIMIT_BYTES, 256 * 1024),
+    headersTimeoutMs: envInt(env.LESSON_HEADERS_TIMEOUT_MS, 10_000),
+    requestTimeoutMs: envInt(env.LESSON_REQUEST_TIMEOUT_MS, 30_000),
+    maxConnectionsPerAddress: envInt(env.LESSON_MAX_CONNECTIONS_PER_ADDRESS, 64),
+    trustedProxies: envList(env.LESSON_TRUSTED_PROXIES),
     passwordCost: 16384,
     logRequests: false,
     // The same addresses and password the app's quick login uses.

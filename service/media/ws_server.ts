@@ -3,6 +3,7 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { bearerToken } from '../auth';
+import { requestUrl } from '../request_target';
 import type { RealtimeCalls, RealtimeConnection } from './realtime';
 
 const PATH = /^\/api\/v1\/lesson-call\/session\/([^/]+)\/realtime$/;
@@ -42,7 +43,17 @@ export function serveRealtime(
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy());
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    // Nothing a client sends may throw out of here: that would take the whole service down.
+    try {
+      upgrade(req, socket, head);
+    } catch {
+      reject(socket, '400 Bad Request');
+    }
+  };
+
+  const upgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const url = requestUrl(req.url);
+    if (!url) return reject(socket, '400 Bad Request');
     // Method and path only: the query may carry the token.
     if (opts.logRequests) console.log(`${req.method ?? 'GET'} ${url.pathname}`);
     const m = PATH.exec(url.pathname);
