@@ -2,6 +2,7 @@
 // paced in real time, listens through an audio sink, and talks JSON over "oai-events".
 import { MediaStream, nonstandard, RTCPeerConnection } from '@roamhq/wrtc';
 import { gatheredSdp } from '../../src/call/ice_gather';
+import { OfferRefused } from '../context';
 import { instructionsOf, NOT_AN_OBJECT, parseEvent, requestError } from './events';
 import { SAMPLE_RATE } from './pcm';
 import { breakFingerprints, candidateCount, keepLoopbackCandidates } from './sdp';
@@ -95,7 +96,7 @@ export class TutorPeer {
   static async answer(opts: TutorPeerOptions, offerSdp: string): Promise<{ peer: TutorPeer; sdp: string }> {
     const offer = opts.loopbackOnly ? keepLoopbackCandidates(offerSdp) : offerSdp;
     if (opts.loopbackOnly && candidateCount(offer) === 0) {
-      throw new Error('the offer has no loopback ICE candidate');
+      throw new OfferRefused(502, 'the offer has no loopback ICE candidate');
     }
     const peer = new TutorPeer(opts);
     try {
@@ -106,7 +107,7 @@ export class TutorPeer {
       await pc.setLocalDescription(answer);
       // The same rule as the app's offer: every host UDP candidate, not the TCP ones after them.
       let sdp = await gatheredSdp(pc, { stun: false, boundMs: GATHER_LIMIT_MS });
-      if (peer._closed) throw new Error('the tutor peer was closed');
+      if (peer._closed) throw new OfferRefused(502, 'the tutor peer was closed');
       if (opts.loopbackOnly) sdp = keepLoopbackCandidates(sdp);
       if (opts.breakChannel) sdp = breakFingerprints(sdp);
       return { peer, sdp };
