@@ -55,3 +55,69 @@ describe('malformed requests', () => {
     expect((await jsonRequest(`${lb.url}/api/v1/auth/login`, 'POST', {})).status).toBe(422);
   });
 });
+
+/** A client frame: text, masked as a client must. */
+function frame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  if (payload.length > 125) throw new Error('short frames only');
+  const mask = Buffer.from([1, 2, 3, 4]);
+  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, payload.map((b, i) => b ^ mask[i % 4])]);
+}
+
+/** An answered call and a raw realtime socket to it that reads nothing unless asked. */
+async function rawRealtime(lb: Loopback) {
+  const email = lb.service.settings.testAccounts[0].email;
+  const login = (await jsonRequest(`${lb.url}/api/v1/auth/login`, 'POST', { email, password: lb.service.settings.testPassword })).json();
+  const sid = lb.service.createSession(login.user_id).id;
+  expect((await jsonRequest(`${lb.url}/api/v1/lesson-call/session/${sid}/answer`, 'POST', undefined, { token: login.access_token })).status).toBe(200);
+  const socket = net.connect(lb.port, '127.0.0.1');
+  socket.on('error', () => {});
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  socket.write(
+    `GET /api/v1/lesson-call/session/${sid}/realtime HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${login.access_token}\r\n${UPGRADE}\r\n`,
+  );
+  // Up to "call.ready", then the socket stops reading.
+  await new Promise<void>((resolve) => {
+    let got = '';
+    const onData = (d: Buffer) => {
+      got += d.toString('latin1');
+      if (got.includes('call.ready')) {
+        socket.off('data', onData);
+        socket.pause();
+        resolve();
+      }
+    };
+    socket.on('data', onData);
+  });
+  const gone = async () => {
+    while (lb.media.realtime.sessions().includes(sid)) await new Promise((r) => setTimeout(r, 20));
+  };
+  return { socket, sid, closed, gone };
+}
+
+describe('realtime sockets that flood or do not read', () => {
+  it('a socket that never reads is closed once its unsent bytes pass the bound', async () => {
+    // Unpaced, each "response.create" sends a whole turn at once.
+    const lb = await start({ tutorPacing: false });
+    const { socket, gone } = await rawRealtime(lb);
+    socket.write(Buffer.concat(Array.from({ length: 300 }, () => frame('{"type":"response.create"}'))));
+    await gone();
+    socket.destroy();
+  });
+
+  it.each([
+    ['malformed frames', 'x'],
+    ['frames far faster than a call sends them', '{"type":"something.else"}'],
+  ])('%s close the socket after a few, with at most one error reply a second', async (_name, text) => {
+    const lb = await start();
+    const { socket, closed, gone } = await rawRealtime(lb);
+    let replies = '';
+    socket.on('data', (d: Buffer) => (replies += d.toString('latin1')));
+    socket.write(Buffer.concat(Array.from({ length: 20_000 }, () => frame(text))));
+    await gone();
+    socket.resume();
+    await closed;
+    expect(replies.split('invalid_request_error').length - 1).toBeLessThanOrEqual(1);
+    expect((await request(`${lb.url}/api/v1/lesson-call/pending`)).status).toBe(401);
+  });
+});

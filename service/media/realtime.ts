@@ -4,6 +4,7 @@ import type { SessionRecord } from '../sessions';
 import { isInProgress } from '../../src/call/statuses';
 import { instructionsOf, NOT_AN_OBJECT, parseEvent, requestError } from './events';
 import type { MediaFaults, RealtimeFault } from './faults';
+import { FrameBudget } from './frame_budget';
 import { chunks, durationMs, pcmFromBase64, pcmToBase64, SAMPLE_RATE } from './pcm';
 import { transcriptDelta, transcriptDone, TurnCaption, TutorScript, type Turn } from './tutor';
 import { SpeechDetector } from './vad';
@@ -11,7 +12,8 @@ import type { TutorVoice } from './voice';
 
 export interface RealtimeConnection {
   send(text: string): void;
-  close(): void;
+  /** Abrupt: drop the connection at once, without a closing handshake it would go on reading for. */
+  close(opts?: { abrupt?: boolean }): void;
   onMessage(handler: (text: string) => void): void;
   onClose(handler: () => void): void;
 }
@@ -57,6 +59,7 @@ class RealtimeCall {
   private _streamEndMs = 0;
   private readonly _tutor: TutorScript;
   private readonly _detector = new SpeechDetector();
+  private readonly _budget: FrameBudget;
 
   constructor(
     readonly sessionId: string,
@@ -67,6 +70,7 @@ class RealtimeCall {
     private readonly onEnd: (call: RealtimeCall) => void,
   ) {
     this._tutor = new TutorScript(voice);
+    this._budget = new FrameBudget(now);
     conn.onMessage((text) => this._onText(text));
     conn.onClose(() => this._cleanUp());
   }
@@ -116,10 +120,10 @@ class RealtimeCall {
     this.close();
   }
 
-  close(): void {
+  close(opts?: { abrupt?: boolean }): void {
     if (this._closed) return;
     this._cleanUp();
-    this.conn.close();
+    this.conn.close(opts);
   }
 
   private _cleanUp(): void {
@@ -145,7 +149,14 @@ class RealtimeCall {
   }
 
   private _error(message: string): void {
-    this._send(requestError(message));
+    const verdict = this._budget.malformed();
+    if (verdict === 'close') this._flooded();
+    else if (verdict === 'reply') this._send(requestError(message));
+  }
+
+  private _flooded(): void {
+    this._send({ type: 'call.error', message: 'too many frames' });
+    this.close({ abrupt: true });
   }
 
   private _speak(turn: Turn): void {
@@ -201,6 +212,7 @@ class RealtimeCall {
 
   private _onText(text: string): void {
     if (this._closed) return;
+    if (!this._budget.take()) return this._flooded();
     const e = parseEvent(text);
     if (e === null) {
       this._error(NOT_AN_OBJECT);

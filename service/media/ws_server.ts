@@ -9,13 +9,17 @@ import type { RealtimeCalls, RealtimeConnection } from './realtime';
 const PATH = /^\/api\/v1\/lesson-call\/session\/([^/]+)\/realtime$/;
 // Microphone chunks are a few kilobytes; anything far larger is not ours.
 const MAX_FRAME_BYTES = 1024 * 1024;
+// A client that stops reading is dropped once this much is waiting for it, not buffered for.
+export const MAX_UNSENT_BYTES = 1024 * 1024;
 
 function wsConnection(ws: WebSocket): RealtimeConnection {
   return {
     send: (text) => {
-      if (ws.readyState === ws.OPEN) ws.send(text);
+      if (ws.readyState !== ws.OPEN) return;
+      if (ws.bufferedAmount > MAX_UNSENT_BYTES) return ws.terminate();
+      ws.send(text);
     },
-    close: () => ws.close(1000),
+    close: (opts) => (opts?.abrupt ? ws.terminate() : ws.close(1000)),
     onMessage: (handler) =>
       ws.on('message', (data, isBinary) => {
         // The default binary type delivers every message as one Buffer.
