@@ -17,6 +17,7 @@ import { callSettingsRoutes } from './routes/call_settings';
 import { clientLogRoutes } from './routes/client_logs';
 import { devRoutes } from './routes/dev';
 import { devGuard } from './dev_guard';
+import { securityHeaders } from './security_headers';
 import { sessionRoutes } from './routes/sessions';
 import { webApp } from './static';
 import { Sessions, type SessionListener, type SessionRecord } from './sessions';
@@ -66,6 +67,7 @@ function buildApp(ctx: ServiceContext): Hono<AppEnv> {
       await next();
     });
   }
+  app.use('*', securityHeaders());
   app.use(
     '*',
     bodyLimit({

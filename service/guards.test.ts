@@ -1,6 +1,9 @@
 // The service's guards against malformed, oversized and flooding clients, probed over real
 // loopback connections; counts are bounded and nothing here asserts how long anything takes.
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { jsonRequest, request, startLoopback, type Loopback } from '../test/loopback';
 
 jest.setTimeout(30_000);
@@ -119,5 +122,27 @@ describe('realtime sockets that flood or do not read', () => {
     await closed;
     expect(replies.split('invalid_request_error').length - 1).toBeLessThanOrEqual(1);
     expect((await request(`${lb.url}/api/v1/lesson-call/pending`)).status).toBe(401);
+  });
+});
+
+describe('the served app', () => {
+  it('comes with a CSP that forbids framing, nosniff and a referrer policy, as do API answers', async () => {
+    const web = fs.mkdtempSync(path.join(os.tmpdir(), 'web-'));
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><div id="root"></div>');
+    try {
+      const lb = await start({ webDir: web });
+      for (const p of ['/', '/api/v1/lesson-call/pending']) {
+        const { headers } = await request(lb.url + p);
+        expect([p, headers['x-content-type-options']]).toEqual([p, 'nosniff']);
+        expect(headers['referrer-policy']).toBe('no-referrer');
+        expect(headers['x-frame-options']).toBe('DENY');
+        const csp = String(headers['content-security-policy']);
+        expect(csp).toContain("frame-ancestors 'none'");
+        expect(csp).toContain("default-src 'self'");
+        expect(csp).not.toContain('unsafe-eval');
+      }
+    } finally {
+      fs.rmSync(web, { recursive: true, force: true });
+    }
   });
 });
