@@ -146,3 +146,36 @@ describe('the served app', () => {
     }
   });
 });
+
+describe('slow clients', () => {
+  it('one address holds only so many connections; another address is still served', async () => {
+    const lb = await start({ maxConnectionsPerAddress: 5 });
+    // Each sends half a request line and waits.
+    const slow = await Promise.all(
+      Array.from({ length: 5 }, () => new Promise<net.Socket>((resolve) => {
+        const s = net.connect({ port: lb.port, host: '127.0.0.1', localAddress: '127.0.0.2' }, () => resolve(s));
+        s.on('error', () => {});
+        s.write('GET /api/v1/lesson');
+      })),
+    );
+    await expect(request(`${lb.url}/api/v1/lesson-call/pending`, { from: '127.0.0.2' })).rejects.toThrow();
+    expect((await request(`${lb.url}/api/v1/lesson-call/pending`, { from: '127.0.0.3' })).status).toBe(401);
+    // A closed one gives its place back once the server hears of the close.
+    slow[0].destroy();
+    let again = await request(`${lb.url}/api/v1/lesson-call/pending`, { from: '127.0.0.2' }).catch(() => null);
+    for (let i = 0; i < 20 && again === null; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      again = await request(`${lb.url}/api/v1/lesson-call/pending`, { from: '127.0.0.2' }).catch(() => null);
+    }
+    expect(again?.status).toBe(401);
+    for (const s of slow) s.destroy();
+  });
+
+  it.each([
+    ['headers that never end', 'GET /api/v1/lesson-call/pending HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+    ['a body that never ends', 'POST /api/v1/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{'],
+  ])('%s: the connection is answered 408 and closed', async (_name, text) => {
+    const lb = await start({ headersTimeoutMs: 300, requestTimeoutMs: 600 });
+    expect(await raw(lb.port, text)).toMatch(/^HTTP\/1\.1 408 /);
+  });
+});
