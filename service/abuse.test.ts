@@ -157,8 +157,8 @@ describe('client-log quotas', () => {
 });
 
 describe('sign-up and login floods', () => {
-  it('a sign-up flood from one address gets 429 with Retry-After; a login from another address still succeeds', async () => {
-    const lb = await start({ authPerAddressPerMin: 10 });
+  it('a sign-up flood from one address gets 429 with Retry-After; logins from that address still succeed', async () => {
+    const lb = await start({ signupsPerAddressPerHour: 10 });
     const statuses: number[] = [];
     let retryAfter: string | undefined;
     for (let i = 0; i < 40; i++) {
@@ -170,11 +170,12 @@ describe('sign-up and login floods', () => {
     expect(statuses.filter((s) => s === 200)).toHaveLength(10);
     expect(statuses.at(-1)).toBe(429);
     expect(Number(retryAfter)).toBeGreaterThan(0);
+    await loginAs(lb, 0, '127.0.0.2');
     await loginAs(lb, 0, '127.0.0.3');
   });
 
   it('right passwords do not spend the e-mail allowance: nobody locks an account out by logging in to it', async () => {
-    const lb = await start({ authPerEmailPerMin: 5 });
+    const lb = await start({ loginFailuresPerMin: 5 });
     const { email } = lb.service.settings.testAccounts[0];
     const password = lb.service.settings.testPassword;
     const statuses: number[] = [];
@@ -185,16 +186,27 @@ describe('sign-up and login floods', () => {
     expect(statuses).toEqual(Array(8).fill(200));
   });
 
-  it('wrong passwords for one e-mail get 429 from any address; another account logs in', async () => {
-    const lb = await start({ authPerEmailPerMin: 5 });
+  it('wrong passwords get 429 for that e-mail from that address only: nobody locks an account out for others', async () => {
+    const lb = await start({ loginFailuresPerMin: 5 });
     const email = lb.service.settings.testAccounts[0].email;
+    const guess = (i: number, from: string) =>
+      jsonRequest(`${lb.url}/api/v1/auth/login`, 'POST', { email, password: `wrong${i}` }, { from });
     const statuses: number[] = [];
-    for (let i = 0; i < 20; i++) {
-      const from = `127.0.1.${1 + (i % 5)}`;
-      statuses.push((await jsonRequest(`${lb.url}/api/v1/auth/login`, 'POST', { email, password: `wrong${i}` }, { from })).status);
-    }
+    for (let i = 0; i < 20; i++) statuses.push((await guess(i, '127.0.1.1')).status);
     expect(statuses).toEqual([...Array(5).fill(401), ...Array(15).fill(429)]);
-    await loginAs(lb, 1, '127.0.0.3');
+    // The right password from a clean address, and another account from the guessing one.
+    await loginAs(lb, 0, '127.0.1.2');
+    await loginAs(lb, 1, '127.0.1.1');
+  });
+
+  it('a first attempt from a clean address is never refused, however many addresses guessed before', async () => {
+    const lb = await start({ loginFailuresPerMin: 2 });
+    const email = lb.service.settings.testAccounts[0].email;
+    for (let i = 0; i < 30; i++) {
+      const res = await jsonRequest(`${lb.url}/api/v1/auth/login`, 'POST', { email, password: 'wrong' }, { from: `127.0.3.${1 + i}` });
+      expect(res.status).toBe(401);
+    }
+    await loginAs(lb, 0, '127.0.3.200');
   });
 });
 

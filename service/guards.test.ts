@@ -179,3 +179,14 @@ describe('slow clients', () => {
     expect(await raw(lb.port, text)).toMatch(/^HTTP\/1\.1 408 /);
   });
 });
+
+describe('smaller bounds', () => {
+  it('an e-mail longer than mail allows is refused with 422 at login and sign-up', async () => {
+    const lb = await start();
+    const email = `${'a'.repeat(250)}@example.test`;
+    for (const route of ['login', 'signup']) {
+      const res = await jsonRequest(`${lb.url}/api/v1/auth/${route}`, 'POST', { email, password: 'password123' });
+      expect([route, res.status]).toEqual([route, 422]);
+    }
+  });
+});

@@ -55,9 +55,14 @@ export interface ServiceSettings {
   clientLogEntryBytes: number;
   /** Client-log rows older than this are deleted. */
   clientLogRetentionDays: number;
-  /** Login and sign-up attempts per minute from one remote address and for one e-mail address. */
+  /**
+   * Login attempts a minute from one remote address; failed logins a minute for one e-mail from one
+   * address (counted together, so a guesser elsewhere locks nobody out); sign-ups an hour from one
+   * address, counted apart from its logins.
+   */
   authPerAddressPerMin: number;
-  authPerEmailPerMin: number;
+  loginFailuresPerMin: number;
+  signupsPerAddressPerHour: number;
   /** Per-user caps: live logins (the oldest is logged out), device tokens (the oldest is dropped), tutor peers. */
   maxLoginSessionsPerUser: number;
   maxDeviceTokensPerUser: number;
@@ -172,7 +177,8 @@ export function loadSettings(
     clientLogEntryBytes: 32 * 1024,
     clientLogRetentionDays: envInt(env.LESSON_CLIENT_LOG_RETENTION_DAYS, 7),
     authPerAddressPerMin: envInt(env.LESSON_AUTH_PER_ADDRESS_PER_MIN, 30),
-    authPerEmailPerMin: envInt(env.LESSON_AUTH_PER_EMAIL_PER_MIN, 10),
+    loginFailuresPerMin: envInt(env.LESSON_LOGIN_FAILURES_PER_MIN, 10),
+    signupsPerAddressPerHour: envInt(env.LESSON_SIGNUPS_PER_ADDRESS_PER_HOUR, 10),
     maxLoginSessionsPerUser: envInt(env.LESSON_MAX_LOGINS_PER_USER, 10),
     maxDeviceTokensPerUser: envInt(env.LESSON_MAX_DEVICE_TOKENS_PER_USER, 5),
     maxTutorPeersPerUser: envInt(env.LESSON_MAX_TUTOR_PEERS_PER_USER, 2),
