@@ -190,3 +190,24 @@ describe('smaller bounds', () => {
     }
   });
 });
+
+describe('behind a reverse proxy', () => {
+  it('takes the client address from X-Forwarded-For only on requests from a trusted proxy', async () => {
+    const lb = await start({ trustedProxies: ['127.0.0.5'], loginFailuresPerMin: 2 });
+    const email = lb.service.settings.testAccounts[0].email;
+    const guess = (from: string, forwarded: string) =>
+      request(`${lb.url}/api/v1/auth/login`, {
+        method: 'POST',
+        from,
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': forwarded },
+        body: JSON.stringify({ email, password: 'wrong' }),
+      }).then((r) => r.status);
+    // Through the proxy: each learner has an allowance of their own (the rightmost untrusted hop counts).
+    expect([await guess('127.0.0.5', '10.0.0.1'), await guess('127.0.0.5', '10.0.0.1'), await guess('127.0.0.5', '10.0.0.1')]).toEqual([401, 401, 429]);
+    expect(await guess('127.0.0.5', '192.0.2.9, 10.0.0.2')).toBe(401);
+    // Straight from a client, the header is its own word and changes nothing.
+    const direct = [];
+    for (let i = 0; i < 3; i++) direct.push(await guess('127.0.0.6', `10.0.1.${i}`));
+    expect(direct).toEqual([401, 401, 429]);
+  });
+});

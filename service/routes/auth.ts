@@ -37,7 +37,7 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
 
   r.post('/auth/login', async (c) => {
     const body = await readBody(c, LoginBody);
-    const address = remoteAddress(c);
+    const address = remoteAddress(c, ctx.settings.trustedProxies);
     await limits.takeLogin(address, body.email);
     const user = await ctx.auth.checkLogin(body.email, body.password);
     if (!user) {
@@ -49,7 +49,7 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
 
   r.post('/auth/signup', async (c) => {
     const body = await readBody(c, SignupBody);
-    await limits.takeSignup(remoteAddress(c));
+    await limits.takeSignup(remoteAddress(c, ctx.settings.trustedProxies));
     if (ctx.db.userByEmail(body.email)) throw new Refusal(409, '이미 가입된 이메일입니다');
     const hash = await ctx.auth.hashPassword(body.password);
     // Checked again after the hash: another signup may have taken the address meanwhile.
