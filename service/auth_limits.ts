@@ -15,16 +15,23 @@ export class AuthLimits {
   private readonly _logins: RateLimiterMemory;
   private readonly _failures: RateLimiterMemory;
   private readonly _signups: RateLimiterMemory;
+  private readonly _refreshes: RateLimiterMemory;
 
   constructor(settings: ServiceSettings) {
     this._logins = new RateLimiterMemory({ keyPrefix: 'login', points: settings.authPerAddressPerMin, duration: MINUTE_SEC });
     this._failures = new RateLimiterMemory({ keyPrefix: 'failed', points: settings.loginFailuresPerMin, duration: MINUTE_SEC });
     this._signups = new RateLimiterMemory({ keyPrefix: 'signup', points: settings.signupsPerAddressPerHour, duration: HOUR_SEC });
+    this._refreshes = new RateLimiterMemory({ keyPrefix: 'refresh', points: settings.refreshesPerMin, duration: MINUTE_SEC });
   }
 
   /** A sign-up from this address; a 429 with Retry-After once its allowance is spent. */
   async takeSignup(address: string): Promise<void> {
     await spend(this._signups, address);
+  }
+
+  /** A refresh of this user's tokens. */
+  async takeRefresh(userId: string): Promise<void> {
+    await spend(this._refreshes, userId);
   }
 
   /** A login: counted against its address; refused while this address's failures for the e-mail are spent. */

@@ -189,16 +189,17 @@ export class LessonDb {
   }
 
   /** True only for the one caller that revoked a live token. */
-  revokeToken(hash: string, now: number): boolean {
-    return this.sql.prepare('UPDATE tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL').run(now, hash)
-      .changes === 1;
+  // A revoked token's row is deleted: a spent refresh token is answered from memory for its short
+  // grace, and otherwise nothing tells a revoked token from an unknown one.
+  revokeToken(hash: string): boolean {
+    return this.sql.prepare('DELETE FROM tokens WHERE hash = ? AND revoked_at IS NULL').run(hash).changes === 1;
   }
 
   /** Revokes the user's live tokens of a kind beyond the `keep` newest. */
   revokeOldestTokens(userId: string, kind: 'access' | 'refresh', keep: number, now: number): void {
     this.sql
       .prepare(
-        `UPDATE tokens SET revoked_at = @now WHERE user_id = @user AND kind = @kind AND revoked_at IS NULL
+        `DELETE FROM tokens WHERE user_id = @user AND kind = @kind AND revoked_at IS NULL
          AND expires_at > @now AND rowid NOT IN (SELECT rowid FROM tokens WHERE user_id = @user AND kind = @kind
          AND revoked_at IS NULL AND expires_at > @now ORDER BY created_at DESC, rowid DESC LIMIT @keep)`,
       )
@@ -206,7 +207,8 @@ export class LessonDb {
   }
 
   deleteExpiredTokens(now: number): void {
-    this.sql.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+    // Rows revoked by an older version are cleared with them.
+    this.sql.prepare('DELETE FROM tokens WHERE expires_at <= ? OR revoked_at IS NOT NULL').run(now);
   }
 
   // ---- lesson-call settings ----
@@ -362,6 +364,14 @@ export class LessonDb {
         'SELECT COALESCE(SUM(LENGTH(CAST(entry AS BLOB)) + ?), 0) AS n FROM client_logs WHERE user_id = ?',
       )
       .get(rowOverhead, userId) as { n: number };
+    return row.n;
+  }
+
+  /** Every stored client-log row's bytes, as `clientLogBytes` counts them. */
+  allClientLogBytes(rowOverhead: number): number {
+    const row = this.sql.prepare('SELECT COALESCE(SUM(LENGTH(CAST(entry AS BLOB)) + ?), 0) AS n FROM client_logs').get(rowOverhead) as {
+      n: number;
+    };
     return row.n;
   }
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import WebSocket from 'ws';
 import { jsonRequest, request, startLoopback, type Loopback } from '../test/loopback';
 
 jest.setTimeout(30_000);
@@ -209,5 +210,90 @@ describe('behind a reverse proxy', () => {
     const direct = [];
     for (let i = 0; i < 3; i++) direct.push(await guess('127.0.0.6', `10.0.1.${i}`));
     expect(direct).toEqual([401, 401, 429]);
+  });
+});
+
+async function loginAt(lb: Loopback, account = 0, from?: string) {
+  const email = lb.service.settings.testAccounts[account].email;
+  const res = await jsonRequest(`${lb.url}/api/v1/auth/login`, 'POST', { email, password: lb.service.settings.testPassword }, { from });
+  expect(res.status).toBe(200);
+  return res.json() as { access_token: string; refresh_token: string; user_id: string };
+}
+
+describe('caps per learner', () => {
+  it('test calls: only so many ringing or open at once, and only so many a minute', async () => {
+    const lb = await start({ maxOpenCallsPerUser: 3, testCallsPerMin: 5 });
+    const { access_token: token } = await loginAt(lb);
+    const place = () => jsonRequest(`${lb.url}/api/v1/lesson-call/session`, 'POST', {}, { token });
+    const first = [];
+    for (let i = 0; i < 4; i++) first.push(await place());
+    expect(first.map((r) => r.status)).toEqual([200, 200, 200, 429]);
+    // An ended call gives its place back, until the minute's allowance is spent.
+    for (const r of first.slice(0, 3)) {
+      const sid = r.json().session_id as string;
+      await jsonRequest(`${lb.url}/api/v1/lesson-call/session/${sid}/end`, 'POST', { reason: 'hangup' }, { token });
+    }
+    expect([(await place()).status, (await place()).status, (await place()).status]).toEqual([200, 200, 429]);
+  });
+
+  it('refreshes: only so many a minute, and spent tokens leave no rows beyond the live logins', async () => {
+    const lb = await start({ refreshesPerMin: 8, maxLoginSessionsPerUser: 3 });
+    let { refresh_token: refresh } = await loginAt(lb);
+    const rows = () => (lb.service.db.sql.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number }).n;
+    for (let i = 0; i < 8; i++) {
+      const res = await jsonRequest(`${lb.url}/api/v1/auth/refresh`, 'POST', { refresh_token: refresh });
+      expect(res.status).toBe(200);
+      refresh = res.json().refresh_token;
+    }
+    // One live refresh token, and the access tokens of the last three (each lives out its minutes).
+    expect(rows()).toBe(4);
+    const refused = await jsonRequest(`${lb.url}/api/v1/auth/refresh`, 'POST', { refresh_token: refresh });
+    expect(refused.status).toBe(429);
+  });
+
+  it('realtime sockets: a learner holds only so many across calls', async () => {
+    const lb = await start({ maxRealtimeSocketsPerUser: 2 });
+    const { access_token: token, user_id: userId } = await loginAt(lb);
+    const errors: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const sid = lb.service.createSession(userId).id;
+      expect((await jsonRequest(`${lb.url}/api/v1/lesson-call/session/${sid}/answer`, 'POST', undefined, { token })).status).toBe(200);
+      const ws = new WebSocket(`${lb.url.replace('http', 'ws')}/api/v1/lesson-call/session/${sid}/realtime`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      const first = await new Promise<{ type: string; message?: string }>((resolve) => ws.once('message', (d) => resolve(JSON.parse(String(d)))));
+      errors.push(first.type === 'call.error' ? String(first.message) : first.type);
+    }
+    expect(errors).toEqual(['call.ready', 'call.ready', 'too many realtime connections for this user']);
+  });
+});
+
+describe('client-log storage', () => {
+  const post = (lb: Loopback, logs: unknown[], from: string, token?: string) =>
+    jsonRequest(`${lb.url}/api/v1/client-logs`, 'POST', { logs }, { from, token });
+
+  it('has a service-wide cap that logins from many addresses together cannot pass', async () => {
+    const lb = await start({ clientLogTotalBytes: 5000 });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) {
+      const { access_token: token } = await loginAt(lb, i, `127.0.4.${i + 1}`);
+      statuses.push((await post(lb, [{ message: 'x'.repeat(2000) }], `127.0.4.${i + 1}`, token)).status);
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+
+  it('charges empty anonymous batches, so they cannot be sent for free', async () => {
+    const lb = await start({ anonLogBytes: 640, clientLogRowOverheadBytes: 64, anonLogBatchesPerMin: 1000 });
+    const statuses = [];
+    for (let i = 0; i < 12; i++) statuses.push((await post(lb, [], '127.0.5.1')).status);
+    expect(statuses).toEqual([...Array(10).fill(200), 429, 429]);
+  });
+
+  it('a full anonymous sender does not get a fresh allowance when many other senders come by', async () => {
+    const lb = await start({ anonLogBytes: 1500, maxLogSenders: 20 });
+    expect((await post(lb, [{ message: 'x'.repeat(1000) }], '127.0.6.1')).status).toBe(200);
+    expect((await post(lb, [{ message: 'x'.repeat(1000) }], '127.0.6.1')).status).toBe(429);
+    for (let i = 0; i < 30; i++) await post(lb, [{}], `127.1.0.${i + 1}`);
+    expect((await post(lb, [{ message: 'x'.repeat(1000) }], '127.0.6.1')).status).toBe(429);
   });
 });

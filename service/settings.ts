@@ -67,6 +67,17 @@ export interface ServiceSettings {
   maxLoginSessionsPerUser: number;
   maxDeviceTokensPerUser: number;
   maxTutorPeersPerUser: number;
+  /**
+   * Per learner: calls ringing or in progress at once (a test call past it is refused), test calls
+   * a minute, realtime sockets at once across calls, token refreshes a minute.
+   */
+  maxOpenCallsPerUser: number;
+  testCallsPerMin: number;
+  maxRealtimeSocketsPerUser: number;
+  refreshesPerMin: number;
+  /** Client-log bytes stored for the whole service, and senders whose upload allowance is remembered. */
+  clientLogTotalBytes: number;
+  maxLogSenders: number;
   /** Open development push-stream subscriptions per push token and in all. */
   maxPushStreamsPerToken: number;
   maxPushStreams: number;
@@ -182,6 +193,12 @@ export function loadSettings(
     maxLoginSessionsPerUser: envInt(env.LESSON_MAX_LOGINS_PER_USER, 10),
     maxDeviceTokensPerUser: envInt(env.LESSON_MAX_DEVICE_TOKENS_PER_USER, 5),
     maxTutorPeersPerUser: envInt(env.LESSON_MAX_TUTOR_PEERS_PER_USER, 2),
+    maxOpenCallsPerUser: envInt(env.LESSON_MAX_OPEN_CALLS_PER_USER, 3),
+    testCallsPerMin: envInt(env.LESSON_TEST_CALLS_PER_MIN, 10),
+    maxRealtimeSocketsPerUser: envInt(env.LESSON_MAX_REALTIME_SOCKETS_PER_USER, 4),
+    refreshesPerMin: envInt(env.LESSON_REFRESHES_PER_MIN, 10),
+    clientLogTotalBytes: envInt(env.LESSON_CLIENT_LOG_TOTAL_BYTES, 256 * 1024 * 1024),
+    maxLogSenders: envInt(env.LESSON_MAX_LOG_SENDERS, 16_384),
     maxPushStreamsPerToken: envInt(env.LESSON_MAX_PUSH_STREAMS_PER_TOKEN, 4),
     maxPushStreams: envInt(env.LESSON_MAX_PUSH_STREAMS, 256),
     sweepIntervalMs: 1000,

@@ -36,6 +36,7 @@ export function attachMedia(
     voice,
     faults,
     paced: service.settings.tutorPacing,
+    maxSocketsPerUser: service.settings.maxRealtimeSocketsPerUser,
   });
   const webrtc = new WebRtcRelay({
     voice,

@@ -30,6 +30,8 @@ export interface RealtimeDeps {
   voice: TutorVoice;
   faults: MediaFaults;
   now?: () => number;
+  /** Sockets one user may hold at once across their calls. */
+  maxSocketsPerUser?: number;
   /** Send each turn's deltas at speaking speed, as a speech service streams them (default); off, all at once. */
   paced?: boolean;
 }
@@ -63,6 +65,7 @@ class RealtimeCall {
 
   constructor(
     readonly sessionId: string,
+    readonly userId: string,
     private readonly conn: RealtimeConnection,
     voice: TutorVoice,
     private readonly now: () => number,
@@ -275,8 +278,10 @@ export class RealtimeCalls {
     if (!isInProgress(session.status)) return refuse(`session is not in progress (${session.status})`);
     const open = [...this._calls].filter((c) => c.sessionId === session.id).length;
     if (open >= MAX_SOCKETS_PER_SESSION) return refuse('too many connections for this session');
+    const mine = [...this._calls].filter((c) => c.userId === who.userId).length;
+    if (mine >= (this.deps.maxSocketsPerUser ?? Infinity)) return refuse('too many realtime connections for this user');
 
-    const call = new RealtimeCall(session.id, conn, this.deps.voice, this.deps.now ?? Date.now, this.deps.paced ?? true, (c) =>
+    const call = new RealtimeCall(session.id, who.userId, conn, this.deps.voice, this.deps.now ?? Date.now, this.deps.paced ?? true, (c) =>
       this._calls.delete(c),
     );
     this._calls.add(call);

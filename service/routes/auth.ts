@@ -69,6 +69,9 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
 
   r.post('/auth/refresh', async (c) => {
     const body = await readBody(c, RefreshBody);
+    // Counted for the token's learner, and before it is spent: a refused refresh keeps the login.
+    const owner = ctx.auth.refreshOwner(body.refresh_token);
+    if (owner !== null) await limits.takeRefresh(owner);
     const spent = ctx.auth.rotate(body.refresh_token);
     const user = spent && ctx.db.userById(spent.userId);
     if (!spent || !user) throw new Refusal(401, 'invalid or expired refresh token');

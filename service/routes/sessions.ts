@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
+import { CallLimits } from '../call_limits';
 import { OfferRefused, type ServiceContext } from '../context';
 import { candidateCount, MAX_OFFER_CANDIDATES, MAX_OFFER_SDP_BYTES } from '../media/sdp';
 import { readBody, Refusal, requireUser, userOf, type AppEnv } from '../http';
@@ -25,6 +26,7 @@ function checkOffer(sdp: string): void {
 export function sessionRoutes(ctx: ServiceContext): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
   const user = requireUser(ctx.auth);
+  const limits = new CallLimits(ctx);
 
   // Another user's session does not exist for this one.
   const own = (userId: string, sid: string): SessionRecord => {
@@ -39,6 +41,7 @@ export function sessionRoutes(ctx: ServiceContext): Hono<AppEnv> {
 
   r.post('/lesson-call/session', user, async (c) => {
     await readBody(c, CreateBody);
+    await limits.takeTestCall(userOf(c));
     const session = ctx.sessions.create(userOf(c));
     return c.json({ ...sessionJson(session), lesson_title: session.title });
   });
