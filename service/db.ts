@@ -138,12 +138,22 @@ type SettingsUpdate = Partial<
   Pick<CallSettingsRow, 'enabled' | 'local_hour' | 'local_minute' | 'timezone' | 'consent_call'>
 >;
 
+// The store holds push tokens and logs: its folder and files are the service user's alone. SQLite
+// gives its WAL and shared-memory files the database file's mode.
+function openPrivately(file: string): void {
+  const dir = path.dirname(file);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  fs.chmodSync(file, 0o600);
+  for (const side of [`${file}-wal`, `${file}-shm`]) if (fs.existsSync(side)) fs.chmodSync(side, 0o600);
+}
+
 /** The service's store. Every statement is prepared with bound parameters. */
 export class LessonDb {
   readonly sql: Database.Database;
 
   constructor(file: string) {
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (file !== ':memory:') openPrivately(file);
     this.sql = new Database(file);
     if (file !== ':memory:') this.sql.pragma('journal_mode = WAL');
     this.sql.pragma('foreign_keys = ON');

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { jsonRequest, request, startLoopback, type Loopback } from '../test/loopback';
+import { loadSettings } from './settings';
 
 jest.setTimeout(30_000);
 
@@ -182,6 +183,57 @@ describe('slow clients', () => {
 });
 
 describe('smaller bounds', () => {
+  it("the store files are readable by the service's user only", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-'));
+    const file = path.join(dir, 'data', 'lesson.sqlite');
+    try {
+      const lb = await start({ dbFile: file });
+      await loginAt(lb);
+      const files = fs.readdirSync(path.dirname(file));
+      expect(files).toContain('lesson.sqlite');
+      for (const f of files) expect([f, fs.statSync(path.join(path.dirname(file), f)).mode & 0o077]).toEqual([f, 0]);
+      expect(fs.statSync(path.dirname(file)).mode & 0o077).toBe(0);
+    } finally {
+      await running?.close();
+      running = null;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['LESSON_ACCESS_TTL_SEC', 'abc'],
+    ['PORT', '-1'],
+    ['LESSON_MAX_OPEN_CALLS_PER_USER', '2.5'],
+  ])('a bad number in %s names the setting', (name, value) => {
+    expect(() => loadSettings({}, { [name]: value })).toThrow(name);
+  });
+
+  it('the web folder serves no dotfile and follows no symlink', async () => {
+    const web = fs.mkdtempSync(path.join(os.tmpdir(), 'web-'));
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'outside-'));
+    try {
+      fs.writeFileSync(path.join(web, 'index.html'), '<html>app</html>');
+      fs.writeFileSync(path.join(web, '.env'), 'SECRET=1');
+      fs.mkdirSync(path.join(web, '.git'));
+      fs.writeFileSync(path.join(web, '.git', 'config'), 'SECRET');
+      fs.writeFileSync(path.join(outside, 'secret.txt'), 'SECRET');
+      fs.mkdirSync(path.join(outside, 'dir'));
+      fs.writeFileSync(path.join(outside, 'dir', 'a.txt'), 'SECRET');
+      fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(web, 'link.txt'));
+      fs.symlinkSync(path.join(outside, 'dir'), path.join(web, 'linked'));
+      const lb = await start({ webDir: web });
+      for (const p of ['/.env', '/.git/config', '/%2eenv', '/link.txt', '/linked/a.txt']) {
+        const res = await request(lb.url + p);
+        expect([p, res.status]).toEqual([p, 404]);
+        expect(res.body.toString()).not.toContain('SECRET');
+      }
+      expect((await request(`${lb.url}/index.html`)).status).toBe(200);
+    } finally {
+      fs.rmSync(web, { recursive: true, force: true });
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
   it('an e-mail longer than mail allows is refused with 422 at login and sign-up', async () => {
     const lb = await start();
     const email = `${'a'.repeat(250)}@example.test`;
