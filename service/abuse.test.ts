@@ -235,11 +235,16 @@ describe('per-user caps', () => {
   it('push-stream subscriptions: a token and the stream as a whole take only so many', async () => {
     const lb = await start({ maxPushStreamsPerToken: 2, maxPushStreams: 3 });
     const port = lb.port;
+    const { access_token: bearer } = await loginAs(lb);
+    for (const token of ['a', 'b', 'c']) {
+      const res = await jsonRequest(`${lb.url}/api/v1/lesson-call/device-token`, 'PUT', { token, platform: 'web' }, { token: bearer });
+      expect(res.status).toBe(200);
+    }
     // Raw connections, so that each subscription stays open until the test closes it.
     const subscribe = (token: string) =>
       new Promise<{ status: number; socket: net.Socket }>((resolve, reject) => {
         const socket = net.connect(port, '127.0.0.1', () =>
-          socket.write(`GET /dev/push/stream HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Push-Token: ${token}\r\n\r\n`),
+          socket.write(`GET /dev/push/stream HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Push-Token: ${token}\r\nAuthorization: Bearer ${bearer}\r\n\r\n`),
         );
         socket.once('data', (d) => resolve({ status: Number(/^HTTP\/1\.1 (\d+)/.exec(String(d))?.[1]), socket }));
         socket.once('error', reject);

@@ -349,3 +349,47 @@ describe('client-log storage', () => {
     expect((await post(lb, [{ message: 'x'.repeat(1000) }], '127.0.6.1')).status).toBe(429);
   });
 });
+
+describe('the development push stream', () => {
+  /** Opens a subscription on a raw connection; resolves with its status once the headers are in. */
+  const subscribe = (lb: Loopback, pushToken: string, bearer: string | null, from = '127.0.0.1') =>
+    new Promise<{ status: number; socket: net.Socket }>((resolve, reject) => {
+      const socket = net.connect({ port: lb.port, host: '127.0.0.1', localAddress: from }, () =>
+        socket.write(
+          `GET /dev/push/stream HTTP/1.1\r\nHost: 127.0.0.1:${lb.port}\r\nX-Push-Token: ${pushToken}\r\n` +
+            (bearer ? `Authorization: Bearer ${bearer}\r\n` : '') +
+            '\r\n',
+        ),
+      );
+      socket.once('data', (d) => resolve({ status: Number(/^HTTP\/1\.1 (\d+)/.exec(String(d))?.[1]), socket }));
+      socket.once('error', reject);
+    });
+
+  it("serves only a push token its owner registered, with the owner's bearer token", async () => {
+    const lb = await start();
+    const mine = await loginAt(lb, 0);
+    const theirs = await loginAt(lb, 1);
+    for (const [bearer, token] of [[mine.access_token, 'mine'], [theirs.access_token, 'theirs']]) {
+      expect((await jsonRequest(`${lb.url}/api/v1/lesson-call/device-token`, 'PUT', { token, platform: 'web' }, { token: bearer })).status).toBe(200);
+    }
+    const tries = [
+      await subscribe(lb, 'mine', null),
+      await subscribe(lb, 'mine', 'not-a-token'),
+      await subscribe(lb, 'theirs', mine.access_token),
+      await subscribe(lb, 'never-registered', mine.access_token),
+      await subscribe(lb, 'mine', mine.access_token),
+    ];
+    expect(tries.map((t) => t.status)).toEqual([401, 401, 403, 403, 200]);
+    for (const t of tries) t.socket.destroy();
+  });
+
+  it('one address holds only so many subscriptions; another address still subscribes', async () => {
+    const lb = await start({ maxPushStreamsPerAddress: 2, maxPushStreamsPerToken: 10 });
+    const { access_token: bearer } = await loginAt(lb, 0);
+    expect((await jsonRequest(`${lb.url}/api/v1/lesson-call/device-token`, 'PUT', { token: 't', platform: 'web' }, { token: bearer })).status).toBe(200);
+    const tries = [];
+    for (const from of ['127.0.7.1', '127.0.7.1', '127.0.7.1', '127.0.7.2']) tries.push(await subscribe(lb, 't', bearer, from));
+    expect(tries.map((t) => t.status)).toEqual([200, 200, 429, 200]);
+    for (const t of tries) t.socket.destroy();
+  });
+});

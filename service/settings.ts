@@ -78,9 +78,10 @@ export interface ServiceSettings {
   /** Client-log bytes stored for the whole service, and senders whose upload allowance is remembered. */
   clientLogTotalBytes: number;
   maxLogSenders: number;
-  /** Open development push-stream subscriptions per push token and in all. */
+  /** Open development push-stream subscriptions per push token, in all, and from one remote address. */
   maxPushStreamsPerToken: number;
   maxPushStreams: number;
+  maxPushStreamsPerAddress: number;
   /** How often ringing sessions are swept for the missed timeout; 0 leaves it to reads. */
   sweepIntervalMs: number;
   /** How often consented users' daily call times are checked; 0 turns daily calls off. */
@@ -203,6 +204,7 @@ export function loadSettings(
     maxLogSenders: envInt(env, 'LESSON_MAX_LOG_SENDERS', 16_384),
     maxPushStreamsPerToken: envInt(env, 'LESSON_MAX_PUSH_STREAMS_PER_TOKEN', 4),
     maxPushStreams: envInt(env, 'LESSON_MAX_PUSH_STREAMS', 256),
+    maxPushStreamsPerAddress: envInt(env, 'LESSON_MAX_PUSH_STREAMS_PER_ADDRESS', 16),
     sweepIntervalMs: 1000,
     dailyCallTickMs: envInt(env, 'LESSON_DAILY_CALL_TICK_MS', 30_000),
     pushDelayMs: envInt(env, 'LESSON_PUSH_DELAY_MS', 1000),
