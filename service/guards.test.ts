@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { jsonRequest, request, startLoopback, type Loopback } from '../test/loopback';
+import { DevPushStream } from './push';
 import { loadSettings } from './settings';
 
 jest.setTimeout(30_000);
@@ -391,5 +392,16 @@ describe('the development push stream', () => {
     for (const from of ['127.0.7.1', '127.0.7.1', '127.0.7.1', '127.0.7.2']) tries.push(await subscribe(lb, 't', bearer, from));
     expect(tries.map((t) => t.status)).toEqual([200, 200, 429, 200]);
     for (const t of tries) t.socket.destroy();
+  });
+});
+
+describe('a push-stream subscriber that does not read', () => {
+  it('is dropped once its unread events pile up, and gives its place back', () => {
+    const stream = new DevPushStream({ perToken: 4, total: 8, perAddress: 8 });
+    stream.open('t', 'a');
+    for (let i = 0; i < 200; i++) stream.send('t', { messageId: `m${i}`, data: { session_id: `s${i}` } });
+    expect(stream.listeners('t')).toBe(0);
+    const again = Array.from({ length: 8 }, (_, i) => stream.open(`u${i}`, 'a').status);
+    expect(again).toEqual(Array(8).fill(200));
   });
 });

@@ -40,6 +40,8 @@ export function inviteMessage(session: SessionRecord): PushMessage {
 
 const MAX_TOKEN_LENGTH = 4096;
 const KEEPALIVE_MS = 20_000;
+// Events waiting for a subscriber that does not read; past this it is dropped, not buffered for.
+const MAX_UNREAD_EVENTS = 64;
 const encoder = new TextEncoder();
 
 /**
@@ -49,6 +51,7 @@ const encoder = new TextEncoder();
  */
 export class DevPushStream implements PushSender {
   private readonly subscribers = new Map<string, Set<ReadableStreamDefaultController<Uint8Array>>>();
+  private readonly _drops = new Map<ReadableStreamDefaultController<Uint8Array>, () => void>();
   private readonly _byAddress = new Map<string, number>();
   private _open = 0;
 
@@ -63,8 +66,13 @@ export class DevPushStream implements PushSender {
 
   send(token: string, message: PushMessage): void {
     const event = encoder.encode(`id: ${message.messageId}\ndata: ${JSON.stringify(message)}\n\n`);
-    for (const controller of this.subscribers.get(token) ?? []) {
+    for (const controller of [...(this.subscribers.get(token) ?? [])]) {
       try {
+        if ((controller.desiredSize ?? 0) < -MAX_UNREAD_EVENTS) {
+          this._drops.get(controller)?.();
+          controller.error(new Error('push-stream subscriber does not read'));
+          continue;
+        }
         controller.enqueue(event);
       } catch {
         // a stream that closed meanwhile is dropped by its own cancel
@@ -94,6 +102,7 @@ export class DevPushStream implements PushSender {
       }
       counted = false;
       const set = this.subscribers.get(token);
+      if (ctrl) this._drops.delete(ctrl);
       if (set && ctrl) {
         set.delete(ctrl);
         if (set.size === 0) this.subscribers.delete(token);
@@ -105,6 +114,7 @@ export class DevPushStream implements PushSender {
         let set = this.subscribers.get(token);
         if (!set) this.subscribers.set(token, (set = new Set()));
         set.add(controller);
+        this._drops.set(controller, drop);
         controller.enqueue(encoder.encode(': subscribed\n\n'));
         keepalive = setInterval(() => {
           try {
