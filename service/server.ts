@@ -14,7 +14,7 @@ export interface RunningServer {
 }
 
 /** Answers a request the service cannot read with 400 and closes its connection. */
-export function refuseMalformed(res: http.ServerResponse): void {
+function refuseMalformed(res: http.ServerResponse): void {
   res.writeHead(400, { 'Content-Type': 'application/json', Connection: 'close' });
   res.end(JSON.stringify({ detail: 'malformed request' }));
 }

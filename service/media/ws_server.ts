@@ -10,7 +10,7 @@ const PATH = /^\/api\/v1\/lesson-call\/session\/([^/]+)\/realtime$/;
 // Microphone chunks are a few kilobytes; anything far larger is not ours.
 const MAX_FRAME_BYTES = 1024 * 1024;
 // A client that stops reading is dropped once this much is waiting for it, not buffered for.
-export const MAX_UNSENT_BYTES = 1024 * 1024;
+const MAX_UNSENT_BYTES = 1024 * 1024;
 
 function wsConnection(ws: WebSocket): RealtimeConnection {
   return {
