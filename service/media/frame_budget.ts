@@ -33,9 +33,14 @@ export class FrameBudget {
   /** Counts a malformed frame: whether to answer it, stay quiet, or close the socket. */
   malformed(): 'reply' | 'quiet' | 'close' {
     if (++this._malformed > MAX_MALFORMED_FRAMES) return 'close';
+    return this.mayReply() ? 'reply' : 'quiet';
+  }
+
+  /** Whether an error reply may go out now (and is then counted). */
+  mayReply(): boolean {
     const now = this.now();
-    if (now - this._lastReply < ERROR_REPLY_INTERVAL_MS) return 'quiet';
+    if (now - this._lastReply < ERROR_REPLY_INTERVAL_MS) return false;
     this._lastReply = now;
-    return 'reply';
+    return true;
   }
 }

@@ -75,3 +75,30 @@ describe('WebRTC offers', () => {
     errors.mockRestore();
   });
 });
+
+describe('the events channel', () => {
+  it('a flood of malformed events closes the tutor peer, with at most one error reply a second', async () => {
+    const { lb, sid, offer } = await answeredCall();
+    const pc = new RTCPeerConnection({ iceServers: [] });
+    peers.push(pc);
+    pc.addTransceiver('audio');
+    const channel = pc.createDataChannel('oai-events');
+    const errors: string[] = [];
+    channel.onmessage = (m: MessageEvent) => {
+      const e = JSON.parse(String(m.data)) as { type: string };
+      if (e.type === 'error') errors.push(e.type);
+    };
+    await pc.setLocalDescription(await pc.createOffer());
+    await new Promise<void>((resolve) => {
+      const poll = setInterval(() => pc.iceGatheringState === 'complete' && (clearInterval(poll), resolve()), 20);
+    });
+    const res = await offer(pc.localDescription!.sdp);
+    expect(res.status).toBe(200);
+    await pc.setRemoteDescription({ type: 'answer', sdp: res.json().sdp_answer });
+    await new Promise<void>((resolve) => (channel.onopen = () => resolve()));
+    for (let i = 0; i < 50; i++) channel.send('not json');
+    while (lb.media.webrtc.sessions().includes(sid)) await new Promise((r) => setTimeout(r, 20));
+    expect(errors.length).toBeLessThanOrEqual(1);
+    channel.close();
+  });
+});
