@@ -1,4 +1,5 @@
 // Accessibility checks in the browser: axe-core, injected into the page, run over what is on screen.
+import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 
 interface AxeNode {
@@ -45,7 +46,8 @@ function fixedColour(v: AxeViolation, node: AxeNode): string | null {
  */
 export async function expectAccessible(page: Page, screen: string): Promise<string[]> {
   if (!(await page.evaluate(() => window.axe !== undefined))) {
-    await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+    // Evaluated, not added as a script tag: the app's CSP refuses inline scripts, as it should.
+    await page.evaluate(fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
   }
   const violations = await page.evaluate(async () => {
     const result = await window.axe!.run(document, { resultTypes: ['violations'] });

@@ -36,8 +36,10 @@ export async function startStack(outDir: string): Promise<Stack> {
     loopbackIceOnly: true,
     logRequests: false,
     dailyCallTickMs: 0,
-    // Every scenario logs in from this one loopback address, many times a minute.
+    // Every scenario logs in from this one loopback address and places its test calls as one of
+    // three learners, many times a minute.
     authPerAddressPerMin: 600,
+    testCallsPerMin: 600,
   });
   let running: RunningServer;
   let media: AttachedMedia;

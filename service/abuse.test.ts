@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 import { jsonRequest, request, startLoopback, type Loopback } from '../test/loopback';
 import { createLessonService } from './app';
 import { MAX_ENTRY_DEPTH } from './log_entries';
+import { FRAME_BURST } from './media/frame_budget';
 import { MAX_TURNS_QUEUED } from './media/realtime';
 import { freePort } from '../test/free_port';
 
@@ -59,7 +60,8 @@ describe('the realtime socket under a "response.create" flood', () => {
       });
     ws.on('message', (data) => types.push((JSON.parse(String(data)) as { type: string }).type));
     await seen('call.ready');
-    for (let i = 0; i < 5000; i++) ws.send('{"type":"response.create"}');
+    // As many as a socket may send at once before it counts as a flood.
+    for (let i = 0; i < FRAME_BURST - 10; i++) ws.send('{"type":"response.create"}');
     // Frames are handled in order: the answer to a bad frame sent last means the flood is in.
     ws.send('not json');
     await seen('error');
@@ -155,8 +157,8 @@ describe('client-log quotas', () => {
 });
 
 describe('sign-up and login floods', () => {
-  it('a sign-up flood from one address gets 429 with Retry-After; a login from another address still succeeds', async () => {
-    const lb = await start({ authPerAddressPerMin: 10 });
+  it('a sign-up flood from one address gets 429 with Retry-After; logins from that address still succeed', async () => {
+    const lb = await start({ signupsPerAddressPerHour: 10 });
     const statuses: number[] = [];
     let retryAfter: string | undefined;
     for (let i = 0; i < 40; i++) {
@@ -168,11 +170,12 @@ describe('sign-up and login floods', () => {
     expect(statuses.filter((s) => s === 200)).toHaveLength(10);
     expect(statuses.at(-1)).toBe(429);
     expect(Number(retryAfter)).toBeGreaterThan(0);
+    await loginAs(lb, 0, '127.0.0.2');
     await loginAs(lb, 0, '127.0.0.3');
   });
 
   it('right passwords do not spend the e-mail allowance: nobody locks an account out by logging in to it', async () => {
-    const lb = await start({ authPerEmailPerMin: 5 });
+    const lb = await start({ loginFailuresPerMin: 5 });
     const { email } = lb.service.settings.testAccounts[0];
     const password = lb.service.settings.testPassword;
     const statuses: number[] = [];
@@ -183,16 +186,27 @@ describe('sign-up and login floods', () => {
     expect(statuses).toEqual(Array(8).fill(200));
   });
 
-  it('wrong passwords for one e-mail get 429 from any address; another account logs in', async () => {
-    const lb = await start({ authPerEmailPerMin: 5 });
+  it('wrong passwords get 429 for that e-mail from that address only: nobody locks an account out for others', async () => {
+    const lb = await start({ loginFailuresPerMin: 5 });
     const email = lb.service.settings.testAccounts[0].email;
+    const guess = (i: number, from: string) =>
+      jsonRequest(`${lb.url}/api/v1/auth/login`, 'POST', { email, password: `wrong${i}` }, { from });
     const statuses: number[] = [];
-    for (let i = 0; i < 20; i++) {
-      const from = `127.0.1.${1 + (i % 5)}`;
-      statuses.push((await jsonRequest(`${lb.url}/api/v1/auth/login`, 'POST', { email, password: `wrong${i}` }, { from })).status);
-    }
+    for (let i = 0; i < 20; i++) statuses.push((await guess(i, '127.0.1.1')).status);
     expect(statuses).toEqual([...Array(5).fill(401), ...Array(15).fill(429)]);
-    await loginAs(lb, 1, '127.0.0.3');
+    // The right password from a clean address, and another account from the guessing one.
+    await loginAs(lb, 0, '127.0.1.2');
+    await loginAs(lb, 1, '127.0.1.1');
+  });
+
+  it('a first attempt from a clean address is never refused, however many addresses guessed before', async () => {
+    const lb = await start({ loginFailuresPerMin: 2 });
+    const email = lb.service.settings.testAccounts[0].email;
+    for (let i = 0; i < 30; i++) {
+      const res = await jsonRequest(`${lb.url}/api/v1/auth/login`, 'POST', { email, password: 'wrong' }, { from: `127.0.3.${1 + i}` });
+      expect(res.status).toBe(401);
+    }
+    await loginAs(lb, 0, '127.0.3.200');
   });
 });
 
@@ -221,11 +235,16 @@ describe('per-user caps', () => {
   it('push-stream subscriptions: a token and the stream as a whole take only so many', async () => {
     const lb = await start({ maxPushStreamsPerToken: 2, maxPushStreams: 3 });
     const port = lb.port;
+    const { access_token: bearer } = await loginAs(lb);
+    for (const token of ['a', 'b', 'c']) {
+      const res = await jsonRequest(`${lb.url}/api/v1/lesson-call/device-token`, 'PUT', { token, platform: 'web' }, { token: bearer });
+      expect(res.status).toBe(200);
+    }
     // Raw connections, so that each subscription stays open until the test closes it.
     const subscribe = (token: string) =>
       new Promise<{ status: number; socket: net.Socket }>((resolve, reject) => {
         const socket = net.connect(port, '127.0.0.1', () =>
-          socket.write(`GET /dev/push/stream HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Push-Token: ${token}\r\n\r\n`),
+          socket.write(`GET /dev/push/stream HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Push-Token: ${token}\r\nAuthorization: Bearer ${bearer}\r\n\r\n`),
         );
         socket.once('data', (d) => resolve({ status: Number(/^HTTP\/1\.1 (\d+)/.exec(String(d))?.[1]), socket }));
         socket.once('error', reject);

@@ -18,6 +18,7 @@ import { callSettingsRoutes } from './routes/call_settings';
 import { clientLogRoutes } from './routes/client_logs';
 import { devRoutes } from './routes/dev';
 import { devGuard } from './dev_guard';
+import { securityHeaders } from './security_headers';
 import { sessionRoutes } from './routes/sessions';
 import { webApp } from './static';
 import { Sessions, type SessionListener, type SessionRecord } from './sessions';
@@ -69,6 +70,7 @@ function buildApp(ctx: ServiceContext): Hono<AppEnv> {
       await next();
     });
   }
+  app.use('*', securityHeaders());
   app.use(
     '*',
     bodyLimit({
@@ -102,7 +104,11 @@ export function createLessonService(
 ): LessonService {
   const settings = loadSettings(overrides);
   // First, so that unusable push credentials fail the start before anything is opened.
-  const pushStream = new DevPushStream({ perToken: settings.maxPushStreamsPerToken, total: settings.maxPushStreams });
+  const pushStream = new DevPushStream({
+    perToken: settings.maxPushStreamsPerToken,
+    total: settings.maxPushStreams,
+    perAddress: settings.maxPushStreamsPerAddress,
+  });
   const routedSender = routedPushSender(settings, pushStream);
   const db = new LessonDb(settings.dbFile);
   const auth = new Auth(db, settings);
@@ -116,7 +122,11 @@ export function createLessonService(
   // Every placed call (test call, daily call, dev control) is pushed to the user's devices.
   const invites = new PushInvites(db, deps.pushSender ?? routedSender, settings.pushDelayMs);
   invites.attach(sessions);
-  app.route('/dev/push', pushRoutes({ stream: pushStream, invites, sessions, devControls: settings.devControls }));
+  // Only with development controls: the /dev guard answers loopback hosts only, so the stream never
+  // served a deployment, and without them the browser app simply has no push.
+  if (settings.devControls) {
+    app.route('/dev/push', pushRoutes({ stream: pushStream, invites, sessions, auth, db, trustedProxies: settings.trustedProxies }));
+  }
   const mediaControls = new MediaControls();
   if (settings.devControls) app.route('/dev/media', mediaDevRoutes(mediaControls));
   const dailyCalls = new DailyCalls(db, sessions, settings.clock, settings.dailyCallTickMs);

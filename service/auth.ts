@@ -109,6 +109,14 @@ export class Auth {
     return live ? { userId: live.userId } : null;
   }
 
+  /** The user a refresh token would be spent for (live, or just spent and in its grace), or null. */
+  refreshOwner(refreshToken: string): string | null {
+    const live = this._live(refreshToken, 'refresh');
+    if (live) return live.userId;
+    const recent = refreshToken === '' ? undefined : this._rotated.get(sha256(refreshToken));
+    return recent && this.settings.clock.now() - recent.at < this.settings.refreshGraceMs ? recent.userId : null;
+  }
+
   /**
    * Spends a refresh token: it is revoked, and a new pair is issued. Two instances of the app (the
    * app and its background handler) may spend the same token at once, so for a short grace the
@@ -122,7 +130,7 @@ export class Auth {
       const recent = refreshToken === '' ? undefined : this._rotated.get(sha256(refreshToken));
       return recent ? { userId: recent.userId, tokens: recent.tokens } : null;
     }
-    if (!this.db.revokeToken(live.hash, now)) return null;
+    if (!this.db.revokeToken(live.hash)) return null;
     const tokens = this.issue(live.userId);
     this._rotated.set(live.hash, { userId: live.userId, tokens, at: now });
     return { userId: live.userId, tokens };
@@ -138,8 +146,7 @@ export class Auth {
     const refresh = this._live(refreshToken, 'refresh');
     const userId = access?.userId ?? refresh?.userId;
     if (userId === undefined) return null;
-    const now = this.settings.clock.now();
-    for (const live of [access, refresh]) if (live && live.userId === userId) this.db.revokeToken(live.hash, now);
+    for (const live of [access, refresh]) if (live && live.userId === userId) this.db.revokeToken(live.hash);
     return { userId };
   }
 

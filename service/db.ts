@@ -138,12 +138,22 @@ type SettingsUpdate = Partial<
   Pick<CallSettingsRow, 'enabled' | 'local_hour' | 'local_minute' | 'timezone' | 'consent_call'>
 >;
 
+// The store holds push tokens and logs: its folder and files are the service user's alone. SQLite
+// gives its WAL and shared-memory files the database file's mode.
+function openPrivately(file: string): void {
+  const dir = path.dirname(file);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  fs.chmodSync(file, 0o600);
+  for (const side of [`${file}-wal`, `${file}-shm`]) if (fs.existsSync(side)) fs.chmodSync(side, 0o600);
+}
+
 /** The service's store. Every statement is prepared with bound parameters. */
 export class LessonDb {
   readonly sql: Database.Database;
 
   constructor(file: string) {
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (file !== ':memory:') openPrivately(file);
     this.sql = new Database(file);
     if (file !== ':memory:') this.sql.pragma('journal_mode = WAL');
     this.sql.pragma('foreign_keys = ON');
@@ -189,16 +199,17 @@ export class LessonDb {
   }
 
   /** True only for the one caller that revoked a live token. */
-  revokeToken(hash: string, now: number): boolean {
-    return this.sql.prepare('UPDATE tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL').run(now, hash)
-      .changes === 1;
+  // A revoked token's row is deleted: a spent refresh token is answered from memory for its short
+  // grace, and otherwise nothing tells a revoked token from an unknown one.
+  revokeToken(hash: string): boolean {
+    return this.sql.prepare('DELETE FROM tokens WHERE hash = ? AND revoked_at IS NULL').run(hash).changes === 1;
   }
 
   /** Revokes the user's live tokens of a kind beyond the `keep` newest. */
   revokeOldestTokens(userId: string, kind: 'access' | 'refresh', keep: number, now: number): void {
     this.sql
       .prepare(
-        `UPDATE tokens SET revoked_at = @now WHERE user_id = @user AND kind = @kind AND revoked_at IS NULL
+        `DELETE FROM tokens WHERE user_id = @user AND kind = @kind AND revoked_at IS NULL
          AND expires_at > @now AND rowid NOT IN (SELECT rowid FROM tokens WHERE user_id = @user AND kind = @kind
          AND revoked_at IS NULL AND expires_at > @now ORDER BY created_at DESC, rowid DESC LIMIT @keep)`,
       )
@@ -206,7 +217,8 @@ export class LessonDb {
   }
 
   deleteExpiredTokens(now: number): void {
-    this.sql.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+    // Rows revoked by an older version are cleared with them.
+    this.sql.prepare('DELETE FROM tokens WHERE expires_at <= ? OR revoked_at IS NOT NULL').run(now);
   }
 
   // ---- lesson-call settings ----
@@ -370,6 +382,14 @@ export class LessonDb {
         'SELECT COALESCE(SUM(LENGTH(CAST(entry AS BLOB)) + ?), 0) AS n FROM client_logs WHERE user_id = ?',
       )
       .get(rowOverhead, userId) as { n: number };
+    return row.n;
+  }
+
+  /** Every stored client-log row's bytes, as `clientLogBytes` counts them. */
+  allClientLogBytes(rowOverhead: number): number {
+    const row = this.sql.prepare('SELECT COALESCE(SUM(LENGTH(CAST(entry AS BLOB)) + ?), 0) AS n FROM client_logs').get(rowOverhead) as {
+      n: number;
+    };
     return row.n;
   }
 

@@ -173,7 +173,7 @@ describe('the service pushes invites', () => {
     });
     expect(put.status).toBe(200);
     const res = await service.fetch(
-      new Request('http://127.0.0.1/dev/push/stream', { headers: { 'X-Push-Token': 'web-device 1' } }),
+      new Request('http://127.0.0.1/dev/push/stream', { headers: { 'X-Push-Token': 'web-device 1', Authorization: `Bearer ${token}` } }),
     );
     expect(res.headers.get('content-type')).toBe('text/event-stream');
     const device = reader(res);
@@ -197,12 +197,14 @@ describe('the service pushes invites', () => {
     service.close();
   });
 
-  test('without development controls the stream still serves, the resend control does not exist', async () => {
+  test('without development controls neither the stream nor the resend control exists', async () => {
     const { service } = testService({ devControls: false });
+    const { access_token: token } = await login(service);
+    await call(service, 'PUT', '/api/v1/lesson-call/device-token', { token, body: { token: 't', platform: 'web' } });
     expect((await call(service, 'POST', '/dev/push/invite', { body: { session_id: 'x' } })).status).toBe(404);
-    const res = await service.fetch(new Request('http://127.0.0.1/dev/push/stream', { headers: { 'X-Push-Token': 't' } }));
-    expect(res.status).toBe(200);
-    await res.body!.cancel();
+    const headers = { 'X-Push-Token': 't', Authorization: `Bearer ${token}` };
+    const res = await service.fetch(new Request('http://127.0.0.1/dev/push/stream', { headers }));
+    expect(res.status).toBe(404);
     service.close();
   });
 });

@@ -1,7 +1,9 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
 import type { LessonDb } from './db';
-import { readBody, Refusal } from './http';
+import type { Auth } from './auth';
+import { readBody, Refusal, requireUser, userOf, type AppEnv } from './http';
+import { remoteAddress } from './remote_address';
 import { printable } from './log_text';
 import type { SessionRecord, Sessions } from './sessions';
 import { isRinging } from '../src/call/statuses';
@@ -71,6 +73,8 @@ export function inviteMessage(session: SessionRecord): PushMessage {
 
 const MAX_TOKEN_LENGTH = 4096;
 const KEEPALIVE_MS = 20_000;
+// Events waiting for a subscriber that does not read; past this it is dropped, not buffered for.
+const MAX_UNREAD_EVENTS = 64;
 const encoder = new TextEncoder();
 
 /**
@@ -80,9 +84,13 @@ const encoder = new TextEncoder();
  */
 export class DevPushStream implements PushSender {
   private readonly subscribers = new Map<string, Set<ReadableStreamDefaultController<Uint8Array>>>();
+  private readonly _drops = new Map<ReadableStreamDefaultController<Uint8Array>, () => void>();
+  private readonly _byAddress = new Map<string, number>();
   private _open = 0;
 
-  constructor(private readonly limits: { perToken: number; total: number } = { perToken: 4, total: 256 }) {}
+  constructor(
+    private readonly limits: { perToken: number; total: number; perAddress: number } = { perToken: 4, total: 256, perAddress: 16 },
+  ) {}
 
   /** Number of open subscriptions of a token. */
   listeners(token: string): number {
@@ -91,8 +99,13 @@ export class DevPushStream implements PushSender {
 
   send(token: string, message: PushMessage): void {
     const event = encoder.encode(`id: ${message.messageId}\ndata: ${JSON.stringify(message)}\n\n`);
-    for (const controller of this.subscribers.get(token) ?? []) {
+    for (const controller of [...(this.subscribers.get(token) ?? [])]) {
       try {
+        if ((controller.desiredSize ?? 0) < -MAX_UNREAD_EVENTS) {
+          this._drops.get(controller)?.();
+          controller.error(new Error('push-stream subscriber does not read'));
+          continue;
+        }
         controller.enqueue(event);
       } catch {
         // a stream that closed meanwhile is dropped by its own cancel
@@ -100,21 +113,29 @@ export class DevPushStream implements PushSender {
     }
   }
 
-  /** The event-stream response of one subscription; 429 beyond the token's or the stream's limit. */
-  open(token: string): Response {
-    if (this.listeners(token) >= this.limits.perToken || this._open >= this.limits.total) {
+  /** The event-stream response of one subscription; 429 beyond the token's, the address's or the stream's limit. */
+  open(token: string, address = 'local'): Response {
+    const fromAddress = this._byAddress.get(address) ?? 0;
+    if (this.listeners(token) >= this.limits.perToken || this._open >= this.limits.total || fromAddress >= this.limits.perAddress) {
       return Response.json({ detail: 'too many push-stream subscriptions' }, { status: 429 });
     }
     let ctrl: ReadableStreamDefaultController<Uint8Array> | null = null;
     let keepalive: ReturnType<typeof setInterval> | null = null;
     // Counted from the call on, so that subscriptions opened at once are all counted.
     this._open++;
+    this._byAddress.set(address, fromAddress + 1);
     let counted = true;
     const drop = (): void => {
       if (keepalive !== null) clearInterval(keepalive);
-      if (counted) this._open--;
+      if (counted) {
+        this._open--;
+        const left = (this._byAddress.get(address) ?? 1) - 1;
+        if (left > 0) this._byAddress.set(address, left);
+        else this._byAddress.delete(address);
+      }
       counted = false;
       const set = this.subscribers.get(token);
+      if (ctrl) this._drops.delete(ctrl);
       if (set && ctrl) {
         set.delete(ctrl);
         if (set.size === 0) this.subscribers.delete(token);
@@ -126,6 +147,7 @@ export class DevPushStream implements PushSender {
         let set = this.subscribers.get(token);
         if (!set) this.subscribers.set(token, (set = new Set()));
         set.add(controller);
+        this._drops.set(controller, drop);
         controller.enqueue(encoder.encode(': subscribed\n\n'));
         keepalive = setInterval(() => {
           try {
@@ -220,29 +242,37 @@ const InviteBody = z.object({
 });
 
 /**
- * GET /stream with the device push token in the "X-Push-Token" header (never in the URL): the
- * development push stream. With development controls,
- * POST /invite {"session_id", "times"} sends a session's invite again, as often as asked.
+ * The development push service, mounted with the development controls only. GET /stream with the
+ * device push token in the "X-Push-Token" header and its owner's access token as the bearer (never
+ * in the URL): the stream of a token that login registered. POST /invite {"session_id", "times"}
+ * sends a session's invite again, as often as asked.
  */
 export function pushRoutes(opts: {
   stream: DevPushStream;
   invites: PushInvites;
   sessions: Sessions;
-  devControls: boolean;
-}): Hono {
-  const r = new Hono();
-  r.get('/stream', (c) => {
+  auth: Auth;
+  db: LessonDb;
+  trustedProxies: readonly string[];
+}): Hono<AppEnv> {
+  const r = new Hono<AppEnv>();
+  r.get('/stream', async (c, next) => {
     const token = c.req.header('X-Push-Token') ?? '';
     if (token === '' || token.length > MAX_TOKEN_LENGTH) return c.json({ detail: 'token required' }, 400);
-    return opts.stream.open(token);
+    return next();
+  }, requireUser(opts.auth), (c) => {
+    const token = c.req.header('X-Push-Token')!;
+    // Somebody else's token would let them hear that learner's calls.
+    if (!opts.db.deviceTokens(userOf(c)).some((d) => d.token === token)) {
+      return c.json({ detail: 'push token not registered for this login' }, 403);
+    }
+    return opts.stream.open(token, remoteAddress(c, opts.trustedProxies));
   });
-  if (opts.devControls) {
-    r.post('/invite', async (c) => {
-      const body = await readBody(c, InviteBody);
-      const session = opts.sessions.get(body.session_id);
-      if (!session) throw new Refusal(404, 'session not found');
-      return c.json({ sent: await opts.invites.invite(session, body.times) });
-    });
-  }
+  r.post('/invite', async (c) => {
+    const body = await readBody(c, InviteBody);
+    const session = opts.sessions.get(body.session_id);
+    if (!session) throw new Refusal(404, 'session not found');
+    return c.json({ sent: await opts.invites.invite(session, body.times) });
+  });
   return r;
 }

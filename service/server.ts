@@ -1,7 +1,9 @@
-import type http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { createAdaptorServer } from '@hono/node-server';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { getRequestListener } from '@hono/node-server';
 import type { LessonService } from './app';
+import { ConnectionCap } from './connection_cap';
+import { requestUrl } from './request_target';
 
 export interface RunningServer {
   server: http.Server;
@@ -11,13 +13,35 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Answers a request the service cannot read with 400 and closes its connection. */
+function refuseMalformed(res: http.ServerResponse): void {
+  res.writeHead(400, { 'Content-Type': 'application/json', Connection: 'close' });
+  res.end(JSON.stringify({ detail: 'malformed request' }));
+}
+
 /** Serves the service over plain http on a loopback address (port 0 picks a free one). */
 export function startServer(
   service: LessonService,
   opts: { port: number; host?: '127.0.0.1' },
 ): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
-  const server = createAdaptorServer({ fetch: service.fetch }) as http.Server;
+  const { settings } = service;
+  const listener = getRequestListener(service.fetch);
+  // Slow clients lose their connection: headers and whole requests have a deadline, checked
+  // this often, and one address holds only so many connections.
+  const server = http.createServer(
+    {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(settings.headersTimeoutMs / 2))),
+    },
+    (req, res) => {
+      if (requestUrl(req.url) === null) return refuseMalformed(res);
+      void listener(req, res);
+    },
+  );
+  const cap = new ConnectionCap(settings.maxConnectionsPerAddress, settings.trustedProxies);
+  server.on('connection', (socket: Socket) => cap.admit(socket));
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port, host, () => {

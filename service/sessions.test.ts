@@ -1,3 +1,4 @@
+import { OfferRefused } from './context';
 import type { SessionRecord } from './sessions';
 import { call, login, testService } from '../test/service';
 
@@ -251,10 +252,15 @@ describe('webrtc offer', () => {
     expect(res.body).toEqual({ sdp_answer: 'answer', model: 'scripted' });
     expect(webrtcAnswer).toHaveBeenCalledWith({ sessionId: sid, userId, sdp: 'offer' });
 
-    webrtcAnswer.mockRejectedValueOnce(new Error('peer failed'));
+    // Only the media side's own refusals are told to the client.
+    webrtcAnswer.mockRejectedValueOnce(new Error('peer failed at line 3'));
     const failed = await req('POST', `lesson-call/session/${sid}/webrtc-call`, { sdp: 'offer' });
-    expect(failed.status).toBe(502);
-    expect(failed.body.detail).toContain('peer failed');
+    expect(failed).toEqual({ status: 502, body: { detail: 'webrtc answer failed: the offer could not be answered' } });
+    webrtcAnswer.mockRejectedValueOnce(new OfferRefused(409, 'busy'));
+    expect(await req('POST', `lesson-call/session/${sid}/webrtc-call`, { sdp: 'offer' })).toEqual({
+      status: 409,
+      body: { detail: 'webrtc answer failed: busy' },
+    });
     service.close();
   });
 

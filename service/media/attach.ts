@@ -56,6 +56,7 @@ export function attachMedia(
     paced: service.settings.tutorPacing,
     partOfDay: partOfDayOf,
     onChange,
+    maxSocketsPerUser: service.settings.maxRealtimeSocketsPerUser,
   });
   const webrtc = new WebRtcRelay({
     voice,

@@ -225,14 +225,19 @@ describe('realtime call socket', () => {
   });
 
   it('speaks a turn on "response.create", hangs up on "end", and answers bad input with "error"', async () => {
-    const { open } = await setup();
+    const { open, advance } = await setup();
     const socket = open();
     socket.frames.length = 0;
     socket.say({ type: 'response.create', response: { instructions: 'say hi' } });
     expect(decoded(socket.frames)).toEqual(voice.replies[0]);
 
     socket.frames.length = 0;
-    for (const bad of ['not json', '[1]', { type: 'input_audio', audio: '%%%' }, { type: 'input_audio' }]) socket.say(bad);
+    for (const bad of ['not json', '[1]', { type: 'input_audio', audio: '%%%' }, { type: 'input_audio' }]) {
+      socket.say(bad);
+      // One error reply a second at most.
+      socket.say(bad);
+      advance(1000);
+    }
     expect(socket.types()).toEqual(['error', 'error', 'error', 'error']);
     expect(socket.frames[2].error.message).toContain('Base64');
     socket.say({ type: 'something.else' });

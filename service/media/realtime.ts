@@ -5,6 +5,7 @@ import { isInProgress } from '../../src/call/statuses';
 import { instructionsOf, NOT_AN_OBJECT, parseEvent, requestError } from './events';
 import type { MediaFaults, RealtimeFault } from './faults';
 import type { PartOfDay } from './greeting';
+import { FrameBudget } from './frame_budget';
 import { chunks, durationMs, pcmFromBase64, pcmToBase64, SAMPLE_RATE } from './pcm';
 import { transcriptDelta, transcriptDone, TurnCaption, TutorScript, type Turn } from './tutor';
 import { SpeechDetector } from './vad';
@@ -12,7 +13,8 @@ import type { TutorVoice } from './voice';
 
 export interface RealtimeConnection {
   send(text: string): void;
-  close(): void;
+  /** Abrupt: drop the connection at once, without a closing handshake it would go on reading for. */
+  close(opts?: { abrupt?: boolean }): void;
   onMessage(handler: (text: string) => void): void;
   onClose(handler: () => void): void;
 }
@@ -32,6 +34,8 @@ export interface RealtimeDeps {
   voice: TutorVoice;
   faults: MediaFaults;
   now?: () => number;
+  /** Sockets one user may hold at once across their calls. */
+  maxSocketsPerUser?: number;
   /** Send each turn's deltas at speaking speed, as a speech service streams them (default); off, all at once. */
   paced?: boolean;
   /** The part of the day where the session's learner is, for the greeting (morning when not given). */
@@ -65,9 +69,11 @@ class RealtimeCall {
   private _streamEndMs = 0;
   private readonly _tutor: TutorScript;
   private readonly _detector = new SpeechDetector();
+  private readonly _budget: FrameBudget;
 
   constructor(
     readonly sessionId: string,
+    readonly userId: string,
     private readonly conn: RealtimeConnection,
     voice: TutorVoice,
     part: PartOfDay,
@@ -76,6 +82,7 @@ class RealtimeCall {
     private readonly onEnd: (call: RealtimeCall) => void,
   ) {
     this._tutor = new TutorScript(voice, part);
+    this._budget = new FrameBudget(now);
     conn.onMessage((text) => this._onText(text));
     conn.onClose(() => this._cleanUp());
   }
@@ -125,10 +132,10 @@ class RealtimeCall {
     this.close();
   }
 
-  close(): void {
+  close(opts?: { abrupt?: boolean }): void {
     if (this._closed) return;
     this._cleanUp();
-    this.conn.close();
+    this.conn.close(opts);
   }
 
   private _cleanUp(): void {
@@ -154,7 +161,14 @@ class RealtimeCall {
   }
 
   private _error(message: string): void {
-    this._send(requestError(message));
+    const verdict = this._budget.malformed();
+    if (verdict === 'close') this._flooded();
+    else if (verdict === 'reply') this._send(requestError(message));
+  }
+
+  private _flooded(): void {
+    this._send({ type: 'call.error', message: 'too many frames' });
+    this.close({ abrupt: true });
   }
 
   private _speak(turn: Turn): void {
@@ -210,6 +224,7 @@ class RealtimeCall {
 
   private _onText(text: string): void {
     if (this._closed) return;
+    if (!this._budget.take()) return this._flooded();
     const e = parseEvent(text);
     if (e === null) {
       this._error(NOT_AN_OBJECT);
@@ -279,9 +294,11 @@ export class RealtimeCalls {
     if (!isInProgress(session.status)) return refuse(`session is not in progress (${session.status})`);
     const open = [...this._calls].filter((c) => c.sessionId === session.id).length;
     if (open >= MAX_SOCKETS_PER_SESSION) return refuse('too many connections for this session');
+    const mine = [...this._calls].filter((c) => c.userId === who.userId).length;
+    if (mine >= (this.deps.maxSocketsPerUser ?? Infinity)) return refuse('too many realtime connections for this user');
 
     const part = this.deps.partOfDay?.(session.id) ?? 'morning';
-    const call = new RealtimeCall(session.id, conn, this.deps.voice, part, this.deps.now ?? Date.now, this.deps.paced ?? true, (c) => {
+    const call = new RealtimeCall(session.id, who.userId, conn, this.deps.voice, part, this.deps.now ?? Date.now, this.deps.paced ?? true, (c) => {
       this._calls.delete(c);
       this.deps.onChange?.(c.sessionId);
     });

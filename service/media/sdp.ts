@@ -40,3 +40,7 @@ export function breakFingerprints(sdp: string): string {
     return m ? `${m[1]}${m[2].toUpperCase() === '00' ? '11' : '00'}${m[3]}` : line;
   });
 }
+
+/** An offer is a few kilobytes with a handful of candidates; these bound what one costs to check. */
+export const MAX_OFFER_SDP_BYTES = 16 * 1024;
+export const MAX_OFFER_CANDIDATES = 20;

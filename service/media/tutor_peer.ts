@@ -2,8 +2,10 @@
 // paced in real time, listens through an audio sink, and talks JSON over "oai-events".
 import { MediaStream, nonstandard, RTCPeerConnection } from '@roamhq/wrtc';
 import { gatheredSdp } from '../../src/call/ice_gather';
+import { OfferRefused } from '../context';
 import { instructionsOf, NOT_AN_OBJECT, parseEvent, requestError } from './events';
 import { SAMPLE_RATE } from './pcm';
+import { FrameBudget } from './frame_budget';
 import { breakFingerprints, candidateCount, keepLoopbackCandidates } from './sdp';
 import { transcriptDelta, transcriptDone, TurnCaption, TutorScript, type Turn } from './tutor';
 import type { PartOfDay } from './greeting';
@@ -27,6 +29,8 @@ const ECHO_WINDOW_MS = PLAYBACK_SLACK_MS + 300;
 // instead of stretching the last sound it got.
 const TAIL_FRAMES = 20;
 const SILENCE = new Int16Array(FRAME_SAMPLES);
+// A learner that stops reading the events channel is dropped once this much waits for it.
+const MAX_UNSENT_BYTES = 1024 * 1024;
 
 interface AudioData {
   samples: Int16Array;
@@ -80,6 +84,7 @@ export class TutorPeer {
   // Levels of the tutor's recent frames, [sent at, RMS], oldest first.
   private _sentLevels: [number, number][] = [];
   private _tailFrames = 0;
+  private readonly _budget = new FrameBudget(() => performance.now());
 
   private constructor(private readonly opts: TutorPeerOptions) {
     this.sessionId = opts.sessionId;
@@ -98,7 +103,7 @@ export class TutorPeer {
   static async answer(opts: TutorPeerOptions, offerSdp: string): Promise<{ peer: TutorPeer; sdp: string }> {
     const offer = opts.loopbackOnly ? keepLoopbackCandidates(offerSdp) : offerSdp;
     if (opts.loopbackOnly && candidateCount(offer) === 0) {
-      throw new Error('the offer has no loopback ICE candidate');
+      throw new OfferRefused(502, 'the offer has no loopback ICE candidate');
     }
     const peer = new TutorPeer(opts);
     try {
@@ -107,7 +112,7 @@ export class TutorPeer {
       pc.addTrack(peer._track, new MediaStream([peer._track]));
       // The same rule as the app's offer: every host UDP candidate, not the TCP ones after them.
       let sdp = await gatheredSdp(pc, await pc.createAnswer(), { stun: false, boundMs: GATHER_LIMIT_MS });
-      if (peer._closed) throw new Error('the tutor peer was closed');
+      if (peer._closed) throw new OfferRefused(502, 'the tutor peer was closed');
       if (opts.loopbackOnly) sdp = keepLoopbackCandidates(sdp);
       if (opts.breakChannel) sdp = breakFingerprints(sdp);
       return { peer, sdp };
@@ -149,19 +154,26 @@ export class TutorPeer {
 
   private _send(event: Record<string, unknown>): void {
     const ch = this._channel;
-    if (!this._closed && ch && ch.readyState === 'open') ch.send(JSON.stringify(event));
+    if (this._closed || !ch || ch.readyState !== 'open') return;
+    if (ch.bufferedAmount > MAX_UNSENT_BYTES) return this._closeSoon();
+    ch.send(JSON.stringify(event));
   }
 
   private _onEvent(text: string): void {
+    if (this._closed) return;
+    // As on the realtime socket: a flood or a run of malformed events ends the peer.
+    if (!this._budget.take()) return this._closeSoon();
     const e = parseEvent(text);
     if (e === null) {
-      this._send(requestError(NOT_AN_OBJECT));
+      const verdict = this._budget.malformed();
+      if (verdict === 'close') this._closeSoon();
+      else if (verdict === 'reply') this._send(requestError(NOT_AN_OBJECT));
       return;
     }
     if (e.type !== 'response.create') return;
     // One turn at a time, so a flood of requests cannot queue up audio without bound.
     if (this._speaking) {
-      this._send(requestError('a response is already in progress'));
+      if (this._budget.mayReply()) this._send(requestError('a response is already in progress'));
       return;
     }
     this._speak(this._tutor.next(instructionsOf(e)));

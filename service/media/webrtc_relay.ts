@@ -1,6 +1,8 @@
 // The WebRTC offer relay: one tutor peer per call session, behind the service's media hook.
+import { OfferRefused } from '../context';
 import type { MediaFaults } from './faults';
 import type { PartOfDay } from './greeting';
+import { printable } from '../log_text';
 import { TutorPeer } from './tutor_peer';
 import type { TutorVoice } from './voice';
 
@@ -31,30 +33,35 @@ export class WebRtcRelay {
   private readonly _peers = new Map<string, TutorPeer>();
   // The user of each session that has a peer or an offer being answered, and those offers.
   private readonly _userOf = new Map<string, string>();
-  private readonly _answering = new Map<string, number>();
+  private readonly _answering = new Set<string>();
   private _closed = false;
 
   constructor(private readonly deps: WebRtcRelayDeps) {}
 
   /** Answers the learner's offer with a new tutor peer; a session's earlier peer is closed. */
   async webrtcAnswer({ sessionId, userId, sdp }: OfferArgs): Promise<{ sdp_answer: string; model: string }> {
-    if (this._closed) throw new Error('media is shut down');
+    if (this._closed) throw new OfferRefused(502, 'media is shut down');
     const fault = this.deps.faults.webrtc.take(sessionId);
-    if (fault?.kind === 'refuse') throw new Error(fault.detail);
+    if (fault?.kind === 'refuse') throw new OfferRefused(502, fault.detail);
     if (fault?.kind === 'empty_answer') return { sdp_answer: '', model: TUTOR_MODEL };
-    // A new offer for a session replaces its peer; peers of the user's other sessions count.
+    // Each offer holds a native peer and its threads until answered: one at a time per call.
+    if (this._answering.has(sessionId)) throw new OfferRefused(409, 'an offer for this session is being answered');
+    // A new offer for a session replaces its peer; peers and offers of the user's other sessions count.
     const others = [...this._userOf].filter(([sid, uid]) => uid === userId && sid !== sessionId).length;
-    if (others >= this.deps.maxPeersPerUser) throw new Error('too many tutor peers for this user');
+    if (others >= this.deps.maxPeersPerUser) throw new OfferRefused(502, 'too many tutor peers for this user');
 
     this._peers.get(sessionId)?.close();
     this._userOf.set(sessionId, userId);
-    this._answering.set(sessionId, (this._answering.get(sessionId) ?? 0) + 1);
+    this._answering.add(sessionId);
     try {
       return await this._answer(sessionId, sdp, fault?.kind === 'no_channel');
+    } catch (e) {
+      if (e instanceof OfferRefused) throw e;
+      // The WebRTC stack's own text says how it parsed the offer: for this log, not the client.
+      console.error(`[media] offer for ${printable(sessionId)} failed:`, printable(e instanceof Error ? e.message : String(e)));
+      throw new OfferRefused(502, 'the offer could not be answered');
     } finally {
-      const left = (this._answering.get(sessionId) ?? 1) - 1;
-      if (left > 0) this._answering.set(sessionId, left);
-      else this._answering.delete(sessionId);
+      this._answering.delete(sessionId);
       this._forgetIdle(sessionId);
     }
   }
@@ -82,7 +89,7 @@ export class WebRtcRelay {
     // The call may have ended, or another offer for it been answered, while this one gathered.
     if (this._closed || !this.deps.sessionLive(sessionId)) {
       peer.close();
-      throw new Error('the call session has ended');
+      throw new OfferRefused(409, 'the call session has ended');
     }
     this._peers.get(sessionId)?.close();
     this._peers.set(sessionId, peer);

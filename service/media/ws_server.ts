@@ -3,18 +3,23 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { bearerToken } from '../auth';
+import { requestUrl } from '../request_target';
 import type { RealtimeCalls, RealtimeConnection } from './realtime';
 
 const PATH = /^\/api\/v1\/lesson-call\/session\/([^/]+)\/realtime$/;
 // Microphone chunks are a few kilobytes; anything far larger is not ours.
 const MAX_FRAME_BYTES = 1024 * 1024;
+// A client that stops reading is dropped once this much is waiting for it, not buffered for.
+const MAX_UNSENT_BYTES = 1024 * 1024;
 
 function wsConnection(ws: WebSocket): RealtimeConnection {
   return {
     send: (text) => {
-      if (ws.readyState === ws.OPEN) ws.send(text);
+      if (ws.readyState !== ws.OPEN) return;
+      if (ws.bufferedAmount > MAX_UNSENT_BYTES) return ws.terminate();
+      ws.send(text);
     },
-    close: () => ws.close(1000),
+    close: (opts) => (opts?.abrupt ? ws.terminate() : ws.close(1000)),
     onMessage: (handler) =>
       ws.on('message', (data, isBinary) => {
         // The default binary type delivers every message as one Buffer.
@@ -42,7 +47,17 @@ export function serveRealtime(
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy());
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    // Nothing a client sends may throw out of here: that would take the whole service down.
+    try {
+      upgrade(req, socket, head);
+    } catch {
+      reject(socket, '400 Bad Request');
+    }
+  };
+
+  const upgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const url = requestUrl(req.url);
+    if (!url) return reject(socket, '400 Bad Request');
     // Method and path only: the query carries the ticket.
     if (opts.logRequests) console.log(`${req.method ?? 'GET'} ${url.pathname}`);
     const m = PATH.exec(url.pathname);

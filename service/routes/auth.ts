@@ -7,7 +7,9 @@ import type { UserRow } from '../db';
 import { readBody, Refusal, type AppEnv } from '../http';
 import { remoteAddress } from '../remote_address';
 
-const email = z.string().trim().toLowerCase();
+// The longest address mail can carry; a longer one is no address and is not hashed or stored.
+const MAX_EMAIL_LENGTH = 254;
+const email = z.string().trim().toLowerCase().max(MAX_EMAIL_LENGTH, { error: '이메일 주소가 너무 깁니다' });
 
 const LoginBody = z.object({
   email: email.min(1, { error: '이메일을 입력하세요' }),
@@ -41,10 +43,11 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
 
   r.post('/auth/login', async (c) => {
     const body = await readBody(c, LoginBody);
-    await limits.takeLogin(remoteAddress(c), body.email);
+    const address = remoteAddress(c, ctx.settings.trustedProxies);
+    await limits.takeLogin(address, body.email);
     const user = await ctx.auth.checkLogin(body.email, body.password);
     if (!user) {
-      await limits.failedLogin(body.email);
+      await limits.failedLogin(address, body.email);
       throw new Refusal(401, '이메일 또는 비밀번호가 올바르지 않습니다');
     }
     return c.json(answer(user, ctx.auth.issue(user.id)));
@@ -52,7 +55,7 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
 
   r.post('/auth/signup', async (c) => {
     const body = await readBody(c, SignupBody);
-    await limits.take(remoteAddress(c), body.email);
+    await limits.takeSignup(remoteAddress(c, ctx.settings.trustedProxies));
     if (ctx.db.userByEmail(body.email)) throw new Refusal(409, '이미 가입된 이메일입니다');
     const hash = await ctx.auth.hashPassword(body.password);
     // Checked again after the hash: another signup may have taken the address meanwhile.
@@ -72,6 +75,9 @@ export function authRoutes(ctx: ServiceContext): Hono<AppEnv> {
 
   r.post('/auth/refresh', async (c) => {
     const body = await readBody(c, RefreshBody);
+    // Counted for the token's learner, and before it is spent: a refused refresh keeps the login.
+    const owner = ctx.auth.refreshOwner(body.refresh_token);
+    if (owner !== null) await limits.takeRefresh(owner);
     const spent = ctx.auth.rotate(body.refresh_token);
     const user = spent && ctx.db.userById(spent.userId);
     if (!spent || !user) throw new Refusal(401, 'invalid or expired refresh token');

@@ -35,7 +35,7 @@ export function clientLogRoutes(ctx: ServiceContext): Hono<AppEnv> {
     const now = settings.clock.now();
     ctx.db.deleteClientLogsBefore(now - settings.clientLogRetentionDays * DAY_MS);
     const userId = c.get('userId');
-    const refused = quota.admit(userId ? { userId } : { anonymous: remoteAddress(c) }, bytes);
+    const refused = quota.admit(userId ? { userId } : { anonymous: remoteAddress(c, ctx.settings.trustedProxies) }, bytes);
     if (refused !== null) throw new Refusal(429, refused);
     ctx.db.insertClientLogs(userId, entries, now);
     return c.json({ stored: logs.length });

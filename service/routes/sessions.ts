@@ -1,6 +1,8 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
-import type { ServiceContext } from '../context';
+import { CallLimits } from '../call_limits';
+import { OfferRefused, type ServiceContext } from '../context';
+import { candidateCount, MAX_OFFER_CANDIDATES, MAX_OFFER_SDP_BYTES } from '../media/sdp';
 import { readBody, Refusal, requireUser, userOf, type AppEnv } from '../http';
 import { sessionJson, type SessionRecord } from '../sessions';
 import { END_REASONS, isInProgress } from '../../src/call/statuses';
@@ -10,10 +12,21 @@ const RING_REASONS = new Set<string>([END_REASONS.reject, END_REASONS.noAnswer])
 const EndBody = z.object({ reason: z.string().max(200) });
 const WebRtcBody = z.object({ sdp: z.string().min(1) });
 
+// Checked before the offer reaches the media side: each candidate costs a parse and a check there.
+function checkOffer(sdp: string): void {
+  if (Buffer.byteLength(sdp, 'utf8') > MAX_OFFER_SDP_BYTES) {
+    throw new Refusal(413, `the SDP offer is larger than ${MAX_OFFER_SDP_BYTES} bytes`);
+  }
+  if (candidateCount(sdp) > MAX_OFFER_CANDIDATES) {
+    throw new Refusal(422, `the SDP offer has more than ${MAX_OFFER_CANDIDATES} ICE candidates`);
+  }
+}
+
 /** Pending calls, test calls, and one session's lookup, answer, end and WebRTC offer. */
 export function sessionRoutes(ctx: ServiceContext): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
   const user = requireUser(ctx.auth);
+  const limits = new CallLimits(ctx);
 
   // Another user's session does not exist for this one.
   const own = (userId: string, sid: string): SessionRecord => {
@@ -28,6 +41,7 @@ export function sessionRoutes(ctx: ServiceContext): Hono<AppEnv> {
 
   r.post('/lesson-call/session', user, async (c) => {
     await readBody(c, CreateBody);
+    await limits.takeTestCall(userOf(c));
     const session = ctx.sessions.create(userOf(c));
     return c.json({ ...sessionJson(session), lesson_title: session.title });
   });
@@ -69,6 +83,7 @@ export function sessionRoutes(ctx: ServiceContext): Hono<AppEnv> {
 
   r.post('/lesson-call/session/:sid/webrtc-call', user, async (c) => {
     const { sdp } = await readBody(c, WebRtcBody);
+    checkOffer(sdp);
     const userId = userOf(c);
     const session = own(userId, c.req.param('sid'));
     if (!isInProgress(session.status)) throw new Refusal(409, `session is not in progress (${session.status})`);
@@ -78,7 +93,9 @@ export function sessionRoutes(ctx: ServiceContext): Hono<AppEnv> {
     try {
       answer = await media.webrtcAnswer({ sessionId: session.id, userId, sdp });
     } catch (e) {
-      throw new Refusal(502, `webrtc answer failed: ${e instanceof Error ? e.message : String(e)}`);
+      // Only the media side's own refusals are told; anything else is its business.
+      if (e instanceof OfferRefused) throw new Refusal(e.status, `webrtc answer failed: ${e.message}`);
+      throw new Refusal(502, 'webrtc answer failed: the offer could not be answered');
     }
     return c.json({ sdp_answer: answer.sdp_answer, model: answer.model });
   });

@@ -21,13 +21,15 @@ export interface WebPlatformOptions {
 
 /** Every capability of the seam in a browser page. */
 export function webPlatform(options: WebPlatformOptions): Platform {
+  const secure = new LocalStorageSecureStore();
   return {
     prefs: new TypedPrefs(new LocalStorageKeyValue()),
-    secure: new LocalStorageSecureStore(),
+    secure,
     http: fetchHttp,
     callUi: noCallUi,
     channel: webChannel,
-    push: new DevStreamPushClient(options.pushStreamUrl),
+    // The session keeps its access token under "access" in the secure store.
+    push: new DevStreamPushClient(options.pushStreamUrl, async () => (await secure.get('access')) || null),
     // a page is woken by no VoIP push
     voip: null,
     webrtc: browserWebRtc,

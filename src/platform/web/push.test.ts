@@ -40,8 +40,11 @@ describe('parsePushEvent', () => {
 
 describe('DevStreamPushClient', () => {
   let storage: MemoryStorage;
+  let accessToken: string | null;
+  const access = async () => accessToken;
   beforeEach(() => {
     storage = new MemoryStorage();
+    accessToken = 'acc-1';
     jest.spyOn(console, 'warn').mockImplementation(() => {});
   });
   afterEach(() => {
@@ -52,17 +55,17 @@ describe('DevStreamPushClient', () => {
   test('the device token is made once and kept', async () => {
     const token = deviceToken(storage);
     expect(token).toMatch(/^web-[0-9a-f]{32}$/);
-    expect(await new DevStreamPushClient('http://h/dev/push/stream', storage).getToken()).toBe(token);
+    expect(await new DevStreamPushClient('http://h/dev/push/stream', access, storage).getToken()).toBe(token);
   });
 
   test('one stream per page, the token in a header only; events split across chunks reach every listener, bad ones none', async () => {
     const { opened, fetchStream } = scriptedStreams();
-    const client = new DevStreamPushClient('http://h/dev/push/stream', storage, fetchStream);
+    const client = new DevStreamPushClient('http://h/dev/push/stream', access, storage, fetchStream);
     await client.initializeApp();
     await client.initializeApp();
     await flush();
     expect(opened.map((s) => s.url)).toEqual(['http://h/dev/push/stream']);
-    expect(opened[0].headers).toMatchObject({ [PUSH_TOKEN_HEADER]: deviceToken(storage) });
+    expect(opened[0].headers).toMatchObject({ [PUSH_TOKEN_HEADER]: deviceToken(storage), Authorization: 'Bearer acc-1' });
     const a = jest.fn();
     const b = jest.fn(() => {
       throw new Error('listener broke');
@@ -85,7 +88,7 @@ describe('DevStreamPushClient', () => {
   test('a stream that ends is opened again after 3 s', async () => {
     jest.useFakeTimers();
     const { opened, fetchStream } = scriptedStreams();
-    const client = new DevStreamPushClient('http://h/dev/push/stream', storage, fetchStream);
+    const client = new DevStreamPushClient('http://h/dev/push/stream', access, storage, fetchStream);
     await client.initializeApp();
     await flush();
     opened[0].end();
@@ -95,5 +98,28 @@ describe('DevStreamPushClient', () => {
     await jest.advanceTimersByTimeAsync(1);
     await flush();
     expect(opened).toHaveLength(2);
+  });
+
+  test('no stream opens before a login; a refused one is asked again with the login of the moment', async () => {
+    jest.useFakeTimers();
+    accessToken = null;
+    const opened: string[] = [];
+    let status = 401;
+    const fetchStream = jest.fn(async (_url: unknown, init?: RequestInit) => {
+      opened.push((init?.headers as Record<string, string>).Authorization);
+      return new Response(null, { status });
+    }) as unknown as typeof fetch;
+    const client = new DevStreamPushClient('http://h/dev/push/stream', access, storage, fetchStream);
+    await client.initializeApp();
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(opened).toEqual([]);
+    accessToken = 'acc-2';
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(opened).toEqual(['Bearer acc-2']);
+    // Refused (the push token is not registered yet): asked again within a second.
+    status = 403;
+    accessToken = 'acc-3';
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(opened).toEqual(['Bearer acc-2', 'Bearer acc-3']);
   });
 });

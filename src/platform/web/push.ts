@@ -40,11 +40,14 @@ export function parsePushEvent(text: string): PushMessage {
 export const PUSH_TOKEN_HEADER = 'X-Push-Token';
 
 const RECONNECT_MS = 3000;
+// Without a login, or refused (the push token is registered just after a login): asked again soon.
+const RETRY_MS = 1000;
 
 /**
  * Push on the stand-in service's development stream: server-sent events for this page's device
- * token, read through fetch so that the token travels in a header. Messages arrive only while the
- * page is open, so there is no background handler and no message that opened the app.
+ * token, read through fetch so that the token and the login's access token travel in headers (the
+ * service serves a push token only to the login that registered it). Messages arrive only while
+ * the page is open, so there is no background handler and no message that opened the app.
  */
 export class DevStreamPushClient implements PushClient {
   // The stand-in service sends a web token's invites to this stream, whatever else it is configured with.
@@ -54,6 +57,8 @@ export class DevStreamPushClient implements PushClient {
 
   constructor(
     private readonly streamUrl: string,
+    /** The current login's access token, read again for every subscription; null when logged out. */
+    private readonly accessToken: () => Promise<string | null>,
     private readonly storage: Storage = globalThis.localStorage,
     private readonly fetchStream: typeof fetch = (input, init) => globalThis.fetch(input, init),
   ) {}
@@ -67,16 +72,23 @@ export class DevStreamPushClient implements PushClient {
   // Like an EventSource: one subscription for the page's life, opened again when it drops.
   private async listen(): Promise<void> {
     for (;;) {
+      let wait = RECONNECT_MS;
       try {
-        const res = await this.fetchStream(this.streamUrl, {
-          headers: { [PUSH_TOKEN_HEADER]: deviceToken(this.storage), Accept: 'text/event-stream' },
-          cache: 'no-store',
-        });
-        if (res.ok && res.body) await this.read(res.body);
+        const access = await this.accessToken();
+        if (!access) {
+          wait = RETRY_MS;
+        } else {
+          const res = await this.fetchStream(this.streamUrl, {
+            headers: { [PUSH_TOKEN_HEADER]: deviceToken(this.storage), Authorization: `Bearer ${access}`, Accept: 'text/event-stream' },
+            cache: 'no-store',
+          });
+          if (res.ok && res.body) await this.read(res.body);
+          else wait = RETRY_MS;
+        }
       } catch (e) {
         console.warn('[push] stream dropped', e);
       }
-      await new Promise((resolve) => setTimeout(resolve, RECONNECT_MS));
+      await new Promise((resolve) => setTimeout(resolve, wait));
     }
   }
 
