@@ -2,6 +2,7 @@
 import { RTCPeerConnection } from '@roamhq/wrtc';
 import { jsonRequest, startLoopback, type Loopback } from '../../test/loopback';
 import { collectWrtcAfterAll } from '../../test/wrtc_teardown';
+import { TutorPeer } from './tutor_peer';
 
 jest.setTimeout(30_000);
 collectWrtcAfterAll();
@@ -13,6 +14,10 @@ afterEach(async () => {
   await lb?.close();
   lb = null;
 });
+
+async function waitFor(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
 
 async function offerSdp(): Promise<string> {
   const pc = new RTCPeerConnection({ iceServers: [] });
@@ -41,11 +46,22 @@ describe('WebRTC offers', () => {
   it('one offer per call is answered at a time: the others meanwhile are refused and leave no peer', async () => {
     const { lb, sid, offer } = await answeredCall();
     const sdp = await offerSdp();
-    const statuses = (await Promise.all(Array.from({ length: 12 }, () => offer(sdp)))).map((r) => r.status);
-    expect(statuses[0]).toBe(200);
-    expect(statuses.filter((s) => s === 409).length).toBeGreaterThan(0);
-    expect(statuses.every((s) => s === 200 || s === 409)).toBe(true);
+    // The first answer is held until the others have been refused, whatever the machine's speed.
+    const real = TutorPeer.answer.bind(TutorPeer);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const held = jest.spyOn(TutorPeer, 'answer').mockImplementationOnce(async (...args) => {
+      await gate;
+      return real(...args);
+    });
+    const first = offer(sdp);
+    await waitFor(() => held.mock.calls.length === 1);
+    const others = (await Promise.all(Array.from({ length: 11 }, () => offer(sdp)))).map((r) => r.status);
+    expect(others).toEqual(Array(11).fill(409));
+    release();
+    expect((await first).status).toBe(200);
     expect(lb.media.webrtc.sessions()).toEqual([sid]);
+    held.mockRestore();
     // Once answered, a new offer for the call is taken again (a reconnect).
     expect((await offer(sdp)).status).toBe(200);
   });
