@@ -62,6 +62,20 @@ describe('accept', () => {
     expect(w.localHandled.has('s1')).toBe(true);
   });
 
+  test('a second call in the same process has the voice session again: the first one\'s end gave it back', async () => {
+    const { world, app } = await live();
+    const session = world.audio.audioSession;
+    expect(session.active).toBe(true);
+    await app.act(() => app.LessonCallWatcher.I.hangup('s1', 'in_app_ui'));
+    expect(session.active).toBe(false);
+    world.place('s2', TITLE);
+    await app.act(() => app.LessonCallWatcher.I.ring({ session_id: 's2', title: TITLE }));
+    await app.act(() => world.phone.callUi.accept('s2'));
+    await app.advance(500);
+    expect(app.LessonCallWatcher.I._s('s2').phase).toBe(McPhase.active);
+    expect(session.active).toBe(true);
+  });
+
   test('recorded natively while the app is suspended: the next poll tick carries it out', async () => {
     const { world, app } = await ringing();
     world.phone.callUi.eventsPaused = true;

@@ -42,9 +42,12 @@ export class SimCallUi {
   /** Per process: what came while its JS did not listen, handed once to its first listener. */
   private readonly held = new Map<SimProcess, Held>();
 
+  private device: SimDevice | null = null;
+
   constructor(readonly host: SimCallStateHost) {}
 
   install(device: SimDevice): this {
+    this.device = device;
     device.caps.callUi = (proc) => this.viewFor(proc);
     return this;
   }
@@ -91,6 +94,7 @@ export class SimCallUi {
     const call = this.remove(this.mustFind(id));
     this.host.callEnded(id);
     this.emit({ kind: 'ended', call: this.eventCall(call) });
+    this.callOver();
   }
 
   /** A call that is already on the native UI when the test starts (shown by an earlier run). */
@@ -189,7 +193,14 @@ export class SimCallUi {
     this.remove(call);
     if (!call.accepted) this.emit({ kind: 'decline', call: this.eventCall(call) });
     this.emit({ kind: 'ended', call: this.eventCall(call) });
+    this.callOver();
     return call;
+  }
+
+  // The host gives the voice's audio session back once no answered call is left.
+  private callOver(): void {
+    if (this.calls.some((c) => c.accepted)) return;
+    for (const hook of this.device?.callOverHooks ?? []) hook();
   }
 
   private noticeMissed(call: SimNativeCall): void {
