@@ -18,6 +18,8 @@ const UNKNOWN_NATIVE_AGE = 999999;
  */
 export class LessonCallBoot {
   static _installed = false;
+  /** When this start's installer ran: a native accept pressed before it is left to the records. */
+  static _startedAtMs = 0;
 
   // The pending accept lives in pending_accept.ts (the coordinator reads it without this
   // installer); these are its names on the installer.
@@ -34,6 +36,7 @@ export class LessonCallBoot {
   static async install(): Promise<void> {
     if (LessonCallBoot._installed) return;
     LessonCallBoot._installed = true;
+    LessonCallBoot._startedAtMs = clock().now();
 
     try {
       const p = platform().prefs;
@@ -83,7 +86,8 @@ export class LessonCallBoot {
   /** The accept handler until the coordinator takes over: queue, persist, hand over. */
   static async _onEarlyAccept(sid: string): Promise<void> {
     if (sid === '') return;
-    const now = clock().now();
+    const now = await LessonCallBoot._pressedAt(sid);
+    if (now === null) return;
     PendingAccept._pendingSid = sid;
     PendingAccept._pendingAtMs = now;
     try {
@@ -98,6 +102,22 @@ export class LessonCallBoot {
     }
     void Log.I.info('early accept queued', 'callkit', sid, { source: 'event' });
     void LessonCallWatcher.I.onCallkitAccept(sid, 'boot_event');
+  }
+
+  /**
+   * When the learner pressed the accept the host delivers, by the host's record; none when it was
+   * pressed before this start (the host held it until the app listened: the start's recovery
+   * carries it from the record, with the service's word) or was found stale. With no record to go
+   * by (the channel failed), the delivery is the press.
+   */
+  static async _pressedAt(sid: string): Promise<number | null> {
+    const rec = readNativeRecord(await LessonCallNativeState.peek());
+    const held = rec.accepted && rec.callId === sid ? rec.atMs < LessonCallBoot._startedAtMs : LessonCallNative.I.leftAccepted.has(sid);
+    if (held) {
+      void Log.I.info('early accept left to recovery (pressed before this start)', 'callkit', sid, { atMs: rec.atMs });
+      return null;
+    }
+    return rec.accepted && rec.callId === sid ? rec.atMs : clock().now();
   }
 
   /** Hands the newest fresh accept of any record to the coordinator. */

@@ -3,7 +3,6 @@ import { consoleLine } from '../core/console_line';
 import { Log } from '../core/log';
 import { platform, type IncomingCallParams, type NativeCall, type NativeCallEvent } from '../platform';
 import { LessonCallMic } from './mic';
-import { LessonCallNativeState } from './native_state';
 import { isMap, textOf, type AnyMap } from './values';
 
 const LOCAL_END_MEMORY_MS = 3000;
@@ -174,11 +173,14 @@ export class LessonCallNative {
     }
   }
 
-  /** Every native accept goes through here, whichever way the plug-in delivered it. */
+  /**
+   * Every native accept goes through here, whichever way the plug-in delivered it. The host
+   * recorded it with the time the learner pressed it before delivering it (maybe much later,
+   * when it held it until the app listened): that time is never written over here.
+   */
   _emitAccept(sessionId: string, source: string): void {
     if (sessionId === '') return;
     void Log.I.info('ACCEPT event', 'callkit', sessionId, { source });
-    void LessonCallNativeState.markAccepted(sessionId);
     this.acceptHandler?.(sessionId);
   }
 

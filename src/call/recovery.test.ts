@@ -112,6 +112,8 @@ describe('an accept given while the app was not running', () => {
     w.phone.callUi.accept('s1');
     w.phone.callUi.systemEnd('s1');
     await w.forceStatus('s1', 'ended');
+    // The host holds the accept until the next start listens, a moment later.
+    jest.advanceTimersByTime(1000);
     const app = await w.launch();
     await app.advance(1000);
     expect(w.answers('s1')).toBe(0);

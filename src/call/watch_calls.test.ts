@@ -863,10 +863,24 @@ describe('call cap', () => {
 });
 
 describe('native ends', () => {
-  test('an end reported for a call this process handles is dropped; 8 slow polls without the native call end it', async () => {
+  test('the learner hanging up on the native call UI ends the call at once: the voice stops and the service is told', async () => {
     const { world, app } = await live();
     const w = app.LessonCallWatcher.I;
     await app.act(() => world.phone.callUi.systemEnd('s1'));
+    await app.advance(250);
+    expect(app.logged('native ended → hangup media', { context: { source: 'callkit_ended' } })).toBe(true);
+    expect(w._s('s1').phase).toBe(McPhase.ended);
+    expect(app.LessonCallMedia.I.sessionId).toBeNull();
+    expect(world.endReasons('s1')).toEqual(['hangup']);
+    expect(w.live.value).toBeNull();
+  });
+
+  test('an end recorded natively while no event reached the app is not taken from the queue; 8 slow polls without the native call end it', async () => {
+    const { world, app } = await live();
+    const w = app.LessonCallWatcher.I;
+    world.phone.callUi.eventsPaused = true;
+    await app.act(() => world.phone.callUi.systemEnd('s1'));
+    world.phone.callUi.eventsPaused = false;
     await app.advance(1000);
     expect(world.phone.callState.ended).toEqual([]);
     expect(w._s('s1').phase).toBe(McPhase.active);

@@ -39,8 +39,13 @@ export class SimCallUi {
 
   private readonly listeners: { proc: SimProcess; fn: (e: NativeCallEvent) => void }[] = [];
   private readonly hooks = new Map<SimProcess, (data: Record<string, unknown>) => void>();
-  /** Per process: what came while its JS did not listen, handed once to its first listener. */
+  /**
+   * Per process: what came while its JS did not listen, handed once to its first listener (as the
+   * hosts' event relays do). What comes while no process runs is kept for the next one: the host
+   * that the native call UI wakes is the one whose JS attaches next.
+   */
   private readonly held = new Map<SimProcess, Held>();
+  private forNext: Held = emptyHeld();
 
   private device: SimDevice | null = null;
 
@@ -109,8 +114,9 @@ export class SimCallUi {
 
   /** Raw plug-in deliveries, for data the plug-in may send malformed. */
   deliverHook(data: Record<string, unknown>): void {
-    for (const [proc, held] of [...this.held]) {
-      if (proc.dead) continue;
+    const alive = this.alive();
+    if (alive.length === 0) keep(this.forNext.hook, { ...data });
+    for (const [proc, held] of alive) {
       const hook = this.hooks.get(proc);
       if (hook && !held.hook.replaying) hook({ ...data, extra: copy(data.extra as Record<string, unknown> | null) });
       else keep(held.hook, { ...data });
@@ -130,8 +136,7 @@ export class SimCallUi {
   // ---- the plug-in surface, one view per process -------------------------------------------------
 
   viewFor(proc: SimProcess): IncomingCallUi {
-    if (!this.held.has(proc)) this.held.set(proc, { hook: { items: [], replaying: false }, events: { items: [], replaying: false } });
-    const held = this.held.get(proc)!;
+    const held = this.heldFor(proc);
     return {
       showIncoming: async (params) => {
         if (this.failShow) throw this.failShow;
@@ -253,10 +258,27 @@ export class SimCallUi {
     this.emit({ kind: 'mute', call: this.eventCall(call), muted });
   }
 
+  private heldFor(proc: SimProcess): Held {
+    let held = this.held.get(proc);
+    if (!held) {
+      held = this.forNext;
+      this.forNext = emptyHeld();
+      this.held.set(proc, held);
+    }
+    return held;
+  }
+
+  // Every process of the device that still runs holds its events from its start.
+  private alive(): [SimProcess, Held][] {
+    const procs = this.device ? this.device.processes : [...this.held.keys()];
+    return procs.filter((p) => !p.dead).map((p) => [p, this.heldFor(p)]);
+  }
+
   private emit(event: NativeCallEvent): void {
     if (this.eventsPaused) return;
-    for (const [proc, held] of [...this.held]) {
-      if (proc.dead) continue;
+    const alive = this.alive();
+    if (alive.length === 0) keep(this.forNext.events, event);
+    for (const [proc, held] of alive) {
       const fns = this.listeners.filter((l) => l.proc === proc);
       if (fns.length === 0 || held.events.replaying) keep(held.events, event);
       else for (const { fn } of fns) fn(event);
@@ -274,6 +296,8 @@ interface Held {
   hook: Queue<Record<string, unknown>>;
   events: Queue<NativeCallEvent>;
 }
+
+const emptyHeld = (): Held => ({ hook: { items: [], replaying: false }, events: { items: [], replaying: false } });
 
 const MAX_HELD = 32;
 const DEFAULT_RING_MS = 60000;
