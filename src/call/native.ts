@@ -65,6 +65,8 @@ export class LessonCallNative {
 
   acceptHandler: ((sessionId: string) => void) | null = null;
   declineHandler: ((sessionId: string) => void) | null = null;
+  /** A native call ended by the learner or the system (a hang-up on the native call UI). */
+  endedHandler: ((sessionId: string) => void) | null = null;
   _listening = false;
   /** Ids the app asked the native UI to end, with the timer that forgets each. */
   readonly _locallyEnded = new Map<string, Timer | null>();
@@ -161,7 +163,9 @@ export class LessonCallNative {
       }
       case 'ended': {
         const sid = LessonCallNative.sessionIdOf(event.call);
-        if (sid !== '' && !this._locallyEnded.has(sid)) void Log.I.info('ENDED event', 'callkit', sid);
+        if (sid === '' || this._locallyEnded.has(sid)) return;
+        void Log.I.info('ENDED event', 'callkit', sid);
+        this.endedHandler?.(sid);
         return;
       }
       case 'mute':

@@ -127,14 +127,17 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     const media = LessonCallMedia.I;
     const onAccept = (sid: string): void => void this.onCallkitAccept(sid, 'callkit_accept');
     const onDecline = (sid: string): void => void this._onDecline(sid, 'callkit_decline');
+    const onEnded = (sid: string): void => void this._onNativeEndedEvent(sid);
     const onLost = (sid: string, why: string): void => void this._onMediaLost(sid, why);
     bridge.acceptHandler = onAccept;
     bridge.declineHandler = onDecline;
+    bridge.endedHandler = onEnded;
     bridge.listen();
     media.onLost = onLost;
     const removeHandlers = (): void => {
       if (bridge.acceptHandler === onAccept) bridge.acceptHandler = null;
       if (bridge.declineHandler === onDecline) bridge.declineHandler = null;
+      if (bridge.endedHandler === onEnded) bridge.endedHandler = null;
       if (media.onLost === onLost) media.onLost = null;
     };
     if (this.attached) {
@@ -838,6 +841,16 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     if (!rings || this._s(sessionId).phase !== McPhase.ended) return;
     await Log.I.info('decline of a ring ended here → end', 'callkit', sessionId);
     await LessonCallEnds.send(sessionId, END_REASONS.reject);
+  }
+
+  /**
+   * The native call of a call under way ended (the learner hung up on the native call UI, a
+   * headset, a car): the voice stops and the service is told at once. A ring's end is the poll's,
+   * from the native queue, as before.
+   */
+  async _onNativeEndedEvent(sessionId: string): Promise<void> {
+    if (!McPhaseRules.isUnderWay(this._s(sessionId).phase)) return;
+    await this._onNativeEnded(sessionId, 'callkit_ended');
   }
 
   async _onNativeEnded(sessionId: string, source: string): Promise<void> {
