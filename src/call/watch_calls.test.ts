@@ -478,14 +478,28 @@ describe('answer failures', () => {
     nothingPersisted(world, 's1');
   });
 
-  test('401 after a failed refresh: dead at once', async () => {
+  // A 401 says nothing of the session: like any passing failure it is retried while the accept is fresh.
+  test('401 after a refresh that failed for a moment: answered by a retry once the token is renewed', async () => {
+    const { world, app } = await ringing();
+    app.Session.I.accessToken = 'expired';
+    await world.failNext('POST', '/api/v1/auth/refresh', 503, 'busy');
+    await app.act(() => world.phone.callUi.accept('s1'));
+    await app.advance(3000);
+    expect(app.LessonCallWatcher.I.acceptFailure.value?.message).not.toBe('이미 끝났거나 취소된 전화예요');
+    expect(world.answers('s1')).toBe(2);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.active);
+    expect(world.status('s1')).toBe('in-progress');
+  });
+
+  test('401 with a refresh that keeps failing: retried within the 90 s of the accept, then given up', async () => {
     const { world, app } = await ringing();
     app.Session.I.accessToken = 'expired';
     app.Session.I.refreshToken = 'revoked';
     await app.act(() => world.phone.callUi.accept('s1'));
-    await app.advance(30_000);
-    expect(world.answers('s1')).toBe(1);
-    expect(app.logged('answer fail (session dead) — cleared sticky accept')).toBe(true);
+    await app.advance(120_000);
+    expect(world.answers('s1')).toBeGreaterThan(1);
+    expect(app.logged('answer retries stopped — accept no longer fresh')).toBe(true);
+    expect(app.LessonCallWatcher.I.acceptFailure.value?.message).toBe('전화를 받지 못했어요');
     expect(world.phone.callUi.call('s1')).toBeUndefined();
   });
 });
