@@ -139,14 +139,14 @@ describe('killed mid-call and restarted', () => {
     return world;
   }
 
-  test('with fresh proof (the accept marker) the call resumes without a second answer; no live screen', async () => {
+  test('with fresh proof (the accept marker) the call resumes without a second answer, on the live screen', async () => {
     const w = await killedMidCall();
     await startCallApp(w.device).LessonCallPrefs.markAccepted('s1', undefined, TITLE);
     const app = await w.launch();
     await app.advance(1000);
     answeredOnce(w, app);
     expect(app.logged('sync in-progress session (no re-answer)', { sessionId: 's1' })).toBe(true);
-    expect(app.nav.history).toEqual([]);
+    expect(app.nav.routes).toEqual(['lesson_call_live']);
     expect(w.phone.callUi.call('s1')).toBeDefined();
   });
 

@@ -953,6 +953,28 @@ describe('native ends', () => {
     expect(world.endReasons('s1')).toEqual([]);
   });
 
+  test('a call answered on the in-app screen, its answer\'s response lost and resynchronised: the live screen opens and the voice stays', async () => {
+    const { world, app } = await ringingInApp();
+    const served = world.service.fetch;
+    let lost = false;
+    world.device.network.backend = async (req) => {
+      const res = await served(req);
+      if (!lost && new URL(req.url).pathname.endsWith('/s1/answer') && res.status === 200) {
+        lost = true;
+        throw new TypeError('Network request failed');
+      }
+      return res;
+    };
+    await app.act(() => fireEvent.press(app.view.getByTestId('circle:받기')));
+    await app.advance(3000);
+    expect(app.logged('sync in-progress session (no re-answer)', { sessionId: 's1' })).toBe(true);
+    expect(app.nav.routes).toEqual(['lesson_call_live']);
+    await app.advance(20000);
+    expect(app.LessonCallWatcher.I._s('s1')).toMatchObject({ phase: McPhase.active, callkitShown: false });
+    expect(app.LessonCallMedia.I.isReady).toBe(true);
+    expect(world.endReasons('s1')).toEqual([]);
+  });
+
   test('a ringing call the native UI ends sends "no-answer" and stops no media', async () => {
     const { world, app } = await ringing();
     const stop = jest.spyOn(app.LessonCallMedia.I, 'stop');
