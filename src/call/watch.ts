@@ -49,6 +49,7 @@ const USER_ACCEPT = 'callkit_accept';
 // The same, caught by the boot installer before the coordinator was attached.
 const BOOT_ACCEPT = 'boot_event';
 const POLL_REJECTED = 'poll_native_rejected';
+const POLL_ENDED = 'poll_native_ended';
 // The in-app incoming screen's "거절": pressed after anything the native store recorded.
 const IN_APP_REJECT = 'in_app_reject';
 
@@ -104,8 +105,15 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     clock().after(LOCAL_HANDLED_KEEP_MS, () => this.localHandled.delete(sessionId));
   }
 
+  /**
+   * Calls the learner accepted in this process. A native accept withdraws the reject or end of
+   * the call the host queued before; an in-app one cannot, so such a queued word is older here.
+   */
+  private readonly _acceptedByLearner = new Set<string>();
+
   /** Forgets every accept record and the presentation claim of a session that is over, and remembers it is over. */
   private async _forgetAccepts(sessionId: string): Promise<void> {
+    this._acceptedByLearner.delete(sessionId);
     this.answerRetries.clear(sessionId);
     await quietly(LessonCallPrefs.rememberEnded(sessionId));
     await quietly(LessonCallRecord.clear(sessionId));
@@ -407,6 +415,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     }
     // A failed answer is retried by its own timer; accepts replayed meanwhile leave it to that.
     // The learner pressing accept again answers at once.
+    if (source === USER_ACCEPT || source === BOOT_ACCEPT) this._acceptedByLearner.add(sessionId);
     if (source === USER_ACCEPT) this.answerRetries.cancelWaiting(sessionId);
     else if (source !== ANSWER_RETRY && this.answerRetries.waiting(sessionId)) return;
     LessonCallTimeline.I.mark(sessionId, 'accepted', { source });
@@ -670,7 +679,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     if (sessionId === '') return;
     const s = this._s(sessionId);
     // A decline the native side queued before the learner's accept took the call up again.
-    if (source === POLL_REJECTED && this._revived.has(sessionId)) {
+    if (source === POLL_REJECTED && (this._revived.has(sessionId) || this._acceptedByLearner.has(sessionId))) {
       await Log.I.info('decline ignore (recorded before the accept)', 'callkit', sessionId, { source });
       return;
     }
@@ -855,6 +864,10 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
 
   async _onNativeEnded(sessionId: string, source: string): Promise<void> {
     const s = this._s(sessionId);
+    if (source === POLL_ENDED && s.phase !== McPhase.ended && this._acceptedByLearner.has(sessionId)) {
+      await Log.I.info('native end ignored (recorded before the accept)', 'callkit', sessionId, { source });
+      return;
+    }
     if (s.phase === McPhase.ended) {
       await this._dropClaimOfEnded(sessionId);
     } else if (McPhaseRules.isUnderWay(s.phase)) {

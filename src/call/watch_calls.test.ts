@@ -505,6 +505,33 @@ describe('answer failures', () => {
 });
 
 describe('decline', () => {
+  test.each([
+    ['declined', 'decline', 'decline ignore (recorded before the accept)'],
+    ['rung out', 'timeout', 'native end ignored (recorded before the accept)'],
+  ] as const)('a native call %s before a kill does not undo the learner\'s newer in-app accept at the next start', async (_what, how, ignored) => {
+    world = callWorld();
+    const first = await world.launch();
+    world.place('s1', TITLE);
+    await first.act(() => first.LessonCallWatcher.I.ring({ session_id: 's1', title: TITLE }));
+    await world.kill();
+    // Queued by the host while no app ran: the service still rings the call.
+    world.phone.callUi[how]('s1');
+    // The service rings it again once the first presentation's window is over.
+    jest.advanceTimersByTime(91_000);
+    await world.forceStatus('s1', 'ringing');
+    world.phone.callUi.failShow = new Error('no full-screen intent');
+    const app = await world.launch();
+    void app.LessonCallWatcher.I.ring({ session_id: 's1', title: TITLE });
+    await app.advance(0);
+    await world.failNext('POST', 'lesson-call/session/s1/answer', 503, 'busy');
+    await app.act(() => fireEvent.press(app.view.getByTestId('circle:받기')));
+    await app.advance(5000);
+    expect(world.endReasons('s1')).toEqual([]);
+    expect(world.answers('s1')).toBe(2);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.active);
+    expect(app.logged(ignored, { sessionId: 's1' })).toBe(true);
+  });
+
   test('on the native UI: the server gets "reject", the native call is ended, the id stays handled for 5 s', async () => {
     const { world, app } = await ringing();
     const w = app.LessonCallWatcher.I;
