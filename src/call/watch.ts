@@ -7,6 +7,7 @@ import { errorText, stackOf } from '../core/errors';
 import { LessonCallEnds } from './end_retry';
 import { LessonCallRecord } from './call_record';
 import { Log } from '../core/log';
+import { Session } from '../core/session';
 import type { AppNavigator, NavigatorKey } from '../core/navigator';
 import { platform, type LifecycleState } from '../platform';
 import { PendingAccept } from './pending_accept';
@@ -797,6 +798,14 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     this.callCapTimer?.cancel();
     this.callCapTimer = null;
     LessonCallCapNotice.cancel();
+  }
+
+  /** Logging out: a call under way is hung up, and the service told, while the tokens still hold. */
+  async logout(): Promise<void> {
+    for (const s of [...this.sessions.values()]) {
+      if (McPhaseRules.isUnderWay(s.phase)) await this.hangup(s.sessionId, 'logout');
+    }
+    await Session.I.logout();
   }
 
   async hangup(sessionId: string, source: string): Promise<void> {

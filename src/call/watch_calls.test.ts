@@ -829,6 +829,18 @@ describe('hang-up', () => {
     expect(world.endReasons('s1')).toEqual([]);
   });
 
+  test('logging out hangs up the call under way and tells the service, before the tokens go', async () => {
+    const { world, app } = await live();
+    await app.act(() => app.LessonCallWatcher.I.logout());
+    await app.advance(1000);
+    expect(app.logged('hangup requested', { sessionId: 's1', context: { source: 'logout' } })).toBe(true);
+    expect(world.endReasons('s1')).toEqual(['hangup']);
+    expect(world.status('s1')).not.toBe('in-progress');
+    expect(app.LessonCallMedia.I.isActive).toBe(false);
+    expect(world.phone.callUi.call('s1')).toBeUndefined();
+    expect(app.Session.I.accessToken).toBeUndefined();
+  });
+
   test('the live screen left with back comes back once, still counting from its first opening', async () => {
     const { app } = await live();
     await app.advance(5000);

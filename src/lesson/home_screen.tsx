@@ -238,7 +238,7 @@ export function HomeScreen() {
     run(async () => afterLogin(await Session.I.login(a.email, config.testPassword), a.level), '로그인 완료');
   const logout = () =>
     run(async () => {
-      await Session.I.logout();
+      await LessonCallWatcher.I.logout();
       await clearLastCall();
       if (mounted.current) {
         setSetting(null);
