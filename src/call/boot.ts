@@ -86,7 +86,7 @@ export class LessonCallBoot {
   /** The accept handler until the coordinator takes over: queue, persist, hand over. */
   static async _onEarlyAccept(sid: string): Promise<void> {
     if (sid === '') return;
-    const now = await LessonCallBoot._pressedAt(sid);
+    const now = await LessonCallNative.I.pressedAt(sid, LessonCallBoot._startedAtMs);
     if (now === null) return;
     PendingAccept._pendingSid = sid;
     PendingAccept._pendingAtMs = now;
@@ -102,22 +102,6 @@ export class LessonCallBoot {
     }
     void Log.I.info('early accept queued', 'callkit', sid, { source: 'event' });
     void LessonCallWatcher.I.onCallkitAccept(sid, 'boot_event');
-  }
-
-  /**
-   * When the learner pressed the accept the host delivers, by the host's record; none when it was
-   * pressed before this start (the host held it until the app listened: the start's recovery
-   * carries it from the record, with the service's word) or was found stale. With no record to go
-   * by (the channel failed), the delivery is the press.
-   */
-  static async _pressedAt(sid: string): Promise<number | null> {
-    const rec = readNativeRecord(await LessonCallNativeState.peek());
-    const held = rec.accepted && rec.callId === sid ? rec.atMs < LessonCallBoot._startedAtMs : LessonCallNative.I.leftAccepted.has(sid);
-    if (held) {
-      void Log.I.info('early accept left to recovery (pressed before this start)', 'callkit', sid, { atMs: rec.atMs });
-      return null;
-    }
-    return rec.accepted && rec.callId === sid ? rec.atMs : clock().now();
   }
 
   /** Hands the newest fresh accept of any record to the coordinator. */

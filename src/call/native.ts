@@ -3,6 +3,7 @@ import { consoleLine } from '../core/console_line';
 import { Log } from '../core/log';
 import { platform, type IncomingCallParams, type NativeCall, type NativeCallEvent } from '../platform';
 import { LessonCallMic } from './mic';
+import { LessonCallNativeState, readNativeRecord } from './native_state';
 import { isMap, textOf, type AnyMap } from './values';
 
 const LOCAL_END_MEMORY_MS = 3000;
@@ -186,6 +187,23 @@ export class LessonCallNative {
     if (sessionId === '') return;
     void Log.I.info('ACCEPT event', 'callkit', sessionId, { source });
     this.acceptHandler?.(sessionId);
+  }
+
+  /**
+   * When the learner pressed the accept the host delivers now, by the host's record; none when it
+   * was pressed before `sinceMs` (this instance started listening: the host held it, and the
+   * records it wrote carry it, with its own time) or was found stale. With no record to go by
+   * (the channel failed), the delivery is the press.
+   */
+  async pressedAt(sessionId: string, sinceMs: number): Promise<number | null> {
+    const rec = readNativeRecord(await LessonCallNativeState.peek());
+    const recorded = rec.accepted && rec.callId === sessionId;
+    if (recorded ? rec.atMs < sinceMs : this.leftAccepted.has(sessionId)) {
+      // A console line: the headless instance logs nothing else.
+      consoleLine('CallKit', `accept ${sessionId} left to its records (pressed before this instance listened)`);
+      return null;
+    }
+    return recorded ? rec.atMs : clock().now();
   }
 
   /** The plug-in's active calls; a failure reaches the caller. */

@@ -1552,6 +1552,21 @@ export const REPLAYS: Record<string, Schedule> = {
       advance(50),
     ],
   },
+  'R81 an accept pressed while no app ran, held by the host for the headless instance of a later push': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'kill' },
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'acceptAge', ms: 89999 },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: true },
+      advance(50),
+      { kind: 'background' },
+    ],
+  },
 };
 
 /**
