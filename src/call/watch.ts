@@ -54,6 +54,8 @@ const POLL_ENDED = 'poll_native_ended';
 // The in-app incoming screen's "거절": pressed after anything the native store recorded.
 const IN_APP_REJECT = 'in_app_reject';
 
+const ANSWERED_ELSEWHERE_TEXT = '다른 기기에서 받은 전화예요';
+
 /** An accept that did not reach the voice: the reason for the learner, and whether answering again may work. */
 export class McAcceptFailure {
   constructor(
@@ -408,7 +410,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     } else if (s.phase === McPhase.connecting || s.phase === McPhase.active || s.phase === McPhase.ended) {
       await Log.I.info(`accept ignore (phase=${s.phase})`, 'callkit', sessionId, { source });
       if (s.phase === McPhase.ended) {
-        this._acceptFailed(sessionId, '이미 끝난 전화예요', false);
+        this._acceptFailed(sessionId, this._answeredElsewhere.has(sessionId) ? ANSWERED_ELSEWHERE_TEXT : '이미 끝난 전화예요', false);
         // The native call it came from was shown again for a call over here: it goes at once.
         await this._endNativeOfEnded(sessionId);
       }
@@ -528,6 +530,8 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   private readonly _revived = new Set<string>();
   /** Sessions whose answer this process saw served: the service never rings those again. */
   private readonly _answeredHere = new Set<string>();
+  /** Sessions another device answered while they rang here. */
+  private readonly _answeredElsewhere = new Set<string>();
 
   /**
    * The learner accepted a ring ended here (superseded by a newer one, or given up on a refusal),
@@ -653,6 +657,32 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       }
     };
     if (!this.answerRetries.schedule(sessionId, () => void this._retryAnswer(sessionId), () => void stale())) await stale();
+  }
+
+  /**
+   * Whether the service may hold the session in progress for this phone: an earlier try of an
+   * accept (its response lost), an answer this process saw served, an earlier run's accept, or an
+   * accept about to be answered.
+   */
+  async _mayBeOurs(sessionId: string): Promise<boolean> {
+    const answered =
+      this.answerRetries.failures(sessionId) > 0 ||
+      this._answeredHere.has(sessionId) ||
+      PendingAccept.restoredAtStart === sessionId ||
+      PendingAccept.unsettledAtStart.has(sessionId);
+    return answered || (await this._hasFreshLocalAccept(sessionId));
+  }
+
+  /**
+   * Another device of the learner answered the call while it rang here: the ring stops, and a
+   * later accept of it is refused. The service is told nothing (the call goes on there).
+   */
+  async _ringAnsweredElsewhere(s: _McSession): Promise<void> {
+    const sessionId = s.sessionId;
+    this._answeredElsewhere.add(sessionId);
+    this._acceptFailed(sessionId, ANSWERED_ELSEWHERE_TEXT, false);
+    await Log.I.info('answered on another device — ring ended here', 'lesson_call', sessionId, { phase: s.phase });
+    await this._cleanupStaleCall(sessionId, 'answered_elsewhere');
   }
 
   private async _retryAnswer(sessionId: string): Promise<void> {

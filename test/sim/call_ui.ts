@@ -268,10 +268,11 @@ export class SimCallUi {
     return held;
   }
 
-  // Every process of the device that still runs holds its events from its start.
+  // Every process of the device that still runs holds its events from its start (and one bound
+  // by hand, from its first view).
   private alive(): [SimProcess, Held][] {
-    const procs = this.device ? this.device.processes : [...this.held.keys()];
-    return procs.filter((p) => !p.dead).map((p) => [p, this.heldFor(p)]);
+    const procs = new Set([...(this.device?.processes ?? []), ...this.held.keys()]);
+    return [...procs].filter((p) => !p.dead).map((p) => [p, this.heldFor(p)]);
   }
 
   private emit(event: NativeCallEvent): void {
