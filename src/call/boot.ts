@@ -86,17 +86,17 @@ export class LessonCallBoot {
   /** The accept handler until the coordinator takes over: queue, persist, hand over. */
   static async _onEarlyAccept(sid: string): Promise<void> {
     if (sid === '') return;
-    const now = await LessonCallNative.I.pressedAt(sid, LessonCallBoot._startedAtMs);
-    if (now === null) return;
+    const pressedAt = await LessonCallNative.I.pressedAt(sid, LessonCallBoot._startedAtMs);
+    if (pressedAt === null) return;
     PendingAccept._pendingSid = sid;
-    PendingAccept._pendingAtMs = now;
+    PendingAccept._pendingAtMs = pressedAt;
     try {
-      await PendingAccept._queuePending(sid, now, platform().prefs);
+      await PendingAccept._queuePending(sid, pressedAt, platform().prefs);
     } catch {
       // kept in memory; the accept marker below is the second record
     }
     try {
-      await LessonCallPrefs.markAccepted(sid, now);
+      await LessonCallPrefs.markAccepted(sid, pressedAt);
     } catch (e) {
       consoleLine('MC:boot', 'accept prefs write failed: ' + String(e));
     }
