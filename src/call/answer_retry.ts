@@ -6,8 +6,9 @@ import { McPhaseRules } from './phase';
 
 const BACKOFF_MS = [500, 1000, 2000, 4000, 8000];
 // Statuses after which an answer can never succeed (409: answered already or ended; 404 also for
-// a session of another user; 401 only reaches here when the token refresh failed).
-const DEAD_STATUSES = new Set([401, 403, 404, 409, 410]);
+// a session of another user). A 401 is not one: a refresh that failed for a moment may work on
+// the next try, which the accept's own 90 s still bound.
+const DEAD_STATUSES = new Set([403, 404, 409, 410]);
 /** The service's answer to a session answered already or ended. */
 const CONFLICT_STATUS = 409;
 

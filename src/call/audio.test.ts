@@ -12,7 +12,7 @@ function boot() {
 afterEach(() => jest.restoreAllMocks());
 
 describe('LessonCallAudio.ensureVoipSession', () => {
-  test('configures the voice-call session and activates it once per process', async () => {
+  test('configures the voice-call session and activates it once until it is given back', async () => {
     const { side, LessonCallAudio, log } = boot();
     for (let i = 0; i < 4; i++) await LessonCallAudio.ensureVoipSession();
     expect(side.audioSession.configured).toEqual([
@@ -38,7 +38,7 @@ describe('LessonCallAudio.ensureVoipSession', () => {
     expect(log).toHaveBeenCalledWith('[MC:audio] configure fail Error: busy');
     side.audioSession.fail = null;
     await LessonCallAudio.ensureVoipSession();
-    expect(LessonCallAudio._configured).toBe(true);
+    expect(LessonCallAudio._active).toBe(true);
     expect(side.audioSession.configured).toHaveLength(1);
   });
 });

@@ -18,6 +18,8 @@ const UNKNOWN_NATIVE_AGE = 999999;
  */
 export class LessonCallBoot {
   static _installed = false;
+  /** When this start's installer ran: a native accept pressed before it is left to the records. */
+  static _startedAtMs = 0;
 
   // The pending accept lives in pending_accept.ts (the coordinator reads it without this
   // installer); these are its names on the installer.
@@ -34,6 +36,7 @@ export class LessonCallBoot {
   static async install(): Promise<void> {
     if (LessonCallBoot._installed) return;
     LessonCallBoot._installed = true;
+    LessonCallBoot._startedAtMs = clock().now();
 
     try {
       const p = platform().prefs;
@@ -83,16 +86,17 @@ export class LessonCallBoot {
   /** The accept handler until the coordinator takes over: queue, persist, hand over. */
   static async _onEarlyAccept(sid: string): Promise<void> {
     if (sid === '') return;
-    const now = clock().now();
+    const pressedAt = await LessonCallNative.I.pressedAt(sid, LessonCallBoot._startedAtMs);
+    if (pressedAt === null) return;
     PendingAccept._pendingSid = sid;
-    PendingAccept._pendingAtMs = now;
+    PendingAccept._pendingAtMs = pressedAt;
     try {
-      await PendingAccept._queuePending(sid, now, platform().prefs);
+      await PendingAccept._queuePending(sid, pressedAt, platform().prefs);
     } catch {
       // kept in memory; the accept marker below is the second record
     }
     try {
-      await LessonCallPrefs.markAccepted(sid, now);
+      await LessonCallPrefs.markAccepted(sid, pressedAt);
     } catch (e) {
       consoleLine('MC:boot', 'accept prefs write failed: ' + String(e));
     }

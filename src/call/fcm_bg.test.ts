@@ -133,6 +133,18 @@ describe('an invite while the app is not running', () => {
 });
 
 describe('an accept in the headless instance', () => {
+  test('one pressed while no instance ran is not written as a marker of now: the host held it, and its record keeps the press', async () => {
+    const w = phoneAsleep();
+    w.phone.callUi.place(incomingCallParams('h', 's-4', 't'));
+    w.phone.callUi.accept('s-4');
+    await advance(89_000);
+    await w.push.deliver(invite({ session_id: 's-5' }));
+    await advance(0);
+    expect(w.bgLines().some((l) => l.includes('ACCEPT saved'))).toBe(false);
+    expect(w.device.disk.read('mc_accepted_sid')).toBeUndefined();
+    expect(w.phone.callState.record).toEqual({ state: 'ACCEPTED', call_id: 's-4', at_ms: T0 });
+  });
+
   test('is written as the accept marker by one listener per instance, under the call id when the call has no extra map', async () => {
     const w = phoneAsleep();
     await w.push.deliver(invite({ session_id: 's-5', title: '주말 이야기' }));

@@ -25,13 +25,17 @@ export function _sidFromParams(params: Pick<NativeCall, 'id' | 'extra'> | null |
 /** Subscribes once per instance: every accept on the native call UI is written as the accept marker. */
 export function _ensureBgAcceptListener(): void {
   if (_bgAcceptSub) return;
+  // What the host held from before this listener is in the records already, with its own time.
+  const since = clock().now();
   _bgAcceptSub = platform().callUi.onEvent((event) => {
     if (event.kind !== 'accept') return;
     void (async () => {
       try {
         const sid = _sidFromParams(event.call);
         if (sid === '') return;
-        await LessonCallPrefs.markAccepted(sid, undefined, event.call.nameCaller);
+        const pressedAt = await LessonCallNative.I.pressedAt(sid, since);
+        if (pressedAt === null) return;
+        await LessonCallPrefs.markAccepted(sid, pressedAt, event.call.nameCaller);
         consoleLine('FCM:bg', `ACCEPT saved sid=${sid}`);
       } catch (e) {
         consoleLine('FCM:bg', `accept event err ${errorText(e)}`);

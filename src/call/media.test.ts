@@ -61,6 +61,20 @@ describe('start', () => {
     expect(messages).toEqual(expect.arrayContaining(['headless webrtc start', 'headless webrtc active']));
   });
 
+  test('each call takes the voice session at its start and gives it back at its end', async () => {
+    const env = boot();
+    for (const sid of ['s1', 's2']) {
+      const p = starting(env, sid);
+      await settle();
+      connectPeer(env.webrtc.last);
+      await p;
+      await env.media.stop(false, false);
+    }
+    // The native side gives the session back at every end: a second call must take it again.
+    expect(env.side.audioSession.activations).toEqual([true, false, true, false]);
+    expect(env.side.audioSession.configured).toHaveLength(2);
+  });
+
   test('two starts of one session share one attempt and one result', async () => {
     const env = boot();
     const a = starting(env, 's1');

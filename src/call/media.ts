@@ -85,7 +85,7 @@ export class LessonCallMedia {
     let webrtc: LessonCallWebRtc | null = null;
     let realtime: LessonCallRealtime | null = null;
     try {
-      await LessonCallAudio.ensureVoipSession();
+      await LessonCallAudio.take();
       this._throwIfStale(n);
       await LessonCallFg.start(id);
       this._throwIfStale(n);
@@ -140,6 +140,7 @@ export class LessonCallMedia {
       this.sessionId = null;
       this.mode = 'none';
       await LessonCallFg.stop();
+      await LessonCallAudio.release();
     }
     if (webrtc) await ignoringFailure(() => webrtc.dispose());
     if (realtime) await ignoringFailure(() => realtime.dispose());
@@ -225,6 +226,7 @@ export class LessonCallMedia {
     await LessonCallFg.stop();
     if (webrtc) await ignoringFailure(() => webrtc.dispose());
     if (realtime) await ignoringFailure(() => realtime.dispose());
+    await LessonCallAudio.release();
     if (endId === null || endId === '') return;
     await endBoth(endId, endNative, notifyServer);
   }

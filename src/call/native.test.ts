@@ -65,17 +65,20 @@ describe('native incoming-call bridge', () => {
     expect(accepts).toEqual(['s1', 's1']);
   });
 
-  test('one user accept reaches the handler through the hook and the event, and is recorded natively', async () => {
-    const { bridge, app, phone, accepts } = setup();
-    bridge.listen();
+  test('one user accept reaches the handler through the hook and the event; the host\'s record keeps the time it was pressed', async () => {
+    const { bridge, app, device, phone, accepts } = setup();
     phone.callUi.place(incomingCallParams('h', 's1', 't'));
+    const pressedAt = device.clock.now();
     phone.callUi.accept('s1');
+    // The host holds both deliveries until the app listens, however much later.
+    await jest.advanceTimersByTimeAsync(120_000);
+    bridge.listen();
     expect(accepts).toEqual(['s1', 's1']);
     expect(app.logged('ACCEPT event', { context: { source: 'acceptCallHandle' } })).toBe(true);
     expect(app.logged('ACCEPT event', { context: { source: 'onEvent.ACCEPT' } })).toBe(true);
     await jest.advanceTimersByTimeAsync(0);
-    expect(phone.callState.calls.filter((c) => c.method === 'markAccepted')).toHaveLength(2);
-    expect(phone.callState.record).toMatchObject({ state: 'ACCEPTED', call_id: 's1' });
+    expect(phone.callState.calls.map((c) => c.method)).not.toContain('markAccepted');
+    expect(phone.callState.record).toEqual({ state: 'ACCEPTED', call_id: 's1', at_ms: pressedAt });
   });
 
   test('session ids come from extra "session_id", else the call id; malformed deliveries emit nothing', () => {

@@ -3,7 +3,7 @@ import { consoleLine } from '../core/console_line';
 import { Log } from '../core/log';
 import { platform, type IncomingCallParams, type NativeCall, type NativeCallEvent } from '../platform';
 import { LessonCallMic } from './mic';
-import { LessonCallNativeState } from './native_state';
+import { LessonCallNativeState, readNativeRecord } from './native_state';
 import { isMap, textOf, type AnyMap } from './values';
 
 const LOCAL_END_MEMORY_MS = 3000;
@@ -66,6 +66,8 @@ export class LessonCallNative {
 
   acceptHandler: ((sessionId: string) => void) | null = null;
   declineHandler: ((sessionId: string) => void) | null = null;
+  /** A native call ended by the learner or the system (a hang-up on the native call UI). */
+  endedHandler: ((sessionId: string) => void) | null = null;
   _listening = false;
   /** Ids the app asked the native UI to end, with the timer that forgets each. */
   readonly _locallyEnded = new Map<string, Timer | null>();
@@ -162,7 +164,9 @@ export class LessonCallNative {
       }
       case 'ended': {
         const sid = LessonCallNative.sessionIdOf(event.call);
-        if (sid !== '' && !this._locallyEnded.has(sid)) void Log.I.info('ENDED event', 'callkit', sid);
+        if (sid === '' || this._locallyEnded.has(sid)) return;
+        void Log.I.info('ENDED event', 'callkit', sid);
+        this.endedHandler?.(sid);
         return;
       }
       case 'mute':
@@ -174,12 +178,32 @@ export class LessonCallNative {
     }
   }
 
-  /** Every native accept goes through here, whichever way the plug-in delivered it. */
+  /**
+   * Every native accept goes through here, whichever way the plug-in delivered it. The host
+   * recorded it with the time the learner pressed it before delivering it (maybe much later,
+   * when it held it until the app listened): that time is never written over here.
+   */
   _emitAccept(sessionId: string, source: string): void {
     if (sessionId === '') return;
     void Log.I.info('ACCEPT event', 'callkit', sessionId, { source });
-    void LessonCallNativeState.markAccepted(sessionId);
     this.acceptHandler?.(sessionId);
+  }
+
+  /**
+   * When the learner pressed the accept the host delivers now, by the host's record; none when it
+   * was pressed before `sinceMs` (this instance started listening: the host held it, and the
+   * records it wrote carry it, with its own time) or was found stale. With no record to go by
+   * (the channel failed), the delivery is the press.
+   */
+  async pressedAt(sessionId: string, sinceMs: number): Promise<number | null> {
+    const rec = readNativeRecord(await LessonCallNativeState.peek());
+    const recorded = rec.accepted && rec.callId === sessionId;
+    if (recorded ? rec.atMs < sinceMs : this.leftAccepted.has(sessionId)) {
+      // A console line: the headless instance logs nothing else.
+      consoleLine('CallKit', `accept ${sessionId} left to its records (pressed before this instance listened)`);
+      return null;
+    }
+    return recorded ? rec.atMs : clock().now();
   }
 
   /** The plug-in's active calls; a failure reaches the caller. */

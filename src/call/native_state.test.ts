@@ -16,7 +16,6 @@ function setup(withHost = true) {
 describe('native call-state channel', () => {
   test('without a native implementation every operation completes; only peek and the takes print', async () => {
     const { lines, S } = setup(false);
-    await S.markAccepted('s1');
     await S.clear();
     await S.clearIfCall('s1');
     expect(await S.peek()).toBeNull();
@@ -54,9 +53,8 @@ describe('native call-state channel', () => {
   test('empty ids make no channel call; clearIfCall forgets only its own call', async () => {
     const { phone, S } = setup();
     await S.clearIfCall('');
-    await S.markAccepted('');
     expect(phone!.callState.calls).toEqual([]);
-    await S.markAccepted('s1');
+    phone!.callState.userAccepted('s1');
     await S.clearIfCall('other');
     expect(phone!.callState.record?.call_id).toBe('s1');
     await S.clearIfCall('s1');
@@ -84,7 +82,7 @@ describe('native call-state channel', () => {
     expect(await S.takeAccepted()).toBeNull();
     phone!.callState.failing = new Error('boom');
     expect(await S.takeEnded()).toBeNull();
-    await S.markAccepted('s1');
+    await S.clear();
     expect(lines).toEqual(['[AI_CALL_TRACE] takeEnded Error: boom']);
   });
 });

@@ -38,11 +38,6 @@ export class LessonCallNativeState {
     }
   }
 
-  static async markAccepted(sid: string): Promise<void> {
-    if (sid === '') return;
-    await LessonCallNativeState._quiet('markAccepted', { call_id: sid });
-  }
-
   static async clear(): Promise<void> {
     await LessonCallNativeState._quiet('clear');
   }

@@ -112,6 +112,8 @@ describe('an accept given while the app was not running', () => {
     w.phone.callUi.accept('s1');
     w.phone.callUi.systemEnd('s1');
     await w.forceStatus('s1', 'ended');
+    // The host holds the accept until the next start listens, a moment later.
+    jest.advanceTimersByTime(1000);
     const app = await w.launch();
     await app.advance(1000);
     expect(w.answers('s1')).toBe(0);
@@ -137,14 +139,14 @@ describe('killed mid-call and restarted', () => {
     return world;
   }
 
-  test('with fresh proof (the accept marker) the call resumes without a second answer; no live screen', async () => {
+  test('with fresh proof (the accept marker) the call resumes without a second answer, on the live screen', async () => {
     const w = await killedMidCall();
     await startCallApp(w.device).LessonCallPrefs.markAccepted('s1', undefined, TITLE);
     const app = await w.launch();
     await app.advance(1000);
     answeredOnce(w, app);
     expect(app.logged('sync in-progress session (no re-answer)', { sessionId: 's1' })).toBe(true);
-    expect(app.nav.history).toEqual([]);
+    expect(app.nav.routes).toEqual(['lesson_call_live']);
     expect(w.phone.callUi.call('s1')).toBeDefined();
   });
 

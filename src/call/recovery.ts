@@ -12,7 +12,7 @@ import { LessonCallMedia } from './media';
 import { LessonCallNative } from './native';
 import { LessonCallNativeState, readNativeRecord } from './native_state';
 import { failureStatus, type AnswerRetries } from './answer_retry';
-import { McPhase, McPhaseRules } from './phase';
+import { McPhase, McPhaseRules, type _McSession } from './phase';
 import { LessonCallPrefs } from './prefs';
 import { endRingByService } from './ring_follow';
 import { textOf, type AnyMap } from './values';
@@ -256,18 +256,18 @@ export async function syncExistingActiveSessionOnce(w: RecoveryHost, sessionId: 
   const media = LessonCallMedia.I;
   if (media.sessionId === sessionId && media.isReady) {
     McPhaseRules.move(s, 'sync_active');
-    s.callkitShown = true;
+    await noteNativeCall(s);
     await Log.I.info('sync active session (media already running)', 'callkit', sessionId);
     return true;
   }
   if (media.sessionId === sessionId && media.isActive) {
     McPhaseRules.move(s, 'sync_connecting');
-    s.callkitShown = true;
+    await noteNativeCall(s);
     await Log.I.info('sync session: media connection already starting', 'callkit', sessionId);
     return true;
   }
   McPhaseRules.move(s, 'sync_connecting');
-  s.callkitShown = true;
+  await noteNativeCall(s);
   const title = textOf(session.title);
   if (title !== '') s.title = title;
   w.localHandled.add(sessionId);
@@ -302,7 +302,18 @@ export async function syncExistingActiveSessionOnce(w: RecoveryHost, sessionId: 
   // A resumed call keeps the cap of its answer: nothing else would end it on this phone.
   w._armCallCap(sessionId, CALL_CAP_MS - (clock().now() - answeredAtMs));
   await quietly(LessonCallRecord.save(sessionId, s.title, answeredAtMs, media.mode));
+  // The learner talks on the live screen, as after an answer of this run.
+  w._setLive(sessionId);
+  w._openLiveScreen(sessionId).catch((e: unknown) => consoleLine('MC', 'live screen ' + errorText(e)));
   return true;
+}
+
+/**
+ * The native call flag holds only for a call the native UI has (shown, or listed now): a call
+ * answered on the in-app screen has none, and the native-call-gone watch must not end it.
+ */
+async function noteNativeCall(s: _McSession): Promise<void> {
+  if (!s.callkitShown) s.callkitShown = await LessonCallNative.I.hasActiveCall(s.sessionId);
 }
 
 /** When the session was answered, by its "answered_at" (now when unknown). */

@@ -139,6 +139,38 @@ describe('ringing follows the service', () => {
   });
 });
 
+describe('a call answered on another device', () => {
+  test.each([
+    ['on the native call UI', false],
+    ['on the in-app screen', true],
+  ])('stops ringing %s within one slow poll; the service is told nothing, and it is no missed call', async (_where, inApp) => {
+    const { world, app } = await ringing({ inApp });
+    await world.forceStatus('s1', 'in-progress');
+    await app.advance(1000);
+    expect(world.phone.callUi.call('s1')).toBeUndefined();
+    expect(app.nav.routes).toEqual([]);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.ended);
+    expect(world.endReasons('s1')).toEqual([]);
+    expect(world.status('s1')).toBe('in-progress');
+    expect(missed(app)).toEqual([]);
+    expect(world.phone.callUi.missedNotices).toEqual([]);
+  });
+
+  test('its "받기" once the ring stopped is refused: no voice is taken from the other device', async () => {
+    const { world, app } = await ringing({ inApp: true });
+    await world.forceStatus('s1', 'in-progress');
+    await app.advance(1000);
+    await app.act(() => void app.LessonCallWatcher.I.onCallkitAccept('s1', 'callkit_accept'));
+    await app.advance(3000);
+    expect(app.LessonCallWatcher.I.acceptFailure.value?.message).toBe('다른 기기에서 받은 전화예요');
+    expect(app.LessonCallMedia.I.isActive).toBe(false);
+    expect(world.webrtc.peers).toEqual([]);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.ended);
+    expect(world.endReasons('s1')).toEqual([]);
+    expect(world.status('s1')).toBe('in-progress');
+  });
+});
+
 describe('an accept whose answer is still on its way follows the service too', () => {
   test.each([
     ['cancelled before the accept', true, false],

@@ -9,7 +9,7 @@ import { ValueNotifier } from './notifier';
 import { McPhase, type _McSession } from './phase';
 import { LessonCallPrefs } from './prefs';
 import type { McRegistry } from './registry';
-import { isOver, statusOf } from './statuses';
+import { isInProgress, isOver, statusOf } from './statuses';
 import { textOf, type AnyMap } from './values';
 
 /** Finished statuses of a call nobody answered; a decline or a completed call is no missed call. */
@@ -47,6 +47,8 @@ export interface RingFollowHost extends McRegistry {
   _cleanupStaleCall(sessionId: string, reason: string, opts?: { notifyServer?: boolean }): Promise<void>;
   _acceptFailed(sessionId: string, message: string, canRetry: boolean): void;
   _endNativeOfEnded(sessionId: string): Promise<void>;
+  _mayBeOurs(sessionId: string): Promise<boolean>;
+  _ringAnsweredElsewhere(s: _McSession): Promise<void>;
 }
 
 /**
@@ -127,6 +129,12 @@ export async function followRinging(w: RingFollowHost): Promise<void> {
         continue; // asked again at the next pass
       }
       const status = statusOf(session.status);
+      // In progress while it rings here, with no accept of this phone that could have answered
+      // it: another device of the learner did.
+      if (s.phase === McPhase.ringing && isInProgress(status) && !(await w._mayBeOurs(s.sessionId))) {
+        if (s.phase === McPhase.ringing) await w._ringAnsweredElsewhere(s);
+        continue;
+      }
       if (!isOver(status)) continue;
       // An accept may have started while the lookup ran: that accept decides.
       if (s.phase === McPhase.ringing) await endRingByService(w, s, status);

@@ -8,6 +8,7 @@ import { LessonCallEnds } from './end_retry';
 import { LessonCallLesson } from './lesson_info';
 import { LessonCallRecord } from './call_record';
 import { Log } from '../core/log';
+import { Session } from '../core/session';
 import type { AppNavigator, NavigatorKey } from '../core/navigator';
 import { platform, type LifecycleState } from '../platform';
 import { PendingAccept } from './pending_accept';
@@ -52,8 +53,11 @@ const byLearner = (source: string): boolean => source === USER_ACCEPT || source 
 // The same, caught by the boot installer before the coordinator was attached.
 const BOOT_ACCEPT = 'boot_event';
 const POLL_REJECTED = 'poll_native_rejected';
+const POLL_ENDED = 'poll_native_ended';
 // The in-app incoming screen's "거절": pressed after anything the native store recorded.
 const IN_APP_REJECT = 'in_app_reject';
+
+const ANSWERED_ELSEWHERE_TEXT = '다른 기기에서 받은 전화예요';
 
 /** An accept that did not reach the voice: the reason for the learner, and whether answering again may work. */
 export class McAcceptFailure {
@@ -107,8 +111,15 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     clock().after(LOCAL_HANDLED_KEEP_MS, () => this.localHandled.delete(sessionId));
   }
 
+  /**
+   * Calls the learner accepted in this process. A native accept withdraws the reject or end of
+   * the call the host queued before; an in-app one cannot, so such a queued word is older here.
+   */
+  private readonly _acceptedByLearner = new Set<string>();
+
   /** Forgets every accept record and the presentation claim of a session that is over, and remembers it is over. */
   private async _forgetAccepts(sessionId: string): Promise<void> {
+    this._acceptedByLearner.delete(sessionId);
     this.answerRetries.clear(sessionId);
     await quietly(LessonCallPrefs.rememberEnded(sessionId));
     await quietly(LessonCallRecord.clear(sessionId));
@@ -130,14 +141,17 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     const media = LessonCallMedia.I;
     const onAccept = (sid: string): void => void this.onCallkitAccept(sid, 'callkit_accept');
     const onDecline = (sid: string): void => void this._onDecline(sid, 'callkit_decline');
+    const onEnded = (sid: string): void => void this._onNativeEndedEvent(sid);
     const onLost = (sid: string, why: string): void => void this._onMediaLost(sid, why);
     bridge.acceptHandler = onAccept;
     bridge.declineHandler = onDecline;
+    bridge.endedHandler = onEnded;
     bridge.listen();
     media.onLost = onLost;
     const removeHandlers = (): void => {
       if (bridge.acceptHandler === onAccept) bridge.acceptHandler = null;
       if (bridge.declineHandler === onDecline) bridge.declineHandler = null;
+      if (bridge.endedHandler === onEnded) bridge.endedHandler = null;
       if (media.onLost === onLost) media.onLost = null;
     };
     if (this.attached) {
@@ -402,7 +416,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     } else if (s.phase === McPhase.connecting || s.phase === McPhase.active || s.phase === McPhase.ended) {
       await Log.I.info(`accept ignore (phase=${s.phase})`, 'callkit', sessionId, { source });
       if (s.phase === McPhase.ended) {
-        this._acceptFailed(sessionId, '이미 끝난 전화예요', false);
+        this._acceptFailed(sessionId, this._answeredElsewhere.has(sessionId) ? ANSWERED_ELSEWHERE_TEXT : '이미 끝난 전화예요', false);
         // The native call it came from was shown again for a call over here: it goes at once.
         await this._endNativeOfEnded(sessionId);
       }
@@ -410,6 +424,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     }
     // A failed answer is retried by its own timer; accepts replayed meanwhile leave it to that.
     // The learner pressing accept again answers at once.
+    if (byLearner(source) || source === BOOT_ACCEPT) this._acceptedByLearner.add(sessionId);
     if (byLearner(source)) this.answerRetries.cancelWaiting(sessionId);
     else if (source !== ANSWER_RETRY && this.answerRetries.waiting(sessionId)) return;
     LessonCallTimeline.I.mark(sessionId, 'accepted', { source });
@@ -522,6 +537,8 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   private readonly _revived = new Set<string>();
   /** Sessions whose answer this process saw served: the service never rings those again. */
   private readonly _answeredHere = new Set<string>();
+  /** Sessions another device answered while they rang here. */
+  private readonly _answeredElsewhere = new Set<string>();
 
   /**
    * The learner accepted a ring ended here (superseded by a newer one, or given up on a refusal),
@@ -649,6 +666,32 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     if (!this.answerRetries.schedule(sessionId, () => void this._retryAnswer(sessionId), () => void stale())) await stale();
   }
 
+  /**
+   * Whether the service may hold the session in progress for this phone: an earlier try of an
+   * accept (its response lost), an answer this process saw served, an earlier run's accept, or an
+   * accept about to be answered.
+   */
+  async _mayBeOurs(sessionId: string): Promise<boolean> {
+    const answered =
+      this.answerRetries.failures(sessionId) > 0 ||
+      this._answeredHere.has(sessionId) ||
+      PendingAccept.restoredAtStart === sessionId ||
+      PendingAccept.unsettledAtStart.has(sessionId);
+    return answered || (await this._hasFreshLocalAccept(sessionId));
+  }
+
+  /**
+   * Another device of the learner answered the call while it rang here: the ring stops, and a
+   * later accept of it is refused. The service is told nothing (the call goes on there).
+   */
+  async _ringAnsweredElsewhere(s: _McSession): Promise<void> {
+    const sessionId = s.sessionId;
+    this._answeredElsewhere.add(sessionId);
+    this._acceptFailed(sessionId, ANSWERED_ELSEWHERE_TEXT, false);
+    await Log.I.info('answered on another device — ring ended here', 'lesson_call', sessionId, { phase: s.phase });
+    await this._cleanupStaleCall(sessionId, 'answered_elsewhere');
+  }
+
   private async _retryAnswer(sessionId: string): Promise<void> {
     const phase = this._s(sessionId).phase;
     if (phase !== McPhase.ringing && phase !== McPhase.idle) {
@@ -674,7 +717,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     if (sessionId === '') return;
     const s = this._s(sessionId);
     // A decline the native side queued before the learner's accept took the call up again.
-    if (source === POLL_REJECTED && this._revived.has(sessionId)) {
+    if (source === POLL_REJECTED && (this._revived.has(sessionId) || this._acceptedByLearner.has(sessionId))) {
       await Log.I.info('decline ignore (recorded before the accept)', 'callkit', sessionId, { source });
       return;
     }
@@ -794,6 +837,14 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     LessonCallCapNotice.cancel();
   }
 
+  /** Logging out: a call under way is hung up, and the service told, while the tokens still hold. */
+  async logout(pushTokens: readonly string[] = []): Promise<void> {
+    for (const s of [...this.sessions.values()]) {
+      if (McPhaseRules.isUnderWay(s.phase)) await this.hangup(s.sessionId, 'logout');
+    }
+    await Session.I.logout(pushTokens);
+  }
+
   async hangup(sessionId: string, source: string): Promise<void> {
     if (sessionId === '') return;
     const s = this._s(sessionId);
@@ -847,8 +898,22 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     await LessonCallEnds.send(sessionId, END_REASONS.reject);
   }
 
+  /**
+   * The native call of a call under way ended (the learner hung up on the native call UI, a
+   * headset, a car): the voice stops and the service is told at once. A ring's end is the poll's,
+   * from the native queue, as before.
+   */
+  async _onNativeEndedEvent(sessionId: string): Promise<void> {
+    if (!McPhaseRules.isUnderWay(this._s(sessionId).phase)) return;
+    await this._onNativeEnded(sessionId, 'callkit_ended');
+  }
+
   async _onNativeEnded(sessionId: string, source: string): Promise<void> {
     const s = this._s(sessionId);
+    if (source === POLL_ENDED && s.phase !== McPhase.ended && this._acceptedByLearner.has(sessionId)) {
+      await Log.I.info('native end ignored (recorded before the accept)', 'callkit', sessionId, { source });
+      return;
+    }
     if (s.phase === McPhase.ended) {
       await this._dropClaimOfEnded(sessionId);
     } else if (McPhaseRules.isUnderWay(s.phase)) {

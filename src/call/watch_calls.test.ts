@@ -62,6 +62,20 @@ describe('accept', () => {
     expect(w.localHandled.has('s1')).toBe(true);
   });
 
+  test('a second call in the same process has the voice session again: the first one\'s end gave it back', async () => {
+    const { world, app } = await live();
+    const session = world.audio.audioSession;
+    expect(session.active).toBe(true);
+    await app.act(() => app.LessonCallWatcher.I.hangup('s1', 'in_app_ui'));
+    expect(session.active).toBe(false);
+    world.place('s2', TITLE);
+    await app.act(() => app.LessonCallWatcher.I.ring({ session_id: 's2', title: TITLE }));
+    await app.act(() => world.phone.callUi.accept('s2'));
+    await app.advance(500);
+    expect(app.LessonCallWatcher.I._s('s2').phase).toBe(McPhase.active);
+    expect(session.active).toBe(true);
+  });
+
   test('recorded natively while the app is suspended: the next poll tick carries it out', async () => {
     const { world, app } = await ringing();
     world.phone.callUi.eventsPaused = true;
@@ -479,19 +493,60 @@ describe('answer failures', () => {
     nothingPersisted(world, 's1');
   });
 
-  test('401 after a failed refresh: dead at once', async () => {
+  // A 401 says nothing of the session: like any passing failure it is retried while the accept is fresh.
+  test('401 after a refresh that failed for a moment: answered by a retry once the token is renewed', async () => {
+    const { world, app } = await ringing();
+    app.Session.I.accessToken = 'expired';
+    await world.failNext('POST', '/api/v1/auth/refresh', 503, 'busy');
+    await app.act(() => world.phone.callUi.accept('s1'));
+    await app.advance(3000);
+    expect(app.LessonCallWatcher.I.acceptFailure.value?.message).not.toBe('이미 끝났거나 취소된 전화예요');
+    expect(world.answers('s1')).toBe(2);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.active);
+    expect(world.status('s1')).toBe('in-progress');
+  });
+
+  test('401 with a refresh that keeps failing: retried within the 90 s of the accept, then given up', async () => {
     const { world, app } = await ringing();
     app.Session.I.accessToken = 'expired';
     app.Session.I.refreshToken = 'revoked';
     await app.act(() => world.phone.callUi.accept('s1'));
-    await app.advance(30_000);
-    expect(world.answers('s1')).toBe(1);
-    expect(app.logged('answer fail (session dead) — cleared sticky accept')).toBe(true);
+    await app.advance(120_000);
+    expect(world.answers('s1')).toBeGreaterThan(1);
+    expect(app.logged('answer retries stopped — accept no longer fresh')).toBe(true);
+    expect(app.LessonCallWatcher.I.acceptFailure.value?.message).toBe('전화를 받지 못했어요');
     expect(world.phone.callUi.call('s1')).toBeUndefined();
   });
 });
 
 describe('decline', () => {
+  test.each([
+    ['declined', 'decline', 'decline ignore (recorded before the accept)'],
+    ['rung out', 'timeout', 'native end ignored (recorded before the accept)'],
+  ] as const)('a native call %s before a kill does not undo the learner\'s newer in-app accept at the next start', async (_what, how, ignored) => {
+    world = callWorld();
+    const first = await world.launch();
+    world.place('s1', TITLE);
+    await first.act(() => first.LessonCallWatcher.I.ring({ session_id: 's1', title: TITLE }));
+    await world.kill();
+    // Queued by the host while no app ran: the service still rings the call.
+    world.phone.callUi[how]('s1');
+    // The service rings it again once the first presentation's window is over.
+    jest.advanceTimersByTime(91_000);
+    await world.forceStatus('s1', 'ringing');
+    world.phone.callUi.failShow = new Error('no full-screen intent');
+    const app = await world.launch();
+    void app.LessonCallWatcher.I.ring({ session_id: 's1', title: TITLE });
+    await app.advance(0);
+    await world.failNext('POST', 'lesson-call/session/s1/answer', 503, 'busy');
+    await app.act(() => fireEvent.press(app.view.getByTestId('circle:받기')));
+    await app.advance(5000);
+    expect(world.endReasons('s1')).toEqual([]);
+    expect(world.answers('s1')).toBe(2);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.active);
+    expect(app.logged(ignored, { sessionId: 's1' })).toBe(true);
+  });
+
   test('on the native UI: the server gets "reject", the native call is ended, the id stays handled for 5 s', async () => {
     const { world, app } = await ringing();
     const w = app.LessonCallWatcher.I;
@@ -789,6 +844,18 @@ describe('hang-up', () => {
     expect(world.endReasons('s1')).toEqual([]);
   });
 
+  test('logging out hangs up the call under way and tells the service, before the tokens go', async () => {
+    const { world, app } = await live();
+    await app.act(() => app.LessonCallWatcher.I.logout());
+    await app.advance(1000);
+    expect(app.logged('hangup requested', { sessionId: 's1', context: { source: 'logout' } })).toBe(true);
+    expect(world.endReasons('s1')).toEqual(['hangup']);
+    expect(world.status('s1')).not.toBe('in-progress');
+    expect(app.LessonCallMedia.I.isActive).toBe(false);
+    expect(world.phone.callUi.call('s1')).toBeUndefined();
+    expect(app.Session.I.accessToken).toBeUndefined();
+  });
+
   test('the live screen left with back comes back once, still counting from its first opening', async () => {
     const { app } = await live();
     await app.advance(5000);
@@ -864,10 +931,24 @@ describe('call cap', () => {
 });
 
 describe('native ends', () => {
-  test('an end reported for a call this process handles is dropped; 8 slow polls without the native call end it', async () => {
+  test('the learner hanging up on the native call UI ends the call at once: the voice stops and the service is told', async () => {
     const { world, app } = await live();
     const w = app.LessonCallWatcher.I;
     await app.act(() => world.phone.callUi.systemEnd('s1'));
+    await app.advance(250);
+    expect(app.logged('native ended → hangup media', { context: { source: 'callkit_ended' } })).toBe(true);
+    expect(w._s('s1').phase).toBe(McPhase.ended);
+    expect(app.LessonCallMedia.I.sessionId).toBeNull();
+    expect(world.endReasons('s1')).toEqual(['hangup']);
+    expect(w.live.value).toBeNull();
+  });
+
+  test('an end recorded natively while no event reached the app is not taken from the queue; 8 slow polls without the native call end it', async () => {
+    const { world, app } = await live();
+    const w = app.LessonCallWatcher.I;
+    world.phone.callUi.eventsPaused = true;
+    await app.act(() => world.phone.callUi.systemEnd('s1'));
+    world.phone.callUi.eventsPaused = false;
     await app.advance(1000);
     expect(world.phone.callState.ended).toEqual([]);
     expect(w._s('s1').phase).toBe(McPhase.active);
@@ -923,6 +1004,28 @@ describe('native ends', () => {
     await app.act(() => fireEvent.press(app.view.getByTestId('circle:받기')));
     await app.advance(20000);
     expect(app.LessonCallWatcher.I._s('s1')).toMatchObject({ phase: McPhase.active, activeGoneMisses: 0 });
+    expect(world.endReasons('s1')).toEqual([]);
+  });
+
+  test('a call answered on the in-app screen, its answer\'s response lost and resynchronised: the live screen opens and the voice stays', async () => {
+    const { world, app } = await ringingInApp();
+    const served = world.service.fetch;
+    let lost = false;
+    world.device.network.backend = async (req) => {
+      const res = await served(req);
+      if (!lost && new URL(req.url).pathname.endsWith('/s1/answer') && res.status === 200) {
+        lost = true;
+        throw new TypeError('Network request failed');
+      }
+      return res;
+    };
+    await app.act(() => fireEvent.press(app.view.getByTestId('circle:받기')));
+    await app.advance(3000);
+    expect(app.logged('sync in-progress session (no re-answer)', { sessionId: 's1' })).toBe(true);
+    expect(app.nav.routes).toEqual(['lesson_call_live']);
+    await app.advance(20000);
+    expect(app.LessonCallWatcher.I._s('s1')).toMatchObject({ phase: McPhase.active, callkitShown: false });
+    expect(app.LessonCallMedia.I.isReady).toBe(true);
     expect(world.endReasons('s1')).toEqual([]);
   });
 

@@ -227,7 +227,7 @@ export function HomeScreen() {
   const quickLogin = (a: TestAccount) => run(async () => afterLogin(await Session.I.login(a.email, config.testPassword)), '로그인 완료');
   const logout = () =>
     run(async () => {
-      await Session.I.logout(LessonCallFcm.I.uploadedTokens());
+      await LessonCallWatcher.I.logout(LessonCallFcm.I.uploadedTokens());
       LessonCallFcm.I.forgetTokens();
       focusHomeTitle();
       await clearLastCall();

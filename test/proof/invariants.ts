@@ -503,7 +503,9 @@ export class CallObserver {
       const ours = this.servedAnswer.has(sid) && !this.moved.has(sid) && !this.learnerEnd.has(sid);
       // A call rung on the in-app screen (the native one could not show) has no native call.
       const native = callUi.call(sid);
-      const up = media !== null && media.sessionId === sid && media.isReady && (native === undefined || native.connected);
+      // Its audio session taken too: the native side gives it back at every end.
+      const taken = this.world.audio.audioSession.active;
+      const up = media !== null && media.sessionId === sid && media.isReady && taken && (native === undefined || native.connected);
       const since = this.holding(this.since.noVoice, sid, ours && this.status(sid) === 'in-progress' && !up);
       const after = Math.max(since ?? 0, this.servedAnswer.get(sid) ?? 0);
       // Ended on the service instead: an end the network dropped, or the service refused for now,

@@ -1530,6 +1530,43 @@ export const REPLAYS: Record<string, Schedule> = {
       { kind: 'answeredElsewhere', sid: 's1' },
     ],
   },
+  'R80 a native decline queued before a kill, the call rung again in the app and accepted there, its answer refused for now': {
+    ios: true,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'httpFault', sid: 's1', path: 'answer', status: 503 },
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'showFails', on: true },
+      { kind: 'systemEnd', sid: 's2' },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'kill' },
+      { kind: 'decline', sid: 's1' },
+      { kind: 'acceptAge', ms: 89999 },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'phoneClock', ms: 1 },
+      { kind: 'launch' },
+      { kind: 'inAppAccept' },
+      advance(50),
+    ],
+  },
+  'R81 an accept pressed while no app ran, held by the host for the headless instance of a later push': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'kill' },
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      { kind: 'acceptAge', ms: 89999 },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: true },
+      advance(50),
+      { kind: 'background' },
+    ],
+  },
 };
 
 /**

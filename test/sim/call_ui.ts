@@ -39,12 +39,20 @@ export class SimCallUi {
 
   private readonly listeners: { proc: SimProcess; fn: (e: NativeCallEvent) => void }[] = [];
   private readonly hooks = new Map<SimProcess, (data: Record<string, unknown>) => void>();
-  /** Per process: what came while its JS did not listen, handed once to its first listener. */
+  /**
+   * Per process: what came while its JS did not listen, handed once to its first listener (as the
+   * hosts' event relays do). What comes while no process runs is kept for the next one: the host
+   * that the native call UI wakes is the one whose JS attaches next.
+   */
   private readonly held = new Map<SimProcess, Held>();
+  private forNext: Held = emptyHeld();
+
+  private device: SimDevice | null = null;
 
   constructor(readonly host: SimCallStateHost) {}
 
   install(device: SimDevice): this {
+    this.device = device;
     device.caps.callUi = (proc) => this.viewFor(proc);
     return this;
   }
@@ -93,6 +101,7 @@ export class SimCallUi {
     const call = this.remove(this.mustFind(id));
     this.host.callEnded(id);
     this.emit({ kind: 'ended', call: this.eventCall(call) });
+    this.callOver();
   }
 
   /**
@@ -115,8 +124,9 @@ export class SimCallUi {
 
   /** Raw plug-in deliveries, for data the plug-in may send malformed. */
   deliverHook(data: Record<string, unknown>): void {
-    for (const [proc, held] of [...this.held]) {
-      if (proc.dead) continue;
+    const alive = this.alive();
+    if (alive.length === 0) keep(this.forNext.hook, { ...data });
+    for (const [proc, held] of alive) {
       const hook = this.hooks.get(proc);
       if (hook && !held.hook.replaying) hook({ ...data, extra: copy(data.extra as Record<string, unknown> | null) });
       else keep(held.hook, { ...data });
@@ -136,8 +146,7 @@ export class SimCallUi {
   // ---- the plug-in surface, one view per process -------------------------------------------------
 
   viewFor(proc: SimProcess): IncomingCallUi {
-    if (!this.held.has(proc)) this.held.set(proc, { hook: { items: [], replaying: false }, events: { items: [], replaying: false } });
-    const held = this.held.get(proc)!;
+    const held = this.heldFor(proc);
     return {
       showIncoming: async (params) => {
         if (this.failShow) throw this.failShow;
@@ -199,7 +208,14 @@ export class SimCallUi {
     this.remove(call);
     if (!call.accepted) this.emit({ kind: 'decline', call: this.eventCall(call) });
     this.emit({ kind: 'ended', call: this.eventCall(call) });
+    this.callOver();
     return call;
+  }
+
+  // The host gives the voice's audio session back once no answered call is left.
+  private callOver(): void {
+    if (this.calls.some((c) => c.accepted)) return;
+    for (const hook of this.device?.callOverHooks ?? []) hook();
   }
 
   private noticeMissed(call: SimNativeCall): void {
@@ -252,10 +268,28 @@ export class SimCallUi {
     this.emit({ kind: 'mute', call: this.eventCall(call), muted });
   }
 
+  private heldFor(proc: SimProcess): Held {
+    let held = this.held.get(proc);
+    if (!held) {
+      held = this.forNext;
+      this.forNext = emptyHeld();
+      this.held.set(proc, held);
+    }
+    return held;
+  }
+
+  // Every process of the device that still runs holds its events from its start (and one bound
+  // by hand, from its first view).
+  private alive(): [SimProcess, Held][] {
+    const procs = new Set([...(this.device?.processes ?? []), ...this.held.keys()]);
+    return [...procs].filter((p) => !p.dead).map((p) => [p, this.heldFor(p)]);
+  }
+
   private emit(event: NativeCallEvent): void {
     if (this.eventsPaused) return;
-    for (const [proc, held] of [...this.held]) {
-      if (proc.dead) continue;
+    const alive = this.alive();
+    if (alive.length === 0) keep(this.forNext.events, event);
+    for (const [proc, held] of alive) {
       const fns = this.listeners.filter((l) => l.proc === proc);
       if (fns.length === 0 || held.events.replaying) keep(held.events, event);
       else for (const { fn } of fns) fn(event);
@@ -273,6 +307,8 @@ interface Held {
   hook: Queue<Record<string, unknown>>;
   events: Queue<NativeCallEvent>;
 }
+
+const emptyHeld = (): Held => ({ hook: { items: [], replaying: false }, events: { items: [], replaying: false } });
 
 const MAX_HELD = 32;
 const DEFAULT_RING_MS = 60000;

@@ -56,6 +56,8 @@ export class SimDevice {
    */
   readonly caps: { [K in keyof SharedCapabilities]?: (proc: SimProcess) => SharedCapabilities[K] } = {};
   readonly processes: SimProcess[] = [];
+  /** Native host code run once no answered call is left on the call UI (the audio session given back). */
+  readonly callOverHooks: (() => void)[] = [];
 
   private _channel(name: string): MethodChannel {
     return {

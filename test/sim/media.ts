@@ -214,7 +214,9 @@ export class SimAudioRoutes implements AudioRoutes {
 
 export class SimAudioSession implements AudioSession {
   readonly configured: VoiceSessionConfig[] = [];
+  /** What the app asked for, in order; `active` is the session's state, the native side's release included. */
   readonly activations: boolean[] = [];
+  active = false;
   fail: Error | null = null;
 
   async configure(c: VoiceSessionConfig): Promise<void> {
@@ -225,6 +227,7 @@ export class SimAudioSession implements AudioSession {
   async setActive(active: boolean): Promise<void> {
     if (this.fail) throw this.fail;
     this.activations.push(active);
+    this.active = active;
   }
 }
 
@@ -295,5 +298,7 @@ export function installAudio(device: SimDevice): SimAudioSide {
   device.caps.permissions = () => side.permissions;
   device.caps.audioRoutes = () => side.routes;
   device.caps.audioSession = () => side.audioSession;
+  // As both native hosts do when a call is over: communication mode and focus are given back.
+  device.callOverHooks.push(() => (side.audioSession.active = false));
   return side;
 }
