@@ -6,9 +6,9 @@
 // carries the call; and the client's CPU per second of audio.
 import type { LessonService } from '../service/app';
 import type { AttachedMedia } from '../service/media/attach';
-import { LessonCallMedia } from '../src/call/media';
-import { LessonCallRealtime } from '../src/call/realtime';
-import { base64Decode, base64Encode, inputAudioFrame } from '../src/call/ws';
+import { LessonCallMedia } from '../src/call/media/media';
+import { LessonCallRealtime } from '../src/call/media/realtime';
+import { base64Decode, base64Encode, inputAudioFrame } from '../src/call/media/ws';
 import { Api } from '../src/core/api';
 import { loopbackStack, quietly } from './loopback_stack';
 import { rawPeerStart } from './raw_peers';

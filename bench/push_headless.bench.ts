@@ -15,7 +15,7 @@ const WARMUP = 5;
 const SRC = `${sep}src${sep}`;
 
 type Seam = typeof import('../src/platform');
-type Bg = typeof import('../src/call/fcm_bg');
+type Bg = typeof import('../src/call/push/fcm_bg');
 
 // A new instance has none of the app's modules: drop them all from the module cache.
 function forgetAppModules(): void {
@@ -47,7 +47,7 @@ export async function run(): Promise<void> {
       const t0 = performance.now();
       const seam = require('../src/platform') as Seam;
       seam.installPlatform(device.platformFor(proc));
-      const bg = require('../src/call/fcm_bg') as Bg;
+      const bg = require('../src/call/push/fcm_bg') as Bg;
       await bg.kesmioFirebaseMessagingBackgroundHandler({
         messageId: `bench-${i}`,
         data: { type: 'lesson_call_invite', session_id: `bench-bg-${i}`, title: '수업', body: '전화' },

@@ -1,7 +1,7 @@
 // Client-side time from a foreground push invite to the native incoming-call UI's show call, on
 // the simulated device with instant platform calls (backend, call UI, channels, preferences).
 import './ui_stubs';
-import { LessonCallFcm } from '../src/call/fcm';
+import { LessonCallFcm } from '../src/call/push/fcm';
 import { installPlatform, type IncomingCallUi } from '../src/platform';
 import { SimDevice, SimProcess } from '../test/sim/device';
 import { installPhone } from '../test/sim/phone';

@@ -2,7 +2,7 @@
 // exchange a non-trickle offer and answer under the app's gathering rule, with the app's shape of
 // offer (one microphone track, the "oai-events" channel), until ICE is up and the channel open.
 import { MediaStream, nonstandard, RTCPeerConnection } from '@roamhq/wrtc';
-import { gatheredSdp } from '../src/call/ice_gather';
+import { gatheredSdp } from '../src/call/media/ice_gather';
 
 const BOUND_MS = 3000;
 

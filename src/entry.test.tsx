@@ -24,7 +24,7 @@ describe('the bundle entry', () => {
       require('../index');
       // Checked before anything could be awaited: the phone's host runs the root right away.
       expect(registered).toEqual([(require('./main') as typeof import('./main')).KesmioRoot]);
-      expect(env.push.backgroundHandler).toBe((require('./call/fcm_bg') as typeof import('./call/fcm_bg')).kesmioFirebaseMessagingBackgroundHandler);
+      expect(env.push.backgroundHandler).toBe((require('./call/push/fcm_bg') as typeof import('./call/push/fcm_bg')).kesmioFirebaseMessagingBackgroundHandler);
     });
   });
 

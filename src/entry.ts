@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import { kesmioFirebaseMessagingBackgroundHandler, kesmioVoipInviteHandler } from './call/fcm_bg';
+import { kesmioFirebaseMessagingBackgroundHandler, kesmioVoipInviteHandler } from './call/push/fcm_bg';
 import { consoleLine } from './core/console_line';
 import { errorText } from './core/errors';
 import { KesmioRoot } from './main';

@@ -11,8 +11,8 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { StatusBar, View } from 'react-native';
 import { LessonCallBoot } from './call/boot';
-import { LessonCallFcm } from './call/fcm';
-import { LessonCallMedia } from './call/media';
+import { LessonCallFcm } from './call/push/fcm';
+import { LessonCallMedia } from './call/media/media';
 import { LessonCallWatcher } from './call/watch';
 import { StateError, stackOf } from './core/errors';
 import { Log } from './core/log';

@@ -1,7 +1,7 @@
 // The tutor's side of a WebRTC call: answers the learner's offer, speaks through an audio source
 // paced in real time, listens through an audio sink, and talks JSON over "oai-events".
 import { MediaStream, nonstandard, RTCPeerConnection } from '@roamhq/wrtc';
-import { gatheredSdp } from '../../src/call/ice_gather';
+import { gatheredSdp } from '../../src/call/media/ice_gather';
 import { OfferRefused } from '../context';
 import { instructionsOf, NOT_AN_OBJECT, parseEvent, requestError } from './events';
 import { SAMPLE_RATE } from './pcm';

@@ -2,7 +2,7 @@ import { clock, type Timer } from '../core/clock';
 import { consoleLine } from '../core/console_line';
 import { Log } from '../core/log';
 import { platform, type IncomingCallParams, type NativeCall, type NativeCallEvent } from '../platform';
-import { LessonCallMic } from './mic';
+import { LessonCallMic } from './media/mic';
 import { LessonCallNativeState, readNativeRecord } from './native_state';
 import { isMap, textOf, type AnyMap } from './values';
 

@@ -8,7 +8,7 @@ import { errorText, stackOf } from '../core/errors';
 import { Log } from '../core/log';
 import type { NativeCall } from '../platform';
 import { PendingAccept } from './pending_accept';
-import { LessonCallMedia } from './media';
+import { LessonCallMedia } from './media/media';
 import { LessonCallNative } from './native';
 import { LessonCallNativeState, readNativeRecord } from './native_state';
 import { failureStatus, type AnswerRetries } from './answer_retry';

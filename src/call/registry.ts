@@ -1,6 +1,6 @@
 // The coordinator's registry: one record per session, the sets that guard its operations and
 // the live call. A leaf, so the polls and recovery can work on it without the coordinator.
-import { LessonCallMic } from './mic';
+import { LessonCallMic } from './media/mic';
 import { ValueNotifier } from './notifier';
 import { McLiveCall, McPhaseRules, _McSession } from './phase';
 

@@ -9,7 +9,7 @@ import { Log } from '../core/log';
 import { failureStatus } from './answer_retry';
 import { LessonCallRecord, type CallRecord } from './call_record';
 import { LessonCallEnds } from './end_retry';
-import { LessonCallMedia } from './media';
+import { LessonCallMedia } from './media/media';
 import { LessonCallNative } from './native';
 import { McPhase, McPhaseRules, type _McSession } from './phase';
 import { LessonCallPrefs } from './prefs';

@@ -12,7 +12,7 @@ import { Session } from '../core/session';
 import type { AppNavigator, NavigatorKey } from '../core/navigator';
 import { platform, type LifecycleState } from '../platform';
 import { PendingAccept } from './pending_accept';
-import { LessonCallMedia, MEDIA_LOST_NOTICE } from './media';
+import { LessonCallMedia, MEDIA_LOST_NOTICE } from './media/media';
 import { LessonCallNative } from './native';
 import { LessonCallNativeState, readNativeRecord } from './native_state';
 import { ValueNotifier } from './notifier';

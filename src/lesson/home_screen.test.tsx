@@ -30,7 +30,7 @@ async function open(env: AppEnv) {
     timeline: (require('../call/timeline') as typeof import('../call/timeline')).LessonCallTimeline,
     missed: (require('../call/ring_follow') as typeof import('../call/ring_follow')).LessonCallMissed,
     watcher: (require('../call/watch') as typeof import('../call/watch')).LessonCallWatcher,
-    transcript: (require('../call/transcript') as typeof import('../call/transcript')).LessonCallTranscript,
+    transcript: (require('../call/media/transcript') as typeof import('../call/media/transcript')).LessonCallTranscript,
   }));
   await app.session.I.init();
   const view = render(

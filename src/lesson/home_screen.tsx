@@ -1,7 +1,7 @@
 import { MaterialIcons } from '../core/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AccessibilityInfo, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { LessonCallFcm } from '../call/fcm';
+import { LessonCallFcm } from '../call/push/fcm';
 import { CallTimeControl } from './call_time';
 import { clearLastCall, lastCallOf, loadLastCall, saveLastCall, type LastCall } from './last_call';
 import { LastCallCard } from './last_call_card';

@@ -1,7 +1,7 @@
 import { MaterialIcons } from '../core/icons';
 import { useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { LessonCallRoute } from '../call/route';
+import { LessonCallRoute } from '../call/media/route';
 import { LessonCallTimeline } from '../call/timeline';
 import { clock } from '../core/clock';
 import { platform } from '../platform';

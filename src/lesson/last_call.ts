@@ -1,7 +1,7 @@
 // What the home screen says about the last call once it is over.
 import { LessonCallMissed } from '../call/ring_follow';
 import type { McCallEnded } from '../call/timeline';
-import { LessonCallTranscript, saidExpressions, type CaptionLine } from '../call/transcript';
+import { LessonCallTranscript, saidExpressions, type CaptionLine } from '../call/media/transcript';
 import { LessonCallWatcher } from '../call/watch';
 import { END_REASONS } from '../call/statuses';
 import { isMap } from '../call/values';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { LessonCallTranscript, type CaptionLine } from '../call/transcript';
+import { LessonCallTranscript, type CaptionLine } from '../call/media/transcript';
 import { consoleLine } from '../core/console_line';
 import { errorText } from '../core/errors';
 import { platform } from '../platform';

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { LessonCallTranscript, saidExpressions } from '../call/transcript';
+import { LessonCallTranscript, saidExpressions } from '../call/media/transcript';
 import { LessonCallWatcher } from '../call/watch';
 import { MaterialIcons } from '../core/icons';
 import { levelOf, targetsOf } from './lesson_context';

@@ -7,10 +7,10 @@ import { SimDevice, SimProcess } from '../../test/sim/device';
 import { NavigatorView, TestNavigator } from '../../test/sim/navigator';
 import { installPlatform } from '../platform';
 import { LessonCallLiveScreen, routeLabel } from './live_screen';
-import { LessonCallMedia } from '../call/media';
-import { LessonCallMic } from '../call/mic';
-import { LessonCallRoute } from '../call/route';
-import { LessonCallTranscript } from '../call/transcript';
+import { LessonCallMedia } from '../call/media/media';
+import { LessonCallMic } from '../call/media/mic';
+import { LessonCallRoute } from '../call/media/route';
+import { LessonCallTranscript } from '../call/media/transcript';
 import { LessonCallWatcher } from '../call/watch';
 
 const T0 = Date.parse('2026-03-02T08:00:00.000Z');

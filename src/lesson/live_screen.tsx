@@ -6,9 +6,9 @@ import { AccessibilityInfo, ActivityIndicator, Pressable, ScrollView, StyleSheet
 import { useScreenNavigator } from '../core/navigator';
 import type { AudioRoute } from '../platform';
 import { CAP_NOTICE_TEXT, LessonCallCapNotice } from '../call/cap_notice';
-import { LessonCallMedia } from '../call/media';
-import { LessonCallMic } from '../call/mic';
-import { LessonCallRoute } from '../call/route';
+import { LessonCallMedia } from '../call/media/media';
+import { LessonCallMic } from '../call/media/mic';
+import { LessonCallRoute } from '../call/media/route';
 import { LessonCallWatcher } from '../call/watch';
 import { LiveCaptions } from './live_captions';
 import { LessonInView } from './live_lesson';

@@ -1,4 +1,4 @@
-import { LessonCallFcm } from '../call/fcm';
+import { LessonCallFcm } from '../call/push/fcm';
 import { intOf, type AnyMap } from '../call/values';
 import { consoleLine } from '../core/console_line';
 import { errorText } from '../core/errors';

@@ -21,7 +21,7 @@ async function phone(setup: (env: AppEnv, audio: SimAudioSide) => void, setting:
   const { proc, app } = env.device.startApp(() => ({
     card: require('./readiness_card') as typeof import('./readiness_card'),
     session: (require('../core/session') as typeof import('../core/session')).Session,
-    fcm: (require('../call/fcm') as typeof import('../call/fcm')).LessonCallFcm,
+    fcm: (require('../call/push/fcm') as typeof import('../call/push/fcm')).LessonCallFcm,
   }));
   await app.session.I.init();
   const showCallTime = jest.fn(async () => {});

@@ -3,7 +3,7 @@ import { consoleLine } from '../core/console_line';
 import { MaterialIcons } from '../core/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { LessonCallFcm } from '../call/fcm';
+import { LessonCallFcm } from '../call/push/fcm';
 import type { AnyMap } from '../call/values';
 import { errorText } from '../core/errors';
 import { AppTheme } from '../core/theme';

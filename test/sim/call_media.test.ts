@@ -31,7 +31,7 @@ async function answeredCall(transport: 'webrtc' | 'ws') {
   const media = installCallMedia(device, service, { transport });
   opened.push(media);
   const { app } = device.startApp(() => ({
-    LessonCallMedia: (require('../../src/call/media') as typeof import('../../src/call/media')).LessonCallMedia,
+    LessonCallMedia: (require('../../src/call/media/media') as typeof import('../../src/call/media/media')).LessonCallMedia,
     Session: (require('../../src/core/session') as typeof import('../../src/core/session')).Session,
     Api: (require('../../src/core/api') as typeof import('../../src/core/api')).Api,
   }));

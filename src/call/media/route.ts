@@ -1,7 +1,7 @@
-import { consoleLine } from '../core/console_line';
-import { errorText } from '../core/errors';
-import { platform, type AudioRoute, type AudioRouteKind } from '../platform';
-import { ValueNotifier } from './notifier';
+import { consoleLine } from '../../core/console_line';
+import { errorText } from '../../core/errors';
+import { platform, type AudioRoute, type AudioRouteKind } from '../../platform/index';
+import { ValueNotifier } from '../notifier';
 
 const ROUTE_KEY = 'audio_route';
 

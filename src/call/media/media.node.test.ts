@@ -1,13 +1,13 @@
-import { attachMedia, type AttachedMedia } from '../../service/media/attach';
-import { DEFAULT_TIME_ZONE, partOfDay } from '../../service/media/greeting';
-import { loadVoice } from '../../service/media/voice';
-import { startServer, type RunningServer } from '../../service/server';
-import { tapConsole } from '../../test/call_app';
-import { call, closeTestServices, connect, login, testService } from '../../test/service';
-import { SimDevice } from '../../test/sim/device';
-import { collectWrtcAfterAll } from '../../test/wrtc_teardown';
-import { installNodeMedia, type NodeMedia } from '../../test/sim/node_media';
-import { installPhone } from '../../test/sim/phone';
+import { attachMedia, type AttachedMedia } from '../../../service/media/attach';
+import { DEFAULT_TIME_ZONE, partOfDay } from '../../../service/media/greeting';
+import { loadVoice } from '../../../service/media/voice';
+import { startServer, type RunningServer } from '../../../service/server';
+import { tapConsole } from '../../../test/call_app';
+import { call, closeTestServices, connect, login, testService } from '../../../test/service';
+import { SimDevice } from '../../../test/sim/device';
+import { collectWrtcAfterAll } from '../../../test/wrtc_teardown';
+import { installNodeMedia, type NodeMedia } from '../../../test/sim/node_media';
+import { installPhone } from '../../../test/sim/phone';
 
 // Voice over loopback against the stand-in service: a real WebRTC peer and a real websocket.
 collectWrtcAfterAll();
@@ -48,10 +48,10 @@ async function answeredCall() {
   nodeMedia = installNodeMedia(device);
   const { app } = device.startApp(() => ({
     LessonCallMedia: (require('./media') as typeof import('./media')).LessonCallMedia,
-    Session: (require('../core/session') as typeof import('../core/session')).Session,
-    Api: (require('../core/api') as typeof import('../core/api')).Api,
-    config: (require('../core/config') as typeof import('../core/config')).config,
-    Log: (require('../core/log') as typeof import('../core/log')).Log,
+    Session: (require('../../core/session') as typeof import('../../core/session')).Session,
+    Api: (require('../../core/api') as typeof import('../../core/api')).Api,
+    config: (require('../../core/config') as typeof import('../../core/config')).config,
+    Log: (require('../../core/log') as typeof import('../../core/log')).Log,
   }));
   app.config.realtimeHost = new URL(running.url).host;
   app.config.allowLoopbackPlain = true;

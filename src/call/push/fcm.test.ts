@@ -1,11 +1,11 @@
 import { waitFor } from '@testing-library/react-native';
-import { tapConsole } from '../../test/call_app';
-import { call, connect, testService } from '../../test/service';
-import { SimDevice } from '../../test/sim/device';
-import { installPhone } from '../../test/sim/phone';
-import { invite, SimPush } from '../../test/sim/push';
-import { SimVoip } from '../../test/sim/voip';
-import type { PushMessage } from '../platform';
+import { tapConsole } from '../../../test/call_app';
+import { call, connect, testService } from '../../../test/service';
+import { SimDevice } from '../../../test/sim/device';
+import { installPhone } from '../../../test/sim/phone';
+import { invite, SimPush } from '../../../test/sim/push';
+import { SimVoip } from '../../../test/sim/voip';
+import type { PushMessage } from '../../platform/index';
 
 const TOKEN = 'push-token-7d41a9c2e5';
 
@@ -20,8 +20,8 @@ function boot(opts: { loggedIn?: boolean } = {}) {
   const prints = tapConsole();
   const { app } = device.startApp(() => ({
     fcm: (require('./fcm') as typeof import('./fcm')).LessonCallFcm,
-    watcher: (require('./watch') as typeof import('./watch')).LessonCallWatcher,
-    session: (require('../core/session') as typeof import('../core/session')).Session,
+    watcher: (require('../watch') as typeof import('../watch')).LessonCallWatcher,
+    session: (require('../../core/session') as typeof import('../../core/session')).Session,
   }));
   const login = async () => {
     const failure = await app.session.I.login(service.settings.testAccounts[0].email, service.settings.testPassword);

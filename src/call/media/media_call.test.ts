@@ -1,15 +1,15 @@
 // What one call's voice does for the learner beyond connecting: the mute switch across both
 // transports, the timeline steps the transports mark, and the remembered audio route.
-import { mediaClient } from '../../test/media_client';
-import type { ScriptedPeer } from '../../test/sim/peer';
-import { installPhone } from '../../test/sim/phone';
-import { ScriptedSockets, type ScriptedSocket } from '../../test/sim/sockets';
+import { mediaClient } from '../../../test/media_client';
+import type { ScriptedPeer } from '../../../test/sim/peer';
+import { installPhone } from '../../../test/sim/phone';
+import { ScriptedSockets, type ScriptedSocket } from '../../../test/sim/sockets';
 
 function boot() {
   const client = mediaClient(() => ({
     media: require('./media') as typeof import('./media'),
     mic: require('./mic') as typeof import('./mic'),
-    timeline: require('./timeline') as typeof import('./timeline'),
+    timeline: require('../timeline') as typeof import('../timeline'),
     route: require('./route') as typeof import('./route'),
   }));
   installPhone(client.device);

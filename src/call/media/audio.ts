@@ -1,6 +1,6 @@
-import { consoleLine } from '../core/console_line';
-import { errorText } from '../core/errors';
-import { platform, type VoiceSessionConfig } from '../platform';
+import { consoleLine } from '../../core/console_line';
+import { errorText } from '../../core/errors';
+import { platform, type VoiceSessionConfig } from '../../platform/index';
 
 /** Play-and-record, voice chat, Bluetooth allowed, speaker by default; speech for voice calls. */
 export const VOICE_SESSION: VoiceSessionConfig = {

@@ -3,8 +3,8 @@
 // 100 ms after the UDP ones, and a peer behind NAT cannot use them. So the description goes as
 // soon as every host UDP candidate is there and, with a STUN server, a server-reflexive one; the
 // bound stays the upper limit, and a description without a usable candidate never goes.
-import { clock, type Timer } from '../core/clock';
-import { Exception } from '../core/errors';
+import { clock, type Timer } from '../../core/clock';
+import { Exception } from '../../core/errors';
 
 /** libwebrtc signals the host UDP candidates of all networks in one burst; this much quiet ends it. */
 export const HOST_BURST_QUIET_MS = 5;

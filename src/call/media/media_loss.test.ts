@@ -1,7 +1,7 @@
 import { fireEvent } from '@testing-library/react-native';
-import { callWorld, closeWorld, type CallWorld, type PhoneApp } from '../../test/call_world';
-import type { ScriptedSocket } from '../../test/sim/sockets';
-import { McPhase } from './phase';
+import { callWorld, closeWorld, type CallWorld, type PhoneApp } from '../../../test/call_world';
+import type { ScriptedSocket } from '../../../test/sim/sockets';
+import { McPhase } from '../phase';
 
 let world: CallWorld | null = null;
 afterEach(async () => {

@@ -1,4 +1,4 @@
-import { mediaClient } from '../../test/media_client';
+import { mediaClient } from '../../../test/media_client';
 
 // Both transports hand the AI service's events to the captions: the websocket's frames and the
 // WebRTC events channel's messages.

@@ -1,11 +1,11 @@
-import { failure } from '../../test/failure';
-import { mediaClient, type OfferAnswer as Answer } from '../../test/media_client';
-import type { ScriptedPeer } from '../../test/sim/peer';
+import { failure } from '../../../test/failure';
+import { mediaClient, type OfferAnswer as Answer } from '../../../test/media_client';
+import type { ScriptedPeer } from '../../../test/sim/peer';
 
 function boot() {
   const client = mediaClient(() => ({
     w: require('./webrtc') as typeof import('./webrtc'),
-    config: (require('../core/config') as typeof import('../core/config')).config,
+    config: (require('../../core/config') as typeof import('../../core/config')).config,
   }));
   const statuses: string[] = [];
   const errors: string[] = [];

@@ -1,7 +1,7 @@
-import { tapConsole } from '../../test/call_app';
-import { SimDevice } from '../../test/sim/device';
-import { installAudio } from '../../test/sim/media';
-import { ScriptedSockets, type ScriptedSocket } from '../../test/sim/sockets';
+import { tapConsole } from '../../../test/call_app';
+import { SimDevice } from '../../../test/sim/device';
+import { installAudio } from '../../../test/sim/media';
+import { ScriptedSockets, type ScriptedSocket } from '../../../test/sim/sockets';
 
 const TOKEN = 'tok-3f9a-secret';
 const SECOND = 48_000; // bytes of one second of 24 kHz PCM16
@@ -23,7 +23,7 @@ function boot(opts: { sid?: string; token?: string; ticketStatus?: number } = {}
   const sockets = new ScriptedSockets().install(device);
   const { app } = device.startApp(() => ({
     rt: require('./realtime') as typeof import('./realtime'),
-    session: require('../core/session') as typeof import('../core/session'),
+    session: require('../../core/session') as typeof import('../../core/session'),
   }));
   app.session.Session.I.accessToken = opts.token ?? TOKEN;
   const prints = tapConsole();

@@ -1,16 +1,16 @@
-import { Api } from '../core/api';
-import { clock, type Timer } from '../core/clock';
-import { config } from '../core/config';
-import { consoleLine } from '../core/console_line';
-import { Exception, errorText, StateError } from '../core/errors';
-import { Log } from '../core/log';
-import { platform } from '../platform';
+import { Api } from '../../core/api';
+import { clock, type Timer } from '../../core/clock';
+import { config } from '../../core/config';
+import { consoleLine } from '../../core/console_line';
+import { Exception, errorText, StateError } from '../../core/errors';
+import { Log } from '../../core/log';
+import { platform } from '../../platform/index';
 import { LessonCallAudio } from './audio';
 import { gatheredSdp } from './ice_gather';
 import { LessonCallMic } from './mic';
-import { bounded, ignoringFailure, OneShot } from './waits';
+import { bounded, ignoringFailure, OneShot } from '../waits';
 import { LessonCallTranscript } from './transcript';
-import { isMap } from './values';
+import { isMap } from '../values';
 
 const TAG = 'webrtc';
 const GATHER_BOUND_MS = 3000;

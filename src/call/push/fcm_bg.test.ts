@@ -1,11 +1,11 @@
 import { act } from '@testing-library/react-native';
-import { headlessStarts, startEntry } from '../../test/app_entry';
-import { tapConsole } from '../../test/call_app';
-import { SimDevice } from '../../test/sim/device';
-import { installPhone } from '../../test/sim/phone';
-import { invite, SimPush } from '../../test/sim/push';
-import { SimVoip } from '../../test/sim/voip';
-import { incomingCallParams } from './native';
+import { headlessStarts, startEntry } from '../../../test/app_entry';
+import { tapConsole } from '../../../test/call_app';
+import { SimDevice } from '../../../test/sim/device';
+import { installPhone } from '../../../test/sim/phone';
+import { invite, SimPush } from '../../../test/sim/push';
+import { SimVoip } from '../../../test/sim/voip';
+import { incomingCallParams } from '../native';
 
 const T0 = Date.parse('2026-03-02T06:30:00.000Z');
 

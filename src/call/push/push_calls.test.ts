@@ -2,8 +2,8 @@
 // the stand-in service: the push service starts a headless instance (or uses the main one in
 // the background), the user answers on the lock screen, and the app started later carries it out.
 import { act } from '@testing-library/react-native';
-import { callWorld, closeWorld, type CallWorld } from '../../test/call_world';
-import { call } from '../../test/service';
+import { callWorld, closeWorld, type CallWorld } from '../../../test/call_world';
+import { call } from '../../../test/service';
 
 let world: CallWorld | null = null;
 afterEach(async () => {

@@ -1,5 +1,5 @@
-import { SimDevice } from '../../test/sim/device';
-import { installAudio } from '../../test/sim/media';
+import { SimDevice } from '../../../test/sim/device';
+import { installAudio } from '../../../test/sim/media';
 
 function boot() {
   const device = new SimDevice();

@@ -1,8 +1,8 @@
-import { failure } from '../../test/failure';
-import { mediaClient } from '../../test/media_client';
-import type { ScriptedPeer } from '../../test/sim/peer';
-import { installPhone } from '../../test/sim/phone';
-import { ScriptedSockets } from '../../test/sim/sockets';
+import { failure } from '../../../test/failure';
+import { mediaClient } from '../../../test/media_client';
+import type { ScriptedPeer } from '../../../test/sim/peer';
+import { installPhone } from '../../../test/sim/phone';
+import { ScriptedSockets } from '../../../test/sim/sockets';
 
 function boot() {
   const client = mediaClient(() => require('./media') as typeof import('./media'));

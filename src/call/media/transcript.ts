@@ -1,5 +1,5 @@
-import { ValueNotifier } from './notifier';
-import { isMap, textOf, type AnyMap } from './values';
+import { ValueNotifier } from '../notifier';
+import { isMap, textOf, type AnyMap } from '../values';
 
 /** Who said a caption line. */
 export type CaptionSpeaker = 'tutor' | 'learner';

@@ -1,6 +1,6 @@
 // The push invite payload, read alike by the foreground and the background paths.
-import type { PushMessage } from '../platform';
-import { isMap, textOf, type AnyMap } from './values';
+import type { PushMessage } from '../../platform/index';
+import { isMap, textOf, type AnyMap } from '../values';
 
 export const DEFAULT_TITLE = '타래 모닝콜';
 export const DEFAULT_HANDLE = '오늘 운세 전화';

@@ -1,16 +1,16 @@
-import { consoleLine } from '../core/console_line';
-import { errorText, StateError, stackOf } from '../core/errors';
-import { Log } from '../core/log';
+import { consoleLine } from '../../core/console_line';
+import { errorText, StateError, stackOf } from '../../core/errors';
+import { Log } from '../../core/log';
 import { LessonCallAudio } from './audio';
-import { LessonCallEnds } from './end_retry';
-import { LessonCallFg } from './fg';
-import { LessonCallNative } from './native';
+import { LessonCallEnds } from '../end_retry';
+import { LessonCallFg } from '../fg';
+import { LessonCallNative } from '../native';
 import { LessonCallRealtime } from './realtime';
 import { LessonCallRoute } from './route';
-import { LessonCallTimeline } from './timeline';
+import { LessonCallTimeline } from '../timeline';
 import { LessonCallWebRtc } from './webrtc';
-import { ignoringFailure } from './waits';
-import { END_REASONS } from './statuses';
+import { ignoringFailure } from '../waits';
+import { END_REASONS } from '../statuses';
 
 export type MediaMode = 'none' | 'webrtc' | 'ws';
 

@@ -1,12 +1,12 @@
-import { Api } from '../core/api';
-import { consoleLine } from '../core/console_line';
-import { errorText, stackOf } from '../core/errors';
-import { platform, type PushMessage } from '../platform';
+import { Api } from '../../core/api';
+import { consoleLine } from '../../core/console_line';
+import { errorText, stackOf } from '../../core/errors';
+import { platform, type PushMessage } from '../../platform/index';
 import { kesmioFirebaseMessagingBackgroundHandler } from './fcm_bg';
 import { dataOf, dataText, DEFAULT_HANDLE, DEFAULT_TITLE, inviteContext, textOr } from './invite';
-import { ValueNotifier } from './notifier';
-import { textOf } from './values';
-import { LessonCallWatcher } from './watch';
+import { ValueNotifier } from '../notifier';
+import { textOf } from '../values';
+import { LessonCallWatcher } from '../watch';
 
 const PLATFORM = 'android';
 // The VoIP token goes to the same call, told apart by its platform value.

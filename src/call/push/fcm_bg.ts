@@ -1,18 +1,18 @@
 // The push handler of an app instance that is not in front: a headless instance the push client
 // starts for the message, or the main instance in the background. It only rings the native call
 // UI and records an accept; the main instance answers. Console lines only, no client log.
-import { clock } from '../core/clock';
-import { consoleLine } from '../core/console_line';
-import { errorText } from '../core/errors';
-import { platform, type NativeCall, type PushMessage, type Subscription, type VoipInvite } from '../platform';
-import { incomingCallParams, LessonCallNative } from './native';
-import { LessonCallPrefs } from './prefs';
-import { LessonCallRecord } from './call_record';
-import { readPending } from './pending_accept';
-import { LessonCallNativeState, readNativeRecord } from './native_state';
-import { McPhaseRules } from './phase';
+import { clock } from '../../core/clock';
+import { consoleLine } from '../../core/console_line';
+import { errorText } from '../../core/errors';
+import { platform, type NativeCall, type PushMessage, type Subscription, type VoipInvite } from '../../platform/index';
+import { incomingCallParams, LessonCallNative } from '../native';
+import { LessonCallPrefs } from '../prefs';
+import { LessonCallRecord } from '../call_record';
+import { readPending } from '../pending_accept';
+import { LessonCallNativeState, readNativeRecord } from '../native_state';
+import { McPhaseRules } from '../phase';
 import { dataOf, dataText, DEFAULT_HANDLE, DEFAULT_TITLE, textOr } from './invite';
-import { textOf } from './values';
+import { textOf } from '../values';
 
 /** This instance's accept listener on the native call UI; subscribed once, never cancelled. */
 let _bgAcceptSub: Subscription | null = null;

@@ -1,4 +1,4 @@
-import { platform, type Subscription, type WebSocketLike } from '../platform';
+import { platform, type Subscription, type WebSocketLike } from '../../platform/index';
 
 /** What the realtime transport needs of one socket: an open signal, frames in, text out. */
 export interface CallSocket {

@@ -1,5 +1,5 @@
-import { SimDevice } from '../../test/sim/device';
-import { ScriptedSockets } from '../../test/sim/sockets';
+import { SimDevice } from '../../../test/sim/device';
+import { ScriptedSockets } from '../../../test/sim/sockets';
 
 function boot() {
   const device = new SimDevice();
@@ -45,8 +45,8 @@ describe('connectCallSocket', () => {
   });
 
   test.each([
-    ['a refused upgrade', (s: import('../../test/sim/sockets').ScriptedSocket) => s.refuse('Unexpected server response: 403'), /403/],
-    ['a close before opening', (s: import('../../test/sim/sockets').ScriptedSocket) => s.drop(1006), /closed before opening/],
+    ['a refused upgrade', (s: import('../../../test/sim/sockets').ScriptedSocket) => s.refuse('Unexpected server response: 403'), /403/],
+    ['a close before opening', (s: import('../../../test/sim/sockets').ScriptedSocket) => s.drop(1006), /closed before opening/],
   ])('ready rejects on %s', async (_, act, message) => {
     const { sockets, connectCallSocket } = boot();
     const socket = connectCallSocket(URI, 'tok');

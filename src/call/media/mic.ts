@@ -1,4 +1,4 @@
-import { ValueNotifier } from './notifier';
+import { ValueNotifier } from '../notifier';
 
 /**
  * The learner's mute switch, one per process: every voice transport reads it before audio

@@ -1,5 +1,5 @@
 import { MediaStream, nonstandard, RTCPeerConnection } from '@roamhq/wrtc';
-import { collectWrtcAfterAll } from '../../test/wrtc_teardown';
+import { collectWrtcAfterAll } from '../../../test/wrtc_teardown';
 import { candidatesOf, gatheredSdp } from './ice_gather';
 
 jest.setTimeout(60_000);
