@@ -11,8 +11,8 @@ export interface SessionFacts {
   endedAt: number | null;
   /** The end the service must still be told of. */
   owedEnd: { reason: string; at: number } | null;
-  /** The learner's latest accept not yet settled. */
-  accept: { source: string; pressedAtMs: number } | null;
+  /** The learner's latest accept, and whether it was settled since (answered, over, or dropped). */
+  accept: { source: string; pressedAtMs: number; settled: boolean } | null;
   answerSent: boolean;
   muted: boolean;
   missed: boolean;
@@ -56,10 +56,10 @@ function apply(s: SessionFacts, f: Fact, view: { underWay: UnderWay | null }): v
       s.shownAt = null;
       return;
     case 'accepted':
-      s.accept = { source: f.source, pressedAtMs: f.pressedAtMs };
+      s.accept = { source: f.source, pressedAtMs: f.pressedAtMs, settled: false };
       return;
     case 'accept_cleared':
-      s.accept = null;
+      if (s.accept) s.accept = { ...s.accept, settled: true };
       return;
     case 'declined':
       return endOf(s, f, 'reject', f.owed);
@@ -121,10 +121,17 @@ export const LedgerQuestions = {
     const at = v.sessions.get(sid)?.shownAt ?? null;
     return at !== null && !McPhaseRules.isForgottenEnd(at, now);
   },
-  /** Sessions with a fresh accept not yet settled, the newest press first. */
-  freshAccepts(v: LedgerView, now: number): string[] {
-    const fresh = [...v.sessions.values()].filter((s) => s.accept !== null && McPhaseRules.isFreshAccept(s.accept.pressedAtMs, now));
-    return fresh.sort((a, b) => b.accept!.pressedAtMs - a.accept!.pressedAtMs).map((s) => s.sid);
+  /**
+   * The session of the learner's newest fresh accept, when it is not settled yet: a newer accept
+   * of another call outranks an older one, settled or not.
+   */
+  freshAccept(v: LedgerView, now: number): string | null {
+    let newest: SessionFacts | null = null;
+    for (const s of v.sessions.values()) {
+      if (!s.accept || !McPhaseRules.isFreshAccept(s.accept.pressedAtMs, now)) continue;
+      if (!newest || s.accept.pressedAtMs > newest.accept!.pressedAtMs) newest = s;
+    }
+    return newest && !newest.accept!.settled ? newest.sid : null;
   },
   /**
    * Whether nothing about the session is outstanding (no end owed, not under way, no fresh accept)
@@ -134,7 +141,7 @@ export const LedgerQuestions = {
     const s = v.sessions.get(sid);
     if (!s) return true;
     if (s.owedEnd !== null || v.underWay?.sid === sid) return false;
-    if (s.accept !== null && McPhaseRules.isFreshAccept(s.accept.pressedAtMs, now)) return false;
+    if (s.accept !== null && !s.accept.settled && McPhaseRules.isFreshAccept(s.accept.pressedAtMs, now)) return false;
     return s.stamps.every((at) => McPhaseRules.isForgottenEnd(at, now));
   },
 } as const;
