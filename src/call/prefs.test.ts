@@ -70,7 +70,8 @@ describe('accept marker', () => {
     set.mockClear();
     del.mockClear();
     expect(await P.takeAccepted()).toEqual({ sid: 's1', atMs: T0 });
-    expect(set.mock.calls).toEqual([['mc_is_accepted', 'false']]);
+    // The ledger's facts are no marker.
+    expect(set.mock.calls.filter(([k]) => !k.startsWith('mc_fact.'))).toEqual([['mc_is_accepted', 'false']]);
     expect(del.mock.calls.map(([k]) => k)).toEqual(['mc_accepted_sid', 'mc_accepted_at_ms']);
     set.mockClear();
     del.mockClear();
@@ -152,7 +153,7 @@ describe('presentation claim', () => {
     await P.claimIncomingPresentation('s1');
     device.disk.put('mc_pending_accept_sid', 's1');
     await P.clearAll();
-    expect([...device.disk.data.keys()]).toEqual(['mc_pending_accept_sid']);
+    expect([...device.disk.data.keys()].filter((k) => !k.startsWith('mc_fact.'))).toEqual(['mc_pending_accept_sid']);
   });
 });
 

@@ -80,8 +80,11 @@ export class LedgerWatch {
     // The cached fold is refreshed whenever its facts change.
     const folded = this.world.app.LedgerFold.fold(known.values());
     const cached = ledger.view();
-    const same = JSON.stringify([...folded.sessions], null, 0) === JSON.stringify([...cached.sessions]) && JSON.stringify(folded.underWay) === JSON.stringify(cached.underWay);
-    if (!same) this.fail(where, "the app's cached view is not the fold of the facts it knows");
+    const text = (v: typeof cached): string[] => [...v.sessions.values()].map((f) => JSON.stringify(f)).concat(JSON.stringify(v.underWay));
+    const stale = text(cached).find((t, i) => t !== text(folded)[i]);
+    if (stale !== undefined || text(cached).length !== text(folded).length) {
+      this.fail(where, `the app's cached view is not the fold of the facts it knows: ${stale ?? 'a session missing'} against ${JSON.stringify(text(folded))}`);
+    }
   }
 
   /** Each question the call machinery asks today's stores, asked of the ledger too. */
