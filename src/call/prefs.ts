@@ -90,6 +90,7 @@ export class LessonCallPrefs {
     }
     if (stored.has(K.isAccepted) && marker.flag !== false) await p.setBool(K.isAccepted, false);
     for (const key of values) await p.remove(key);
+    if (marker.record) LedgerShadow.acceptTaken(marker.record.sid);
     if (unreadable !== null) throw unreadable;
     return marker.record;
   }

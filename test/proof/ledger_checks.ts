@@ -35,10 +35,12 @@ export class LedgerWatch {
     if (ms < 0) this.clockSetBack = true;
   }
 
-  check(where: string, running: boolean): void {
+  /** Checks once the running app's facts noted so far are on disk (a step may end with them on their way). */
+  async check(where: string, running: boolean): Promise<void> {
     if (this.broken.length > 0) this.fail(where, this.broken[0]);
     if (!running) return;
     const app = this.world.app;
+    await app.act(() => app.CallLedger.idle());
     const rules = app.McPhaseRules;
     // Removed only by pruning, once no clock set back within bounds could make the fact recent.
     for (const r of this.removals.splice(0)) {

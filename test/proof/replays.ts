@@ -1530,6 +1530,25 @@ export const REPLAYS: Record<string, Schedule> = {
       { kind: 'answeredElsewhere', sid: 's1' },
     ],
   },
+  // The ledger's own: the accept given on the native call UI of a call already answered on the
+  // in-app screen needs no answer of its own.
+  'L1 a call answered on the in-app screen, accepted again on the native call UI, then ended there': {
+    ios: true,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'inAppDecline' },
+      { kind: 'listFails', on: true },
+      { kind: 'systemEnd', sid: 's2' },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'inAppAccept' },
+      advance(50),
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'systemEnd', sid: 's1' },
+    ],
+  },
 };
 
 /**

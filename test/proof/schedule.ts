@@ -222,12 +222,12 @@ export async function runSchedule(schedule: Schedule): Promise<void> {
       await unlessHung(apply(world, observer, step), JSON.stringify(step), hangLimit(step));
       observer.check(`after ${JSON.stringify(step)}`);
       if (step.kind === 'clockJump' || step.kind === 'phoneClock') ledger.clockMoved(step.ms);
-      ledger.check(`after ${JSON.stringify(step)}`, observer.appRunning());
+      await unlessHung(ledger.check(`after ${JSON.stringify(step)}`, observer.appRunning()), 'the ledger check');
     }
     world.lines.push('== settling');
     await unlessHung(settle(world, observer), 'settling');
     observer.check('after settling');
-    ledger.check('after settling', observer.appRunning());
+    await unlessHung(ledger.check('after settling', observer.appRunning()), 'the ledger check');
     observer.checkSettled();
     await unlessHung(world.kill(), 'the last kill');
     await observer.advanceDead(400_000);

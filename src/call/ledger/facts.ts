@@ -14,6 +14,8 @@ export type FactBody =
   | { k: 'accepted'; source: string; pressedAtMs: number }
   /** No accept of the session is to be answered any more (answered, over, or stale). */
   | { k: 'accept_cleared' }
+  /** The accept marker was taken: whoever took it writes what became of it (the pending accept, or nothing). */
+  | { k: 'accept_taken' }
   | { k: 'declined'; owed: boolean }
   | { k: 'answer_sent' }
   /** The service has the answer; `how` tells whether this phone answered or joined an answered call. */
@@ -79,6 +81,7 @@ const SHAPES: Record<FactKind, Record<string, (v: unknown) => boolean>> = {
   shown_withdrawn: {},
   accepted: { source: text, pressedAtMs: stamp },
   accept_cleared: {},
+  accept_taken: {},
   declined: { owed: bool },
   answer_sent: {},
   answered: { atMs: stamp, how: (v) => v === 'here' || v === 'joined' },

@@ -13,6 +13,8 @@ export interface SessionFacts {
   owedEnd: { reason: string; at: number } | null;
   /** The learner's latest accept, and whether it was settled since (answered, over, or dropped). */
   accept: { source: string; pressedAtMs: number; settled: boolean } | null;
+  /** The press times its two kinds of accept still hold: the marker (until taken) and the pending accept. */
+  held: { marker: number | null; pending: number | null };
   answerSent: boolean;
   muted: boolean;
   missed: boolean;
@@ -39,7 +41,7 @@ export function ordered(facts: Iterable<StoredFact>): StoredFact[] {
 }
 
 function blank(sid: string): SessionFacts {
-  return { sid, shownAt: null, endedAt: null, owedEnd: null, accept: null, answerSent: false, muted: false, missed: false, supersededBy: null, stamps: [] };
+  return { sid, shownAt: null, endedAt: null, owedEnd: null, accept: null, held: { marker: null, pending: null }, answerSent: false, muted: false, missed: false, supersededBy: null, stamps: [] };
 }
 
 function endOf(s: SessionFacts, f: Fact, reason: string, owed: boolean): void {
@@ -57,9 +59,17 @@ function apply(s: SessionFacts, f: Fact, view: { underWay: UnderWay | null }): v
       return;
     case 'accepted':
       s.accept = { source: f.source, pressedAtMs: f.pressedAtMs, settled: false };
+      s.held[f.source === 'marker' ? 'marker' : 'pending'] = f.pressedAtMs;
       return;
     case 'accept_cleared':
+      s.held = { marker: null, pending: null };
       if (s.accept) s.accept = { ...s.accept, settled: true };
+      return;
+    case 'accept_taken':
+      // The pending accept it may have been queued as holds on.
+      s.held = { ...s.held, marker: null };
+      if (s.accept?.source !== 'marker') return;
+      s.accept = s.held.pending !== null ? { source: 'pending', pressedAtMs: s.held.pending, settled: false } : { ...s.accept, settled: true };
       return;
     case 'declined':
       return endOf(s, f, 'reject', f.owed);

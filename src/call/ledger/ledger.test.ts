@@ -70,6 +70,16 @@ describe('the fold answers the questions of the call machinery', () => {
     expect(Q.freshAccept(fold(two), T0 + 90_010)).toBeNull();
     expect(Q.freshAccept(fold(two), T0 - 1)).toBeNull();
   });
+
+  test('a taken accept marker is settled by whoever took it; a pending accept is not', () => {
+    const marker = facts(['s1', 5, { k: 'accepted', source: 'marker', pressedAtMs: T0 + 5 }], ['s1', 6, { k: 'accept_taken' }]);
+    expect(Q.freshAccept(fold(marker), T0 + 100)).toBeNull();
+    // Taken and queued as the pending accept.
+    expect(Q.freshAccept(fold([...marker, ...facts(['s1', 7, { k: 'accepted', source: 'pending', pressedAtMs: T0 + 5 }])]), T0 + 100)).toBe('s1');
+    // Queued before it was taken (the same press), or pending before the marker came.
+    const pending = facts(['s1', 5, { k: 'accepted', source: 'pending', pressedAtMs: T0 + 5 }], ['s1', 6, { k: 'accepted', source: 'marker', pressedAtMs: T0 + 5 }], ['s1', 7, { k: 'accept_taken' }]);
+    expect(Q.freshAccept(fold(pending), T0 + 100)).toBe('s1');
+  });
 });
 
 describe('the store', () => {

@@ -9,6 +9,9 @@ export const LedgerShadow = {
   accepted(sid: string, source: 'marker' | 'pending', pressedAtMs: number): void {
     note(sid, { k: 'accepted', source, pressedAtMs });
   },
+  acceptTaken(sid: string): void {
+    note(sid, { k: 'accept_taken' });
+  },
   /** Every accept record of the session is gone (of every session without one). */
   acceptCleared(sid?: string): void {
     if (sid !== undefined) return note(sid, { k: 'accept_cleared' });

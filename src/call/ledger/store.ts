@@ -44,18 +44,29 @@ export class CallLedger {
     return run.catch((e: unknown) => consoleLine('MC', `ledger: ${body.k} of ${sid} not recorded: ${String(e)}`));
   }
 
-  /** Reads every fact on disk again, leaving out what cannot be read, and prunes settled sessions. */
+  /** Resolves once every fact noted so far is on disk (or given up). */
+  static idle(): Promise<void> {
+    return CallLedger._queue.then(() => undefined);
+  }
+
+  /**
+   * Takes in what the disk holds now: the facts other writers added (a fact is never rewritten, so
+   * only new keys are read), less those pruned meanwhile; what cannot be read is left out. Then
+   * prunes settled sessions.
+   */
   static async reload(): Promise<void> {
     const p = platform().prefs;
     await p.reload();
-    const facts = new Map<string, StoredFact>();
-    for (const key of await p.keys()) {
-      if (!key.startsWith(FACT_PREFIX)) continue;
+    const keys = (await p.keys()).filter((key) => key.startsWith(FACT_PREFIX));
+    const added: StoredFact[] = [];
+    for (const key of keys) {
+      if (CallLedger._facts.has(key) || CallLedger._skipped.has(key)) continue;
       const stored = await CallLedger._read(key);
-      if (stored) facts.set(key, stored);
+      if (stored) added.push(stored);
     }
-    CallLedger._facts.clear();
-    for (const [key, f] of facts) CallLedger._facts.set(key, f);
+    const onDisk = new Set(keys);
+    for (const key of [...CallLedger._facts.keys()]) if (!onDisk.has(key)) CallLedger._facts.delete(key);
+    for (const f of added) CallLedger._facts.set(f.key, f);
     CallLedger._view = null;
     await CallLedger._prune();
   }
@@ -97,7 +108,7 @@ export class CallLedger {
       if (!gone.includes(f.sid)) continue;
       await p.remove(f.key);
       CallLedger._facts.delete(f.key);
+      CallLedger._view = null;
     }
-    CallLedger._view = null;
   }
 }
