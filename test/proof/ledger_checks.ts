@@ -36,7 +36,7 @@ export class LedgerWatch {
   }
 
   /** Checks once the running app's facts noted so far are on disk (a step may end with them on their way). */
-  async check(where: string, running: boolean): Promise<void> {
+  async check(where: string, running: boolean, started = false): Promise<void> {
     if (this.broken.length > 0) this.fail(where, this.broken[0]);
     if (!running) return;
     const app = this.world.app;
@@ -49,7 +49,13 @@ export class LedgerWatch {
     }
     const disk = this.diskFacts();
     this.checkView(where, disk);
-    this.checkAgreement(where, app.LedgerFold.fold(disk.values()));
+    const view = app.LedgerFold.fold(disk.values());
+    this.checkAgreement(where, view);
+    // A start prunes: a session settled and past its window leaves no facts behind.
+    const now = this.world.device.clock.now();
+    for (const sid of started ? view.sessions.keys() : []) {
+      if (app.LedgerFold.LedgerQuestions.settled(view, sid, now)) this.fail(where, `the facts of ${sid} are left behind, settled and past its window`);
+    }
   }
 
   private diskFacts(): Map<string, StoredFact> {

@@ -1549,6 +1549,18 @@ export const REPLAYS: Record<string, Schedule> = {
       { kind: 'systemEnd', sid: 's1' },
     ],
   },
+  'L2 a call declined, the app killed, started again past the window of what it left': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'decline', sid: 's1' },
+      advance(1000),
+      { kind: 'kill' },
+      advance(700_000),
+      { kind: 'launch' },
+    ],
+  },
 };
 
 /**

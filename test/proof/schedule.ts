@@ -222,7 +222,7 @@ export async function runSchedule(schedule: Schedule): Promise<void> {
       await unlessHung(apply(world, observer, step), JSON.stringify(step), hangLimit(step));
       observer.check(`after ${JSON.stringify(step)}`);
       if (step.kind === 'clockJump' || step.kind === 'phoneClock') ledger.clockMoved(step.ms);
-      await unlessHung(ledger.check(`after ${JSON.stringify(step)}`, observer.appRunning()), 'the ledger check');
+      await unlessHung(ledger.check(`after ${JSON.stringify(step)}`, observer.appRunning(), step.kind === 'launch'), 'the ledger check');
     }
     world.lines.push('== settling');
     await unlessHung(settle(world, observer), 'settling');

@@ -39,9 +39,18 @@ export class CallLedger {
    */
   static note(sid: string, body: FactBody): Promise<void> {
     if (sid === '') return Promise.resolve();
-    const run = CallLedger._queue.then(() => CallLedger._append(sid, body));
+    return CallLedger._queued(() => CallLedger._append(sid, body), `${body.k} of ${sid} not recorded`);
+  }
+
+  /** Takes in what the disk holds, after the appends under way; a start prunes what has settled since. Never fails. */
+  static refresh(): Promise<void> {
+    return CallLedger._queued(() => CallLedger.reload(), 'not read');
+  }
+
+  private static _queued(work: () => Promise<void>, failed: string): Promise<void> {
+    const run = CallLedger._queue.then(work);
     CallLedger._queue = run.catch(() => undefined);
-    return run.catch((e: unknown) => consoleLine('MC', `ledger: ${body.k} of ${sid} not recorded: ${String(e)}`));
+    return run.catch((e: unknown) => consoleLine('MC', `ledger: ${failed}: ${String(e)}`));
   }
 
   /** Resolves once every fact noted so far is on disk (or given up). */
