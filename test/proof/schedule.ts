@@ -219,10 +219,11 @@ export async function runSchedule(schedule: Schedule): Promise<void> {
     observer.launched();
     for (const step of schedule.steps) {
       world.lines.push(`== ${JSON.stringify(step)}`);
+      const started = step.kind === 'launch' && !observer.appRunning();
       await unlessHung(apply(world, observer, step), JSON.stringify(step), hangLimit(step));
       observer.check(`after ${JSON.stringify(step)}`);
       if (step.kind === 'clockJump' || step.kind === 'phoneClock') ledger.clockMoved(step.ms);
-      await unlessHung(ledger.check(`after ${JSON.stringify(step)}`, observer.appRunning(), step.kind === 'launch'), 'the ledger check');
+      await unlessHung(ledger.check(`after ${JSON.stringify(step)}`, observer.appRunning(), started), 'the ledger check');
     }
     world.lines.push('== settling');
     await unlessHung(settle(world, observer), 'settling');
