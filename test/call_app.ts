@@ -15,6 +15,10 @@ export function callModules() {
     LessonCallCapNotice: (require('../src/call/cap_notice') as typeof import('../src/call/cap_notice')).LessonCallCapNotice,
     LessonCallFcm: (require('../src/call/push/fcm') as typeof import('../src/call/push/fcm')).LessonCallFcm,
     LessonCallMissed: (require('../src/call/ring_follow') as typeof import('../src/call/ring_follow')).LessonCallMissed,
+    CallLedger: (require('../src/call/ledger/store') as typeof import('../src/call/ledger/store')).CallLedger,
+    LedgerFold: require('../src/call/ledger/fold') as typeof import('../src/call/ledger/fold'),
+    LedgerFacts: require('../src/call/ledger/facts') as typeof import('../src/call/ledger/facts'),
+    McPhaseRules: (require('../src/call/phase') as typeof import('../src/call/phase')).McPhaseRules,
     Log: (require('../src/core/log') as typeof import('../src/core/log')).Log,
     Session: (require('../src/core/session') as typeof import('../src/core/session')).Session,
   };

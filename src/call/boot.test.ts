@@ -188,7 +188,7 @@ describe('pending accept', () => {
     await P.clearPendingAccept('a');
     expect(P._pendingSid).toBeNull();
     // markAccepted resets the rejection flag to false; nothing of the accept is left
-    expect([...device.disk.data.keys()]).toEqual(['mc_is_rejected']);
+    expect([...device.disk.data.keys()].filter((k) => !k.startsWith('mc_fact.'))).toEqual(['mc_is_rejected']);
     expect(phone.callState.record).toBeNull();
   });
 });

@@ -8,6 +8,7 @@ import { McPhaseRules } from './phase';
 import { PendingAccept, readPending } from './pending_accept';
 import { LessonCallPrefs } from './prefs';
 import { LessonCallWatcher } from './watch';
+import { CallLedger } from './ledger/store';
 
 const UNKNOWN_NATIVE_AGE = 999999;
 
@@ -37,6 +38,7 @@ export class LessonCallBoot {
     if (LessonCallBoot._installed) return;
     LessonCallBoot._installed = true;
     LessonCallBoot._startedAtMs = clock().now();
+    void CallLedger.refresh();
 
     try {
       const p = platform().prefs;

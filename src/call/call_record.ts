@@ -2,6 +2,7 @@
 // progress on the service with no way back. Only the session id, its title, when it was
 // answered and the transport; never a token.
 import { platform } from '../platform';
+import { LedgerShadow } from './ledger/shadow';
 
 const K = {
   sid: 'mc_call_sid',
@@ -26,6 +27,7 @@ export class LessonCallRecord {
     await p.setString(K.title, title);
     await p.setInt(K.answeredAt, answeredAtMs);
     await p.setString(K.transport, transport);
+    LedgerShadow.underWay(sid, answeredAtMs, transport);
   }
 
   /** The record, or none; a record that cannot be read is dropped (it would block every start). */
@@ -54,7 +56,9 @@ export class LessonCallRecord {
   static async clear(sid: string): Promise<void> {
     const p = platform().prefs;
     await p.reload();
-    if ((await p.getString(K.sid)) === sid) await LessonCallRecord._removeAll();
+    if ((await p.getString(K.sid)) !== sid) return;
+    await LessonCallRecord._removeAll();
+    LedgerShadow.callClosed(sid);
   }
 
   private static async _removeAll(): Promise<void> {

@@ -9,6 +9,7 @@ import { errorText } from '../core/errors';
 import { platform } from '../platform';
 import { failureStatus } from './answer_retry';
 import { LessonCallPrefs } from './prefs';
+import { LedgerShadow } from './ledger/shadow';
 import { ignoringFailure, quietly } from './waits';
 
 /** The pauses before each further try, the last one repeated. */
@@ -56,6 +57,7 @@ export class LessonCallEnds {
     await quietly(LessonCallPrefs.rememberEnded(sessionId));
     const atMs = clock().now();
     await quietly(platform().prefs.setString(OWED_PREFIX + sessionId, `${atMs} ${reason}`));
+    LedgerShadow.endOwed(sessionId, reason);
     if (meanwhile) await ignoringFailure(meanwhile);
     await LessonCallEnds._try(sessionId, reason, atMs, 0);
   }
@@ -88,7 +90,7 @@ export class LessonCallEnds {
       }
       const age = owed ? clock().now() - owed.atMs : OWED_KEEP_MS;
       // A clock set back makes the end read younger, even from the future: still owed (bounded).
-      if (!owed || Math.abs(age) >= OWED_KEEP_MS) await p.remove(key);
+      if (!owed || Math.abs(age) >= OWED_KEEP_MS) await p.remove(key).then(() => LedgerShadow.endDropped(sessionId));
       else void LessonCallEnds._try(sessionId, owed.reason, owed.atMs, 0);
     }
   }
@@ -102,6 +104,7 @@ export class LessonCallEnds {
   static async forget(sessionId: string): Promise<void> {
     LessonCallEnds.cancel(sessionId);
     await LessonCallEnds._settled(sessionId);
+    LedgerShadow.endDropped(sessionId);
   }
 
   /** An accept at `atMs` took the call up again: an end owed from before it is not sent. */
@@ -122,10 +125,12 @@ export class LessonCallEnds {
     try {
       await Api.callEnd(sessionId, reason);
       await LessonCallEnds._settled(sessionId);
+      LedgerShadow.endAcked(sessionId);
       return;
     } catch (e) {
       if (!isPassing(e)) {
         await LessonCallEnds._settled(sessionId);
+        LedgerShadow.endAcked(sessionId);
         return;
       }
       // A clock set back reads the end younger (bounded the same way).

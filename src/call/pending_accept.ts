@@ -4,6 +4,7 @@ import { platform, type Prefs } from '../platform';
 import { LessonCallNativeState, readNativeRecord } from './native_state';
 import { McPhaseRules } from './phase';
 import { LessonCallPrefs } from './prefs';
+import { LedgerShadow } from './ledger/shadow';
 
 const PENDING_SID = 'mc_pending_accept_sid';
 const PENDING_AT = 'mc_pending_accept_at_ms';
@@ -70,6 +71,7 @@ export class PendingAccept {
       if (PendingAccept._pendingSid !== sid || PendingAccept._pendingAtMs !== atMs) return;
       await p.setString(PENDING_SID, sid);
       await p.setInt(PENDING_AT, atMs);
+      LedgerShadow.accepted(sid, 'pending', atMs);
     });
   }
 
@@ -99,6 +101,7 @@ export class PendingAccept {
     } catch {
       // the persisted entry goes stale by itself
     }
+    LedgerShadow.acceptCleared(sid);
     if (sid !== undefined) await LessonCallPrefs.clearForSession(sid);
     else await LessonCallPrefs.clearAll();
     if (sid !== undefined) await LessonCallNativeState.clearIfCall(sid);

@@ -62,15 +62,18 @@ describe('accept marker', () => {
   });
 
   test('taking with nothing to consume writes nothing, whether no marker or a consumed one is stored', async () => {
-    const { P, device } = setup();
+    const { P, device, main } = setup();
     const set = jest.spyOn(device.disk.data, 'set');
     const del = jest.spyOn(device.disk.data, 'delete');
     expect(await P.takeAccepted()).toBeNull();
     await P.markAccepted('s1');
+    // The ledger's facts are no marker: written before the counting starts.
+    await main.CallLedger.idle();
     set.mockClear();
     del.mockClear();
     expect(await P.takeAccepted()).toEqual({ sid: 's1', atMs: T0 });
-    expect(set.mock.calls).toEqual([['mc_is_accepted', 'false']]);
+    await main.CallLedger.idle();
+    expect(set.mock.calls.filter(([k]) => !k.startsWith('mc_fact.'))).toEqual([['mc_is_accepted', 'false']]);
     expect(del.mock.calls.map(([k]) => k)).toEqual(['mc_accepted_sid', 'mc_accepted_at_ms']);
     set.mockClear();
     del.mockClear();
@@ -152,7 +155,7 @@ describe('presentation claim', () => {
     await P.claimIncomingPresentation('s1');
     device.disk.put('mc_pending_accept_sid', 's1');
     await P.clearAll();
-    expect([...device.disk.data.keys()]).toEqual(['mc_pending_accept_sid']);
+    expect([...device.disk.data.keys()].filter((k) => !k.startsWith('mc_fact.'))).toEqual(['mc_pending_accept_sid']);
   });
 });
 

@@ -1,6 +1,7 @@
 import { clock } from '../core/clock';
 import { platform } from '../platform';
 import { McPhaseRules } from './phase';
+import { LedgerShadow } from './ledger/shadow';
 
 const K = {
   isAccepted: 'mc_is_accepted',
@@ -47,6 +48,7 @@ export class LessonCallPrefs {
     await p.setBool(K.isAccepted, true);
     await p.setBool(K.isRejected, false);
     await p.remove(K.rejectedSid);
+    LedgerShadow.accepted(sid, 'marker', acceptedAtMs ?? clock().now());
   }
 
   /** The marker's flag and its fresh record; with `stored` given, keys not in it are not read. */
@@ -88,6 +90,7 @@ export class LessonCallPrefs {
     }
     if (stored.has(K.isAccepted) && marker.flag !== false) await p.setBool(K.isAccepted, false);
     for (const key of values) await p.remove(key);
+    if (marker.record) LedgerShadow.acceptTaken(marker.record.sid);
     if (unreadable !== null) throw unreadable;
     return marker.record;
   }
@@ -107,6 +110,7 @@ export class LessonCallPrefs {
     }
     if (McPhaseRules.isFreshAccept(await claimTime(key), now)) return false;
     await p.setInt(key, now);
+    LedgerShadow.shown(sid);
     return true;
   }
 
@@ -138,6 +142,7 @@ export class LessonCallPrefs {
       if (key.startsWith(ENDED_PREFIX) && McPhaseRules.isForgottenEnd(await claimTime(key), now)) await p.remove(key);
     }
     await p.setInt(ENDED_PREFIX + sid, now);
+    LedgerShadow.endedHere(sid);
   }
 
   /** Whether the session ended on this phone less than 90 s ago (by any instance), by a clock that may have been set back. */
@@ -153,6 +158,7 @@ export class LessonCallPrefs {
     const p = platform().prefs;
     await p.reload();
     await p.remove(ENDED_PREFIX + sid);
+    LedgerShadow.revived(sid);
   }
 
   static async clearIncomingPresentation(sid: string): Promise<void> {
@@ -160,6 +166,7 @@ export class LessonCallPrefs {
     const p = platform().prefs;
     await p.reload();
     await p.remove(CLAIM_PREFIX + sid);
+    LedgerShadow.showWithdrawn(sid);
   }
 
   static async clearForSession(sid: string): Promise<void> {
@@ -185,5 +192,6 @@ export class LessonCallPrefs {
       await p.remove(key);
     }
     for (const key of await p.keys()) if (key.startsWith(CLAIM_PREFIX)) await p.remove(key);
+    LedgerShadow.showWithdrawn();
   }
 }

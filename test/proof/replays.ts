@@ -1567,6 +1567,37 @@ export const REPLAYS: Record<string, Schedule> = {
       { kind: 'background' },
     ],
   },
+  // The ledger's own: the accept given on the native call UI of a call already answered on the
+  // in-app screen needs no answer of its own.
+  'L1 a call answered on the in-app screen, accepted again on the native call UI, then ended there': {
+    ios: true,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'inAppDecline' },
+      { kind: 'listFails', on: true },
+      { kind: 'systemEnd', sid: 's2' },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'inAppAccept' },
+      advance(50),
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'systemEnd', sid: 's1' },
+    ],
+  },
+  'L2 a call declined, the app killed, started again past the window of what it left': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'decline', sid: 's1' },
+      advance(1000),
+      { kind: 'kill' },
+      advance(700_000),
+      { kind: 'launch' },
+    ],
+  },
 };
 
 /**

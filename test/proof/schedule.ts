@@ -9,6 +9,7 @@ import * as fc from 'fast-check';
 import { callWorld, closeWorld, type CallWorld } from '../call_world';
 import { closeTestServices } from '../service';
 import { CallObserver, END_RETRY_PAUSE_MS, pushInvite, SESSIONS, type HttpPath } from './invariants';
+import { LedgerWatch } from './ledger_checks';
 
 // The machine's own timers, taken before any schedule fakes them: a step that never finishes
 // (an await nothing will ever complete) stops the run instead of hanging it.
@@ -211,18 +212,23 @@ const MAX_QUEUED_FAULTS = 8;
 export async function runSchedule(schedule: Schedule): Promise<void> {
   const world = callWorld({ ios: schedule.ios });
   const observer = new CallObserver(world);
+  const ledger = new LedgerWatch(world);
   let hung = false;
   try {
     await unlessHung(world.launch({ push: true, awaitFlush: false }), 'the first launch');
     observer.launched();
     for (const step of schedule.steps) {
       world.lines.push(`== ${JSON.stringify(step)}`);
+      const started = step.kind === 'launch' && !observer.appRunning();
       await unlessHung(apply(world, observer, step), JSON.stringify(step), hangLimit(step));
       observer.check(`after ${JSON.stringify(step)}`);
+      if (step.kind === 'clockJump' || step.kind === 'phoneClock') ledger.clockMoved(step.ms);
+      await unlessHung(ledger.check(`after ${JSON.stringify(step)}`, observer.appRunning(), started), 'the ledger check');
     }
     world.lines.push('== settling');
     await unlessHung(settle(world, observer), 'settling');
     observer.check('after settling');
+    await unlessHung(ledger.check('after settling', observer.appRunning()), 'the ledger check');
     observer.checkSettled();
     await unlessHung(world.kill(), 'the last kill');
     await observer.advanceDead(400_000);
@@ -233,6 +239,7 @@ export async function runSchedule(schedule: Schedule): Promise<void> {
     throw e;
   } finally {
     observer.close();
+    ledger.close();
     // A hung step left an act() open: closing the world would wait on it too.
     if (!hung) await unlessHung(closeWorld(world), 'closing the world').catch(() => jest.useRealTimers());
     else jest.useRealTimers();

@@ -9,6 +9,8 @@ export class PrefsDisk {
   readonly data = new Map<string, string>();
   /** When set, every operation of every view fails (a broken store). */
   failing: Error | null = null;
+  /** Told of every write that reaches the disk (`value` null for a removal), with what it replaced. */
+  onWrite: ((key: string, value: string | null, previous: string | undefined) => void) | null = null;
 
   view(): RawKeyValue {
     const disk = this;
@@ -28,12 +30,16 @@ export class PrefsDisk {
       async set(key, value) {
         check();
         cache.set(key, value);
+        const previous = disk.data.get(key);
         disk.data.set(key, value);
+        disk.onWrite?.(key, value, previous);
       },
       async remove(key) {
         check();
         cache.delete(key);
+        const previous = disk.data.get(key);
         disk.data.delete(key);
+        disk.onWrite?.(key, null, previous);
       },
       async keys() {
         check();
