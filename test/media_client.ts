@@ -4,7 +4,7 @@
 import { tapConsole } from './call_app';
 import { SimDevice } from './sim/device';
 import { installAudio } from './sim/media';
-import { ScriptedWebRtc } from './sim/peer';
+import { ScriptedWebRtc, type ScriptedPeer } from './sim/peer';
 
 export type OfferAnswer = { status: number; body: unknown };
 
@@ -54,4 +54,39 @@ export function mediaClient<T>(load: () => T) {
     },
     setAnswer: (a: OfferAnswer | Promise<OfferAnswer>) => (answer = a),
   };
+}
+
+/** A WebRTC transport of session "s1" in such a process, with the statuses and errors it reported. */
+export function webrtcClient() {
+  const client = mediaClient(() => ({
+    w: require('../src/call/media/webrtc') as typeof import('../src/call/media/webrtc'),
+    config: (require('../src/core/config') as typeof import('../src/core/config')).config,
+  }));
+  const statuses: string[] = [];
+  const errors: string[] = [];
+  const t = new client.modules.w.LessonCallWebRtc('s1', (s) => statuses.push(s), (e) => errors.push(e));
+  return { ...client, offers: client.requests, t, w: client.modules.w, config: client.modules.config, statuses, errors };
+}
+
+export type WebRtcClient = ReturnType<typeof webrtcClient>;
+
+export const settle = () => jest.advanceTimersByTimeAsync(0);
+
+/** connect(), its failure left to the test that awaits it. */
+export function started(env: WebRtcClient) {
+  const p = env.t.connect();
+  p.catch(() => {}); // the test awaits it
+  return p;
+}
+
+/** A connected transport: ICE connected and the events channel open (after `peer` scripted the peer). */
+export async function up(env: WebRtcClient, peer?: (p: ScriptedPeer) => void): Promise<ScriptedPeer> {
+  const p = started(env);
+  await settle();
+  const pc = env.webrtc.last;
+  pc.iceState('connected');
+  pc.channel.open();
+  peer?.(pc);
+  await p;
+  return pc;
 }

@@ -1,76 +1,11 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { createElement } from 'react';
-import { View } from 'react-native';
-import { appEnv, settle, storedLogin, type AppEnv } from '../../test/app_env';
-import type { SimProcess } from '../../test/sim/device';
+import { act, fireEvent, within } from '@testing-library/react-native';
+import { appEnv, storedLogin } from '../../test/app_env';
+import { answer, bodies, hold, open, stop, TOPICS } from '../../test/home_ui';
 import { installAudio } from '../../test/sim/media';
 
 // One React for the renderer and every app process: a module mocked with a factory is shared
 // by the fresh module registries the simulated device starts processes in.
 jest.mock('react', () => jest.requireActual('react'));
-
-let current: { proc: SimProcess; cleanup: () => void } | null = null;
-const TOPICS = ['주말 이야기', '진행 상황 보고', '좋아하는 것'];
-
-function stop(): void {
-  current?.cleanup();
-  current?.proc.kill();
-  current = null;
-}
-
-/** Starts the app process (stored login loaded) and renders the home screen. */
-async function open(env: AppEnv) {
-  stop();
-  const { proc, app } = env.device.startApp(() => ({
-    home: require('./home_screen') as typeof import('./home_screen'),
-    homeTitle: require('./home_title') as typeof import('./home_title'),
-    rn: require('react-native') as typeof import('react-native'),
-    ring: require('./in_app_ring') as typeof import('./in_app_ring'),
-    session: (require('../core/session') as typeof import('../core/session')).Session,
-    timeline: (require('../call/timeline') as typeof import('../call/timeline')).LessonCallTimeline,
-    missed: (require('../call/ring_follow') as typeof import('../call/ring_follow')).LessonCallMissed,
-    watcher: (require('../call/watch') as typeof import('../call/watch')).LessonCallWatcher,
-    transcript: (require('../call/media/transcript') as typeof import('../call/media/transcript')).LessonCallTranscript,
-  }));
-  await app.session.I.init();
-  const view = render(
-    createElement(View, null, createElement(app.homeTitle.HomeTitle, { text: '케스미오 전화영어', color: '#FFFFFF' }), createElement(app.home.HomeScreen)),
-  );
-  current = { proc, cleanup: view.unmount };
-  await act(() => jest.advanceTimersByTimeAsync(0));
-  const button = (name: string) => screen.getByRole('button', { name });
-  const press = (name: string) => fireEvent.press(TOPICS.includes(name) ? tile(name) : button(name));
-  // A test-account tile is named by its texts: found by its topic.
-  const tile = (topic: string) => screen.getAllByRole('button').find((b) => within(b).queryByText(topic) !== null)!;
-  return { ...app, screen, fireEvent, within, button, press, tile, settle: () => settle(env) };
-}
-
-/** Answers one endpoint with a fixed body; everything else reaches the service. */
-function answer(env: AppEnv, method: string, path: string, body: unknown): void {
-  const inner = env.net.handler;
-  env.net.handler = (req) =>
-    req.method === method && new URL(req.url).pathname === `/api/v1/${path}`
-      ? new Response(JSON.stringify(body), { status: 200 })
-      : inner(req);
-}
-
-/** Holds every request until the returned release is called. */
-function hold(env: AppEnv): () => void {
-  const inner = env.net.handler;
-  let release!: () => void;
-  const held = new Promise<void>((r) => (release = r));
-  env.net.handler = async (req) => {
-    await held;
-    return inner(req);
-  };
-  return release;
-}
-
-/** Bodies of the requests to exactly this endpoint, in order. */
-const bodies = (env: AppEnv, path: string) =>
-  env.device.network.seen
-    .filter((r) => new URL(r.url).pathname === `/api/v1/${path}`)
-    .map((r) => (r.body ? (JSON.parse(r.body) as unknown) : undefined));
 
 afterEach(() => {
   stop();
@@ -343,100 +278,6 @@ describe('logged in', () => {
   });
 
   test.each([
-    ['declined', 'reject', false, false, '거절한 전화', '이번 수업의 표현'],
-    ['missed', 'no-answer', false, false, '부재중 전화', '이번 수업의 표현'],
-    ['talked', 'in_app_ui', true, true, '통화 종료 · 00:42', '연습한 표현 · 2/2개 말함'],
-    // Nothing recognised the learner's speech: the card claims nothing about what was said.
-    ['talked with no transcript of the learner', 'in_app_ui', true, false, '통화 종료 · 00:42', '연습한 표현'],
-  ])('the last call, %s, is summed up on a card until the next one', async (_, reason, talked, heard, outcome, heading) => {
-    const env = appEnv();
-    await storedLogin(env);
-    const ui = await open(env);
-    await ui.settle();
-    const record = ui.watcher.I._s('s1');
-    record.title = '주말 이야기';
-    record.context = { level: 'B1', target_expressions: ['How about you?', 'I went to'] };
-    ui.timeline.I.mark('s1', 'ring_shown');
-    if (talked) {
-      ui.timeline.I.mark('s1', 'media_ready', { transport: 'ws' });
-      const t = ui.transcript.I;
-      t.feed('s1', { type: 'response.audio_transcript.done', item_id: 'a', transcript: 'What did you do?' });
-      if (heard) t.feed('s1', { type: 'conversation.item.input_audio_transcription.completed', item_id: 'b', transcript: 'I went to the park. How about you?' });
-      await act(() => jest.advanceTimersByTimeAsync(42_000));
-    }
-    await act(async () => ui.timeline.I.end('s1', reason));
-    await ui.settle();
-    const card = ui.within(ui.screen.getByTestId('last-call-card'));
-    expect(card.getByText('주말 이야기')).toBeTruthy();
-    expect(card.getByTestId('last-call')).toHaveTextContent(outcome);
-    expect(card.getByText(heading)).toBeTruthy();
-    expect(card.getByText('How about you?')).toBeTruthy();
-    expect(card.queryAllByLabelText(/말했어요|아직 안 했어요/).length).toBe(heard ? 2 : 0);
-    expect(card.queryByText(/개 말함/) !== null).toBe(heard);
-    expect(card.queryByText('실시간 음성(WS)') !== null).toBe(talked);
-    if (!talked) {
-      expect(card.queryByRole('button', { name: /대화 내용/ })).toBeNull();
-      return;
-    }
-    fireEvent.press(card.getByRole('button', { name: '대화 내용 보기' }));
-    expect(card.getByTestId('last-call-transcript')).toHaveTextContent(heard ? '튜터  What did you do?나  I went to the park. How about you?' : '튜터  What did you do?');
-  });
-
-  test('a ring the service gave up on reads as missed on the card too, not as a call that failed to connect', async () => {
-    const env = appEnv();
-    await storedLogin(env);
-    const ui = await open(env);
-    await ui.settle();
-    ui.watcher.I._s('s1').title = '주말 이야기';
-    ui.timeline.I.mark('s1', 'ring_shown');
-    await act(async () => {
-      ui.missed.note('s1', '주말 이야기');
-      ui.timeline.I.end('s1', 'server_missed');
-    });
-    await ui.settle();
-    expect(ui.within(ui.screen.getByTestId('last-call-card')).getByTestId('last-call')).toHaveTextContent('부재중 전화');
-  });
-
-  test('the summary is kept across a restart until logout; a stored value that is not one shows no card', async () => {
-    const env = appEnv();
-    await storedLogin(env);
-    let ui = await open(env);
-    await ui.settle();
-    ui.watcher.I._s('s1').title = '주말 이야기';
-    ui.timeline.I.mark('s1', 'media_ready', { transport: 'webrtc' });
-    ui.transcript.I.feed('s1', { type: 'response.output_audio_transcript.done', item_id: 'a', transcript: 'Hello!' });
-    await act(async () => ui.timeline.I.end('s1', 'hangup'));
-    await ui.settle();
-    ui = await open(env);
-    await ui.settle();
-    const card = ui.within(ui.screen.getByTestId('last-call-card'));
-    expect(card.getByText('주말 이야기')).toBeTruthy();
-    fireEvent.press(card.getByRole('button', { name: '대화 내용 보기' }));
-    expect(card.getByTestId('last-call-transcript')).toHaveTextContent('튜터  Hello!');
-
-    ui.press('로그아웃');
-    await ui.settle();
-    await storedLogin(env);
-    ui = await open(env);
-    await ui.settle();
-    expect(ui.screen.queryByTestId('last-call-card')).toBeNull();
-
-    const bad: (string | number)[] = [
-      42,
-      '{not json',
-      '[]',
-      JSON.stringify({ sessionId: 's1', title: 7 }),
-      JSON.stringify({ sessionId: 's1', title: 't', outcome: 'o', transport: '', targets: [], said: [], lines: [{ key: 1 }] }),
-    ];
-    for (const value of bad) {
-      env.device.disk.put('last_call_summary', value);
-      ui = await open(env);
-      await ui.settle();
-      expect(ui.screen.queryByTestId('last-call-card')).toBeNull();
-    }
-  });
-
-  test.each([
     ['on a phone', true, '설정을 열어 마이크를 허용해 주세요'],
     ['in a browser', false, '사이트 정보(자물쇠) 아이콘을 눌러 마이크를'],
   ])('with the microphone refused %s, the test call is not placed and the fix is shown', async (_where, screens, help) => {
@@ -490,7 +331,6 @@ describe('logged in', () => {
     expect(ui.screen.queryByText('통화 중 · 돌아가기')).toBeNull();
   });
 
-
   test('logout tells the service: the login is revoked and this phone rings for it no more', async () => {
     const env = appEnv();
     const ui = await open(env);
@@ -525,7 +365,6 @@ describe('logged in', () => {
     await act(async () => void (ui.ring.LessonInAppRing.hidden.value = null));
     expect(ui.screen.queryByText('전화가 왔어요 · 돌아가기')).toBeNull();
   });
-
 
   test('logout returns to the form with "로그아웃", the focus on the title', async () => {
     const env = appEnv();

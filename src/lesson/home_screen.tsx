@@ -1,6 +1,5 @@
-import { MaterialIcons } from '../core/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AccessibilityInfo, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { AccessibilityInfo, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { LessonCallFcm } from '../call/push/fcm';
 import { CallTimeControl } from './call_time';
 import { clearLastCall, lastCallOf, loadLastCall, saveLastCall, type LastCall } from './last_call';
@@ -14,25 +13,13 @@ import { errorText, Exception } from '../core/errors';
 import { Session } from '../core/session';
 import { AppTheme } from '../core/theme';
 import { platform } from '../platform';
+import { BORDER, Button, Card, Dropdown, FIELD_BOX, FIELD_LABEL, GREY, NEAR_WHITE } from './home_controls';
 import { focusHomeTitle } from './home_title';
 import { LiveCallBar, RingingCallBar } from './live_call_bar';
 import { MissedCallEntry } from './missed_call_entry';
+import { QuickStartCard, type TestAccount } from './quick_start';
 import { microphoneHelp } from './readiness';
 import { ReadinessCard } from './readiness_card';
-
-export interface TestAccount {
-  readonly label: string;
-  readonly email: string;
-  readonly segment: string;
-  readonly level: string;
-  readonly topic: string;
-}
-
-export const testAccounts: readonly TestAccount[] = [
-  { label: '성인', email: config.testEmails.adult, segment: 'adult', level: 'B1', topic: '주말 이야기' },
-  { label: '기업', email: config.testEmails.corporate, segment: 'corporate', level: 'B2', topic: '진행 상황 보고' },
-  { label: '영유아', email: config.testEmails.junior, segment: 'junior', level: 'A1', topic: '좋아하는 것' },
-];
 
 const SEGMENTS = [
   { label: '성인', value: 'adult' },
@@ -56,103 +43,6 @@ function signedIn(failure: string | undefined): void {
 
 const theme = AppTheme.dark;
 const C = theme.colorScheme;
-const GREY = '#9E9E9E';
-const NEAR_WHITE = '#ECEFF4';
-const FIELD = '#0F141B';
-const BORDER = '#2A313C';
-
-function _Card({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <View style={s.card}>
-      <Text style={s.cardTitle}>{title}</Text>
-      {children}
-    </View>
-  );
-}
-
-function _QuickTile({ account, enabled, onTap }: { account: TestAccount; enabled: boolean; onTap: () => void }) {
-  return (
-    <Pressable
-      // Named by what it shows (a label of its own would not match the text a sighted user reads).
-      accessibilityRole="button"
-      disabled={!enabled}
-      onPress={() => enabled && onTap()}
-      style={s.tile}
-    >
-      <View style={s.pill}>
-        <Text style={s.pillText}>{account.label}</Text>
-      </View>
-      <View style={s.tileBody}>
-        <Text style={s.tileTopic}>{account.topic}</Text>
-        <Text style={s.small}>{`CEFR ${account.level}`}</Text>
-      </View>
-      <MaterialIcons name="arrow-forward-ios" size={16} color={GREY} style={{ opacity: enabled ? 1 : 0.4 }} />
-    </Pressable>
-  );
-}
-
-interface Choice {
-  label: string;
-  value: string;
-}
-
-// A pressable field that opens its list of choices.
-function Dropdown(props: { label: string; value: string; choices: Choice[]; onChange: (v: string) => void }) {
-  const [open, setOpen] = useState(false);
-  const current = props.choices.find((c) => c.value === props.value)?.label ?? props.value;
-  return (
-    <View style={s.flex}>
-      <Text style={s.fieldLabel}>{props.label}</Text>
-      <Pressable
-        accessibilityRole="combobox"
-        accessibilityLabel={props.label}
-        aria-expanded={open}
-        aria-haspopup="listbox"
-        onPress={() => setOpen(true)}
-        style={s.field}
-      >
-        <Text style={s.fieldText}>{current}</Text>
-        <MaterialIcons name="arrow-drop-down" size={20} color={GREY} />
-      </Pressable>
-      <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
-        <Pressable style={s.scrim} onPress={() => setOpen(false)}>
-          <View style={s.menu} accessibilityRole="menu">
-            {props.choices.map((c) => (
-              <Pressable
-                key={c.value}
-                accessibilityRole="menuitem"
-                onPress={() => {
-                  setOpen(false);
-                  props.onChange(c.value);
-                }}
-                style={s.menuItem}
-              >
-                <Text style={c.value === props.value ? s.menuTextOn : s.fieldText}>{c.label}</Text>
-              </Pressable>
-            ))}
-          </View>
-        </Pressable>
-      </Modal>
-    </View>
-  );
-}
-
-function Button(props: { label: string; kind: 'filled' | 'outlined' | 'text'; disabled: boolean; onPress: () => void; icon?: 'call' }) {
-  const box = props.kind === 'filled' ? s.filled : props.kind === 'outlined' ? s.outlined : s.textButton;
-  const color = props.kind === 'filled' ? C.onPrimary : C.primary;
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={props.label}
-      disabled={props.disabled}
-      onPress={props.onPress}
-      style={[s.button, box, props.disabled && s.disabled]}
-    >
-      {props.icon && <MaterialIcons name={props.icon} size={18} color={color} />}
-      <Text style={[s.buttonText, { color }]}>{props.label}</Text>
-    </Pressable>
-  );
-}
 
 /** The app's root page: login and sign-up, the account, consent to calls and a test call. */
 export function HomeScreen() {
@@ -280,21 +170,12 @@ export function HomeScreen() {
         <LiveCallBar />
       </View>
       <ScrollView ref={scroll} style={s.flex} contentContainerStyle={s.column}>
-        <_Card title="서버">
+        <Card title="서버">
           <Text style={s.grey}>{`${httpScheme(config.apiHost)}://${config.apiHost}`}</Text>
-        </_Card>
-        {!session.isLoggedIn && (
-          <_Card title="바로 시작 · 테스트 계정">
-            <View style={s.tiles}>
-              {testAccounts.map((a) => (
-                <_QuickTile key={a.label} account={a} enabled={!busy} onTap={() => void quickLogin(a)} />
-              ))}
-            </View>
-            <Text style={[s.small, s.note]}>수신 동의까지 되어 있어 로그인 후 바로 전화를 받을 수 있습니다.</Text>
-          </_Card>
-        )}
+        </Card>
+        {!session.isLoggedIn && <QuickStartCard busy={busy} onLogin={(a) => void quickLogin(a)} />}
         {!session.isLoggedIn ? (
-          <_Card title="로그인 / 가입">
+          <Card title="로그인 / 가입">
             <Text style={s.fieldLabel}>이메일</Text>
             <TextInput
               accessibilityLabel="이메일"
@@ -328,18 +209,18 @@ export function HomeScreen() {
                 <Button label="로그인" kind="filled" disabled={busy} onPress={() => void login()} />
               </View>
             </View>
-          </_Card>
+          </Card>
         ) : (
           <>
-            <_Card title="계정">
+            <Card title="계정">
               <Text style={s.body}>{session.email ?? ''}</Text>
               <Text style={s.grey}>{`세그먼트 ${session.segment} · CEFR ${session.cefrLevel}`}</Text>
               <View style={s.start}>
                 <Button label="로그아웃" kind="text" disabled={busy} onPress={() => void logout()} />
               </View>
-            </_Card>
+            </Card>
             <View onLayout={(e) => (callTimeY.current = e.nativeEvent.layout.y)}>
-              <_Card title="전화 수신">
+              <Card title="전화 수신">
                 {consented ? (
                   <>
                     <Text style={s.body}>{`동의됨 · 마지막 상태: ${lastStatus}`}</Text>
@@ -349,7 +230,7 @@ export function HomeScreen() {
                   <Text style={s.body}>아직 동의하지 않았습니다</Text>
                 )}
                 <CallTimeControl ref={callTime} setting={setting} busy={busy} save={saveSetting} />
-              </_Card>
+              </Card>
             </View>
             <MissedCallEntry />
             {lastCall !== null && <LastCallCard call={lastCall} />}
@@ -372,63 +253,16 @@ export function HomeScreen() {
   );
 }
 
-// The text fields and the drop-down fields share one box.
-const FIELD_BOX = {
-  backgroundColor: FIELD,
-  borderColor: BORDER,
-  borderWidth: 1,
-  borderRadius: 8,
-  paddingHorizontal: 12,
-  paddingVertical: 10,
-} as const;
-
 const s = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.scaffoldBackground },
   column: { padding: 16, gap: 12 },
-  card: { backgroundColor: C.surface, borderRadius: 16, padding: 16, gap: 8 },
-  cardTitle: { color: GREY, fontSize: 13, fontWeight: '700' },
   grey: { color: GREY, fontSize: 14 },
   body: { color: C.onSurface, fontSize: 15 },
-  small: { color: GREY, fontSize: 12 },
-  note: { marginTop: 4 },
-  tiles: { gap: 8 },
-  tile: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    padding: 12,
-    borderRadius: 12,
-    backgroundColor: FIELD,
-  },
-  pill: { backgroundColor: 'rgba(46, 107, 230, 0.16)', borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
-  pillText: { color: C.primary, fontSize: 12, fontWeight: '700' },
-  tileBody: { flex: 1, gap: 2 },
-  tileTopic: { color: NEAR_WHITE, fontSize: 15 },
-  fieldLabel: { color: GREY, fontSize: 12, marginTop: 4 },
+  fieldLabel: FIELD_LABEL,
   input: { ...FIELD_BOX, color: C.onSurface, fontSize: 15 },
   row: { flexDirection: 'row', gap: 12, marginTop: 8 },
   flex: { flex: 1 },
   start: { alignItems: 'flex-start' },
-  field: { ...FIELD_BOX, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  fieldText: { color: C.onSurface, fontSize: 15 },
-  scrim: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.5)', justifyContent: 'center', padding: 32 },
-  menu: { backgroundColor: C.surface, borderRadius: 12, paddingVertical: 8 },
-  menuItem: { paddingHorizontal: 16, paddingVertical: 12 },
-  menuTextOn: { color: C.primary, fontSize: 15, fontWeight: '700' },
-  button: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    borderRadius: 999,
-    paddingHorizontal: 20,
-    paddingVertical: 10,
-  },
-  filled: { backgroundColor: C.primary },
-  outlined: { borderWidth: 1, borderColor: BORDER },
-  textButton: { paddingHorizontal: 8 },
-  disabled: { opacity: 0.38 },
-  buttonText: { fontSize: 15, fontWeight: '600' },
   callBars: { paddingHorizontal: 16 },
   statusDock: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 12 },
   status: { backgroundColor: C.surface, borderRadius: 12, padding: 12, borderWidth: 1, borderColor: BORDER },

@@ -4,30 +4,20 @@ import { consoleLine } from '../../core/console_line';
 import { errorText, StateError, stackOf } from '../../core/errors';
 import { Log } from '../../core/log';
 import { Api } from '../../core/api';
-import { platform, type PcmPlayerEvent, type PcmRecorder, type PcmStreamPlayer, type RecorderSettings, type Subscription } from '../../platform/index';
+import { platform, type PcmRecorder, type RecorderSettings, type Subscription } from '../../platform/index';
 import { LessonCallAudio } from './audio';
 import { LessonCallMic } from './mic';
 import { bounded, ignoringFailure, OneShot, sleep } from '../waits';
-import { base64Decode, inputAudioFrame } from './ws';
+import { inputAudioFrame } from './ws';
 import { connectCallSocket, type CallSocket } from './ws_io';
 import { LessonCallTranscript } from './transcript';
+import { TutorVoice } from './tutor_voice';
 
 const TAG = 'realtime';
 const OPEN_BOUND_MS = 10_000;
 const READY_BOUND_MS = 12_000;
 const MIC_RETRY_MS = 2000;
 const RECONNECT_DELAY_MS = 600;
-const DELTA_IDLE_MS = 4000;
-const AFTER_TURN_MS = 350;
-/** 16-bit mono PCM at 24 kHz. */
-const BYTES_PER_MS = 48;
-/**
- * The tutor's voice plays as it arrives, each delta right after the last; the first one of a turn
- * waits this long, so that deltas coming at speaking speed with some jitter join without a gap.
- */
-export const PLAY_LEAD_MS = 100;
-/** The most tutor audio queued ahead of the sound; deltas beyond it are dropped. */
-export const MAX_AHEAD_MS = 60_000;
 
 export const RECORDER_SETTINGS: RecorderSettings = {
   encoding: 'pcm16',
@@ -54,54 +44,33 @@ function messageText(v: unknown, fallback: string): string {
   return typeof inner === 'string' ? inner : JSON.stringify(v);
 }
 
-/** The idle-wait bound of a turn of n PCM bytes: its length, 1.5 s to 60 s. */
-export function playBoundMs(n: number): number {
-  return Math.trunc(Math.min(60_000, Math.max(1500, n / BYTES_PER_MS)));
-}
-
 /** The fallback voice transport: one realtime websocket per call, the tutor's voice streamed as it arrives. */
 export class LessonCallRealtime {
   _socket: CallSocket | null = null;
   _socketSub: Subscription | null = null;
   readonly _recorder: PcmRecorder;
   _micSub: Subscription | null = null;
-  readonly _player: PcmStreamPlayer;
+  readonly _voice: TutorVoice;
   ready = false;
   closed = false;
   _micStarted = false;
   /** The tutor's first audio has arrived (reported once). */
   _tutorHeard = false;
-  /** The tutor's first audio has sounded (reported once). */
-  _tutorSounded = false;
   _reconnectAttempts = 0;
   _connectGen = 0;
-  _deltaIdleTimer: Timer | null = null;
   _readyWaiter: OneShot | null = null;
   _connectFailure: unknown = null;
-  _playChain: Promise<void> = Promise.resolve();
   // One microphone start at a time: overlapping starts would stream every chunk twice.
   private _micStarting: Promise<void> | null = null;
   private _micRetryTimer: Timer | null = null;
-  private _oddByte: number | null = null;
-  // Audio of the current turn has been written and its end not yet requested; its bytes, its
-  // deltas dropped for a full queue, and the times the stream ran dry inside it.
-  private _turnOpen = false;
-  private _turnBytes = 0;
-  private _dropping = false;
-  private _underruns = 0;
-  private readonly _closedWaiter = new OneShot();
 
   constructor(
     readonly sessionId: string,
     readonly onStatus: (status: string) => void,
     readonly onError: (message: string) => void,
   ) {
-    const { audio } = platform();
-    this._recorder = audio.createRecorder();
-    this._player = audio.createStreamPlayer(
-      { sampleRate: 24000, leadMs: PLAY_LEAD_MS, maxAheadMs: MAX_AHEAD_MS },
-      (event) => this._onPlayerEvent(event),
-    );
+    this._recorder = platform().audio.createRecorder();
+    this._voice = new TutorVoice(sessionId, onStatus, (played) => this._afterTurn(played));
   }
 
   _wsUri(): string {
@@ -232,16 +201,16 @@ export class LessonCallRealtime {
           this._tutorHeard = true;
           this.onStatus('tutor_audio');
         }
-        this._onAudioDelta(text(m.delta ?? m.audio, ''));
+        this._voice.delta(text(m.delta ?? m.audio, ''));
         return;
       case 'response.audio.done':
       case 'response.output_audio.done':
-        this._oddByte = null;
-        void this._flushAudio();
+        this._voice.dropCarry();
+        void this._voice.flush();
         return;
       case 'response.done':
-        this._oddByte = null;
-        if (this._turnOpen) void this._flushAudio();
+        this._voice.dropCarry();
+        if (this._voice.turnOpen) void this._voice.flush();
         else void this._ensureMic();
         return;
       case 'error': {
@@ -254,64 +223,6 @@ export class LessonCallRealtime {
         // The tutor's words and the learner's recognised speech become the call's captions.
         LessonCallTranscript.I.feed(this.sessionId, m);
         return;
-    }
-  }
-
-  _onAudioDelta(b64: string): void {
-    if (b64 === '') return;
-    let pcm: Uint8Array;
-    try {
-      pcm = base64Decode(b64);
-    } catch {
-      return;
-    }
-    // Samples are two bytes: an odd byte at the end of a delta begins the next delta's first sample.
-    if (this._oddByte !== null) {
-      const joined = new Uint8Array(pcm.length + 1);
-      joined[0] = this._oddByte;
-      joined.set(pcm, 1);
-      pcm = joined;
-      this._oddByte = null;
-    }
-    if (pcm.length % 2 === 1) {
-      this._oddByte = pcm[pcm.length - 1];
-      pcm = pcm.subarray(0, pcm.length - 1);
-    }
-    if (pcm.length === 0 || this.closed) return;
-    this._armDeltaIdleWatchdog();
-    if (!this._turnOpen) {
-      this._turnOpen = true;
-      void LessonCallAudio.ensureVoipSession();
-    }
-    let taken: boolean;
-    try {
-      taken = this._player.write(pcm);
-    } catch (e) {
-      // A failing player loses this delta, logged once a turn; the call goes on and later deltas try again.
-      if (!this._dropping) {
-        consoleLine('Realtime', `play ${errorText(e)}`);
-        void Log.I.error('play fail', TAG, this.sessionId, e, stackOf(e));
-      }
-      this._dropping = true;
-      return;
-    }
-    if (taken) {
-      this._turnBytes += pcm.length;
-    } else if (!this._dropping) {
-      // A minute of the tutor already waits to be heard: drop rather than grow without limit.
-      this._dropping = true;
-      consoleLine('Realtime', 'audio buffer full, dropping deltas');
-    }
-  }
-
-  _onPlayerEvent(event: PcmPlayerEvent): void {
-    if (this.closed) return;
-    if (event === 'underrun') {
-      this._underruns++;
-      consoleLine('Realtime', 'voice underrun');
-    } else if (!this._tutorSounded) {
-      this._tutorSounded = true;
-      this.onStatus('tutor_sound');
     }
   }
 
@@ -404,81 +315,16 @@ export class LessonCallRealtime {
     }
   }
 
-  _armDeltaIdleWatchdog(): void {
-    this._cancelDeltaIdleWatchdog();
-    this._deltaIdleTimer = clock().after(DELTA_IDLE_MS, () => {
-      this._deltaIdleTimer = null;
-      if (this.closed) return;
-      void Log.I.warn('audio.done 미수신 — 강제 flush', TAG, this.sessionId);
-      void this._flushAudio();
-    });
-  }
-
-  _cancelDeltaIdleWatchdog(): void {
-    this._deltaIdleTimer?.cancel();
-    this._deltaIdleTimer = null;
-  }
-
-  // ---- playback: the voice streams as it arrives; each turn's end is waited for in order ----
-
-  /** The current turn has all arrived: once it has played, the microphone is made sure of and "listening" told. */
-  _flushAudio(): Promise<void> {
-    this._cancelDeltaIdleWatchdog();
-    const turn = this._turnOpen ? { bytes: this._turnBytes, underruns: this._underruns } : null;
-    if (turn) this._player.endTurn();
-    this._turnOpen = false;
-    this._turnBytes = 0;
-    this._underruns = 0;
-    this._dropping = false;
-    const run = (): Promise<void> => this._flushAudioImpl(turn);
-    this._playChain = this._playChain.then(run, run).catch((e: unknown) => {
-      consoleLine('Realtime', `play chain ${errorText(e)}`);
-    });
-    return this._playChain;
-  }
-
-  /** `turn` null: nothing was written since the last turn ended. */
-  async _flushAudioImpl(turn: { bytes: number; underruns: number } | null): Promise<void> {
-    if (turn === null) {
-      await this._ensureMic();
-      return;
-    }
-    if (turn.bytes > 0) {
-      try {
-        const context = turn.underruns > 0 ? { underruns: turn.underruns } : undefined;
-        void Log.I.info(`play audio bytes=${turn.bytes}`, TAG, this.sessionId, context);
-        await this._waitPlayerIdle(playBoundMs(turn.bytes));
-      } catch (e) {
-        consoleLine('Realtime', `play ${errorText(e)}`);
-        void Log.I.error('play fail', TAG, this.sessionId, e, stackOf(e));
-      }
-    }
-    await sleep(AFTER_TURN_MS);
+  // Once a turn has played (or nothing was to play) the microphone is made sure of and "listening" told.
+  private async _afterTurn(played: boolean): Promise<void> {
     await this._ensureMic();
-    if (this.ready && !this.closed) this.onStatus('listening');
-  }
-
-  /** Waits until everything written has played, the bound has passed or the transport is closed. */
-  async _waitPlayerIdle(boundMs: number): Promise<void> {
-    const deadline = clock().now() + boundMs;
-    for (let left = this._player.queuedMs(); left > 0 && !this.closed; left = this._player.queuedMs()) {
-      const until = Math.min(left, deadline - clock().now());
-      if (until <= 0) return;
-      await this._sleepUnlessClosed(until);
-    }
-  }
-
-  // A sleep that dispose cuts short, so a turn being waited for ends with the transport.
-  private async _sleepUnlessClosed(ms: number): Promise<void> {
-    let timer: Timer | null = null;
-    await Promise.race([new Promise<void>((r) => (timer = clock().after(ms, r))), this._closedWaiter.promise]);
-    (timer as Timer | null)?.cancel();
+    if (played && this.ready && !this.closed) this.onStatus('listening');
   }
 
   async dispose(): Promise<void> {
     this.closed = true;
     this.ready = false;
-    this._closedWaiter.complete();
+    this._voice.close();
     this._finishConnect(this._connectGen, new StateError('Realtime connection disposed'));
     this._connectGen++;
     const socket = this._socket;
@@ -490,7 +336,6 @@ export class LessonCallRealtime {
         // the server learns of the end from the close
       }
     }
-    this._cancelDeltaIdleWatchdog();
     this._micRetryTimer?.cancel();
     this._micRetryTimer = null;
 
@@ -504,6 +349,6 @@ export class LessonCallRealtime {
     this._socketSub = null;
     await ignoringFailure(() => sub?.cancel());
     await ignoringFailure(() => socket?.close());
-    await ignoringFailure(() => this._player.release());
+    await ignoringFailure(() => this._voice.release());
   }
 }

@@ -1,37 +1,6 @@
 import { failure } from '../../../test/failure';
-import { mediaClient, type OfferAnswer as Answer } from '../../../test/media_client';
+import { type OfferAnswer as Answer, settle, started, up, webrtcClient as boot, type WebRtcClient as Env } from '../../../test/media_client';
 import type { ScriptedPeer } from '../../../test/sim/peer';
-
-function boot() {
-  const client = mediaClient(() => ({
-    w: require('./webrtc') as typeof import('./webrtc'),
-    config: (require('../../core/config') as typeof import('../../core/config')).config,
-  }));
-  const statuses: string[] = [];
-  const errors: string[] = [];
-  const t = new client.modules.w.LessonCallWebRtc('s1', (s) => statuses.push(s), (e) => errors.push(e));
-  return { ...client, offers: client.requests, t, w: client.modules.w, config: client.modules.config, statuses, errors };
-}
-
-type Env = ReturnType<typeof boot>;
-const settle = () => jest.advanceTimersByTimeAsync(0);
-
-function started(env: Env) {
-  const p = env.t.connect();
-  p.catch(() => {}); // the test awaits it
-  return p;
-}
-
-async function up(env: Env, peer?: (p: ScriptedPeer) => void): Promise<ScriptedPeer> {
-  const p = started(env);
-  await settle();
-  const pc = env.webrtc.last;
-  pc.iceState('connected');
-  pc.channel.open();
-  peer?.(pc);
-  await p;
-  return pc;
-}
 
 afterEach(() => {
   jest.useRealTimers();
@@ -310,53 +279,8 @@ describe('dispose', () => {
   });
 });
 
-describe('events on "oai-events"', () => {
-  const long = (n: number) => 'x'.repeat(n);
-  test.each([
-    ['speech started', { type: 'input_audio_buffer.speech_started' }, { level: 'info', message: 'input_audio_buffer.speech_started' }],
-    ['committed', { type: 'input_audio_buffer.committed' }, { level: 'info', message: 'input_audio_buffer.committed' }],
-    [
-      'a transcript, cut to 60',
-      { type: 'conversation.item.input_audio_transcription.completed', transcript: long(100) },
-      { message: 'user heard', context: { transcript: long(60) } },
-    ],
-    [
-      'usage',
-      {
-        type: 'response.done',
-        response: { usage: { input_tokens: 10, output_tokens: '20', input_token_details: { audio_tokens: 3, cached_tokens: 1 } } },
-      },
-      { message: 'usage', context: { in: 10, out: '20', in_audio: 3, in_cached: 1, out_audio: null } },
-    ],
-    ['an error, cut to 200', { type: 'error', error: { message: long(300) } }, { level: 'error', message: `oai event error: ${long(200)}` }],
-    ['an error without message', { type: 'error', code: 1 }, { level: 'error', message: 'oai event error: {"type":"error","code":1}' }],
-  ])('%s is logged', async (_, event, entry) => {
-    const env = boot();
-    const pc = await up(env);
-    pc.channel.message(event);
-    const logs = await env.flushLogs();
-    expect(logs.filter((l) => l.message !== 'webrtc connected' && !String(l.message).startsWith('webrtc sdp'))).toEqual([
-      expect.objectContaining({ tag: 'webrtc', session_id: 's1', ...entry }),
-    ]);
-  });
-
-  test.each([
-    ['"response.done" without "response"', { type: 'response.done' }],
-    ['a "usage" that is not an object', { type: 'response.done', response: { usage: 5 } }],
-    ['another type', { type: 'response.audio_transcript.delta' }],
-    ['text that is not an object', '[1,2]'],
-    ['text that is not JSON', '{'],
-    ['an empty text', ''],
-    ['a binary message', new ArrayBuffer(4)],
-  ])('%s logs nothing', async (_, event) => {
-    const env = boot();
-    const pc = await up(env);
-    pc.channel.message(event);
-    const logs = await env.flushLogs();
-    expect(logs.map((l) => l.message)).toEqual([`webrtc sdp offer len=${env.webrtc.offerSdp.length}`, 'webrtc connected']);
-  });
-
-  test('a remote track is enabled with its stream', async () => {
+describe('the remote track', () => {
+  test('is enabled with its stream', async () => {
     const env = boot();
     const pc = await up(env);
     const track = pc.remoteTrack();
@@ -364,53 +288,5 @@ describe('events on "oai-events"', () => {
     expect(env.prints).toContain('[MC:webrtc] remote track audio');
     pc.remoteTrack(false);
     expect(env.prints.filter((p) => p.includes('remote track'))).toHaveLength(1);
-  });
-});
-
-describe('uplink statistics', () => {
-  const reports = [
-    { type: 'outbound-rtp', kind: 'audio', packetsSent: 50, bytesSent: '8000' },
-    { type: 'outbound-rtp', mediaType: 'audio', packetsSent: '5', bytesSent: 100 },
-    { type: 'outbound-rtp', kind: 'video', packetsSent: 999 },
-    { type: 'inbound-rtp', kind: 'audio', packetsReceived: 40 },
-    { type: 'inbound-rtp', kind: 'audio', packetsReceived: 'n/a' },
-    { type: 'media-source', kind: 'audio', audioLevel: 0.25 },
-  ];
-
-  test('are sampled once, 10 s after "ready"', async () => {
-    const env = boot();
-    const pc = await up(env, (p) => (p.stats = reports));
-    const statsLogs = async () => (await env.flushLogs()).filter((l) => l.message === 'webrtc uplink stats');
-    await jest.advanceTimersByTimeAsync(9_999);
-    expect(await statsLogs()).toEqual([]);
-    await jest.advanceTimersByTimeAsync(1);
-    expect(await statsLogs()).toEqual([
-      expect.objectContaining({ context: { packetsSent: 55, bytesSent: 8100, packetsReceived: 40, micAudioLevel: 0.25 } }),
-    ]);
-    await jest.advanceTimersByTimeAsync(30_000);
-    expect(await statsLogs()).toHaveLength(1);
-    expect(pc.closed).toBe(false);
-  });
-
-  test('without a media-source level the level is −1; a level that is no number logs nothing', async () => {
-    const env = boot();
-    await up(env, (p) => (p.stats = [reports[0]]));
-    await jest.advanceTimersByTimeAsync(10_000);
-    expect((await env.flushLogs()).at(-1)).toMatchObject({ context: { micAudioLevel: -1 } });
-
-    const env2 = boot();
-    await up(env2, (p) => (p.stats = [{ type: 'media-source', audioLevel: 'loud' }]));
-    await jest.advanceTimersByTimeAsync(10_000);
-    expect(env2.prints.some((p) => p.startsWith('[MC:webrtc] stats '))).toBe(true);
-    expect((await env2.flushLogs()).map((l) => l.message)).not.toContain('webrtc uplink stats');
-  });
-
-  test('a transport disposed before the sample logs nothing', async () => {
-    const env = boot();
-    await up(env, (p) => (p.stats = reports));
-    await jest.advanceTimersByTimeAsync(5000);
-    await env.t.dispose();
-    await jest.advanceTimersByTimeAsync(10_000);
-    expect((await env.flushLogs()).map((l) => l.message)).not.toContain('webrtc uplink stats');
   });
 });

@@ -8,9 +8,10 @@ import { platform } from '../../platform/index';
 import { LessonCallAudio } from './audio';
 import { gatheredSdp } from './ice_gather';
 import { LessonCallMic } from './mic';
+import type { Channel, PeerConnection, Sender, Stream, Track } from './peer_api';
+import { inboundSounds, uplinkStats } from './peer_stats';
 import { bounded, ignoringFailure, OneShot } from '../waits';
-import { LessonCallTranscript } from './transcript';
-import { isMap } from '../values';
+import { onServiceEvent } from './webrtc_events';
 
 const TAG = 'webrtc';
 const GATHER_BOUND_MS = 3000;
@@ -19,10 +20,6 @@ const STATS_AFTER_MS = 10_000;
 /** How often the tutor's first sound is looked for in the inbound audio's level, and for how long. */
 const SOUND_POLL_MS = 20;
 const SOUND_WATCH_MS = 30_000;
-// Inbound audio this loud (0..1, as the stats give it) is the tutor's voice, not comfort noise;
-// where only the energy is given, that of one 20 ms frame at this level.
-const SOUND_LEVEL = 0.005;
-const SOUND_ENERGY = SOUND_LEVEL * SOUND_LEVEL * 0.02;
 /** How long the channel may stay shut once ICE is connected before the attempt counts as failed. */
 export const CHANNEL_AFTER_ICE_MS = 3000;
 /** How long a ready call's ICE may stay disconnected before the link counts as lost. */
@@ -30,47 +27,6 @@ export const DISCONNECTED_LOST_MS = 3000;
 
 export const GREETING_INSTRUCTIONS =
   '한국어로 따뜻하게 아침 인사를 한 뒤 오늘 기분을 한 문장으로 물어보세요. 전체 응답은 두 문장 이내로 짧게 말하세요.';
-
-// The parts of the W3C WebRTC API this transport uses.
-type Listener = (ev: any) => void;
-interface EventSource {
-  addEventListener(type: string, listener: Listener): void;
-  removeEventListener(type: string, listener: Listener): void;
-}
-interface Track {
-  kind: string;
-  enabled: boolean;
-  stop(): void;
-}
-interface Sender {
-  replaceTrack?(track: Track | null): Promise<void> | void;
-}
-interface Stream {
-  getTracks(): Track[];
-  getAudioTracks(): Track[];
-  release?: () => void;
-}
-interface Channel extends EventSource {
-  readyState: string;
-  send(data: string): void | Promise<void>;
-  close(): void | Promise<void>;
-}
-interface Description {
-  type: string;
-  sdp?: string | null;
-}
-interface PeerConnection extends EventSource {
-  iceConnectionState: string;
-  iceGatheringState: string;
-  localDescription: Description | null;
-  createDataChannel(label: string, init: Record<string, unknown>): Channel;
-  addTrack(track: Track, stream: Stream): Sender | undefined | void;
-  createOffer(options: Record<string, unknown>): Promise<Description>;
-  setLocalDescription(d: Description): Promise<void>;
-  setRemoteDescription(d: Description): Promise<void>;
-  getStats(): Promise<{ forEach(cb: (report: Record<string, unknown>) => void): void }>;
-  close(): void | Promise<void>;
-}
 
 export function peerConfiguration(stunUrl: string = config.stunUrl): Record<string, unknown> {
   return { sdpSemantics: 'unified-plan', iceServers: stunUrl === '' ? [] : [{ urls: stunUrl }] };
@@ -82,21 +38,6 @@ export const MIC_CONSTRAINTS = {
   video: false,
 };
 export const OFFER_OPTIONS = { offerToReceiveAudio: 1, offerToReceiveVideo: 0 };
-
-function cut(s: string, max: number): string {
-  return s.length > max ? s.slice(0, max) : s;
-}
-
-function count(v: unknown): number {
-  const s = v === undefined || v === null ? '' : String(v).trim();
-  return /^[+-]?\d+$/.test(s) ? parseInt(s, 10) : 0;
-}
-
-function level(v: unknown): number {
-  const n = Number(String(v).trim());
-  if (String(v).trim() === '' || Number.isNaN(n)) throw new Exception(`audioLevel is not a number: ${String(v)}`);
-  return n;
-}
 
 /** The preferred voice transport: a peer connection whose far end is the AI speech service. */
 export class LessonCallWebRtc {
@@ -298,12 +239,7 @@ export class LessonCallWebRtc {
     const pc = this._pc;
     if (pc === null) return false;
     try {
-      let heard = false;
-      (await pc.getStats()).forEach((r) => {
-        if (r.type !== 'inbound-rtp' || String(r.kind ?? r.mediaType) !== 'audio') return;
-        if (Number(r.audioLevel ?? 0) >= SOUND_LEVEL || Number(r.totalAudioEnergy ?? 0) >= SOUND_ENERGY) heard = true;
-      });
-      return heard;
+      return await inboundSounds(pc);
     } catch (e) {
       consoleLine('MC:webrtc', `stats ${errorText(e)}`);
       return false;
@@ -344,84 +280,16 @@ export class LessonCallWebRtc {
   }
 
   _onEventMessage(data: unknown): void {
-    if (this.closed || typeof data !== 'string' || data === '') return;
-    let m: Record<string, unknown>;
-    try {
-      const v: unknown = JSON.parse(data);
-      if (!isMap(v)) return;
-      m = v;
-    } catch {
-      return;
-    }
-    const type = m.type === undefined || m.type === null ? '' : String(m.type);
-    switch (type) {
-      case 'output_audio_buffer.started':
-        this.onStatus('tutor_audio');
-        return;
-      case 'input_audio_buffer.speech_started':
-      case 'input_audio_buffer.speech_stopped':
-      case 'input_audio_buffer.committed':
-        consoleLine('MC:webrtc', type);
-        void Log.I.info(type, TAG, this.sessionId);
-        return;
-      case 'conversation.item.input_audio_transcription.completed': {
-        const t = m.transcript === undefined || m.transcript === null ? '' : String(m.transcript);
-        void Log.I.info('user heard', TAG, this.sessionId, { transcript: cut(t, 60) });
-        LessonCallTranscript.I.feed(this.sessionId, m);
-        return;
-      }
-      case 'response.done': {
-        const response = m.response;
-        const usage = isMap(response) ? response.usage : undefined;
-        if (!isMap(usage)) return;
-        const inDetails = isMap(usage.input_token_details) ? usage.input_token_details : null;
-        const outDetails = isMap(usage.output_token_details) ? usage.output_token_details : null;
-        void Log.I.info('usage', TAG, this.sessionId, {
-          in: usage.input_tokens ?? null,
-          out: usage.output_tokens ?? null,
-          in_audio: inDetails?.audio_tokens ?? null,
-          in_cached: inDetails?.cached_tokens ?? null,
-          out_audio: outDetails?.audio_tokens ?? null,
-        });
-        return;
-      }
-      case 'error': {
-        const err = m.error;
-        const message = isMap(err) ? err.message : undefined;
-        const detail = message === undefined || message === null ? JSON.stringify(m) : String(message);
-        void Log.I.error(`oai event error: ${cut(detail, 200)}`, TAG, this.sessionId);
-        return;
-      }
-      default:
-        // The tutor's words become the call's captions.
-        LessonCallTranscript.I.feed(this.sessionId, m);
-        return;
-    }
+    if (!this.closed) onServiceEvent(this.sessionId, data, this.onStatus);
   }
 
   async _sampleUplinkStats(): Promise<void> {
     const pc = this._pc;
     if (pc === null || this.closed) return;
     try {
-      const reports = await pc.getStats();
-      let packetsSent = 0;
-      let bytesSent = 0;
-      let packetsReceived = 0;
-      let micAudioLevel = -1;
-      reports.forEach((r) => {
-        const kind = r.kind ?? r.mediaType;
-        const audio = kind !== undefined && kind !== null && String(kind) === 'audio';
-        if (r.type === 'outbound-rtp' && audio) {
-          packetsSent += count(r.packetsSent);
-          bytesSent += count(r.bytesSent);
-        } else if (r.type === 'inbound-rtp' && audio) {
-          packetsReceived += count(r.packetsReceived);
-        } else if (r.type === 'media-source' && r.audioLevel !== undefined && r.audioLevel !== null) {
-          micAudioLevel = level(r.audioLevel);
-        }
-      });
+      const stats = await uplinkStats(pc);
       if (this.closed) return;
-      await Log.I.info('webrtc uplink stats', TAG, this.sessionId, { packetsSent, bytesSent, packetsReceived, micAudioLevel });
+      await Log.I.info('webrtc uplink stats', TAG, this.sessionId, stats);
     } catch (e) {
       consoleLine('MC:webrtc', `stats ${errorText(e)}`);
     }
