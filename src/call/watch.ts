@@ -704,7 +704,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     try {
       return (await LessonCallRecord.read())?.sid === sessionId;
     } catch {
-      return true; // unknown: joining is what it did before
+      return true; // an unreadable store may hold this phone's answer
     }
   }
 
