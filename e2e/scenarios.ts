@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { lessonScenarios } from './lesson_scenarios';
 import { resumeScenarios } from './resume_scenarios';
 import { ringScenarios } from './ring_scenarios';
+import { twoTabScenarios } from './two_tab_scenarios';
 import type { Scenario, ScenarioContext } from './runner';
 import { button, expectIncoming, placeTestCall, quickLogin, until, visibleText } from './steps';
 import { recordWebAudio, refuseNextOffer, startedChunks, voiceScenarios } from './voice_scenarios';
@@ -385,4 +386,5 @@ export const scenarios: Scenario[] = [
   ...ringScenarios,
   ...lessonScenarios,
   ...resumeScenarios,
+  ...twoTabScenarios,
 ];

@@ -78,6 +78,8 @@ export interface CallWorld {
   /** Development controls of the service: force a status, fail the next matching request. */
   forceStatus(sessionId: string, status: string): Promise<void>;
   failNext(method: string, path: string, status: number, detail: string): Promise<void>;
+  /** Another phone (or browser) logged into the same account on the same service, with its own device. */
+  otherPhone(): CallWorld;
   /**
    * Holds matching requests until released: by default the service serves them at once and only
    * the answer waits; with `beforeServing` the service sees them only on release.
@@ -90,6 +92,26 @@ export function callWorld(opts: { service?: Partial<ServiceSettings>; ios?: bool
   jest.useFakeTimers({ now: T0 });
   shareUiToolkit();
   const lines = tapConsole();
+  // Invites reach each phone's push tokens as that phone delivers them (front, background, headless).
+  const phones: ((token: string, m: { data: Record<string, unknown>; messageId: string }) => void)[] = [];
+  const pushSender = { send: (token: string, m: { data: Record<string, unknown>; messageId: string }) => phones.forEach((p) => p(token, m)) };
+  // The service's clock is the phone's (faked) clock; ringing sessions are not swept by a timer.
+  const { service } = testService({ clock: { now: () => Date.now() }, ringTimeoutSec: 600, ...opts.service }, { pushSender });
+  service.setMedia({ webrtcAnswer: async () => ({ sdp_answer: 'v=0\r\ns=tutor\r\n', model: 'tutor-voice' }) });
+  const phoneOn = (ios: boolean, n: number): CallWorld => phoneWorld({ service, lines, ios, n, phones, another: () => phoneOn(false, phones.length) });
+  return phoneOn(opts.ios === true, 0);
+}
+
+/** One phone of the world's account on the world's service; the nth has its own push token. */
+function phoneWorld(o: {
+  service: LessonService;
+  lines: string[];
+  ios: boolean;
+  n: number;
+  phones: ((token: string, m: { data: Record<string, unknown>; messageId: string }) => void)[];
+  another: () => CallWorld;
+}): CallWorld {
+  const { service, lines } = o;
   const device = new SimDevice();
   const phone = installPhone(device);
   const audio = installAudio(device);
@@ -97,23 +119,18 @@ export function callWorld(opts: { service?: Partial<ServiceSettings>; ios?: bool
   webrtc.autoConnect = true;
   const sockets = new ScriptedSockets().install(device);
   const push = new SimPush().install(device);
+  if (o.n > 0) push.token = `sim-push-token-${String(o.n + 1).padStart(4, '0')}`;
   let current: PhoneApp | null = null;
   push.inFront = () => current !== null && phone.lifecycle.state === 'resumed';
   const headless = headlessStarts(device, push);
-  const voip = opts.ios ? new SimVoip(phone.callUi).install(device) : null;
+  const voip = o.ios ? new SimVoip(phone.callUi).install(device) : null;
   // The system starts the app's bundle for a VoIP push that no live process listens to.
   if (voip) voip.launch = () => void headless.push(startEntry(device).proc);
-  // Invites reach this phone's push tokens as the phone delivers them (front, background, headless).
-  const pushSender = {
-    send: (token: string, m: { data: Record<string, unknown>; messageId: string }) => {
-      if (token === push.token) push.deliver(m);
-      else if (voip && token === voip.token) voip.deliver(m);
-    },
-  };
-  // The service's clock is the phone's (faked) clock; ringing sessions are not swept by a timer.
-  const { service } = testService({ clock: { now: () => Date.now() }, ringTimeoutSec: 600, ...opts.service }, { pushSender });
+  o.phones.push((token, m) => {
+    if (token === push.token) push.deliver(m);
+    else if (voip && token === voip.token) voip.deliver(m);
+  });
   connect(device, service);
-  service.setMedia({ webrtcAnswer: async () => ({ sdp_answer: 'v=0\r\ns=tutor\r\n', model: 'tutor-voice' }) });
   const account = service.settings.testAccounts[0];
   const userId = service.userIdByEmail(account.email)!;
   let launched = 0;
@@ -134,6 +151,7 @@ export function callWorld(opts: { service?: Partial<ServiceSettings>; ios?: bool
     service,
     lines,
     userId,
+    otherPhone: o.another,
     get app(): PhoneApp {
       if (!current) throw new Error('the app was not launched');
       return current;

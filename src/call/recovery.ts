@@ -43,6 +43,7 @@ export interface RecoveryHost extends ResumeHost {
   _syncExistingActiveSession(sessionId: string, session: AnyMap): Promise<boolean>;
   _syncExistingActiveSessionOnce(sessionId: string, session: AnyMap): Promise<boolean>;
   _armCallCap(sessionId: string, afterMs?: number): void;
+  answeredElsewhere(sessionId: string): boolean;
 }
 
 // A recovery whose lookups the network failed runs again, with growing pauses, until one gets through.
@@ -95,7 +96,7 @@ async function endAnswersLeftOpen(w: RecoveryHost): Promise<void> {
       continue;
     }
     PendingAccept.unsettledAtStart.delete(sid);
-    if (isInProgress(status) && w._s(sid).phase === McPhase.idle) {
+    if (isInProgress(status) && w._s(sid).phase === McPhase.idle && !w.answeredElsewhere(sid)) {
       await Log.I.warn('in-progress recovery blocked: no user ACCEPT proof', 'callkit', sid, { serverStatus: status });
       await w._cleanupStaleCall(sid, 'unproven_in_progress', { notifyServer: true });
     }
@@ -228,6 +229,8 @@ async function recoverInProgress(w: RecoveryHost, sessionId: string, session: An
   if (underWayHere(w, sessionId)) return;
   // The call under way when the app died: resumed (or ended) by resume.ts.
   if ((await LessonCallRecord.read().catch(() => null))?.sid === sessionId) return;
+  // Another instance's call: ending it would take its voice away.
+  if (w.answeredElsewhere(sessionId)) return;
   const media = LessonCallMedia.I;
   const proven = (media.sessionId === sessionId && media.isActive) || (await w._hasFreshLocalAccept(sessionId));
   if (proven) {

@@ -31,6 +31,23 @@ async function killedMidCall(talkMs: number): Promise<CallWorld> {
   return w;
 }
 
+/**
+ * The first answer of s1 is served, its response lost: the retry is
+ * refused as answered already, and the phone joins the call its own answer holds.
+ */
+function loseFirstAnswerResponse(w: CallWorld): void {
+  const served = w.service.fetch;
+  let lost = false;
+  w.device.network.backend = async (req) => {
+    const res = await served(req);
+    if (!lost && new URL(req.url).pathname.endsWith('/s1/answer') && res.status === 200) {
+      lost = true;
+      throw new TypeError('Network request failed');
+    }
+    return res;
+  };
+}
+
 const liveText = (app: PhoneApp, id: string) => app.view.queryByTestId(id)?.props.children as string | undefined;
 
 describe('killed mid-call', () => {
@@ -65,16 +82,16 @@ describe('killed mid-call', () => {
     expect(w.device.disk.data.has('mc_call_sid')).toBe(false);
   });
 
-  test('joined after another device answered, every clock then set back 15 s, killed: the resumed call keeps the cap of the join', async () => {
+  test('joined after its own answer\'s response was lost, the phone\'s clock 15 s behind the service\'s, killed: the resumed call keeps the cap of the join', async () => {
     world = callWorld();
     const w = world;
     await w.launch({ push: true });
     w.place('s1');
     await w.app.advance(1500);
-    await w.forceStatus('s1', 'in-progress');
-    // The service's "answered_at" now reads 15 s in the future.
-    jest.setSystemTime(Date.now() - 15_000);
-    // The join follows the accept within a second.
+    // The service's "answered_at" reads 15 s in the future on this phone.
+    w.device.clock.shift(-15_000);
+    loseFirstAnswerResponse(w);
+    // The join follows the accept within a second (the retry's pause).
     const capAt = Date.now() + 300_000;
     await w.app.act(() => w.phone.callUi.accept('s1'));
     await w.app.advance(1000);
@@ -117,16 +134,16 @@ describe('killed mid-call', () => {
     expect(app.nav.routes).toEqual([]);
   });
 
-  test('joined after another device answered, killed before its voice was up, the next start offline: the call is ended, not left connected', async () => {
+  test('joined after its own answer\'s response was lost, killed before its voice was up, the next start offline: the call is ended, not left connected', async () => {
     world = callWorld();
     const w = world;
     await w.launch({ push: true });
     w.place('s1');
     await w.app.advance(1500);
-    await w.forceStatus('s1', 'in-progress');
+    loseFirstAnswerResponse(w);
     w.webrtc.autoConnect = false;
     await w.app.act(() => w.phone.callUi.accept('s1'));
-    await w.app.advance(500);
+    await w.app.advance(1000);
     expect(w.phone.callUi.call('s1')?.connected).toBe(true);
     await w.kill();
     w.webrtc.autoConnect = true;
@@ -211,16 +228,17 @@ describe('one call on the phone', () => {
     expect(w.phone.callUi.calls.map((c) => [c.id, c.connected])).toEqual([['s1', true]]);
   });
 
-  test('s2 live, killed; s1 answered elsewhere and accepted while no app ran: the start joins s1 and ends s2, none left without voice', async () => {
+  test('s2 live, killed; s1 answered on another device and accepted while no app ran: the start refuses s1, which goes on there, and s2 comes back', async () => {
     const w = await liveThenRung();
     await w.kill();
     await w.forceStatus('s1', 'in-progress');
     w.phone.callUi.accept('s1');
     const app = await w.launch({ push: true });
     await app.advance(3000);
-    expect(app.LessonCallMedia.I.sessionId).toBe('s1');
-    expect(w.status('s2')).not.toBe('in-progress');
-    expect(w.phone.callUi.calls.map((c) => [c.id, c.connected])).toEqual([['s1', true]]);
+    expect(app.LessonCallWatcher.I.acceptFailure.value?.message).toBe('다른 기기에서 받은 전화예요');
+    expect([w.status('s1'), w.endReasons('s1')]).toEqual(['in-progress', []]);
+    expect(app.LessonCallMedia.I.sessionId).toBe('s2');
+    expect(w.phone.callUi.calls.map((c) => [c.id, c.connected])).toEqual([['s2', true]]);
   });
 
   test('s1 answered elsewhere (its answer served, the response lost) while s2 is live: resumed, and s2 is hung up', async () => {

@@ -454,10 +454,15 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       callkitShown: s.callkitShown,
     });
 
+    // Whether an earlier answer of this process may have been served: without one, a refusal as
+    // "answered already" is another instance's answer.
+    const servedBefore = this._answerMaybeServed.has(sessionId);
     try {
       LessonCallLesson.adopt(s, await Api.callAnswer(sessionId));
     } catch (e) {
-      await this._onAnswerFailed(s, source, e);
+      const code = failureStatus(e);
+      if (code === null || code >= 500) this._answerMaybeServed.add(sessionId);
+      await this._onAnswerFailed(s, source, e, servedBefore);
       return;
     }
     LessonCallLesson.fill(s);
@@ -539,6 +544,8 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   private readonly _answeredHere = new Set<string>();
   /** Sessions another device answered while they rang here. */
   private readonly _answeredElsewhere = new Set<string>();
+  /** Sessions with an answer of this process that failed in a way the service may have served it. */
+  private readonly _answerMaybeServed = new Set<string>();
 
   /**
    * The learner accepted a ring ended here (superseded by a newer one, or given up on a refusal),
@@ -612,13 +619,18 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     this.acceptFailure.value = new McAcceptFailure(sessionId, message, canRetry);
   }
 
-  private async _onAnswerFailed(s: _McSession, source: string, e: unknown): Promise<void> {
+  private async _onAnswerFailed(s: _McSession, source: string, e: unknown, servedBefore: boolean): Promise<void> {
     const sessionId = s.sessionId;
     const t = errorText(e);
     if (mayBeAnsweredAlready(e) && phaseOf(s) !== McPhase.ended) {
       try {
         const session = await Api.callGetSession(sessionId);
         const status = statusOf(session.status);
+        // Joining a call this phone never answered would take the voice from the one that did.
+        if (isInProgress(status) && !servedBefore && !(await this._answeredByThisPhone(sessionId))) {
+          if (phaseOf(s) === McPhase.connecting) await this._refuseAnsweredElsewhere(s, source);
+          return;
+        }
         if (isInProgress(status)) {
           this.answerRetries.clear(sessionId);
           await Log.I.info('answer already won elsewhere — resume with current ACCEPT proof', 'lesson_call', sessionId, {
@@ -681,8 +693,25 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   }
 
   /**
-   * Another device of the learner answered the call while it rang here: the ring stops, and a
-   * later accept of it is refused. The service is told nothing (the call goes on there).
+   * Whether an answer of this phone, sent by an earlier run or another of its processes, may hold
+   * the session in progress: an accept an earlier run left unsettled, or the call recorded as
+   * answered here.
+   */
+  private async _answeredByThisPhone(sessionId: string): Promise<boolean> {
+    if (this._answeredHere.has(sessionId) || PendingAccept.restoredAtStart === sessionId || PendingAccept.unsettledAtStart.has(sessionId)) {
+      return true;
+    }
+    try {
+      return (await LessonCallRecord.read())?.sid === sessionId;
+    } catch {
+      return true; // an unreadable store may hold this phone's answer
+    }
+  }
+
+  /**
+   * Another device of the learner answered the call while it rang here (or while this phone's
+   * answer was on its way): the ring stops, and a later accept of it is refused. The service is
+   * told nothing (the call goes on there).
    */
   async _ringAnsweredElsewhere(s: _McSession): Promise<void> {
     const sessionId = s.sessionId;
@@ -690,6 +719,17 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     this._acceptFailed(sessionId, ANSWERED_ELSEWHERE_TEXT, false);
     await Log.I.info('answered on another device — ring ended here', 'lesson_call', sessionId, { phase: s.phase });
     await this._cleanupStaleCall(sessionId, 'answered_elsewhere');
+  }
+
+  /** An accept of a call another instance answered: refused, and nothing of it is taken here. */
+  private async _refuseAnsweredElsewhere(s: _McSession, source: string): Promise<void> {
+    await Log.I.info('accept refused — answered on another device', 'lesson_call', s.sessionId, { source });
+    await this._ringAnsweredElsewhere(s);
+  }
+
+  /** Whether another instance answered the session while it rang here. */
+  answeredElsewhere(sessionId: string): boolean {
+    return this._answeredElsewhere.has(sessionId);
   }
 
   private async _retryAnswer(sessionId: string): Promise<void> {
@@ -789,9 +829,13 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       // An accept or resynchronisation of this process is carrying the session through already.
       if (McPhaseRules.isUnderWay(this._s(sessionId).phase)) return true;
       const media = LessonCallMedia.I;
-      if ((media.sessionId === sessionId && media.isActive) || proof) {
-        return this._syncExistingActiveSession(sessionId, session);
+      if (media.sessionId === sessionId && media.isActive) return this._syncExistingActiveSession(sessionId, session);
+      // An accept of this phone that no answer of it carried: another instance holds the call.
+      if (proof && !this._answerMaybeServed.has(sessionId) && !(await this._answeredByThisPhone(sessionId))) {
+        await this._refuseAnsweredElsewhere(this._s(sessionId), source);
+        return false;
       }
+      if (proof) return this._syncExistingActiveSession(sessionId, session);
       await this._cleanupStaleCall(sessionId, 'accept_gate_unproven_' + status, { notifyServer: true });
       return false;
     }

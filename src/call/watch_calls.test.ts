@@ -353,12 +353,26 @@ describe('a call declined here, shown natively again once its 90 s memory is ove
 });
 
 describe('answer failures', () => {
-  test('"already" with the server in progress: resumed without a second answer', async () => {
+  // The first answer served, its response lost: the retry's refusal is this phone's own answer.
+  test.each([
+    ['409 "already"', null],
+    ['another status than 409, understood by its words', 'call already answered'],
+  ])('the retry refused as answered already (%s), the server in progress: resumed without a third answer', async (_name, words) => {
     const { world, app } = await ringing();
-    await world.forceStatus('s1', 'in-progress');
+    const served = world.service.fetch;
+    let lost = false;
+    world.device.network.backend = async (req) => {
+      const res = await served(req);
+      if (!lost && new URL(req.url).pathname.endsWith('/s1/answer') && res.status === 200) {
+        lost = true;
+        if (words) await world.failNext('POST', '/api/v1/lesson-call/session/s1/answer', 400, words);
+        throw new TypeError('Network request failed');
+      }
+      return res;
+    };
     await app.act(() => world.phone.callUi.accept('s1'));
-    await app.advance(500);
-    expect(world.answers('s1')).toBe(1);
+    await app.advance(1500);
+    expect(world.answers('s1')).toBe(2);
     expect(app.logged('answer already won elsewhere — resume with current ACCEPT proof', { context: { status: 'in-progress' } })).toBe(true);
     expect(app.logged('sync in-progress session (no re-answer)')).toBe(true);
     expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.active);
@@ -366,15 +380,16 @@ describe('answer failures', () => {
     expect(world.endReasons('s1')).toEqual([]);
   });
 
-  test('"already" at another status than 409: understood by its words, resumed without a second answer', async () => {
+  test('a first answer refused as "already", the server in progress: another device answered, the accept is refused and nothing is taken', async () => {
     const { world, app } = await ringing();
     await world.forceStatus('s1', 'in-progress');
-    await world.failNext('POST', 'lesson-call/session/s1/answer', 400, 'call already answered');
     await app.act(() => world.phone.callUi.accept('s1'));
-    await app.advance(500);
-    expect(app.logged('answer already won elsewhere — resume with current ACCEPT proof')).toBe(true);
-    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.active);
+    await app.advance(1500);
     expect(world.answers('s1')).toBe(1);
+    expect(app.LessonCallWatcher.I.acceptFailure.value?.message).toBe('다른 기기에서 받은 전화예요');
+    expect([app.LessonCallWatcher.I._s('s1').phase, app.LessonCallMedia.I.sessionId]).toEqual([McPhase.ended, null]);
+    expect(world.phone.callUi.call('s1')).toBeUndefined();
+    expect([world.status('s1'), world.endReasons('s1')]).toEqual(['in-progress', []]);
   });
 
   // A status that alone would mean a passing failure: the service's words decide.
