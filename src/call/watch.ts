@@ -684,12 +684,17 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
    * accept about to be answered.
    */
   async _mayBeOurs(sessionId: string): Promise<boolean> {
-    const answered =
+    return this._mayBeAnswered(sessionId) || (await this._hasFreshLocalAccept(sessionId));
+  }
+
+  /** Whether an answer of this phone may have been served already (its response lost, or an earlier run's). */
+  private _mayBeAnswered(sessionId: string): boolean {
+    return (
       this.answerRetries.failures(sessionId) > 0 ||
       this._answeredHere.has(sessionId) ||
       PendingAccept.restoredAtStart === sessionId ||
-      PendingAccept.unsettledAtStart.has(sessionId);
-    return answered || (await this._hasFreshLocalAccept(sessionId));
+      PendingAccept.unsettledAtStart.has(sessionId)
+    );
   }
 
   /**
@@ -777,13 +782,16 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     } catch {
       // decline as asked
     }
+    // The service refuses a "reject" of a call it holds in progress, as an answer of ours served
+    // with its response lost may have left it: that one ends as an answer given up.
+    const reason = this._mayBeAnswered(sessionId) ? ANSWER_GIVEN_UP_REASON : END_REASONS.reject;
     McPhaseRules.move(s, 'decline');
     this._clearLive(sessionId);
     await Log.I.info('decline → end', 'callkit', sessionId, { source });
     // The ring stops at once; the end request may be slow.
     this.localHandled.add(sessionId);
     await LessonCallNative.I.end(sessionId);
-    await LessonCallEnds.send(sessionId, END_REASONS.reject);
+    await LessonCallEnds.send(sessionId, reason);
     LessonCallTimeline.I.end(sessionId, END_REASONS.reject);
     await LessonCallNativeState.clearIfCall(sessionId);
     await this._forgetAccepts(sessionId);

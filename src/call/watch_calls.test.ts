@@ -613,6 +613,24 @@ describe('decline', () => {
     expect(world.answers('s1')).toBe(1);
   });
 
+  // The service refuses a "reject" of a call it holds in progress: an answer served with its
+  // response lost leaves it so, with nobody on this phone, unless the decline ends it otherwise.
+  test('on the in-app screen after an answer served with its response lost: the service is told the call is over', async () => {
+    const { world, app } = await ringingInApp({ title: TITLE });
+    const served = world.service.fetch;
+    world.device.network.backend = async (req) => {
+      const res = await served(req);
+      if (new URL(req.url).pathname.endsWith('/s1/answer') && res.status === 200) throw new TypeError('Network request failed');
+      return res;
+    };
+    await app.act(() => fireEvent.press(app.view.getByTestId('circle:받기')));
+    expect(world.status('s1')).toBe('in-progress');
+    await app.act(() => fireEvent.press(app.view.getByTestId('circle:거절')));
+    await app.advance(2000);
+    expect([world.status('s1'), world.endReasons('s1'), world.answers('s1')]).toEqual(['ended', ['answer_given_up'], 1]);
+    expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.ended);
+  });
+
   // The in-app "거절" is pressed in the app after whatever the native store recorded: it is the
   // learner's newer word (an accept on the lock screen, then the in-app screen declined).
   test('on the in-app screen, with the native store saying ACCEPTED for the call: declined, not answered', async () => {

@@ -1567,6 +1567,31 @@ export const REPLAYS: Record<string, Schedule> = {
       { kind: 'background' },
     ],
   },
+  'R82 an answer served with its response lost, then the call declined on the in-app screen left beneath': {
+    ios: false,
+    steps: [
+      { kind: 'listFails', on: true },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'background' },
+      { kind: 'listFails', on: true },
+      { kind: 'reinvite', sid: 's1', times: 1 },
+      advance(1000),
+      { kind: 'listFails', on: false },
+      { kind: 'acceptAge', ms: 89999 },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: true },
+      { kind: 'loseResponse', sid: 's1', path: 'answer' },
+      advance(250),
+      { kind: 'inAppDecline' },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'hangup', sid: 's1' },
+    ],
+  },
   // The ledger's own: the accept given on the native call UI of a call already answered on the
   // in-app screen needs no answer of its own.
   'L1 a call answered on the in-app screen, accepted again on the native call UI, then ended there': {
