@@ -4,7 +4,9 @@
 // addresses (the per-address limits hold; the per-learner ones are met by one client per learner),
 // and runs calls over the realtime socket with a client-log batch per call. Midway the service is
 // killed with SIGKILL and started again on the same store. At the end every acknowledged call
-// (created, answered, ended) and every acknowledged log batch is looked up in the store.
+// (created, answered, ended) and every acknowledged log batch is looked up in the store, and the
+// calls the clients left unended (in flight at the kill or at the end) must end as "client_gone"
+// within the window (10 s here, to keep the probe short).
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync } from 'node:fs';
@@ -21,13 +23,14 @@ const PORT = 18_000 + Math.floor(Math.random() * 2000);
 const DATA_DIR = mkdtempSync(path.join(tmpdir(), 'lesson-load-'));
 const ROOT = path.join(__dirname, '..');
 const RUN = Date.now().toString(36);
+const GONE_SEC = 10;
 
 let service: ChildProcess | null = null;
 
 function startService(): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(PORT), LESSON_DATA_DIR: DATA_DIR, LESSON_DEV_CONTROLS: '0' },
+    env: { ...process.env, PORT: String(PORT), LESSON_DATA_DIR: DATA_DIR, LESSON_DEV_CONTROLS: '0', LESSON_CLIENT_GONE_SEC: String(GONE_SEC) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   service = child;
@@ -164,6 +167,7 @@ async function main(): Promise<void> {
   clearTimeout(killAt);
   const broken = results.filter((r) => r.status === 'rejected');
   for (const r of broken.slice(0, 3)) console.log(String((r as PromiseRejectedResult).reason));
+  await sleep((GONE_SEC + 3) * 1000);
   service!.removeAllListeners('exit');
   await new Promise((r) => {
     service!.on('exit', r);
@@ -177,6 +181,8 @@ async function main(): Promise<void> {
   const stored = new Set(
     (db.prepare("SELECT entry FROM client_logs").all() as { entry: string }[]).map((r) => (JSON.parse(r.entry) as { batch?: string }).batch),
   );
+  const unended = [...acked.answered].filter((s) => !acked.ended.has(s));
+  const held = unended.filter((s) => NOT_FINISHED_STATUSES.includes(rows.get(s)?.status ?? 'ringing')).length;
   const lost = {
     created: [...acked.created].filter((s) => !rows.has(s)).length,
     answered: [...acked.answered].filter((s) => rows.get(s)?.answered_at == null).length,
@@ -185,9 +191,10 @@ async function main(): Promise<void> {
   };
   console.log(`clients ${CLIENTS - broken.length}/${CLIENTS}, ${SECONDS} s, store ${DATA_DIR}`);
   console.log(`acknowledged calls: created ${acked.created.size} (lost ${lost.created}), answered ${acked.answered.size} (lost ${lost.answered}), ended ${acked.ended.size} (lost ${lost.ended})`);
+  console.log(`calls left unended by their clients: ${unended.length}, still under way ${GONE_SEC + 3} s later: ${held}`);
   console.log(`acknowledged log batches: ${acked.batches.size} (lost ${lost.batches})`);
   console.log(`refused (429 etc.) ${count.refused}, failed while down ${count.failed}, realtime sockets ${count.sockets}, audio deltas ${count.audioDeltas}, socket errors ${count.wsErrors}`);
-  process.exit(lost.created + lost.answered + lost.ended + lost.batches + broken.length === 0 ? 0 : 1);
+  process.exit(lost.created + lost.answered + lost.ended + lost.batches + held + broken.length === 0 ? 0 : 1);
 }
 
 void main();
