@@ -2,7 +2,7 @@
 // socket on its http server, and the end of every call's media when its session ends.
 import type http from 'node:http';
 import type { LessonService } from '../app';
-import { isInProgress } from '../../src/call/statuses';
+import { IN_PROGRESS_STATUSES, isInProgress } from '../../src/call/statuses';
 import { DEFAULT_TIME_ZONE, partOfDay, type PartOfDay } from './greeting';
 import { MediaPresence } from './presence';
 import { RealtimeCalls } from './realtime';
@@ -73,6 +73,9 @@ export function attachMedia(
     goneMs: service.settings.clientGoneMs,
     onGone: (sid) => service.endSession(sid, CLIENT_GONE_REASON),
   });
+  // Calls already under way had their media in a process that is gone (a restart): each gets the
+  // window to reconnect, or it would be held to the cap.
+  for (const sid of service.db.answeredSessionIds(IN_PROGRESS_STATUSES, service.settings.clock.now())) presence.changed(sid);
   const ws = httpServer ? serveRealtime(httpServer, realtime, { logRequests: service.settings.logRequests }) : null;
 
   const stopListening = service.onSessionEnded((s) => {

@@ -22,12 +22,14 @@ function socket(): { conn: RealtimeConnection; drop(): void } {
   };
 }
 
-async function answeredCall() {
+/** An answered call; `restarted`: answered by an earlier process, whose media went with it. */
+async function answeredCall(restarted = false) {
   const { service } = testService({ clientGoneMs: GONE_MS });
   const { access_token: token, user_id: userId } = await login(service);
   const sid = service.createSession(userId).id;
+  if (!restarted) media = attachMedia(service, null, { voice, loopbackOnly: true });
   await call(service, 'POST', `/api/v1/lesson-call/session/${sid}/answer`, { token });
-  media = attachMedia(service, null, { voice, loopbackOnly: true });
+  if (restarted) media = attachMedia(service, null, { voice, loopbackOnly: true });
   const open = () => {
     const s = socket();
     media!.realtime.accept(s.conn, { sessionId: sid, token });
@@ -56,5 +58,11 @@ describe('a call whose media is gone', () => {
     open();
     await after(GONE_MS * 2);
     expect(service.getSession(sid)!.status).toBe('in-progress');
+  });
+
+  it('after a restart, a call in progress whose learner does not come back is ended with "client_gone"', async () => {
+    const { service, sid, after } = await answeredCall(true);
+    await after(GONE_MS * 2);
+    expect(service.getSession(sid)).toMatchObject({ status: 'ended', endReason: 'client_gone' });
   });
 });
