@@ -291,3 +291,22 @@ describe('killed while the answer was on its way (served, its response lost)', (
     expect([w.status('s1'), w.endReasons('s1')]).toEqual(['ended', ['unproven_in_progress']]);
   });
 });
+
+describe('a resumed call is the call the learner left', () => {
+  test.each([
+    ['the live screen', (w: CallWorld) => fireEvent.press(w.app.view.getByTestId('mute'))],
+    ['the native call screen', (w: CallWorld) => w.phone.callUi.mute('s1', true)],
+  ])('muted on %s, then killed: the resumed call is muted, its microphone sends nothing, both switches agree', async (_where, mute) => {
+    const w = await liveCall('s1', 3000);
+    await w.app.act(() => mute(w));
+    await w.app.advance(500);
+    await w.kill();
+    const app = await w.launch({ push: true });
+    await app.advance(2000);
+    expect(app.LessonCallMedia.I.isReady).toBe(true);
+    expect(app.view.getByRole('switch', { name: '음소거' })).toBeChecked();
+    const peer = w.webrtc.last;
+    expect([peer.senders[0].track, peer.tracks[0].track.enabled]).toEqual([null, false]);
+    expect(w.phone.callUi.call('s1')?.muted).toBe(true);
+  });
+});

@@ -10,6 +10,7 @@ import { failureStatus } from './answer_retry';
 import { LessonCallRecord, type CallRecord } from './call_record';
 import { LessonCallEnds } from './end_retry';
 import { LessonCallMedia } from './media/media';
+import { restoreMute } from './mute_fact';
 import { LessonCallNative } from './native';
 import { McPhase, McPhaseRules, type _McSession } from './phase';
 import { LessonCallPrefs } from './prefs';
@@ -134,6 +135,7 @@ async function reconnect(w: ResumeHost, s: _McSession, rec: CallRecord, attempt:
   if (capLeftMs(rec) <= 0) throw new Error('the call reached its cap while the app was away');
   s.callkitShown = await LessonCallNative.I.hasActiveCall(sid);
   if (anotherCallTakesThePhone(w, sid)) throw new Error('another call took the phone');
+  await restoreMute(sid);
   const media = LessonCallMedia.I;
   await media.start(sid);
   if (!stillOurs()) {
