@@ -310,3 +310,26 @@ describe('a resumed call is the call the learner left', () => {
     expect(w.phone.callUi.call('s1')?.muted).toBe(true);
   });
 });
+
+test('41 s in, killed: the resumed call counts from its first answer on the live screen and in its summary, and keeps its lesson and captions', async () => {
+  const w = await liveCall('s1', 1000);
+  await w.app.act(() => {
+    const events = w.webrtc.last.channel;
+    events.message({ type: 'response.audio_transcript.done', item_id: 't1', transcript: 'Good morning! How did you sleep?' });
+    events.message({ type: 'conversation.item.input_audio_transcription.completed', item_id: 'l1', transcript: 'I slept well.' });
+  });
+  await w.app.advance(40_000);
+  await w.kill();
+  const app = await w.launch({ push: true });
+  await app.advance(2000);
+  expect(app.LessonCallMedia.I.isReady).toBe(true);
+  expect(liveText(app, 'live-status')).toMatch(/^통화 중 · 00:4[23]$/);
+  expect(app.view.getByTestId('live-lesson')).toBeTruthy();
+  expect(app.view.getAllByTestId('target:open').length).toBeGreaterThan(0);
+  expect(app.view.getAllByTestId(/^caption:/).map((c) => c.props.testID)).toEqual(['caption:tutor', 'caption:learner']);
+  await app.advance(10_000);
+  await app.act(() => fireEvent.press(app.view.getByTestId('hangup')));
+  await app.advance(1000);
+  const timeline = app.logs().find((e) => e.message === 'call timeline');
+  expect(Math.round(Number(timeline?.context?.duration_ms) / 1000)).toBeGreaterThanOrEqual(52);
+});

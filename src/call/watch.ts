@@ -6,7 +6,7 @@ import { consoleLine } from '../core/console_line';
 import { errorText, stackOf } from '../core/errors';
 import { LessonCallEnds } from './end_retry';
 import { LessonCallLesson } from './lesson_info';
-import { followMute } from './mute_fact';
+import { followCall } from './call_keep';
 import { LessonCallRecord } from './call_record';
 import { Log } from '../core/log';
 import { Session } from '../core/session';
@@ -169,7 +169,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       observer,
       clock().every(POLL_TICK_MS, () => this._pollFromTimer()),
       clock().every(PENDING_TICK_MS, () => void this._tickPending()),
-      followMute(this.live),
+      followCall(this.live),
     ];
     return () => {
       removeHandlers();
