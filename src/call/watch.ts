@@ -7,6 +7,7 @@ import { errorText, stackOf } from '../core/errors';
 import { LessonCallEnds } from './end_retry';
 import { LessonCallLesson } from './lesson_info';
 import { followCall } from './call_keep';
+import { LessonCallMissed } from './missed';
 import { LessonCallRecord } from './call_record';
 import { Log } from '../core/log';
 import { Session } from '../core/session';
@@ -165,6 +166,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     void this._recoverIfNeeded();
     void this._flushPending();
     void this._tickPending();
+    void LessonCallMissed.findMissedAway();
     const running = [
       observer,
       clock().every(POLL_TICK_MS, () => this._pollFromTimer()),
@@ -933,6 +935,8 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       // The report may be a late one of an earlier presentation: the call shown now ends too,
       // before the end request, which may be slow.
       await LessonCallNative.I.end(sessionId);
+      // It rang out on the native screen: a missed call.
+      LessonCallMissed.note(sessionId, s.title);
       await LessonCallEnds.send(sessionId, END_REASONS.noAnswer);
       LessonCallTimeline.I.end(sessionId, END_REASONS.noAnswer);
       await this._forgetAccepts(sessionId);

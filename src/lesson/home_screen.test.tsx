@@ -28,7 +28,7 @@ async function open(env: AppEnv) {
     ring: require('./in_app_ring') as typeof import('./in_app_ring'),
     session: (require('../core/session') as typeof import('../core/session')).Session,
     timeline: (require('../call/timeline') as typeof import('../call/timeline')).LessonCallTimeline,
-    missed: (require('../call/ring_follow') as typeof import('../call/ring_follow')).LessonCallMissed,
+    missed: (require('../call/missed') as typeof import('../call/missed')).LessonCallMissed,
     watcher: (require('../call/watch') as typeof import('../call/watch')).LessonCallWatcher,
     transcript: (require('../call/media/transcript') as typeof import('../call/media/transcript')).LessonCallTranscript,
   }));
@@ -474,6 +474,24 @@ describe('logged in', () => {
     expect(within(entry).getByText('오늘의 전화영어')).toBeTruthy();
     expect(within(entry).getByText('07:05')).toBeTruthy();
     expect(ui.screen.getAllByText('부재중 전화')).toHaveLength(1);
+  });
+
+  test('missed calls are listed again after a restart, and no more after a logout', async () => {
+    const env = appEnv();
+    await storedLogin(env);
+    let ui = await open(env);
+    await ui.settle();
+    await act(async () => ui.missed.note('s1', '오늘의 전화영어'));
+    await ui.settle();
+    ui = await open(env);
+    await ui.settle();
+    expect(ui.screen.getByTestId('missed:s1')).toBeTruthy();
+    ui.press('로그아웃');
+    await ui.settle();
+    await storedLogin(env);
+    ui = await open(env);
+    await ui.settle();
+    expect(ui.screen.queryByTestId('missed-calls')).toBeNull();
   });
 
   test('while a call goes on behind it, "통화 중 · 돌아가기" brings its live screen back', async () => {

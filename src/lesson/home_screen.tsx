@@ -1,6 +1,7 @@
 import { MaterialIcons } from '../core/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AccessibilityInfo, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { LessonCallMissed } from '../call/missed';
 import { LessonCallFcm } from '../call/push/fcm';
 import { CallTimeControl } from './call_time';
 import { clearLastCall, lastCallOf, loadLastCall, saveLastCall, type LastCall } from './last_call';
@@ -231,6 +232,7 @@ export function HomeScreen() {
       LessonCallFcm.I.forgetTokens();
       focusHomeTitle();
       await clearLastCall();
+      await LessonCallMissed.clear();
       if (mounted.current) {
         setSetting(null);
         setLastCall(null);

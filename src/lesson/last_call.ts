@@ -1,5 +1,5 @@
 // What the home screen says about the last call once it is over.
-import { LessonCallMissed } from '../call/ring_follow';
+import { LessonCallMissed } from '../call/missed';
 import type { McCallEnded } from '../call/timeline';
 import { LessonCallTranscript, parseCaptionLines, saidExpressions, type CaptionLine } from '../call/media/transcript';
 import { LessonCallWatcher } from '../call/watch';
