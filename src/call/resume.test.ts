@@ -309,6 +309,19 @@ describe('a resumed call is the call the learner left', () => {
     expect([peer.senders[0].track, peer.tracks[0].track.enabled]).toEqual([null, false]);
     expect(w.phone.callUi.call('s1')?.muted).toBe(true);
   });
+
+  test('muted, then killed, the native call screen showing it unmuted meanwhile: the resumed call stays muted and the native screen shows it', async () => {
+    const w = await liveCall('s1', 3000);
+    await w.app.act(() => fireEvent.press(w.app.view.getByTestId('mute')));
+    await w.app.advance(500);
+    await w.kill();
+    w.phone.callUi.call('s1')!.muted = false;
+    const app = await w.launch({ push: true });
+    await app.advance(2000);
+    expect(app.view.getByRole('switch', { name: '음소거' })).toBeChecked();
+    expect(w.webrtc.last.senders[0].track).toBeNull();
+    expect(w.phone.callUi.call('s1')?.muted).toBe(true);
+  });
 });
 
 test('41 s in, killed: the resumed call counts from its first answer on the live screen and in its summary, and keeps its lesson and captions', async () => {
