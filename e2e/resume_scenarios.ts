@@ -26,12 +26,17 @@ async function loggedInWithTestCall(ctx: ScenarioContext): Promise<{ sessionId: 
 
 export const resumeScenarios: Scenario[] = [
   {
-    name: 'a reload mid-call: back in the call within 10 s with "다시 연결했어요", no second answer, hang-up still ends it',
+    name: 'a reload mid-call: back in the call within 10 s with "다시 연결했어요", still muted, its timer counting from the answer, no second answer, hang-up still ends it',
     async run(ctx) {
       const { page, stack } = ctx;
       const { sessionId, title } = await loggedInWithTestCall(ctx);
       await page.getByRole('button', { name: '받기', exact: true }).filter({ visible: true }).click();
       await shown(page, /^통화 중 · 00:0\d$/).waitFor();
+      const mute = page.getByRole('switch', { name: '음소거' }).filter({ visible: true });
+      await mute.click();
+      await shown(page, '음소거 중').waitFor();
+      // Long enough that a timer restarted by the reload reads less than the call has lasted.
+      await shown(page, /^통화 중 · 00:0[6-9]$/).waitFor();
       await ctx.shot('live-before-reload');
       const answers: string[] = [];
       page.on('request', (r) => {
@@ -43,6 +48,9 @@ export const resumeScenarios: Scenario[] = [
       await shown(page, '다시 연결했어요').waitFor({ timeout: BACK_WITHIN_MS });
       await shown(page, /^통화 중 · \d\d:\d\d$/).waitFor({ timeout: Math.max(1, BACK_WITHIN_MS - (Date.now() - reloaded)) });
       console.log(`      reload → voice back in ${Date.now() - reloaded} ms`);
+      const timer = (await shown(page, /^통화 중 · \d\d:\d\d$/).first().textContent()) ?? '';
+      assert.ok(timer >= '통화 중 · 00:06', `the timer counts from the answer, not the reload: ${timer}`);
+      assert.equal(await mute.getAttribute('aria-checked'), 'true', 'the resumed call is still muted');
       await shown(page, title).first().waitFor();
       await ctx.shot('live-after-reload');
       const session = stack.service.getSession(sessionId);

@@ -14,7 +14,7 @@ export function callModules() {
     LessonCallMedia: (require('../src/call/media/media') as typeof import('../src/call/media/media')).LessonCallMedia,
     LessonCallCapNotice: (require('../src/call/cap_notice') as typeof import('../src/call/cap_notice')).LessonCallCapNotice,
     LessonCallFcm: (require('../src/call/push/fcm') as typeof import('../src/call/push/fcm')).LessonCallFcm,
-    LessonCallMissed: (require('../src/call/ring_follow') as typeof import('../src/call/ring_follow')).LessonCallMissed,
+    LessonCallMissed: (require('../src/call/missed') as typeof import('../src/call/missed')).LessonCallMissed,
     CallLedger: (require('../src/call/ledger/store') as typeof import('../src/call/ledger/store')).CallLedger,
     LedgerFold: require('../src/call/ledger/fold') as typeof import('../src/call/ledger/fold'),
     LedgerFacts: require('../src/call/ledger/facts') as typeof import('../src/call/ledger/facts'),

@@ -27,7 +27,7 @@ export async function open(env: AppEnv) {
     ring: require('../src/lesson/in_app_ring') as typeof import('../src/lesson/in_app_ring'),
     session: (require('../src/core/session') as typeof import('../src/core/session')).Session,
     timeline: (require('../src/call/timeline') as typeof import('../src/call/timeline')).LessonCallTimeline,
-    missed: (require('../src/call/ring_follow') as typeof import('../src/call/ring_follow')).LessonCallMissed,
+    missed: (require('../src/call/missed') as typeof import('../src/call/missed')).LessonCallMissed,
     watcher: (require('../src/call/watch') as typeof import('../src/call/watch')).LessonCallWatcher,
     transcript: (require('../src/call/media/transcript') as typeof import('../src/call/media/transcript')).LessonCallTranscript,
   }));

@@ -1,14 +1,16 @@
 // The call under way, persisted: a kill or a reload mid-call must not leave the session in
 // progress on the service with no way back. Only the session id, its title, when it was
-// answered and the transport; never a token.
+// answered, the transport and the captions so far; never a token.
 import { platform } from '../platform';
 import { LedgerShadow } from './ledger/shadow';
+import { parseCaptionLines, type CaptionLine } from './media/transcript';
 
 const K = {
   sid: 'mc_call_sid',
   answeredAt: 'mc_call_answered_at_ms',
   transport: 'mc_call_transport',
   title: 'mc_call_title',
+  captions: 'mc_call_captions',
 } as const;
 
 export interface CallRecord {
@@ -49,6 +51,23 @@ export class LessonCallRecord {
       if (!(e instanceof TypeError)) throw e;
       await LessonCallRecord._removeAll();
       return null;
+    }
+  }
+
+  /** The captions of the call under way so far, kept with its record. */
+  static async saveCaptions(sid: string, lines: readonly CaptionLine[]): Promise<void> {
+    if (sid === '') return;
+    await platform().prefs.setString(K.captions, JSON.stringify({ sid, lines }));
+  }
+
+  /** The captions kept for sid; none when they are of another call or cannot be read. */
+  static async captions(sid: string): Promise<CaptionLine[]> {
+    try {
+      const v: unknown = JSON.parse((await platform().prefs.getString(K.captions)) ?? 'null');
+      const lines = v !== null && typeof v === 'object' && (v as { sid?: unknown }).sid === sid ? parseCaptionLines((v as { lines?: unknown }).lines) : null;
+      return lines ?? [];
+    } catch {
+      return [];
     }
   }
 

@@ -248,6 +248,8 @@ export class LessonCallNative {
 
   async setConnected(sessionId: string): Promise<void> {
     this._connected = sessionId;
+    // A call resumed muted shows it on the native screen too: the two switches are one.
+    if (LessonCallMic.muted.value) void this._showMuted(sessionId, true);
     try {
       await platform().callUi.setCallConnected(sessionId);
     } catch {

@@ -309,3 +309,58 @@ describe('killed while the answer was on its way (served, its response lost)', (
     expect([w.status('s1'), w.endReasons('s1')]).toEqual(['ended', ['unproven_in_progress']]);
   });
 });
+
+describe('a resumed call is the call the learner left', () => {
+  test.each([
+    ['the live screen', (w: CallWorld) => fireEvent.press(w.app.view.getByTestId('mute'))],
+    ['the native call screen', (w: CallWorld) => w.phone.callUi.mute('s1', true)],
+  ])('muted on %s, then killed: the resumed call is muted, its microphone sends nothing, both switches agree', async (_where, mute) => {
+    const w = await liveCall('s1', 3000);
+    await w.app.act(() => mute(w));
+    await w.app.advance(500);
+    await w.kill();
+    const app = await w.launch({ push: true });
+    await app.advance(2000);
+    expect(app.LessonCallMedia.I.isReady).toBe(true);
+    expect(app.view.getByRole('switch', { name: '음소거' })).toBeChecked();
+    const peer = w.webrtc.last;
+    expect([peer.senders[0].track, peer.tracks[0].track.enabled]).toEqual([null, false]);
+    expect(w.phone.callUi.call('s1')?.muted).toBe(true);
+  });
+
+  test('muted, then killed, the native call screen showing it unmuted meanwhile: the resumed call stays muted and the native screen shows it', async () => {
+    const w = await liveCall('s1', 3000);
+    await w.app.act(() => fireEvent.press(w.app.view.getByTestId('mute')));
+    await w.app.advance(500);
+    await w.kill();
+    w.phone.callUi.call('s1')!.muted = false;
+    const app = await w.launch({ push: true });
+    await app.advance(2000);
+    expect(app.view.getByRole('switch', { name: '음소거' })).toBeChecked();
+    expect(w.webrtc.last.senders[0].track).toBeNull();
+    expect(w.phone.callUi.call('s1')?.muted).toBe(true);
+  });
+});
+
+test('41 s in, killed: the resumed call counts from its first answer on the live screen and in its summary, and keeps its lesson and captions', async () => {
+  const w = await liveCall('s1', 1000);
+  await w.app.act(() => {
+    const events = w.webrtc.last.channel;
+    events.message({ type: 'response.audio_transcript.done', item_id: 't1', transcript: 'Good morning! How did you sleep?' });
+    events.message({ type: 'conversation.item.input_audio_transcription.completed', item_id: 'l1', transcript: 'I slept well.' });
+  });
+  await w.app.advance(40_000);
+  await w.kill();
+  const app = await w.launch({ push: true });
+  await app.advance(2000);
+  expect(app.LessonCallMedia.I.isReady).toBe(true);
+  expect(liveText(app, 'live-status')).toMatch(/^통화 중 · 00:4[23]$/);
+  expect(app.view.getByTestId('live-lesson')).toBeTruthy();
+  expect(app.view.getAllByTestId('target:open').length).toBeGreaterThan(0);
+  expect(app.view.getAllByTestId(/^caption:/).map((c) => c.props.testID)).toEqual(['caption:tutor', 'caption:learner']);
+  await app.advance(10_000);
+  await app.act(() => fireEvent.press(app.view.getByTestId('hangup')));
+  await app.advance(1000);
+  const timeline = app.logs().find((e) => e.message === 'call timeline');
+  expect(Math.round(Number(timeline?.context?.duration_ms) / 1000)).toBeGreaterThanOrEqual(52);
+});

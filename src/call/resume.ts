@@ -7,12 +7,15 @@ import { consoleLine } from '../core/console_line';
 import { errorText } from '../core/errors';
 import { Log } from '../core/log';
 import { failureStatus } from './answer_retry';
+import { restoreCall } from './call_keep';
 import { LessonCallRecord, type CallRecord } from './call_record';
 import { LessonCallEnds } from './end_retry';
+import { LessonCallLesson } from './lesson_info';
 import { LessonCallMedia } from './media/media';
 import { LessonCallNative } from './native';
 import { McPhase, McPhaseRules, type _McSession } from './phase';
 import { LessonCallPrefs } from './prefs';
+import { LessonCallTimeline } from './timeline';
 import { PendingAccept } from './pending_accept';
 import type { McRegistry } from './registry';
 import { isInProgress, statusOf } from './statuses';
@@ -103,6 +106,8 @@ async function carryOn(w: ResumeHost, s: _McSession, rec: CallRecord): Promise<v
     return;
   }
   McPhaseRules.move(s, 'sync_media_up');
+  // Its voice has been up since the first answer: the summary counts from then.
+  LessonCallTimeline.I.since(sid, 'media_ready', rec.answeredAtMs);
   s.liveNotice = RESUMED_NOTICE;
   w._armCallCap(sid, Math.max(0, capLeftMs(rec)));
   await quietly(LessonCallRecord.save(sid, s.title, rec.answeredAtMs, LessonCallMedia.I.mode));
@@ -120,7 +125,10 @@ async function reconnect(w: ResumeHost, s: _McSession, rec: CallRecord, attempt:
   let status: string;
   for (;;) {
     try {
-      status = statusOf((await Api.callGetSession(sid)).status);
+      const session = await Api.callGetSession(sid);
+      status = statusOf(session.status);
+      // The lesson (level, expressions) comes back with the session.
+      LessonCallLesson.adopt(s, session);
       break;
     } catch (e) {
       const code = failureStatus(e);
@@ -134,6 +142,7 @@ async function reconnect(w: ResumeHost, s: _McSession, rec: CallRecord, attempt:
   if (capLeftMs(rec) <= 0) throw new Error('the call reached its cap while the app was away');
   s.callkitShown = await LessonCallNative.I.hasActiveCall(sid);
   if (anotherCallTakesThePhone(w, sid)) throw new Error('another call took the phone');
+  await restoreCall(sid);
   const media = LessonCallMedia.I;
   await media.start(sid);
   if (!stillOurs()) {

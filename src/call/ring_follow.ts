@@ -4,43 +4,14 @@
 import { Api } from '../core/api';
 import { clock } from '../core/clock';
 import { Log } from '../core/log';
+import { LessonCallMissed, UNANSWERED_STATUSES } from './missed';
 import { LessonCallNative } from './native';
-import { ValueNotifier } from './notifier';
 import { McPhase, type _McSession } from './phase';
 import { LessonCallPrefs } from './prefs';
 import type { McRegistry } from './registry';
 import { isInProgress, isOver, statusOf } from './statuses';
 import { textOf, type AnyMap } from './values';
 
-/** Finished statuses of a call nobody answered; a decline or a completed call is no missed call. */
-const UNANSWERED_STATUSES: readonly string[] = ['missed', 'no-answer', 'expired', 'canceled', 'cancelled', 'ended'];
-const KEEP_MISSED = 3;
-
-/** A call that rang and went unanswered: what the home screen lists. */
-export class McMissedCall {
-  constructor(
-    readonly sessionId: string,
-    readonly title: string,
-    readonly atMs: number,
-  ) {
-    Object.freeze(this);
-  }
-}
-
-/** The missed calls of this process, newest first, each session once. */
-export class LessonCallMissed {
-  static readonly calls = new ValueNotifier<readonly McMissedCall[]>([]);
-
-  static note(sessionId: string, title: string): void {
-    const list = LessonCallMissed.calls.value;
-    if (sessionId === '' || list.some((c) => c.sessionId === sessionId)) return;
-    LessonCallMissed.calls.value = [new McMissedCall(sessionId, title, clock().now()), ...list].slice(0, KEEP_MISSED);
-  }
-
-  static has(sessionId: string): boolean {
-    return LessonCallMissed.calls.value.some((c) => c.sessionId === sessionId);
-  }
-}
 
 /** What following the service needs of the coordinator. */
 export interface RingFollowHost extends McRegistry {

@@ -68,6 +68,12 @@ export class LessonCallTimeline {
     t.marks.push(detail === undefined ? { phase, at_ms: clock().now() } : { phase, at_ms: clock().now(), detail });
   }
 
+  /** A step the call passed before this process started (a call resumed after a restart): it counts from then. */
+  since(sessionId: string, phase: McTimelinePhase, atMs: number): void {
+    const m = this._calls.get(sessionId)?.marks.find((x) => x.phase === phase);
+    if (m && atMs < m.at_ms) m.at_ms = atMs;
+  }
+
   /** Ends a call this process has seen: marks the end, uploads the timeline and tells the screens. */
   end(sessionId: string, reason: string): void {
     const t = this._calls.get(sessionId);

@@ -6,6 +6,8 @@ import { consoleLine } from '../core/console_line';
 import { errorText, stackOf } from '../core/errors';
 import { LessonCallEnds } from './end_retry';
 import { LessonCallLesson } from './lesson_info';
+import { followCall } from './call_keep';
+import { LessonCallMissed } from './missed';
 import { LessonCallRecord } from './call_record';
 import { Log } from '../core/log';
 import { Session } from '../core/session';
@@ -164,10 +166,12 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     void this._recoverIfNeeded();
     void this._flushPending();
     void this._tickPending();
+    void LessonCallMissed.findMissedAway();
     const running = [
       observer,
       clock().every(POLL_TICK_MS, () => this._pollFromTimer()),
       clock().every(PENDING_TICK_MS, () => void this._tickPending()),
+      followCall(this.live),
     ];
     return () => {
       removeHandlers();
@@ -983,6 +987,8 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       // The report may be a late one of an earlier presentation: the call shown now ends too,
       // before the end request, which may be slow.
       await LessonCallNative.I.end(sessionId);
+      // It rang out on the native screen: a missed call.
+      LessonCallMissed.note(sessionId, s.title);
       await LessonCallEnds.send(sessionId, END_REASONS.noAnswer);
       LessonCallTimeline.I.end(sessionId, END_REASONS.noAnswer);
       await this._forgetAccepts(sessionId);

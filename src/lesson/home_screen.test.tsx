@@ -317,6 +317,24 @@ describe('logged in', () => {
     expect(ui.screen.getAllByText('부재중 전화')).toHaveLength(1);
   });
 
+  test('missed calls are listed again after a restart, and no more after a logout', async () => {
+    const env = appEnv();
+    await storedLogin(env);
+    let ui = await open(env);
+    await ui.settle();
+    await act(async () => ui.missed.note('s1', '오늘의 전화영어'));
+    await ui.settle();
+    ui = await open(env);
+    await ui.settle();
+    expect(ui.screen.getByTestId('missed:s1')).toBeTruthy();
+    ui.press('로그아웃');
+    await ui.settle();
+    await storedLogin(env);
+    ui = await open(env);
+    await ui.settle();
+    expect(ui.screen.queryByTestId('missed-calls')).toBeNull();
+  });
+
   test('while a call goes on behind it, "통화 중 · 돌아가기" brings its live screen back', async () => {
     const env = appEnv();
     await storedLogin(env);

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { LessonCallMissed } from '../call/missed';
 import { LessonCallFcm } from '../call/push/fcm';
 import { CallTimeControl } from './call_time';
 import { clearLastCall, lastCallOf, loadLastCall, saveLastCall, type LastCall } from './last_call';
@@ -121,6 +122,7 @@ export function HomeScreen() {
       LessonCallFcm.I.forgetTokens();
       focusHomeTitle();
       await clearLastCall();
+      await LessonCallMissed.clear();
       if (mounted.current) {
         setSetting(null);
         setLastCall(null);

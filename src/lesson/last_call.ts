@@ -1,7 +1,7 @@
 // What the home screen says about the last call once it is over.
-import { LessonCallMissed } from '../call/ring_follow';
+import { LessonCallMissed } from '../call/missed';
 import type { McCallEnded } from '../call/timeline';
-import { LessonCallTranscript, saidExpressions, type CaptionLine } from '../call/media/transcript';
+import { LessonCallTranscript, parseCaptionLines, saidExpressions, type CaptionLine } from '../call/media/transcript';
 import { LessonCallWatcher } from '../call/watch';
 import { END_REASONS } from '../call/statuses';
 import { isMap } from '../call/values';
@@ -53,16 +53,6 @@ function stringList(v: unknown): string[] | null {
   return Array.isArray(v) && v.every((x) => typeof x === 'string') ? v : null;
 }
 
-function captionList(v: unknown): CaptionLine[] | null {
-  if (!Array.isArray(v)) return null;
-  const lines: CaptionLine[] = [];
-  for (const l of v) {
-    if (!isMap(l) || typeof l.key !== 'string' || typeof l.text !== 'string' || (l.speaker !== 'tutor' && l.speaker !== 'learner')) return null;
-    lines.push({ key: l.key, speaker: l.speaker, text: l.text, done: l.done === true });
-  }
-  return lines;
-}
-
 /** The stored summary, or null when there is none or it is not one (a bad value is dropped, never thrown). */
 export function parseLastCall(text: string | null): LastCall | null {
   if (text === null) return null;
@@ -76,7 +66,7 @@ export function parseLastCall(text: string | null): LastCall | null {
   const { sessionId, title, outcome, transport } = v;
   const targets = stringList(v.targets);
   const said = stringList(v.said);
-  const lines = captionList(v.lines);
+  const lines = parseCaptionLines(v.lines);
   if (typeof sessionId !== 'string' || typeof title !== 'string' || typeof outcome !== 'string' || typeof transport !== 'string') return null;
   if (targets === null || said === null || lines === null) return null;
   return { sessionId, title, outcome, transport, targets, said: new Set(said), lines };

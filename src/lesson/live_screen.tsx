@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { AccessibilityInfo, ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useScreenNavigator } from '../core/navigator';
 import { CAP_NOTICE_TEXT, LessonCallCapNotice } from '../call/cap_notice';
+import { CallLedger } from '../call/ledger/store';
 import { LessonCallMedia } from '../call/media/media';
 import { LessonCallMic } from '../call/media/mic';
 import { LessonCallRoute } from '../call/media/route';
@@ -149,6 +150,12 @@ function openedAt(sessionId: string): number {
   return at;
 }
 
+// The call counts from its answer once that is known, also when it was resumed after a restart.
+function countsFrom(sessionId: string, opened: number): number {
+  const underWay = CallLedger.view().underWay;
+  return underWay?.sid === sessionId ? Math.min(underWay.answeredAtMs, opened) : opened;
+}
+
 /** The screen of a call in progress. It owns nothing of the call; leaving it keeps the call. */
 export function LessonCallLiveScreen({ sessionId, title }: LessonCallLiveScreenProps): ReactElement {
   const nav = useScreenNavigator();
@@ -197,7 +204,7 @@ export function LessonCallLiveScreen({ sessionId, title }: LessonCallLiveScreenP
   };
 
   const media = LessonCallMedia.I;
-  const status = endNotice ?? (media.isReady ? '통화 중 · ' + _elapsed(_startedAt, now) : '연결 중…');
+  const status = endNotice ?? (media.isReady ? '통화 중 · ' + _elapsed(countsFrom(sessionId, _startedAt), now) : '연결 중…');
   const micDenied = endNotice === null && media.micDenied;
   const endingSoon = useNotified(LessonCallCapNotice.endingSoon) === sessionId && endNotice === null;
   // Asked again where the platform still can; where it cannot, its settings are the way.

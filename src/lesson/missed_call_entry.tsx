@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { LessonCallMissed, type McMissedCall } from '../call/ring_follow';
+import { LessonCallMissed, type McMissedCall } from '../call/missed';
 import { MaterialIcons } from '../core/icons';
 import { AppTheme } from '../core/theme';
 
@@ -24,6 +24,8 @@ export function MissedCallEntry(): ReactElement | null {
     const update = (): void => setCalls(notifier.value);
     notifier.addListener(update);
     update();
+    // The calls missed before a restart are listed too.
+    void LessonCallMissed.load();
     return () => notifier.removeListener(update);
   }, []);
   if (calls.length === 0) return null;

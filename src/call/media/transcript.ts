@@ -56,6 +56,14 @@ export class LessonCallTranscript {
     return this._calls.get(sessionId) ?? [];
   }
 
+  /** Takes back the lines a call had before a restart, where this process has none of its own yet. */
+  restore(sessionId: string, lines: readonly CaptionLine[]): void {
+    if (sessionId === '' || lines.length === 0 || this.lines(sessionId).length > 0) return;
+    const kept = this._linesOf(sessionId);
+    kept.push(...lines.slice(-MAX_CAPTION_LINES));
+    this._changed();
+  }
+
   /** Reads one event of the call; true when it changed the captions. */
   feed(sessionId: string, event: unknown): boolean {
     if (sessionId === '' || !isMap(event)) return false;
@@ -118,6 +126,17 @@ export class LessonCallTranscript {
     this.changes.value = this.changes.value + 1;
     return true;
   }
+}
+
+/** Stored caption lines, or null when the value is not a list of them. */
+export function parseCaptionLines(v: unknown): CaptionLine[] | null {
+  if (!Array.isArray(v)) return null;
+  const lines: CaptionLine[] = [];
+  for (const l of v) {
+    if (!isMap(l) || typeof l.key !== 'string' || typeof l.text !== 'string' || (l.speaker !== 'tutor' && l.speaker !== 'learner')) return null;
+    lines.push({ key: l.key, speaker: l.speaker, text: clip(l.text), done: l.done === true });
+  }
+  return lines.slice(-MAX_CAPTION_LINES);
 }
 
 /** Lower case, letters and digits only, single spaces: how an expression is found in speech. */
