@@ -24,7 +24,8 @@ import { burstAcceptPoll, pollCallState, POLL_TICK_MS, type PollHost } from './p
 import { recoverActiveCallsFromServer, recoverAgainLater, recoverIfNeeded, syncExistingActiveSession, syncExistingActiveSessionOnce, type RecoveryHost } from './recovery';
 import { isMap, sessionIdOfMap, textOf, type AnyMap } from './values';
 import { LessonCallTimeline } from './timeline';
-import { END_REASONS, isInProgress, isRinging, RINGING_STATUSES, statusOf } from './statuses';
+import { claimOutcome, nativeAtRing, presentation, ringGate } from './core/ring';
+import { END_REASONS, isInProgress, isRinging, statusOf } from './statuses';
 import { quietly, sleep } from './waits';
 
 /** Whether the session ended on this phone lately; an unreadable store does not stop a ring. */
@@ -40,7 +41,6 @@ const DEFAULT_HANDLE = '오늘 운세 모닝콜';
 const PENDING_TICK_MS = 20000;
 const CALL_CAP_SEC = 300;
 const LOCAL_HANDLED_KEEP_MS = 5000;
-const NATIVE_UNKNOWN_AGE = 999999999;
 
 
 const ANSWER_RETRY = 'answer_retry';
@@ -196,21 +196,13 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     const handle = opts.handle ?? DEFAULT_HANDLE;
     const sessionId = sessionIdOfMap(invite);
     if (sessionId === '') return;
-    // Compared exactly as received: unlike a lookup's, an invite's status in capitals is skipped.
-    const status = textOf(invite.status);
-    if (status !== '' && !RINGING_STATUSES.includes(status)) {
-      await Log.I.info(`ring skip (server status=${status})`, 'lesson_call', sessionId);
+    // Read without creating the record: an invite skipped for its status leaves none behind.
+    const gate = ringGate(textOf(invite.status), this.sessions.get(sessionId)?.phase ?? McPhase.idle);
+    if (!gate.ring) {
+      await Log.I.info(`ring skip (${gate.why})`, 'lesson_call', sessionId);
       return;
     }
     const s = this._s(sessionId);
-    if (McPhaseRules.isLive(s.phase)) {
-      await Log.I.info(`ring skip (phase=${s.phase})`, 'lesson_call', sessionId);
-      return;
-    }
-    if (s.phase === McPhase.ended) {
-      await Log.I.info('ring skip (already ended locally)', 'lesson_call', sessionId);
-      return;
-    }
 
     LessonCallTimeline.I.mark(sessionId, 'push_received');
     McPhaseRules.move(s, 'ring');
@@ -239,22 +231,16 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
 
     // The user may have accepted on the native screen already (for example while the app started).
     try {
-      const rec = readNativeRecord(await LessonCallNativeState.peek());
-      if (rec.accepted) {
-        const now = clock().now();
-        const age = McPhaseRules.ageOf(rec.atMs, now, NATIVE_UNKNOWN_AGE);
-        const fresh = McPhaseRules.isFreshAccept(rec.atMs, now);
-        if (rec.callId === sessionId && fresh) {
-          s.callkitShown = true;
-          await this._onAccept(sessionId, 'ring_native_accepted');
-          return;
-        }
-        // A fresh accept of another call is that call's proof: only a stale one is cleared.
-        if (!fresh) {
-          await Log.I.info(`ring ignore stale ACCEPTED (cid=${rec.callId} ageMs=${age})`, 'callkit');
-          await LessonCallNativeState.clearIfCall(rec.callId);
-          await PendingAccept.clearPendingAccept(rec.callId);
-        }
+      const atRing = nativeAtRing(readNativeRecord(await LessonCallNativeState.peek()), sessionId, clock().now());
+      if (atRing.kind === 'accept') {
+        s.callkitShown = true;
+        await this._onAccept(sessionId, 'ring_native_accepted');
+        return;
+      }
+      if (atRing.kind === 'clear_stale') {
+        await Log.I.info(`ring ignore stale ACCEPTED (cid=${atRing.callId} ageMs=${atRing.ageMs})`, 'callkit');
+        await LessonCallNativeState.clearIfCall(atRing.callId);
+        await PendingAccept.clearPendingAccept(atRing.callId);
       }
     } catch {
       // the native record is unreachable: present the call
@@ -263,7 +249,9 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     let claimed = false;
     try {
       const calls = await LessonCallNative.I.activeCalls();
-      if (calls.some((c) => LessonCallNative.sessionIdOf(c) === sessionId)) {
+      const listed = calls.some((c) => LessonCallNative.sessionIdOf(c) === sessionId);
+      // Under way and ended here were decided above, from this process's phase and the native record.
+      if (presentation({ listed, underWay: false, endedHere: false }) === 'keep') {
         s.callkitShown = true;
         await Log.I.info('ring keep existing CallKit (no re-showIncoming)', 'callkit', sessionId);
         if (calls.some((c) => c.accepted === true)) {
@@ -277,12 +265,13 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       }
       claimed = await LessonCallPrefs.claimIncomingPresentation(sessionId);
       // Ended meanwhile (recovery cleaned a stale accept of it up): it is not shown again.
-      if (phaseOf(s) === McPhase.ended) {
+      const outcome = claimOutcome(claimed, phaseOf(s) === McPhase.ended);
+      if (outcome === 'ended') {
         if (claimed) await quietly(LessonCallPrefs.clearIncomingPresentation(sessionId));
         await Log.I.info('ring skip (ended while presenting)', 'lesson_call', sessionId);
         return;
       }
-      if (claimed) {
+      if (outcome === 'show') {
         await LessonCallNative.I.showIncoming(handle, sessionId, s.title);
         LessonCallTimeline.I.mark(sessionId, 'ring_shown', { ui: 'native' });
         s.callkitShown = true;
