@@ -14,7 +14,7 @@ import { platform, type LifecycleState } from '../platform';
 import { PendingAccept } from './pending_accept';
 import { LessonCallMedia, MEDIA_LOST_NOTICE } from './media/media';
 import { LessonCallNative } from './native';
-import { LessonCallNativeState, readNativeRecord } from './native_state';
+import { LessonCallNativeState, readNativeRecord, type NativeCallRecord } from './native_state';
 import { ValueNotifier } from './notifier';
 import { McPhase, McPhaseRules, type _McSession } from './phase';
 import { LessonCallPrefs } from './prefs';
@@ -25,6 +25,7 @@ import { recoverActiveCallsFromServer, recoverAgainLater, recoverIfNeeded, syncE
 import { isMap, sessionIdOfMap, textOf, type AnyMap } from './values';
 import { LessonCallTimeline } from './timeline';
 import { claimOutcome, nativeAtRing, presentation, ringGate } from './core/ring';
+import { cleanupPlan, DECLINE_PLAN, declineGate, declineOverriddenBy, hangupPlan, IN_APP_REJECT, nativeEnd, type EndPlan } from './core/ends';
 import { END_REASONS, isInProgress, isRinging, statusOf } from './statuses';
 import { quietly, sleep } from './waits';
 
@@ -52,10 +53,6 @@ const IN_APP_ACCEPT = 'in_app_accept';
 const byLearner = (source: string): boolean => source === USER_ACCEPT || source === IN_APP_ACCEPT;
 // The same, caught by the boot installer before the coordinator was attached.
 const BOOT_ACCEPT = 'boot_event';
-const POLL_REJECTED = 'poll_native_rejected';
-const POLL_ENDED = 'poll_native_ended';
-// The in-app incoming screen's "거절": pressed after anything the native store recorded.
-const IN_APP_REJECT = 'in_app_reject';
 
 const ANSWERED_ELSEWHERE_TEXT = '다른 기기에서 받은 전화예요';
 
@@ -705,38 +702,52 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   async _onDecline(sessionId: string, source: string): Promise<void> {
     if (sessionId === '') return;
     const s = this._s(sessionId);
-    // A decline the native side queued before the learner's accept took the call up again.
-    if (source === POLL_REJECTED && (this._revived.has(sessionId) || this._acceptedByLearner.has(sessionId))) {
+    const gate = declineGate(s.phase, source, this._revived.has(sessionId) || this._acceptedByLearner.has(sessionId));
+    if (gate === 'ignore_before_accept') {
       await Log.I.info('decline ignore (recorded before the accept)', 'callkit', sessionId, { source });
       return;
     }
-    if (s.phase === McPhase.connecting || s.phase === McPhase.active || s.phase === McPhase.ended) {
+    if (gate !== 'decline') {
       await Log.I.info(`decline ignore (phase=${s.phase})`, 'callkit', sessionId, { source });
-      if (s.phase === McPhase.ended) await this._declineEnded(sessionId);
+      if (gate === 'ignore_ended') await this._declineEnded(sessionId);
       return;
     }
+    let rec: NativeCallRecord | null = null;
     try {
-      const rec = readNativeRecord(await LessonCallNativeState.peek());
-      if (source !== IN_APP_REJECT && rec.accepted && (rec.callId === sessionId || rec.callId === '')) {
-        const target = rec.callId !== '' ? rec.callId : sessionId;
-        await Log.I.info('DECLINE overridden by native ACCEPTED', 'callkit', target);
-        await this._onAccept(target, 'decline_override_native');
-        return;
-      }
+      rec = readNativeRecord(await LessonCallNativeState.peek());
     } catch {
       // decline as asked
+    }
+    const target = declineOverriddenBy(rec, source, sessionId);
+    if (target !== null) {
+      await Log.I.info('DECLINE overridden by native ACCEPTED', 'callkit', target);
+      await this._onAccept(target, 'decline_override_native');
+      return;
     }
     McPhaseRules.move(s, 'decline');
     this._clearLive(sessionId);
     await Log.I.info('decline → end', 'callkit', sessionId, { source });
     // The ring stops at once; the end request may be slow.
     this.localHandled.add(sessionId);
-    await LessonCallNative.I.end(sessionId);
-    await LessonCallEnds.send(sessionId, END_REASONS.reject);
-    LessonCallTimeline.I.end(sessionId, END_REASONS.reject);
+    await this._endInOrder(sessionId, DECLINE_PLAN);
     await LessonCallNativeState.clearIfCall(sessionId);
     await this._forgetAccepts(sessionId);
     this._releaseLater(sessionId);
+  }
+
+  /** Runs the ends of a plan in its order: the voice, then the native call and the service's end, and the timeline. */
+  private async _endInOrder(sessionId: string, plan: EndPlan): Promise<void> {
+    const endCall = (): Promise<void> => LessonCallNative.I.end(sessionId);
+    if (plan.stopVoice) await quietly(LessonCallMedia.I.stop(plan.stopVoice.endNative, plan.stopVoice.tellService, sessionId));
+    if (plan.endNative === 'first') {
+      await endCall();
+      if (plan.tell !== null) await LessonCallEnds.send(sessionId, plan.tell);
+      LessonCallTimeline.I.end(sessionId, plan.reason);
+      return;
+    }
+    LessonCallTimeline.I.end(sessionId, plan.reason);
+    if (plan.tell !== null) await LessonCallEnds.send(sessionId, plan.tell, plan.endNative === 'alongside' ? endCall : undefined);
+    else if (plan.endNative === 'alongside') await endCall();
   }
 
   async _acceptOnlyIfServerRinging(
@@ -837,14 +848,13 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   async hangup(sessionId: string, source: string): Promise<void> {
     if (sessionId === '') return;
     const s = this._s(sessionId);
-    const wasLive = McPhaseRules.isUnderWay(s.phase);
+    const plan = hangupPlan(s.phase, source);
     await Log.I.info('hangup requested', 'callkit', sessionId, { source, phase: s.phase });
     McPhaseRules.move(s, 'hangup');
     this._cancelCap(sessionId);
     this._clearLive(sessionId);
     this.localHandled.add(sessionId);
-    await quietly(LessonCallMedia.I.stop(true, wasLive, sessionId));
-    LessonCallTimeline.I.end(sessionId, source);
+    await this._endInOrder(sessionId, plan);
     await this._forgetAccepts(sessionId);
     this._releaseLater(sessionId);
   }
@@ -899,29 +909,17 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
 
   async _onNativeEnded(sessionId: string, source: string): Promise<void> {
     const s = this._s(sessionId);
-    if (source === POLL_ENDED && s.phase !== McPhase.ended && this._acceptedByLearner.has(sessionId)) {
+    const end = nativeEnd(s.phase, source, this._acceptedByLearner.has(sessionId));
+    if (end.kind === 'ignore_before_accept') {
       await Log.I.info('native end ignored (recorded before the accept)', 'callkit', sessionId, { source });
-      return;
-    }
-    if (s.phase === McPhase.ended) {
+    } else if (end.kind === 'drop_claim') {
       await this._dropClaimOfEnded(sessionId);
-    } else if (McPhaseRules.isUnderWay(s.phase)) {
-      await Log.I.info('native ended → hangup media', 'callkit', sessionId, { phase: s.phase, source });
+    } else if (end.kind === 'end') {
+      if (end.plan.stopVoice) await Log.I.info('native ended → hangup media', 'callkit', sessionId, { phase: s.phase, source });
       McPhaseRules.move(s, 'native_ended');
       this._cancelCap(sessionId);
       this._clearLive(sessionId);
-      await quietly(LessonCallMedia.I.stop(false, true, sessionId));
-      LessonCallTimeline.I.end(sessionId, source);
-      await this._forgetAccepts(sessionId);
-      this.localHandled.delete(sessionId);
-    } else if (s.phase === McPhase.ringing) {
-      McPhaseRules.move(s, 'native_ended');
-      this._clearLive(sessionId);
-      // The report may be a late one of an earlier presentation: the call shown now ends too,
-      // before the end request, which may be slow.
-      await LessonCallNative.I.end(sessionId);
-      await LessonCallEnds.send(sessionId, END_REASONS.noAnswer);
-      LessonCallTimeline.I.end(sessionId, END_REASONS.noAnswer);
+      await this._endInOrder(sessionId, end.plan);
       await this._forgetAccepts(sessionId);
       this.localHandled.delete(sessionId);
     }
@@ -934,14 +932,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     this._cancelCap(sessionId);
     this._clearLive(sessionId);
     await Log.I.info('cleanup stale CallKit', 'callkit', sessionId, { reason });
-    const media = LessonCallMedia.I;
-    if (media.sessionId === sessionId) await quietly(media.stop(false, false, sessionId));
-    const why = reason !== '' ? reason : 'recovery-cleanup';
-    LessonCallTimeline.I.end(sessionId, why);
-    // The native call goes before the service's end, which may take a while.
-    const endCall = (): Promise<void> => LessonCallNative.I.end(sessionId);
-    if (opts.notifyServer) await LessonCallEnds.send(sessionId, why, endCall);
-    else await endCall();
+    await this._endInOrder(sessionId, cleanupPlan(reason, opts.notifyServer === true, LessonCallMedia.I.sessionId === sessionId));
     await LessonCallNativeState.clearIfCall(sessionId);
     await this._forgetAccepts(sessionId);
     this.localHandled.delete(sessionId);
