@@ -25,6 +25,7 @@ import { recoverActiveCallsFromServer, recoverAgainLater, recoverIfNeeded, syncE
 import { isMap, sessionIdOfMap, textOf, type AnyMap } from './values';
 import { LessonCallTimeline } from './timeline';
 import { claimOutcome, nativeAtRing, presentation, ringGate } from './core/ring';
+import { acceptGate, acceptWhileRetrying, ANSWER_RETRY, ANSWERED_ELSEWHERE_TEXT, endedRefusal, givenNow, hasFreshAccept, mayRevive, outOfReach, revivedRings, serverGate, type AcceptProofs, USER_ACCEPT } from './core/accept';
 import { cleanupPlan, DECLINE_PLAN, declineGate, declineOverriddenBy, hangupPlan, IN_APP_REJECT, nativeEnd, type EndPlan } from './core/ends';
 import { END_REASONS, isInProgress, isRinging, statusOf } from './statuses';
 import { quietly, sleep } from './waits';
@@ -44,17 +45,8 @@ const CALL_CAP_SEC = 300;
 const LOCAL_HANDLED_KEEP_MS = 5000;
 
 
-const ANSWER_RETRY = 'answer_retry';
 /** The end sent after the answer retries stopped. */
 const ANSWER_GIVEN_UP_REASON = 'answer_given_up';
-// The sources of the learner's own accept: the native call UI and the in-app incoming screen.
-const USER_ACCEPT = 'callkit_accept';
-const IN_APP_ACCEPT = 'in_app_accept';
-const byLearner = (source: string): boolean => source === USER_ACCEPT || source === IN_APP_ACCEPT;
-// The same, caught by the boot installer before the coordinator was attached.
-const BOOT_ACCEPT = 'boot_event';
-
-const ANSWERED_ELSEWHERE_TEXT = '다른 기기에서 받은 전화예요';
 
 /** An accept that did not reach the voice: the reason for the learner, and whether answering again may work. */
 export class McAcceptFailure {
@@ -136,7 +128,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     this.presenter = presenter;
     const bridge = LessonCallNative.I;
     const media = LessonCallMedia.I;
-    const onAccept = (sid: string): void => void this.onCallkitAccept(sid, 'callkit_accept');
+    const onAccept = (sid: string): void => void this.onCallkitAccept(sid, USER_ACCEPT);
     const onDecline = (sid: string): void => void this._onDecline(sid, 'callkit_decline');
     const onEnded = (sid: string): void => void this._onNativeEndedEvent(sid);
     const onLost = (sid: string, why: string): void => void this._onMediaLost(sid, why);
@@ -397,12 +389,12 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   async _onAccept(sessionId: string, source: string): Promise<void> {
     if (sessionId === '') return;
     const s = this._s(sessionId);
-    if (s.phase === McPhase.ended && (await this._reviveEnded(s, source))) {
+    if (acceptGate(s.phase) === 'ended' && (await this._reviveEnded(s, source))) {
       // rings again here, and is accepted below
-    } else if (s.phase === McPhase.connecting || s.phase === McPhase.active || s.phase === McPhase.ended) {
+    } else if (acceptGate(s.phase) !== 'go') {
       await Log.I.info(`accept ignore (phase=${s.phase})`, 'callkit', sessionId, { source });
       if (s.phase === McPhase.ended) {
-        this._acceptFailed(sessionId, this._answeredElsewhere.has(sessionId) ? ANSWERED_ELSEWHERE_TEXT : '이미 끝난 전화예요', false);
+        this._acceptFailed(sessionId, endedRefusal(this._answeredElsewhere.has(sessionId)), false);
         // The native call it came from was shown again for a call over here: it goes at once.
         await this._endNativeOfEnded(sessionId);
       }
@@ -410,9 +402,10 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     }
     // A failed answer is retried by its own timer; accepts replayed meanwhile leave it to that.
     // The learner pressing accept again answers at once.
-    if (byLearner(source) || source === BOOT_ACCEPT) this._acceptedByLearner.add(sessionId);
-    if (byLearner(source)) this.answerRetries.cancelWaiting(sessionId);
-    else if (source !== ANSWER_RETRY && this.answerRetries.waiting(sessionId)) return;
+    const order = acceptWhileRetrying(source, this.answerRetries.waiting(sessionId));
+    if (order.byLearner) this._acceptedByLearner.add(sessionId);
+    if (order.cancelRetry) this.answerRetries.cancelWaiting(sessionId);
+    else if (order.leave) return;
     LessonCallTimeline.I.mark(sessionId, 'accepted', { source });
     // Before the first wait, so every accept, decline or ring after this one sees connecting.
     if (s.phase === McPhase.idle) s.callkitShown = true;
@@ -429,8 +422,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     // be the learner's newer. An accept the learner gives now is the newest; one whose record
     // gave its time is ordered by it.
     const other = PendingAccept._pendingSid;
-    const givenNow = byLearner(source) || source === BOOT_ACCEPT;
-    const newerElsewhere = !givenNow && !timeKnown && other !== null && other !== sessionId && PendingAccept.hasFreshPendingAccept(other);
+    const newerElsewhere = !givenNow(source) && !timeKnown && other !== null && other !== sessionId && PendingAccept.hasFreshPendingAccept(other);
     if (PendingAccept.pendingAtMsFor(sessionId) !== acceptedAtMs && !newerElsewhere) {
       await quietly(PendingAccept._queuePending(sessionId, acceptedAtMs));
     }
@@ -536,25 +528,25 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     if (this._reviving.has(sessionId)) return false;
     // A replayed accept stamped before the call ended here (or with no time) is the accept that
     // ended it, or older: only a newer one takes the call up again.
-    const givenNow = byLearner(source) || source === BOOT_ACCEPT;
+    const now = givenNow(source);
     const notedAt = this.answerRetries.notedAt(sessionId);
-    if (!givenNow && s.endedAtMs !== null && (notedAt === null || notedAt < s.endedAtMs)) return false;
+    if (!mayRevive({ givenNow: now, endedAtMs: s.endedAtMs, notedAt })) return false;
     this._reviving.add(sessionId);
-    let status = '';
+    let status: string | null = null;
+    let code: number | null = null;
     // The learner's accept given now (or carried from a native record that proves it fresh), with
     // the service out of reach: its answer (retried until the service has its word) decides, not
     // the end this phone could not even tell it.
-    const givenLately = givenNow || notedAt !== null;
-    let unknown = false;
+    const givenLately = now || notedAt !== null;
     try {
       status = statusOf((await Api.callGetSession(sessionId)).status);
     } catch (e) {
-      const code = failureStatus(e);
-      unknown = givenLately && (code === null || code >= 500) && !this._answeredHere.has(sessionId);
+      code = failureStatus(e);
     } finally {
       this._reviving.delete(sessionId);
     }
-    if ((!isRinging(status) && !unknown) || s.phase !== McPhase.ended) return false;
+    const unknown = status === null;
+    if (!revivedRings({ status, code, givenLately, answeredHere: this._answeredHere.has(sessionId) }) || s.phase !== McPhase.ended) return false;
     McPhaseRules.move(s, 'revived');
     this._revived.add(sessionId);
     s.callkitShown = true;
@@ -770,49 +762,55 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
           stack: stackOf(e) ?? '',
         });
         // The learner's accept stays owed: recovery asks again once the service can be reached.
-        const code = failureStatus(e);
-        if (proof && (code === null || code === 401 || code >= 500)) recoverAgainLater(this);
+        if (proof && outOfReach(failureStatus(e))) recoverAgainLater(this);
         return false;
       }
     }
     const status = statusOf(session.status);
-    if (isRinging(status)) {
-      if (!proof) {
+    const media = LessonCallMedia.I;
+    const gate = serverGate(status, {
+      proof,
+      underWay: McPhaseRules.isUnderWay(this._s(sessionId).phase),
+      voiceIsOurs: media.sessionId === sessionId && media.isActive,
+    });
+    switch (gate.kind) {
+      case 'blocked':
         await Log.I.warn('recover ACCEPT blocked: no fresh local user proof', 'callkit', sessionId, { source, serverStatus: status });
         return false;
-      }
-      await Log.I.info(`recover accept (server=${status})`, 'callkit', sessionId, { source });
-      await this._onAccept(sessionId, source);
-      return true;
-    }
-    if (isInProgress(status)) {
-      // An accept or resynchronisation of this process is carrying the session through already.
-      if (McPhaseRules.isUnderWay(this._s(sessionId).phase)) return true;
-      const media = LessonCallMedia.I;
-      if ((media.sessionId === sessionId && media.isActive) || proof) {
+      case 'accept':
+        await Log.I.info(`recover accept (server=${status})`, 'callkit', sessionId, { source });
+        await this._onAccept(sessionId, source);
+        return true;
+      case 'carried':
+        return true;
+      case 'sync':
         return this._syncExistingActiveSession(sessionId, session);
-      }
-      await this._cleanupStaleCall(sessionId, 'accept_gate_unproven_' + status, { notifyServer: true });
-      return false;
+      case 'cleanup':
+        await this._cleanupStaleCall(sessionId, gate.reason, gate.tellService ? { notifyServer: true } : {});
+        return false;
     }
-    await this._cleanupStaleCall(sessionId, 'accept_gate_' + status);
-    return false;
   }
 
   /** The pending accept, an accept being answered, the accept marker or the native "ACCEPTED" record, within 90 s. */
   async _hasFreshLocalAccept(sessionId: string): Promise<boolean> {
+    const proofs: AcceptProofs = {
+      pendingFresh: PendingAccept.hasFreshPendingAccept(sessionId),
+      answeringFresh: this.answerRetries.hasFreshAccept(sessionId),
+      markerSid: null,
+      native: null,
+    };
+    // Read only as far as needed: the records are asked one after the other.
+    if (hasFreshAccept(proofs, sessionId, clock().now())) return true;
     if (sessionId === '') return false;
-    if (PendingAccept.hasFreshPendingAccept(sessionId)) return true;
-    // An accept this process is answering (or retrying) has consumed its records already.
-    if (this.answerRetries.hasFreshAccept(sessionId)) return true;
+    let markerSid: string | null = null;
     try {
-      const marker = await LessonCallPrefs.peekAccepted();
-      if (marker && marker.sid === sessionId) return true;
+      markerSid = (await LessonCallPrefs.peekAccepted())?.sid ?? null;
     } catch {
       // no proof from an unreadable store
     }
-    const rec = readNativeRecord(await LessonCallNativeState.peek());
-    return rec.accepted && rec.callId === sessionId && McPhaseRules.isFreshAccept(rec.atMs, clock().now());
+    if (hasFreshAccept({ ...proofs, markerSid }, sessionId, clock().now())) return true;
+    const native = readNativeRecord(await LessonCallNativeState.peek());
+    return hasFreshAccept({ ...proofs, markerSid, native }, sessionId, clock().now());
   }
 
   /** Watches closely for an accept for about 15 s after a call was presented. */
@@ -889,8 +887,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     } catch (e) {
       // Out of reach: the learner's decline is the newest word on the call, sent until the
       // service has it. The service's own word on a session it does not know stands.
-      const code = failureStatus(e);
-      rings = code === null || code >= 500 || code === 401;
+      rings = outOfReach(failureStatus(e));
     }
     if (!rings || this._s(sessionId).phase !== McPhase.ended) return;
     await Log.I.info('decline of a ring ended here → end', 'callkit', sessionId);
