@@ -2,6 +2,7 @@ import { Api } from '../core/api';
 import { clock, type Timer } from '../core/clock';
 import { AnswerRetries, failureStatus, isDeadAnswer, mayBeAnsweredAlready } from './answer_retry';
 import { LessonCallCapNotice } from './cap_notice';
+import { McAcceptFailure, mediaFailureText } from './accept_failure';
 import { consoleLine } from '../core/console_line';
 import { errorText, stackOf } from '../core/errors';
 import { LessonCallEnds } from './end_retry';
@@ -24,8 +25,8 @@ import { burstAcceptPoll, pollCallState, POLL_TICK_MS, type PollHost } from './p
 import { recoverActiveCallsFromServer, recoverAgainLater, recoverIfNeeded, syncExistingActiveSession, syncExistingActiveSessionOnce, type RecoveryHost } from './recovery';
 import { isMap, sessionIdOfMap, textOf, type AnyMap } from './values';
 import { LessonCallTimeline } from './timeline';
-import { claimOutcome, nativeAtRing, presentation, ringGate } from './core/ring';
-import { acceptGate, acceptWhileRetrying, ANSWER_RETRY, ANSWERED_ELSEWHERE_TEXT, endedRefusal, givenNow, hasFreshAccept, mayRevive, outOfReach, revivedRings, serverGate, type AcceptProofs, USER_ACCEPT } from './core/accept';
+import { claimOutcome, isSuperseded, nativeAtRing, presentation, ringGate } from './core/ring';
+import { acceptGate, acceptWhileRetrying, ANSWER_RETRY, ANSWERED_ELSEWHERE_TEXT, endedRefusal, givenNow, hasFreshAccept, mayRevive, answerFailure, retriesStopped, DEAD_ANSWER_TEXT, RETRY_ANSWER_TEXT, STALE_ANSWER_TEXT, type AnswerFailure, outOfReach, revivedRings, serverGate, type AcceptProofs, USER_ACCEPT } from './core/accept';
 import { cleanupPlan, DECLINE_PLAN, declineGate, declineOverriddenBy, hangupPlan, IN_APP_REJECT, nativeEnd, type EndPlan } from './core/ends';
 import { END_REASONS, isInProgress, isRinging, statusOf } from './statuses';
 import { quietly, sleep } from './waits';
@@ -47,25 +48,6 @@ const LOCAL_HANDLED_KEEP_MS = 5000;
 
 /** The end sent after the answer retries stopped. */
 const ANSWER_GIVEN_UP_REASON = 'answer_given_up';
-
-/** An accept that did not reach the voice: the reason for the learner, and whether answering again may work. */
-export class McAcceptFailure {
-  constructor(
-    readonly sessionId: string,
-    readonly message: string,
-    readonly canRetry: boolean,
-  ) {
-    Object.freeze(this);
-  }
-}
-
-const HANGUL = /[\uac00-\ud7a3]/;
-
-// A Korean reason, with the failure's own text when that is Korean too.
-function mediaFailureText(e: unknown): string {
-  const detail = errorText(e).replace(/^\w+: /, '');
-  return HANGUL.test(detail) ? `음성을 연결하지 못했어요 · ${detail}` : '음성을 연결하지 못했어요';
-}
 
 // The phase as it is now, after a wait (other operations may have moved it).
 const phaseOf = (s: _McSession): McPhase => s.phase;
@@ -294,9 +276,8 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       // without the native view, every older ring is superseded
     }
     for (const old of others) {
-      if (old.phase !== McPhase.ringing || accepted.has(old.sessionId)) continue;
-      // Accepted here, its answer waiting for a retry: the native view may not say so any more.
-      if (this.answerRetries.waiting(old.sessionId) || PendingAccept.hasFreshPendingAccept(old.sessionId)) continue;
+      const held = { phase: old.phase, acceptedNatively: accepted.has(old.sessionId), answerWaiting: this.answerRetries.waiting(old.sessionId), pendingFresh: PendingAccept.hasFreshPendingAccept(old.sessionId) };
+      if (!isSuperseded(held)) continue;
       McPhaseRules.move(old, 'superseded');
       await Log.I.info('ring superseded by a newer call', 'callkit', old.sessionId, { by: s.sessionId });
       this.ringWithdrawn.value = Object.freeze({ sessionId: old.sessionId });
@@ -593,7 +574,16 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   private async _onAnswerFailed(s: _McSession, source: string, e: unknown): Promise<void> {
     const sessionId = s.sessionId;
     const t = errorText(e);
-    if (mayBeAnsweredAlready(e) && phaseOf(s) !== McPhase.ended) {
+    const failure = (lookedUp: boolean): AnswerFailure =>
+      answerFailure({
+        phase: phaseOf(s),
+        mayBeAnswered: mayBeAnsweredAlready(e),
+        lookedUp,
+        dead: isDeadAnswer(e),
+        triedBefore: this.answerRetries.failures(sessionId) > 0,
+      });
+    let next = failure(false);
+    if (next === 'look_up') {
       try {
         const session = await Api.callGetSession(sessionId);
         const status = statusOf(session.status);
@@ -609,37 +599,34 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       } catch {
         // decided by the failure's status below
       }
+      next = failure(true);
     }
-    if (phaseOf(s) === McPhase.ended) {
+    if (next === 'over') {
       this.answerRetries.clear(sessionId);
       return;
     }
-    if (isDeadAnswer(e)) {
+    if (next !== 'retry' && next !== 'look_up') {
       // An earlier try may have been served with its response lost: the service must not keep
       // the call in progress with nobody on this phone, whatever this refusal says.
-      const triedBefore = this.answerRetries.failures(sessionId) > 0;
-      this._acceptFailed(sessionId, '이미 끝났거나 취소된 전화예요', false);
+      this._acceptFailed(sessionId, DEAD_ANSWER_TEXT, false);
       await this._answerGivenUp(s, 'answer fail (session dead) — cleared sticky accept', t);
-      if (triedBefore) await LessonCallEnds.send(sessionId, ANSWER_GIVEN_UP_REASON);
+      if (next.tellService) await LessonCallEnds.send(sessionId, ANSWER_GIVEN_UP_REASON);
       return;
     }
     // A passing failure: the accept (and its proof) stays, the retry timer answers again.
     McPhaseRules.move(s, 'answer_retry');
     this.localHandled.delete(sessionId);
-    this._acceptFailed(sessionId, '전화를 받지 못했어요. 다시 받아 주세요', true);
+    this._acceptFailed(sessionId, RETRY_ANSWER_TEXT, true);
     const failures = this.answerRetries.failures(sessionId);
     if (failures === 0) await Log.I.error('answer fail', 'lesson_call', sessionId, e, stackOf(e));
     else await Log.I.warn('answer retry fail', 'lesson_call', sessionId, { error: t, failures: failures + 1 });
     const stale = async (): Promise<void> => {
-      if (s.phase === McPhase.ringing || s.phase === McPhase.idle) {
-        this._acceptFailed(sessionId, '전화를 받지 못했어요', false);
-        await this._answerGivenUp(s, 'answer retries stopped — accept no longer fresh', t);
-        // One of the answers may have been served with its response lost: the service must not
-        // keep the call in progress with nobody on this phone.
-        await LessonCallEnds.send(sessionId, ANSWER_GIVEN_UP_REASON);
-      } else {
-        this.answerRetries.clear(sessionId);
-      }
+      if (retriesStopped(s.phase) === 'clear') return this.answerRetries.clear(sessionId);
+      this._acceptFailed(sessionId, STALE_ANSWER_TEXT, false);
+      await this._answerGivenUp(s, 'answer retries stopped — accept no longer fresh', t);
+      // One of the answers may have been served with its response lost: the service must not
+      // keep the call in progress with nobody on this phone.
+      await LessonCallEnds.send(sessionId, ANSWER_GIVEN_UP_REASON);
     };
     if (!this.answerRetries.schedule(sessionId, () => void this._retryAnswer(sessionId), () => void stale())) await stale();
   }

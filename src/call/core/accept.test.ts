@@ -2,6 +2,8 @@ import { McPhase } from '../phase';
 import {
   acceptGate,
   acceptWhileRetrying,
+  answerFailure,
+  retriesStopped,
   endedRefusal,
   hasFreshAccept,
   mayRevive,
@@ -89,5 +91,25 @@ describe('accept gating', () => {
     [null, 503, true, true, false],
   ])('a revived call rings: status %p, failure %p, given lately %p, answered here %p → %p', (status, code, givenLately, answeredHere, want) => {
     expect(revivedRings({ status, code, givenLately, answeredHere })).toBe(want);
+  });
+
+  it.each([
+    ['over here', { phase: McPhase.ended, mayBeAnswered: true, lookedUp: false, dead: true, triedBefore: true }, 'over'],
+    ['maybe answered: look first', { phase: McPhase.connecting, mayBeAnswered: true, lookedUp: false, dead: true, triedBefore: false }, 'look_up'],
+    ['looked up, still dead', { phase: McPhase.connecting, mayBeAnswered: true, lookedUp: true, dead: true, triedBefore: false }, { giveUp: true, tellService: false }],
+    ['dead after an earlier try', { phase: McPhase.connecting, mayBeAnswered: false, lookedUp: false, dead: true, triedBefore: true }, { giveUp: true, tellService: true }],
+    ['passing', { phase: McPhase.connecting, mayBeAnswered: false, lookedUp: false, dead: false, triedBefore: true }, 'retry'],
+  ])('a failed answer, %s', (_, i, want) => {
+    expect(answerFailure(i)).toEqual(want);
+  });
+
+  it('gives up on stopped retries only while the call still rings here', () => {
+    expect([McPhase.idle, McPhase.ringing, McPhase.connecting, McPhase.active, McPhase.ended].map(retriesStopped)).toEqual([
+      'give_up',
+      'give_up',
+      'clear',
+      'clear',
+      'clear',
+    ]);
   });
 });

@@ -95,3 +95,32 @@ export function revivedRings(i: { readonly status: string | null; readonly code:
   if (i.status !== null) return isRinging(i.status);
   return i.givenLately && (i.code === null || i.code >= 500) && !i.answeredHere;
 }
+
+export const DEAD_ANSWER_TEXT = '이미 끝났거나 취소된 전화예요';
+export const RETRY_ANSWER_TEXT = '전화를 받지 못했어요. 다시 받아 주세요';
+export const STALE_ANSWER_TEXT = '전화를 받지 못했어요';
+
+/**
+ * A failed answer: the service's status is looked up when it may have been answered already
+ * (once: `lookedUp`), dropped when the call is over here, given up when it can never succeed
+ * (the service told when an earlier try may have been served), else retried.
+ */
+export type AnswerFailure = 'look_up' | 'over' | { readonly giveUp: true; readonly tellService: boolean } | 'retry';
+
+export function answerFailure(i: {
+  readonly phase: McPhase;
+  readonly mayBeAnswered: boolean;
+  readonly lookedUp: boolean;
+  readonly dead: boolean;
+  readonly triedBefore: boolean;
+}): AnswerFailure {
+  if (i.phase === McPhase.ended) return 'over';
+  if (i.mayBeAnswered && !i.lookedUp) return 'look_up';
+  if (i.dead) return { giveUp: true, tellService: i.triedBefore };
+  return 'retry';
+}
+
+/** The retries stopped with the accept no longer fresh: given up while the call still rings here. */
+export function retriesStopped(phase: McPhase): 'give_up' | 'clear' {
+  return phase === McPhase.ringing || phase === McPhase.idle ? 'give_up' : 'clear';
+}

@@ -1,5 +1,5 @@
 import { McPhase } from '../phase';
-import { claimOutcome, nativeAtRing, presentation, ringGate, voipOutcome } from './ring';
+import { claimOutcome, isSuperseded, nativeAtRing, presentation, ringGate, voipOutcome } from './ring';
 
 const NOW = 1_000_000;
 const rec = (callId: string, atMs: number, accepted = true) => ({ accepted, callId, atMs });
@@ -51,5 +51,16 @@ describe('ring intake decisions', () => {
     [false, false, false, 'kept'],
   ] as const)('VoIP invite: ended here %p, claimed %p, new %p → %p', (endedHere, claimed, isNew, want) => {
     expect(voipOutcome({ endedHere, claimed, isNew })).toBe(want);
+  });
+
+  it('supersedes only an older ring nobody accepted', () => {
+    const ring = { phase: McPhase.ringing, acceptedNatively: false, answerWaiting: false, pendingFresh: false };
+    expect([
+      isSuperseded(ring),
+      isSuperseded({ ...ring, phase: McPhase.connecting }),
+      isSuperseded({ ...ring, acceptedNatively: true }),
+      isSuperseded({ ...ring, answerWaiting: true }),
+      isSuperseded({ ...ring, pendingFresh: true }),
+    ]).toEqual([true, false, false, false, false]);
   });
 });

@@ -65,3 +65,17 @@ export function voipOutcome(i: { readonly endedHere: boolean; readonly claimed: 
   if (i.claimed) return 'new';
   return i.isNew ? 'end_duplicate' : 'kept';
 }
+
+/**
+ * Whether a newer ring supersedes an older one still ringing: not when the learner accepted it
+ * natively (its accept is on its way), nor when it was accepted here with its answer waiting for a
+ * retry or its pending accept fresh (the native view may not say so any more).
+ */
+export function isSuperseded(old: {
+  readonly phase: McPhase;
+  readonly acceptedNatively: boolean;
+  readonly answerWaiting: boolean;
+  readonly pendingFresh: boolean;
+}): boolean {
+  return old.phase === McPhase.ringing && !old.acceptedNatively && !old.answerWaiting && !old.pendingFresh;
+}
