@@ -26,7 +26,7 @@ import { recoverActiveCallsFromServer, recoverAgainLater, recoverIfNeeded, syncE
 import { isMap, sessionIdOfMap, textOf, type AnyMap } from './values';
 import { LessonCallTimeline } from './timeline';
 import { claimOutcome, isSuperseded, nativeAtRing, presentation, ringGate } from './core/ring';
-import { acceptGate, acceptWhileRetrying, ANSWER_RETRY, ANSWERED_ELSEWHERE_TEXT, endedRefusal, givenNow, hasFreshAccept, mayRevive, answerFailure, retriesStopped, DEAD_ANSWER_TEXT, RETRY_ANSWER_TEXT, STALE_ANSWER_TEXT, type AnswerFailure, outOfReach, revivedRings, serverGate, type AcceptProofs, USER_ACCEPT } from './core/accept';
+import { acceptGate, acceptWhileRetrying, ANSWER_RETRY, ANSWERED_ELSEWHERE_TEXT, endedRefusal, givenNow, hasFreshAccept, keepsPending, mayRevive, answerFailure, retriesStopped, DEAD_ANSWER_TEXT, RETRY_ANSWER_TEXT, STALE_ANSWER_TEXT, type AnswerFailure, outOfReach, revivedRings, serverGate, type AcceptProofs, USER_ACCEPT } from './core/accept';
 import { cleanupPlan, DECLINE_PLAN, declineGate, declineOverriddenBy, hangupPlan, IN_APP_REJECT, nativeEnd, type EndPlan } from './core/ends';
 import { END_REASONS, isInProgress, isRinging, statusOf } from './statuses';
 import { quietly, sleep } from './waits';
@@ -398,15 +398,16 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     const timeKnown = this.answerRetries.noted(sessionId) || PendingAccept.pendingAtMsFor(sessionId) !== null;
     const acceptedAtMs = this.answerRetries.begin(sessionId, PendingAccept.pendingAtMsFor(sessionId) ?? clock().now());
     // The accept stays on disk until its answer is settled: the records it came from may be
-    // consumed already, and a kill meanwhile must not lose it. A replayed accept whose time is not
-    // known (stamped now) must not push out a fresh pending accept of another call: that one may
-    // be the learner's newer. An accept the learner gives now is the newest; one whose record
-    // gave its time is ordered by it.
+    // consumed already, and a kill meanwhile must not lose it.
     const other = PendingAccept._pendingSid;
-    const newerElsewhere = !givenNow(source) && !timeKnown && other !== null && other !== sessionId && PendingAccept.hasFreshPendingAccept(other);
-    if (PendingAccept.pendingAtMsFor(sessionId) !== acceptedAtMs && !newerElsewhere) {
-      await quietly(PendingAccept._queuePending(sessionId, acceptedAtMs));
-    }
+    const keep = keepsPending({
+      givenNow: givenNow(source),
+      timeKnown,
+      acceptedAtMs,
+      pendingAtMs: PendingAccept.pendingAtMsFor(sessionId),
+      otherPendingFresh: other !== null && other !== sessionId && PendingAccept.hasFreshPendingAccept(other),
+    });
+    if (keep) await quietly(PendingAccept._queuePending(sessionId, acceptedAtMs));
     await Log.I.info('accept → connecting (callkit headless voip)', 'callkit', sessionId, {
       source,
       has_token: true,

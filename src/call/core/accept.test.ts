@@ -6,6 +6,7 @@ import {
   retriesStopped,
   endedRefusal,
   hasFreshAccept,
+  keepsPending,
   mayRevive,
   outOfReach,
   revivedRings,
@@ -111,5 +112,15 @@ describe('accept gating', () => {
       'clear',
       'clear',
     ]);
+  });
+
+  it.each([
+    ['a new accept', { givenNow: true, timeKnown: false, acceptedAtMs: 5, pendingAtMs: null, otherPendingFresh: true }, true],
+    ['already pending at that time', { givenNow: true, timeKnown: true, acceptedAtMs: 5, pendingAtMs: 5, otherPendingFresh: false }, false],
+    ['a replay stamped now beside a fresh pending accept of another call', { givenNow: false, timeKnown: false, acceptedAtMs: 5, pendingAtMs: null, otherPendingFresh: true }, false],
+    ['a replay with its own time beside one of another call', { givenNow: false, timeKnown: true, acceptedAtMs: 5, pendingAtMs: null, otherPendingFresh: true }, true],
+    ['a replay stamped now, nothing else pending', { givenNow: false, timeKnown: false, acceptedAtMs: 5, pendingAtMs: null, otherPendingFresh: false }, true],
+  ])('the pending accept is written for %s', (_, i, want) => {
+    expect(keepsPending(i)).toBe(want);
   });
 });

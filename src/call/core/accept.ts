@@ -124,3 +124,20 @@ export function answerFailure(i: {
 export function retriesStopped(phase: McPhase): 'give_up' | 'clear' {
   return phase === McPhase.ringing || phase === McPhase.idle ? 'give_up' : 'clear';
 }
+
+/**
+ * Whether the accept being answered is written as the pending accept: not when it is already, and
+ * not for a replayed accept whose time is not known (stamped now) while a fresh pending accept of
+ * another call is there (that one may be the learner's newer). An accept the learner gives now
+ * is the newest; one whose record gave its time is ordered by it.
+ */
+export function keepsPending(i: {
+  readonly givenNow: boolean;
+  readonly timeKnown: boolean;
+  readonly acceptedAtMs: number;
+  readonly pendingAtMs: number | null;
+  readonly otherPendingFresh: boolean;
+}): boolean {
+  const newerElsewhere = !i.givenNow && !i.timeKnown && i.otherPendingFresh;
+  return i.pendingAtMs !== i.acceptedAtMs && !newerElsewhere;
+}
