@@ -900,9 +900,10 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     } else if (end.kind === 'drop_claim') {
       await this._dropClaimOfEnded(sessionId);
     } else if (end.kind === 'end') {
-      if (end.plan.stopVoice) await Log.I.info('native ended → hangup media', 'callkit', sessionId, { phase: s.phase, source });
+      const underWay = end.plan.stopVoice !== null;
+      if (underWay) await Log.I.info('native ended → hangup media', 'callkit', sessionId, { phase: s.phase, source });
       McPhaseRules.move(s, 'native_ended');
-      this._cancelCap(sessionId);
+      if (underWay) this._cancelCap(sessionId);
       this._clearLive(sessionId);
       await this._endInOrder(sessionId, end.plan);
       await this._forgetAccepts(sessionId);
