@@ -10,7 +10,7 @@ import { LessonCallPrefs } from '../prefs';
 import { LessonCallRecord } from '../call_record';
 import { readPending } from '../pending_accept';
 import { LessonCallNativeState, readNativeRecord } from '../native_state';
-import { McPhaseRules } from '../phase';
+import { hasFreshAccept, type AcceptProofs } from '../core/accept';
 import { claimOutcome, presentation, voipOutcome } from '../core/ring';
 import { dataOf, dataText, DEFAULT_HANDLE, DEFAULT_TITLE, textOr } from './invite';
 import { textOf } from '../values';
@@ -53,11 +53,14 @@ async function underWayHere(sid: string): Promise<boolean> {
   try {
     if ((await LessonCallRecord.read())?.sid === sid) return true;
     const pending = await readPending(platform().prefs);
-    if (pending.sid === sid && pending.fresh) return true;
+    // Read only as far as needed; the core weighs each proof of an accept as the app does.
+    const proofs: AcceptProofs = { pendingFresh: pending.sid === sid && pending.fresh, answeringFresh: false, markerSid: null, native: null };
+    if (hasFreshAccept(proofs, sid, clock().now())) return true;
     // Accepted and not yet carried out: by another instance (the marker), or on the lock screen.
-    if ((await LessonCallPrefs.peekAccepted())?.sid === sid) return true;
-    const rec = readNativeRecord(await LessonCallNativeState.peek());
-    return rec.accepted && rec.callId === sid && McPhaseRules.isFreshAccept(rec.atMs, clock().now());
+    const markerSid = (await LessonCallPrefs.peekAccepted())?.sid ?? null;
+    if (hasFreshAccept({ ...proofs, markerSid }, sid, clock().now())) return true;
+    const native = readNativeRecord(await LessonCallNativeState.peek());
+    return hasFreshAccept({ ...proofs, markerSid, native }, sid, clock().now());
   } catch {
     return false;
   }
