@@ -39,6 +39,30 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // The decision core is pure: it takes what was read and the time, and returns what to do.
+    files: ['src/call/core/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'AwaitExpression', message: 'The decision core never waits: the coordinator runs what it decides.' },
+        { selector: 'FunctionDeclaration[async=true], ArrowFunctionExpression[async=true], FunctionExpression[async=true]', message: 'The decision core never waits.' },
+        { selector: "MemberExpression[object.name='console'][property.name='log']", message: 'The decision core prints nothing.' },
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/core/*', '!./*', '**/platform', '**/platform/*', '**/native', '**/prefs', '**/media/*', '**/push/*', '**/waits', '**/timeline'],
+              message: 'The decision core does no I/O and keeps no clock or timers of its own.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // Modules of the app import each other one way only: a circle fails the lint.
   { files: ['src/**/*.ts', 'src/**/*.tsx'], rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] } },
   {

@@ -3,6 +3,7 @@
 // the accept marker and the native call UI are read every 250 ms, and after each presentation.
 import { clock } from '../core/clock';
 import { Log } from '../core/log';
+import { POLL_ENDED, POLL_REJECTED } from './core/ends';
 import { LessonCallNative } from './native';
 import { LessonCallNativeState, readNativeRecord } from './native_state';
 import type { AnswerRetries } from './answer_retry';
@@ -72,14 +73,14 @@ export async function pollCallState(w: PollHost): Promise<void> {
 
     try {
       const sid = await LessonCallNativeState.takeRejected();
-      if (sid) await w._onDecline(sid, 'poll_native_rejected');
+      if (sid) await w._onDecline(sid, POLL_REJECTED);
     } catch {
       // next
     }
     try {
       const sid = await LessonCallNativeState.takeEnded();
       // For calls this process accepted or ended itself, only the watch below detects the end.
-      if (sid && !w.localHandled.has(sid)) await w._onNativeEnded(sid, 'poll_native_ended');
+      if (sid && !w.localHandled.has(sid)) await w._onNativeEnded(sid, POLL_ENDED);
     } catch {
       // next
     }

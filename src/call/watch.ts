@@ -2,6 +2,7 @@ import { Api } from '../core/api';
 import { clock, type Timer } from '../core/clock';
 import { AnswerRetries, failureStatus, isDeadAnswer, mayBeAnsweredAlready } from './answer_retry';
 import { LessonCallCapNotice } from './cap_notice';
+import { McAcceptFailure, mediaFailureText } from './accept_failure';
 import { consoleLine } from '../core/console_line';
 import { errorText, stackOf } from '../core/errors';
 import { LessonCallEnds } from './end_retry';
@@ -16,7 +17,7 @@ import { platform, type LifecycleState } from '../platform';
 import { PendingAccept } from './pending_accept';
 import { LessonCallMedia, MEDIA_LOST_NOTICE } from './media/media';
 import { LessonCallNative } from './native';
-import { LessonCallNativeState, readNativeRecord } from './native_state';
+import { LessonCallNativeState, readNativeRecord, type NativeCallRecord } from './native_state';
 import { ValueNotifier } from './notifier';
 import { McPhase, McPhaseRules, type _McSession } from './phase';
 import { LessonCallPrefs } from './prefs';
@@ -26,7 +27,10 @@ import { burstAcceptPoll, pollCallState, POLL_TICK_MS, type PollHost } from './p
 import { recoverActiveCallsFromServer, recoverAgainLater, recoverIfNeeded, syncExistingActiveSession, syncExistingActiveSessionOnce, type RecoveryHost } from './recovery';
 import { isMap, sessionIdOfMap, textOf, type AnyMap } from './values';
 import { LessonCallTimeline } from './timeline';
-import { END_REASONS, isInProgress, isRinging, RINGING_STATUSES, statusOf } from './statuses';
+import { claimOutcome, isSuperseded, nativeAtRing, presentation, ringGate } from './core/ring';
+import { acceptGate, acceptWhileRetrying, ANSWER_RETRY, ANSWERED_ELSEWHERE_TEXT, endedRefusal, givenNow, hasFreshAccept, keepsPending, mayRevive, answerFailure, retriesStopped, DEAD_ANSWER_TEXT, RETRY_ANSWER_TEXT, STALE_ANSWER_TEXT, type AnswerFailure, outOfReach, revivedRings, serverGate, type AcceptProofs, USER_ACCEPT } from './core/accept';
+import { ANSWER_GIVEN_UP_REASON, cleanupPlan, declineGate, declinePlan, declineOverriddenBy, hangupPlan, IN_APP_REJECT, nativeEnd, type EndPlan } from './core/ends';
+import { END_REASONS, isInProgress, isRinging, statusOf } from './statuses';
 import { quietly, sleep } from './waits';
 
 /** Whether the session ended on this phone lately; an unreadable store does not stop a ring. */
@@ -42,43 +46,6 @@ const DEFAULT_HANDLE = '오늘 운세 모닝콜';
 const PENDING_TICK_MS = 20000;
 const CALL_CAP_SEC = 300;
 const LOCAL_HANDLED_KEEP_MS = 5000;
-const NATIVE_UNKNOWN_AGE = 999999999;
-
-
-const ANSWER_RETRY = 'answer_retry';
-/** The end sent after the answer retries stopped. */
-const ANSWER_GIVEN_UP_REASON = 'answer_given_up';
-// The sources of the learner's own accept: the native call UI and the in-app incoming screen.
-const USER_ACCEPT = 'callkit_accept';
-const IN_APP_ACCEPT = 'in_app_accept';
-const byLearner = (source: string): boolean => source === USER_ACCEPT || source === IN_APP_ACCEPT;
-// The same, caught by the boot installer before the coordinator was attached.
-const BOOT_ACCEPT = 'boot_event';
-const POLL_REJECTED = 'poll_native_rejected';
-const POLL_ENDED = 'poll_native_ended';
-// The in-app incoming screen's "거절": pressed after anything the native store recorded.
-const IN_APP_REJECT = 'in_app_reject';
-
-const ANSWERED_ELSEWHERE_TEXT = '다른 기기에서 받은 전화예요';
-
-/** An accept that did not reach the voice: the reason for the learner, and whether answering again may work. */
-export class McAcceptFailure {
-  constructor(
-    readonly sessionId: string,
-    readonly message: string,
-    readonly canRetry: boolean,
-  ) {
-    Object.freeze(this);
-  }
-}
-
-const HANGUL = /[\uac00-\ud7a3]/;
-
-// A Korean reason, with the failure's own text when that is Korean too.
-function mediaFailureText(e: unknown): string {
-  const detail = errorText(e).replace(/^\w+: /, '');
-  return HANGUL.test(detail) ? `음성을 연결하지 못했어요 · ${detail}` : '음성을 연결하지 못했어요';
-}
 
 // The phase as it is now, after a wait (other operations may have moved it).
 const phaseOf = (s: _McSession): McPhase => s.phase;
@@ -141,7 +108,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     this.presenter = presenter;
     const bridge = LessonCallNative.I;
     const media = LessonCallMedia.I;
-    const onAccept = (sid: string): void => void this.onCallkitAccept(sid, 'callkit_accept');
+    const onAccept = (sid: string): void => void this.onCallkitAccept(sid, USER_ACCEPT);
     const onDecline = (sid: string): void => void this._onDecline(sid, 'callkit_decline');
     const onEnded = (sid: string): void => void this._onNativeEndedEvent(sid);
     const onLost = (sid: string, why: string): void => void this._onMediaLost(sid, why);
@@ -200,21 +167,13 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     const handle = opts.handle ?? DEFAULT_HANDLE;
     const sessionId = sessionIdOfMap(invite);
     if (sessionId === '') return;
-    // Compared exactly as received: unlike a lookup's, an invite's status in capitals is skipped.
-    const status = textOf(invite.status);
-    if (status !== '' && !RINGING_STATUSES.includes(status)) {
-      await Log.I.info(`ring skip (server status=${status})`, 'lesson_call', sessionId);
+    // Read without creating the record: an invite skipped for its status leaves none behind.
+    const gate = ringGate(textOf(invite.status), this.sessions.get(sessionId)?.phase ?? McPhase.idle);
+    if (!gate.ring) {
+      await Log.I.info(`ring skip (${gate.why})`, 'lesson_call', sessionId);
       return;
     }
     const s = this._s(sessionId);
-    if (McPhaseRules.isLive(s.phase)) {
-      await Log.I.info(`ring skip (phase=${s.phase})`, 'lesson_call', sessionId);
-      return;
-    }
-    if (s.phase === McPhase.ended) {
-      await Log.I.info('ring skip (already ended locally)', 'lesson_call', sessionId);
-      return;
-    }
 
     LessonCallTimeline.I.mark(sessionId, 'push_received');
     McPhaseRules.move(s, 'ring');
@@ -243,22 +202,16 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
 
     // The user may have accepted on the native screen already (for example while the app started).
     try {
-      const rec = readNativeRecord(await LessonCallNativeState.peek());
-      if (rec.accepted) {
-        const now = clock().now();
-        const age = McPhaseRules.ageOf(rec.atMs, now, NATIVE_UNKNOWN_AGE);
-        const fresh = McPhaseRules.isFreshAccept(rec.atMs, now);
-        if (rec.callId === sessionId && fresh) {
-          s.callkitShown = true;
-          await this._onAccept(sessionId, 'ring_native_accepted');
-          return;
-        }
-        // A fresh accept of another call is that call's proof: only a stale one is cleared.
-        if (!fresh) {
-          await Log.I.info(`ring ignore stale ACCEPTED (cid=${rec.callId} ageMs=${age})`, 'callkit');
-          await LessonCallNativeState.clearIfCall(rec.callId);
-          await PendingAccept.clearPendingAccept(rec.callId);
-        }
+      const atRing = nativeAtRing(readNativeRecord(await LessonCallNativeState.peek()), sessionId, clock().now());
+      if (atRing.kind === 'accept') {
+        s.callkitShown = true;
+        await this._onAccept(sessionId, 'ring_native_accepted');
+        return;
+      }
+      if (atRing.kind === 'clear_stale') {
+        await Log.I.info(`ring ignore stale ACCEPTED (cid=${atRing.callId} ageMs=${atRing.ageMs})`, 'callkit');
+        await LessonCallNativeState.clearIfCall(atRing.callId);
+        await PendingAccept.clearPendingAccept(atRing.callId);
       }
     } catch {
       // the native record is unreachable: present the call
@@ -267,7 +220,9 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     let claimed = false;
     try {
       const calls = await LessonCallNative.I.activeCalls();
-      if (calls.some((c) => LessonCallNative.sessionIdOf(c) === sessionId)) {
+      const listed = calls.some((c) => LessonCallNative.sessionIdOf(c) === sessionId);
+      // Under way and ended here were decided above, from this process's phase and the native record.
+      if (presentation({ listed, underWay: false, endedHere: false }) === 'keep') {
         s.callkitShown = true;
         await Log.I.info('ring keep existing CallKit (no re-showIncoming)', 'callkit', sessionId);
         if (calls.some((c) => c.accepted === true)) {
@@ -281,12 +236,13 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       }
       claimed = await LessonCallPrefs.claimIncomingPresentation(sessionId);
       // Ended meanwhile (recovery cleaned a stale accept of it up): it is not shown again.
-      if (phaseOf(s) === McPhase.ended) {
+      const outcome = claimOutcome(claimed, phaseOf(s) === McPhase.ended);
+      if (outcome === 'ended') {
         if (claimed) await quietly(LessonCallPrefs.clearIncomingPresentation(sessionId));
         await Log.I.info('ring skip (ended while presenting)', 'lesson_call', sessionId);
         return;
       }
-      if (claimed) {
+      if (outcome === 'show') {
         await LessonCallNative.I.showIncoming(handle, sessionId, s.title);
         LessonCallTimeline.I.mark(sessionId, 'ring_shown', { ui: 'native' });
         s.callkitShown = true;
@@ -320,9 +276,8 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       // without the native view, every older ring is superseded
     }
     for (const old of others) {
-      if (old.phase !== McPhase.ringing || accepted.has(old.sessionId)) continue;
-      // Accepted here, its answer waiting for a retry: the native view may not say so any more.
-      if (this.answerRetries.waiting(old.sessionId) || PendingAccept.hasFreshPendingAccept(old.sessionId)) continue;
+      const held = { phase: old.phase, acceptedNatively: accepted.has(old.sessionId), answerWaiting: this.answerRetries.waiting(old.sessionId), pendingFresh: PendingAccept.hasFreshPendingAccept(old.sessionId) };
+      if (!isSuperseded(held)) continue;
       McPhaseRules.move(old, 'superseded');
       await Log.I.info('ring superseded by a newer call', 'callkit', old.sessionId, { by: s.sessionId });
       this.ringWithdrawn.value = Object.freeze({ sessionId: old.sessionId });
@@ -415,12 +370,12 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   async _onAccept(sessionId: string, source: string): Promise<void> {
     if (sessionId === '') return;
     const s = this._s(sessionId);
-    if (s.phase === McPhase.ended && (await this._reviveEnded(s, source))) {
+    if (acceptGate(s.phase) === 'ended' && (await this._reviveEnded(s, source))) {
       // rings again here, and is accepted below
-    } else if (s.phase === McPhase.connecting || s.phase === McPhase.active || s.phase === McPhase.ended) {
+    } else if (acceptGate(s.phase) !== 'go') {
       await Log.I.info(`accept ignore (phase=${s.phase})`, 'callkit', sessionId, { source });
       if (s.phase === McPhase.ended) {
-        this._acceptFailed(sessionId, this._answeredElsewhere.has(sessionId) ? ANSWERED_ELSEWHERE_TEXT : '이미 끝난 전화예요', false);
+        this._acceptFailed(sessionId, endedRefusal(this._answeredElsewhere.has(sessionId)), false);
         // The native call it came from was shown again for a call over here: it goes at once.
         await this._endNativeOfEnded(sessionId);
       }
@@ -428,9 +383,10 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     }
     // A failed answer is retried by its own timer; accepts replayed meanwhile leave it to that.
     // The learner pressing accept again answers at once.
-    if (byLearner(source) || source === BOOT_ACCEPT) this._acceptedByLearner.add(sessionId);
-    if (byLearner(source)) this.answerRetries.cancelWaiting(sessionId);
-    else if (source !== ANSWER_RETRY && this.answerRetries.waiting(sessionId)) return;
+    const order = acceptWhileRetrying(source, this.answerRetries.waiting(sessionId));
+    if (order.byLearner) this._acceptedByLearner.add(sessionId);
+    if (order.cancelRetry) this.answerRetries.cancelWaiting(sessionId);
+    else if (order.leave) return;
     LessonCallTimeline.I.mark(sessionId, 'accepted', { source });
     // Before the first wait, so every accept, decline or ring after this one sees connecting.
     if (s.phase === McPhase.idle) s.callkitShown = true;
@@ -442,16 +398,16 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     const timeKnown = this.answerRetries.noted(sessionId) || PendingAccept.pendingAtMsFor(sessionId) !== null;
     const acceptedAtMs = this.answerRetries.begin(sessionId, PendingAccept.pendingAtMsFor(sessionId) ?? clock().now());
     // The accept stays on disk until its answer is settled: the records it came from may be
-    // consumed already, and a kill meanwhile must not lose it. A replayed accept whose time is not
-    // known (stamped now) must not push out a fresh pending accept of another call: that one may
-    // be the learner's newer. An accept the learner gives now is the newest; one whose record
-    // gave its time is ordered by it.
+    // consumed already, and a kill meanwhile must not lose it.
     const other = PendingAccept._pendingSid;
-    const givenNow = byLearner(source) || source === BOOT_ACCEPT;
-    const newerElsewhere = !givenNow && !timeKnown && other !== null && other !== sessionId && PendingAccept.hasFreshPendingAccept(other);
-    if (PendingAccept.pendingAtMsFor(sessionId) !== acceptedAtMs && !newerElsewhere) {
-      await quietly(PendingAccept._queuePending(sessionId, acceptedAtMs));
-    }
+    const keep = keepsPending({
+      givenNow: givenNow(source),
+      timeKnown,
+      acceptedAtMs,
+      pendingAtMs: PendingAccept.pendingAtMsFor(sessionId),
+      otherPendingFresh: other !== null && other !== sessionId && PendingAccept.hasFreshPendingAccept(other),
+    });
+    if (keep) await quietly(PendingAccept._queuePending(sessionId, acceptedAtMs));
     await Log.I.info('accept → connecting (callkit headless voip)', 'callkit', sessionId, {
       source,
       has_token: true,
@@ -561,25 +517,25 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     if (this._reviving.has(sessionId)) return false;
     // A replayed accept stamped before the call ended here (or with no time) is the accept that
     // ended it, or older: only a newer one takes the call up again.
-    const givenNow = byLearner(source) || source === BOOT_ACCEPT;
+    const now = givenNow(source);
     const notedAt = this.answerRetries.notedAt(sessionId);
-    if (!givenNow && s.endedAtMs !== null && (notedAt === null || notedAt < s.endedAtMs)) return false;
+    if (!mayRevive({ givenNow: now, endedAtMs: s.endedAtMs, notedAt })) return false;
     this._reviving.add(sessionId);
-    let status = '';
+    let status: string | null = null;
+    let code: number | null = null;
     // The learner's accept given now (or carried from a native record that proves it fresh), with
     // the service out of reach: its answer (retried until the service has its word) decides, not
     // the end this phone could not even tell it.
-    const givenLately = givenNow || notedAt !== null;
-    let unknown = false;
+    const givenLately = now || notedAt !== null;
     try {
       status = statusOf((await Api.callGetSession(sessionId)).status);
     } catch (e) {
-      const code = failureStatus(e);
-      unknown = givenLately && (code === null || code >= 500) && !this._answeredHere.has(sessionId);
+      code = failureStatus(e);
     } finally {
       this._reviving.delete(sessionId);
     }
-    if ((!isRinging(status) && !unknown) || s.phase !== McPhase.ended) return false;
+    const unknown = status === null;
+    if (!revivedRings({ status, code, givenLately, answeredHere: this._answeredHere.has(sessionId) }) || s.phase !== McPhase.ended) return false;
     McPhaseRules.move(s, 'revived');
     this._revived.add(sessionId);
     s.callkitShown = true;
@@ -626,7 +582,16 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   private async _onAnswerFailed(s: _McSession, source: string, e: unknown, servedBefore: boolean): Promise<void> {
     const sessionId = s.sessionId;
     const t = errorText(e);
-    if (mayBeAnsweredAlready(e) && phaseOf(s) !== McPhase.ended) {
+    const failure = (lookedUp: boolean): AnswerFailure =>
+      answerFailure({
+        phase: phaseOf(s),
+        mayBeAnswered: mayBeAnsweredAlready(e),
+        lookedUp,
+        dead: isDeadAnswer(e),
+        triedBefore: this.answerRetries.failures(sessionId) > 0,
+      });
+    let next = failure(false);
+    if (next === 'look_up') {
       try {
         const session = await Api.callGetSession(sessionId);
         const status = statusOf(session.status);
@@ -647,37 +612,34 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
       } catch {
         // decided by the failure's status below
       }
+      next = failure(true);
     }
-    if (phaseOf(s) === McPhase.ended) {
+    if (next === 'over') {
       this.answerRetries.clear(sessionId);
       return;
     }
-    if (isDeadAnswer(e)) {
+    if (next !== 'retry' && next !== 'look_up') {
       // An earlier try may have been served with its response lost: the service must not keep
       // the call in progress with nobody on this phone, whatever this refusal says.
-      const triedBefore = this.answerRetries.failures(sessionId) > 0;
-      this._acceptFailed(sessionId, '이미 끝났거나 취소된 전화예요', false);
+      this._acceptFailed(sessionId, DEAD_ANSWER_TEXT, false);
       await this._answerGivenUp(s, 'answer fail (session dead) — cleared sticky accept', t);
-      if (triedBefore) await LessonCallEnds.send(sessionId, ANSWER_GIVEN_UP_REASON);
+      if (next.tellService) await LessonCallEnds.send(sessionId, ANSWER_GIVEN_UP_REASON);
       return;
     }
     // A passing failure: the accept (and its proof) stays, the retry timer answers again.
     McPhaseRules.move(s, 'answer_retry');
     this.localHandled.delete(sessionId);
-    this._acceptFailed(sessionId, '전화를 받지 못했어요. 다시 받아 주세요', true);
+    this._acceptFailed(sessionId, RETRY_ANSWER_TEXT, true);
     const failures = this.answerRetries.failures(sessionId);
     if (failures === 0) await Log.I.error('answer fail', 'lesson_call', sessionId, e, stackOf(e));
     else await Log.I.warn('answer retry fail', 'lesson_call', sessionId, { error: t, failures: failures + 1 });
     const stale = async (): Promise<void> => {
-      if (s.phase === McPhase.ringing || s.phase === McPhase.idle) {
-        this._acceptFailed(sessionId, '전화를 받지 못했어요', false);
-        await this._answerGivenUp(s, 'answer retries stopped — accept no longer fresh', t);
-        // One of the answers may have been served with its response lost: the service must not
-        // keep the call in progress with nobody on this phone.
-        await LessonCallEnds.send(sessionId, ANSWER_GIVEN_UP_REASON);
-      } else {
-        this.answerRetries.clear(sessionId);
-      }
+      if (retriesStopped(s.phase) === 'clear') return this.answerRetries.clear(sessionId);
+      this._acceptFailed(sessionId, STALE_ANSWER_TEXT, false);
+      await this._answerGivenUp(s, 'answer retries stopped — accept no longer fresh', t);
+      // One of the answers may have been served with its response lost: the service must not
+      // keep the call in progress with nobody on this phone.
+      await LessonCallEnds.send(sessionId, ANSWER_GIVEN_UP_REASON);
     };
     if (!this.answerRetries.schedule(sessionId, () => void this._retryAnswer(sessionId), () => void stale())) await stale();
   }
@@ -765,41 +727,55 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   async _onDecline(sessionId: string, source: string): Promise<void> {
     if (sessionId === '') return;
     const s = this._s(sessionId);
-    // A decline the native side queued before the learner's accept took the call up again.
-    if (source === POLL_REJECTED && (this._revived.has(sessionId) || this._acceptedByLearner.has(sessionId))) {
+    const gate = declineGate(s.phase, source, this._revived.has(sessionId) || this._acceptedByLearner.has(sessionId));
+    if (gate === 'ignore_before_accept') {
       await Log.I.info('decline ignore (recorded before the accept)', 'callkit', sessionId, { source });
       return;
     }
-    if (s.phase === McPhase.connecting || s.phase === McPhase.active || s.phase === McPhase.ended) {
+    if (gate !== 'decline') {
       await Log.I.info(`decline ignore (phase=${s.phase})`, 'callkit', sessionId, { source });
-      if (s.phase === McPhase.ended) await this._declineEnded(sessionId);
+      if (gate === 'ignore_ended') await this._declineEnded(sessionId);
       return;
     }
+    let rec: NativeCallRecord | null = null;
     try {
-      const rec = readNativeRecord(await LessonCallNativeState.peek());
-      if (source !== IN_APP_REJECT && rec.accepted && (rec.callId === sessionId || rec.callId === '')) {
-        const target = rec.callId !== '' ? rec.callId : sessionId;
-        await Log.I.info('DECLINE overridden by native ACCEPTED', 'callkit', target);
-        await this._onAccept(target, 'decline_override_native');
-        return;
-      }
+      rec = readNativeRecord(await LessonCallNativeState.peek());
     } catch {
       // decline as asked
     }
+    const target = declineOverriddenBy(rec, source, sessionId);
+    if (target !== null) {
+      await Log.I.info('DECLINE overridden by native ACCEPTED', 'callkit', target);
+      await this._onAccept(target, 'decline_override_native');
+      return;
+    }
     // The service refuses a "reject" of a call it holds in progress, as an answer of ours served
     // with its response lost may have left it: that one ends as an answer given up.
-    const reason = this._mayBeAnswered(sessionId) ? ANSWER_GIVEN_UP_REASON : END_REASONS.reject;
+    const plan = declinePlan(this._mayBeAnswered(sessionId));
     McPhaseRules.move(s, 'decline');
     this._clearLive(sessionId);
     await Log.I.info('decline → end', 'callkit', sessionId, { source });
     // The ring stops at once; the end request may be slow.
     this.localHandled.add(sessionId);
-    await LessonCallNative.I.end(sessionId);
-    await LessonCallEnds.send(sessionId, reason);
-    LessonCallTimeline.I.end(sessionId, END_REASONS.reject);
+    await this._endInOrder(sessionId, plan);
     await LessonCallNativeState.clearIfCall(sessionId);
     await this._forgetAccepts(sessionId);
     this._releaseLater(sessionId);
+  }
+
+  /** Runs the ends of a plan in its order: the voice, then the native call and the service's end, and the timeline. */
+  private async _endInOrder(sessionId: string, plan: EndPlan): Promise<void> {
+    const endCall = (): Promise<void> => LessonCallNative.I.end(sessionId);
+    if (plan.stopVoice) await quietly(LessonCallMedia.I.stop(plan.stopVoice.endNative, plan.stopVoice.tellService, sessionId));
+    if (plan.endNative === 'first') {
+      await endCall();
+      if (plan.tell !== null) await LessonCallEnds.send(sessionId, plan.tell);
+      LessonCallTimeline.I.end(sessionId, plan.reason);
+      return;
+    }
+    LessonCallTimeline.I.end(sessionId, plan.reason);
+    if (plan.tell !== null) await LessonCallEnds.send(sessionId, plan.tell, plan.endNative === 'alongside' ? endCall : undefined);
+    else if (plan.endNative === 'alongside') await endCall();
   }
 
   async _acceptOnlyIfServerRinging(
@@ -822,53 +798,62 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
           stack: stackOf(e) ?? '',
         });
         // The learner's accept stays owed: recovery asks again once the service can be reached.
-        const code = failureStatus(e);
-        if (proof && (code === null || code === 401 || code >= 500)) recoverAgainLater(this);
+        if (proof && outOfReach(failureStatus(e))) recoverAgainLater(this);
         return false;
       }
     }
     const status = statusOf(session.status);
-    if (isRinging(status)) {
-      if (!proof) {
+    const media = LessonCallMedia.I;
+    const gate = serverGate(status, {
+      proof,
+      underWay: McPhaseRules.isUnderWay(this._s(sessionId).phase),
+      voiceIsOurs: media.sessionId === sessionId && media.isActive,
+    });
+    switch (gate.kind) {
+      case 'blocked':
         await Log.I.warn('recover ACCEPT blocked: no fresh local user proof', 'callkit', sessionId, { source, serverStatus: status });
         return false;
-      }
-      await Log.I.info(`recover accept (server=${status})`, 'callkit', sessionId, { source });
-      await this._onAccept(sessionId, source);
-      return true;
-    }
-    if (isInProgress(status)) {
-      // An accept or resynchronisation of this process is carrying the session through already.
-      if (McPhaseRules.isUnderWay(this._s(sessionId).phase)) return true;
-      const media = LessonCallMedia.I;
-      if (media.sessionId === sessionId && media.isActive) return this._syncExistingActiveSession(sessionId, session);
-      // An accept of this phone that no answer of it carried: another instance holds the call.
-      if (proof && !this._answerMaybeServed.has(sessionId) && !(await this._answeredByThisPhone(sessionId))) {
-        await this._refuseAnsweredElsewhere(this._s(sessionId), source);
+      case 'accept':
+        await Log.I.info(`recover accept (server=${status})`, 'callkit', sessionId, { source });
+        await this._onAccept(sessionId, source);
+        return true;
+      case 'carried':
+        return true;
+      case 'sync':
+        return this._syncExistingActiveSession(sessionId, session);
+      case 'sync_if_ours':
+        // An accept of this phone that no answer of it carried: another instance holds the call.
+        if (!this._answerMaybeServed.has(sessionId) && !(await this._answeredByThisPhone(sessionId))) {
+          await this._refuseAnsweredElsewhere(this._s(sessionId), source);
+          return false;
+        }
+        return this._syncExistingActiveSession(sessionId, session);
+      case 'cleanup':
+        await this._cleanupStaleCall(sessionId, gate.reason, gate.tellService ? { notifyServer: true } : {});
         return false;
-      }
-      if (proof) return this._syncExistingActiveSession(sessionId, session);
-      await this._cleanupStaleCall(sessionId, 'accept_gate_unproven_' + status, { notifyServer: true });
-      return false;
     }
-    await this._cleanupStaleCall(sessionId, 'accept_gate_' + status);
-    return false;
   }
 
   /** The pending accept, an accept being answered, the accept marker or the native "ACCEPTED" record, within 90 s. */
   async _hasFreshLocalAccept(sessionId: string): Promise<boolean> {
+    const proofs: AcceptProofs = {
+      pendingFresh: PendingAccept.hasFreshPendingAccept(sessionId),
+      answeringFresh: this.answerRetries.hasFreshAccept(sessionId),
+      markerSid: null,
+      native: null,
+    };
+    // Read only as far as needed: the records are asked one after the other.
+    if (hasFreshAccept(proofs, sessionId, clock().now())) return true;
     if (sessionId === '') return false;
-    if (PendingAccept.hasFreshPendingAccept(sessionId)) return true;
-    // An accept this process is answering (or retrying) has consumed its records already.
-    if (this.answerRetries.hasFreshAccept(sessionId)) return true;
+    let markerSid: string | null = null;
     try {
-      const marker = await LessonCallPrefs.peekAccepted();
-      if (marker && marker.sid === sessionId) return true;
+      markerSid = (await LessonCallPrefs.peekAccepted())?.sid ?? null;
     } catch {
       // no proof from an unreadable store
     }
-    const rec = readNativeRecord(await LessonCallNativeState.peek());
-    return rec.accepted && rec.callId === sessionId && McPhaseRules.isFreshAccept(rec.atMs, clock().now());
+    if (hasFreshAccept({ ...proofs, markerSid }, sessionId, clock().now())) return true;
+    const native = readNativeRecord(await LessonCallNativeState.peek());
+    return hasFreshAccept({ ...proofs, markerSid, native }, sessionId, clock().now());
   }
 
   /** Watches closely for an accept for about 15 s after a call was presented. */
@@ -904,14 +889,13 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
   async hangup(sessionId: string, source: string): Promise<void> {
     if (sessionId === '') return;
     const s = this._s(sessionId);
-    const wasLive = McPhaseRules.isUnderWay(s.phase);
+    const plan = hangupPlan(s.phase, source);
     await Log.I.info('hangup requested', 'callkit', sessionId, { source, phase: s.phase });
     McPhaseRules.move(s, 'hangup');
     this._cancelCap(sessionId);
     this._clearLive(sessionId);
     this.localHandled.add(sessionId);
-    await quietly(LessonCallMedia.I.stop(true, wasLive, sessionId));
-    LessonCallTimeline.I.end(sessionId, source);
+    await this._endInOrder(sessionId, plan);
     await this._forgetAccepts(sessionId);
     this._releaseLater(sessionId);
   }
@@ -946,8 +930,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     } catch (e) {
       // Out of reach: the learner's decline is the newest word on the call, sent until the
       // service has it. The service's own word on a session it does not know stands.
-      const code = failureStatus(e);
-      rings = code === null || code >= 500 || code === 401;
+      rings = outOfReach(failureStatus(e));
     }
     if (!rings || this._s(sessionId).phase !== McPhase.ended) return;
     await Log.I.info('decline of a ring ended here → end', 'callkit', sessionId);
@@ -966,31 +949,20 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
 
   async _onNativeEnded(sessionId: string, source: string): Promise<void> {
     const s = this._s(sessionId);
-    if (source === POLL_ENDED && s.phase !== McPhase.ended && this._acceptedByLearner.has(sessionId)) {
+    const end = nativeEnd(s.phase, source, this._acceptedByLearner.has(sessionId));
+    if (end.kind === 'ignore_before_accept') {
       await Log.I.info('native end ignored (recorded before the accept)', 'callkit', sessionId, { source });
-      return;
-    }
-    if (s.phase === McPhase.ended) {
+    } else if (end.kind === 'drop_claim') {
       await this._dropClaimOfEnded(sessionId);
-    } else if (McPhaseRules.isUnderWay(s.phase)) {
-      await Log.I.info('native ended → hangup media', 'callkit', sessionId, { phase: s.phase, source });
+    } else if (end.kind === 'end') {
+      const underWay = end.plan.stopVoice !== null;
+      if (underWay) await Log.I.info('native ended → hangup media', 'callkit', sessionId, { phase: s.phase, source });
       McPhaseRules.move(s, 'native_ended');
-      this._cancelCap(sessionId);
+      if (underWay) this._cancelCap(sessionId);
       this._clearLive(sessionId);
-      await quietly(LessonCallMedia.I.stop(false, true, sessionId));
-      LessonCallTimeline.I.end(sessionId, source);
-      await this._forgetAccepts(sessionId);
-      this.localHandled.delete(sessionId);
-    } else if (s.phase === McPhase.ringing) {
-      McPhaseRules.move(s, 'native_ended');
-      this._clearLive(sessionId);
-      // The report may be a late one of an earlier presentation: the call shown now ends too,
-      // before the end request, which may be slow.
-      await LessonCallNative.I.end(sessionId);
-      // It rang out on the native screen: a missed call.
-      LessonCallMissed.note(sessionId, s.title);
-      await LessonCallEnds.send(sessionId, END_REASONS.noAnswer);
-      LessonCallTimeline.I.end(sessionId, END_REASONS.noAnswer);
+      // A ring that ran out on the native screen is a missed call.
+      if (end.missed) LessonCallMissed.note(sessionId, s.title);
+      await this._endInOrder(sessionId, end.plan);
       await this._forgetAccepts(sessionId);
       this.localHandled.delete(sessionId);
     }
@@ -1003,14 +975,7 @@ export class LessonCallWatcher extends McRegistry implements PollHost, RecoveryH
     this._cancelCap(sessionId);
     this._clearLive(sessionId);
     await Log.I.info('cleanup stale CallKit', 'callkit', sessionId, { reason });
-    const media = LessonCallMedia.I;
-    if (media.sessionId === sessionId) await quietly(media.stop(false, false, sessionId));
-    const why = reason !== '' ? reason : 'recovery-cleanup';
-    LessonCallTimeline.I.end(sessionId, why);
-    // The native call goes before the service's end, which may take a while.
-    const endCall = (): Promise<void> => LessonCallNative.I.end(sessionId);
-    if (opts.notifyServer) await LessonCallEnds.send(sessionId, why, endCall);
-    else await endCall();
+    await this._endInOrder(sessionId, cleanupPlan(reason, opts.notifyServer === true, LessonCallMedia.I.sessionId === sessionId));
     await LessonCallNativeState.clearIfCall(sessionId);
     await this._forgetAccepts(sessionId);
     this.localHandled.delete(sessionId);

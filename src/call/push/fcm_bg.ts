@@ -10,7 +10,8 @@ import { LessonCallPrefs } from '../prefs';
 import { LessonCallRecord } from '../call_record';
 import { readPending } from '../pending_accept';
 import { LessonCallNativeState, readNativeRecord } from '../native_state';
-import { McPhaseRules } from '../phase';
+import { hasFreshAccept, type AcceptProofs } from '../core/accept';
+import { claimOutcome, presentation, voipOutcome } from '../core/ring';
 import { dataOf, dataText, DEFAULT_HANDLE, DEFAULT_TITLE, textOr } from './invite';
 import { textOf } from '../values';
 
@@ -52,11 +53,14 @@ async function underWayHere(sid: string): Promise<boolean> {
   try {
     if ((await LessonCallRecord.read())?.sid === sid) return true;
     const pending = await readPending(platform().prefs);
-    if (pending.sid === sid && pending.fresh) return true;
+    // Read only as far as needed; the core weighs each proof of an accept as the app does.
+    const proofs: AcceptProofs = { pendingFresh: pending.sid === sid && pending.fresh, answeringFresh: false, markerSid: null, native: null };
+    if (hasFreshAccept(proofs, sid, clock().now())) return true;
     // Accepted and not yet carried out: by another instance (the marker), or on the lock screen.
-    if ((await LessonCallPrefs.peekAccepted())?.sid === sid) return true;
-    const rec = readNativeRecord(await LessonCallNativeState.peek());
-    return rec.accepted && rec.callId === sid && McPhaseRules.isFreshAccept(rec.atMs, clock().now());
+    const markerSid = (await LessonCallPrefs.peekAccepted())?.sid ?? null;
+    if (hasFreshAccept({ ...proofs, markerSid }, sid, clock().now())) return true;
+    const native = readNativeRecord(await LessonCallNativeState.peek());
+    return hasFreshAccept({ ...proofs, markerSid, native }, sid, clock().now());
   } catch {
     return false;
   }
@@ -65,26 +69,31 @@ async function underWayHere(sid: string): Promise<boolean> {
 /** Shows the native call unless it already rings, is under way here, or was shown within the claim window. */
 export async function _showCallkitFromPush(handle: string, sid: string, title: string): Promise<void> {
   const ui = platform().callUi;
+  let listed: boolean | null = null;
   try {
-    const calls = await ui.activeCalls();
-    if (calls.some((c) => _sidFromParams(c) === sid)) {
-      consoleLine('FCM:bg', `duplicate ring kept sid=${sid} (active)`);
-      return;
-    }
+    listed = (await ui.activeCalls()).some((c) => _sidFromParams(c) === sid);
   } catch {
     // the list is unreachable: the records of the call and the persisted claim decide
   }
-  // Not shown (any more, or unknown): a call under way here is ending or on its way, not ringing.
-  if (await underWayHere(sid)) {
-    consoleLine('FCM:bg', `duplicate ring skipped sid=${sid} (under way)`);
-    return;
+  // Read in the order they are decided, so a call listed already costs no further reads.
+  const underWay = listed !== true && (await underWayHere(sid));
+  const endedHere = listed !== true && !underWay && (await LessonCallPrefs.endedHere(sid));
+  switch (presentation({ listed, underWay, endedHere })) {
+    case 'keep':
+      consoleLine('FCM:bg', `duplicate ring kept sid=${sid} (active)`);
+      return;
+    case 'under_way':
+      // Not shown (any more, or unknown): a call under way here is ending or on its way, not ringing.
+      consoleLine('FCM:bg', `duplicate ring skipped sid=${sid} (under way)`);
+      return;
+    case 'ended':
+      // A late invite for a call this phone already declined, missed or ended is not shown again.
+      consoleLine('FCM:bg', `late ring skipped sid=${sid} (ended here)`);
+      return;
+    case 'claim':
+      break;
   }
-  // A late invite for a call this phone already declined, missed or ended is not shown again.
-  if (await LessonCallPrefs.endedHere(sid)) {
-    consoleLine('FCM:bg', `late ring skipped sid=${sid} (ended here)`);
-    return;
-  }
-  if (!(await LessonCallPrefs.claimIncomingPresentation(sid))) {
+  if (claimOutcome(await LessonCallPrefs.claimIncomingPresentation(sid), false) !== 'show') {
     consoleLine('FCM:bg', `duplicate ring skipped sid=${sid} (debounce)`);
     return;
   }
@@ -130,17 +139,15 @@ export async function kesmioVoipInviteHandler(invite: VoipInvite): Promise<void>
   if (sid === '') return;
   try {
     _ensureBgAcceptListener();
-    if (await LessonCallPrefs.endedHere(sid)) {
-      consoleLine('FCM:bg', `late ring skipped sid=${sid} (ended here)`);
-      await platform().callUi.endCall(sid);
-      return;
+    const endedHere = await LessonCallPrefs.endedHere(sid);
+    let outcome = voipOutcome({ endedHere, claimed: null, isNew: invite.isNew });
+    if (outcome === 'claim') {
+      outcome = voipOutcome({ endedHere, claimed: await LessonCallPrefs.claimIncomingPresentation(sid), isNew: invite.isNew });
     }
-    if (await LessonCallPrefs.claimIncomingPresentation(sid)) return;
-    if (!invite.isNew) {
-      consoleLine('FCM:bg', `duplicate ring kept sid=${sid} (active)`);
-      return;
-    }
-    consoleLine('FCM:bg', `duplicate ring skipped sid=${sid} (debounce)`);
+    if (outcome === 'new') return;
+    if (outcome === 'end_ended') consoleLine('FCM:bg', `late ring skipped sid=${sid} (ended here)`);
+    else if (outcome === 'kept') return consoleLine('FCM:bg', `duplicate ring kept sid=${sid} (active)`);
+    else consoleLine('FCM:bg', `duplicate ring skipped sid=${sid} (debounce)`);
     await platform().callUi.endCall(sid);
   } catch (e) {
     consoleLine('FCM:bg', `callkit ${errorText(e)}`);
