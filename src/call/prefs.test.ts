@@ -176,17 +176,15 @@ describe('memory of calls ended here', () => {
     expect(await P.endedHere('s2')).toBe(false);
   });
 
-  // A memory past its 90 s is kept a while: a clock set back later makes it count again.
-  test('remembering another call purges only the memories a clock set back could not bring back', async () => {
-    const { P, device } = setup();
-    device.disk.put('mc_ended_at_ms_old', T0 - 90_000);
-    device.disk.put('mc_ended_at_ms_older', T0 - 690_000);
-    device.disk.put('mc_ended_at_ms_ahead', T0 + 91_000);
-    device.disk.put('mc_ended_at_ms_far', T0 + 600_000);
-    device.disk.put('mc_ended_at_ms_bad', 'x');
-    await P.rememberEnded('s1');
-    const kept = [...device.disk.data.keys()].filter((k) => k.startsWith('mc_ended_at_ms_')).sort();
-    expect(kept).toEqual(['mc_ended_at_ms_ahead', 'mc_ended_at_ms_old', 'mc_ended_at_ms_s1']);
+  // Their own times are kept: a memory past its 90 s still counts once a clock is set back.
+  test('memories an installed app kept in older keys are taken in once, then removed; those no clock set back could bring back are dropped', async () => {
+    const { P, device, main } = setup();
+    const old: [string, number | string][] = [['s1', T0 - 1000], ['old', T0 - 90_000], ['older', T0 - 690_000], ['ahead', T0 + 91_000], ['far', T0 + 600_000], ['bad', 'x']];
+    for (const [sid, at] of old) device.disk.put('mc_ended_at_ms_' + sid, at);
+    expect(await P.endedHere('s1')).toBe(true);
+    expect([...device.disk.data.keys()].filter((k) => k.startsWith('mc_ended_at_ms_'))).toEqual([]);
+    const endedAt = (sid: string) => main.CallLedger.view().sessions.get(sid)?.endedAt ?? null;
+    expect(old.map(([sid]) => endedAt(sid))).toEqual([T0 - 1000, T0 - 90_000, null, T0 + 91_000, null, null]);
     jest.setSystemTime(T0 - 5000);
     expect(await P.endedHere('old')).toBe(true);
   });

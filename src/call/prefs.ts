@@ -1,7 +1,10 @@
 import { clock } from '../core/clock';
 import { platform } from '../platform';
 import { McPhaseRules } from './phase';
+import { LedgerQuestions } from './ledger/fold';
+import { importOldStores } from './ledger/import_old';
 import { LedgerShadow } from './ledger/shadow';
+import { CallLedger } from './ledger/store';
 
 const K = {
   isAccepted: 'mc_is_accepted',
@@ -13,8 +16,6 @@ const K = {
 } as const;
 
 const CLAIM_PREFIX = 'mc_incoming_shown_at_ms_';
-/** Sessions this phone declined, missed, superseded or ended, each with when. */
-const ENDED_PREFIX = 'mc_ended_at_ms_';
 
 // A claim whose stored value cannot be read counts as no claim, so it cannot block every ring.
 async function claimTime(key: string): Promise<number> {
@@ -131,34 +132,23 @@ export class LessonCallPrefs {
 
   /**
    * Remembers for 90 s that the session is over on this phone, so that a late invite for it is
-   * shown by no instance; memories no clock set back could bring back are purged on the way.
+   * shown by no instance. Resolves once that is on disk.
    */
   static async rememberEnded(sid: string): Promise<void> {
-    if (sid === '') return;
-    const p = platform().prefs;
-    await p.reload();
-    const now = clock().now();
-    for (const key of await p.keys()) {
-      if (key.startsWith(ENDED_PREFIX) && McPhaseRules.isForgottenEnd(await claimTime(key), now)) await p.remove(key);
-    }
-    await p.setInt(ENDED_PREFIX + sid, now);
-    LedgerShadow.endedHere(sid);
+    await CallLedger.note(sid, { k: 'ended', reason: 'here', owed: false });
   }
 
   /** Whether the session ended on this phone less than 90 s ago (by any instance), by a clock that may have been set back. */
   static async endedHere(sid: string): Promise<boolean> {
     if (sid === '') return false;
-    await platform().prefs.reload();
-    return McPhaseRules.isRecentEnd(await claimTime(ENDED_PREFIX + sid), clock().now());
+    await importOldStores();
+    await CallLedger.refresh();
+    return LedgerQuestions.endedHere(CallLedger.view(), sid, clock().now());
   }
 
   /** The session is carried on after all (an accept of a ring ended here): it may ring again. */
   static async forgetEnded(sid: string): Promise<void> {
-    if (sid === '') return;
-    const p = platform().prefs;
-    await p.reload();
-    await p.remove(ENDED_PREFIX + sid);
-    LedgerShadow.revived(sid);
+    await CallLedger.note(sid, { k: 'revived' });
   }
 
   static async clearIncomingPresentation(sid: string): Promise<void> {

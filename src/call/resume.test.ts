@@ -11,13 +11,13 @@ afterEach(async () => {
 });
 
 /** A call rung by push, accepted on the native UI and talked `talkMs` long. */
-async function liveCall(sid: string, talkMs: number, beforeAccept?: (w: CallWorld) => void): Promise<CallWorld> {
+async function liveCall(sid: string, talkMs: number, beforeAccept?: (w: CallWorld) => Promise<void>): Promise<CallWorld> {
   world = callWorld();
   const w = world;
   await w.launch({ push: true });
   w.place(sid);
   await w.app.advance(1500);
-  beforeAccept?.(w);
+  if (beforeAccept) await w.app.act(() => beforeAccept(w));
   await w.app.act(() => w.phone.callUi.accept(sid));
   await w.app.advance(talkMs);
   expect(w.app.LessonCallWatcher.I._s(sid).phase).toBe(McPhase.active);
@@ -35,7 +35,7 @@ const liveText = (app: PhoneApp, id: string) => app.view.queryByTestId(id)?.prop
 
 describe('killed mid-call', () => {
   test('answered after this phone had taken the call as over (an answer given up on a refusal the service did not mean): the voice still comes back', async () => {
-    const w = await liveCall('s1', 1000, (ringing) => ringing.device.disk.put('mc_ended_at_ms_s1', Date.now()));
+    const w = await liveCall('s1', 1000, (ringing) => ringing.app.LessonCallPrefs.rememberEnded('s1'));
     await w.kill();
     const app = await w.launch({ push: true });
     await app.advance(2000);

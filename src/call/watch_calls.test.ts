@@ -669,7 +669,7 @@ test('a ring skipped as ended on this phone drops the presentation claim an earl
   world = callWorld();
   const app = await world.launch();
   world.place('s1', TITLE);
-  world.device.disk.put('mc_ended_at_ms_s1', Date.now() - 1000);
+  await app.act(() => app.CallLedger.note('s1', { k: 'ended', reason: 'here', owed: false }));
   world.device.disk.put('mc_incoming_shown_at_ms_s1', Date.now() - 2000);
   await app.act(() => app.LessonCallWatcher.I.ring({ session_id: 's1', title: TITLE }));
   expect(app.logged('ring skip (ended on this phone)')).toBe(true);

@@ -24,13 +24,6 @@ export const LedgerShadow = {
     if (sid !== undefined) return note(sid, { k: 'shown_withdrawn' });
     for (const other of CallLedger.view().sessions.keys()) note(other, { k: 'shown_withdrawn' });
   },
-  /** Over on this phone; the service is told (or not) by the end request that follows. */
-  endedHere(sid: string): void {
-    note(sid, { k: 'ended', reason: 'here', owed: false });
-  },
-  revived(sid: string): void {
-    note(sid, { k: 'revived' });
-  },
   endOwed(sid: string, reason: string): void {
     if (reason === END_REASONS.reject) note(sid, { k: 'declined', owed: true });
     else if (reason === END_REASONS.noAnswer) note(sid, { k: 'missed', owed: true });
