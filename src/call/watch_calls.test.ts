@@ -722,7 +722,18 @@ describe('an end request the network drops', () => {
     await next.advance(1000);
     expect(world.endReasons('s1')).toEqual(['reject']);
     expect(world.status('s1')).toBe('declined');
-    expect([...world.device.disk.data.keys()].filter((k) => k.startsWith('mc_end_owed_'))).toEqual([]);
+    expect(next.LedgerFold.LedgerQuestions.endOwed(next.CallLedger.view(), 's1')).toBe(false);
+  });
+
+  test('an end an installed app still owed in its older key is sent at the next start, and the key goes', async () => {
+    const { world } = await ringing();
+    await world.kill();
+    world.device.disk.put('mc_end_owed_s1', `${Date.now() - 5000} reject`);
+    const next = await world.launch();
+    await next.advance(1000);
+    expect([world.endReasons('s1'), world.status('s1')]).toEqual([['reject'], 'declined']);
+    expect(world.device.disk.data.has('mc_end_owed_s1')).toBe(false);
+    expect(next.LedgerFold.LedgerQuestions.endOwed(next.CallLedger.view(), 's1')).toBe(false);
   });
 
   test('a decline offline, the app killed, the call rung again and accepted on the lock screen: answered, the old decline not sent', async () => {

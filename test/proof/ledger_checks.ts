@@ -109,7 +109,6 @@ export class LedgerWatch {
       if (JSON.stringify(old) !== JSON.stringify(ledger)) this.fail(where, `the ledger answers "${question}" with ${JSON.stringify(ledger)}, the old stores with ${JSON.stringify(old)}`);
     };
     for (const sid of SESSIONS) {
-      differ(`end owed: ${sid}`, disk.data.has('mc_end_owed_' + sid), q.endOwed(view, sid));
       const claim = disk.data.has('mc_incoming_shown_at_ms_' + sid) && !rules.isForgottenEnd(int('mc_incoming_shown_at_ms_' + sid), now);
       differ(`shown: ${sid}`, claim, q.shown(view, sid, now));
     }

@@ -1,6 +1,7 @@
 // The facts of the per-session ledger: what happened to one call, each stamped with the phone's
 // clock when it was written. Facts are appended, never rewritten; everything else about a call is
 // folded from them.
+import { END_REASONS } from '../statuses';
 
 /** Which screen showed a call. */
 export type ShownUi = 'native' | 'in_app';
@@ -37,6 +38,13 @@ export type FactBody =
   | { k: 'call_closed' };
 
 export type FactKind = FactBody['k'];
+
+/** The fact of an end for `reason`: a decline and a missed call are ends of their own kind. */
+export function endFact(reason: string, owed: boolean): FactBody {
+  if (reason === END_REASONS.reject) return { k: 'declined', owed };
+  if (reason === END_REASONS.noAnswer) return { k: 'missed', owed };
+  return { k: 'ended', reason, owed };
+}
 
 export type Fact = FactBody & {
   /** The phone's clock when the fact was written. */

@@ -3,10 +3,14 @@
 import { clock } from '../../core/clock';
 import { platform } from '../../platform';
 import { McPhaseRules } from '../phase';
+import { endFact } from './facts';
 import { CallLedger, type OldFact } from './store';
 
 /** Sessions this phone declined, missed, superseded or ended, each with when. */
 const ENDED_PREFIX = 'mc_ended_at_ms_';
+/** Ends the service was still to be told of, each stored as "<epoch ms> <reason>". */
+const OWED_PREFIX = 'mc_end_owed_';
+const PREFIXES = [ENDED_PREFIX, OWED_PREFIX];
 
 // A value that cannot be read is no memory: it is removed with the rest.
 async function intOf(key: string): Promise<number> {
@@ -20,17 +24,38 @@ async function intOf(key: string): Promise<number> {
 async function oldKeys(): Promise<string[]> {
   const p = platform().prefs;
   await p.reload();
-  return (await p.keys()).filter((key) => key.startsWith(ENDED_PREFIX));
+  return (await p.keys()).filter((key) => PREFIXES.some((prefix) => key.startsWith(prefix)));
+}
+
+async function owedOf(key: string): Promise<{ at: number; reason: string } | null> {
+  let m: RegExpExecArray | null = null;
+  try {
+    m = /^(\d+) (.+)$/.exec((await platform().prefs.getString(key)) ?? '');
+  } catch {
+    // unreadable: dropped
+  }
+  return m ? { at: Number(m[1]), reason: m[2] } : null;
+}
+
+// An end too old to send is taken in all the same: the next resend drops it, as it did before.
+async function oldFact(key: string, now: number): Promise<OldFact | null> {
+  if (key.startsWith(OWED_PREFIX)) {
+    const sid = key.slice(OWED_PREFIX.length);
+    const owed = await owedOf(key);
+    return sid !== '' && owed ? { sid, body: endFact(owed.reason, true), at: owed.at } : null;
+  }
+  const at = await intOf(key);
+  const sid = key.slice(ENDED_PREFIX.length);
+  // A memory no clock set back could bring back is dropped, as the old store purged it.
+  return sid !== '' && !McPhaseRules.isForgottenEnd(at, now) ? { sid, body: { k: 'ended', reason: 'here', owed: false }, at } : null;
 }
 
 async function readOld(keys: string[]): Promise<OldFact[]> {
   const now = clock().now();
   const facts: OldFact[] = [];
   for (const key of keys) {
-    const at = await intOf(key);
-    const sid = key.slice(ENDED_PREFIX.length);
-    // A memory no clock set back could bring back is dropped, as the old store purged it.
-    if (sid !== '' && !McPhaseRules.isForgottenEnd(at, now)) facts.push({ sid, body: { k: 'ended', reason: 'here', owed: false }, at });
+    const fact = await oldFact(key, now);
+    if (fact) facts.push(fact);
   }
   return facts;
 }

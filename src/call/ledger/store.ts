@@ -56,14 +56,12 @@ export class CallLedger {
 
   /**
    * Takes in what older stores of an installed app hold, each fact with its own time, then lets
-   * `done` remove those stores. A session the ledger already knows is not taken in again, so a
-   * kill between the two changes nothing. Never fails.
+   * `done` remove those stores. A kill between the two takes the same facts in again, which
+   * changes no answer. Never fails.
    */
   static adopt(read: () => Promise<OldFact[]>, done: () => Promise<void>): Promise<void> {
     return CallLedger._queued(async () => {
-      await CallLedger.reload();
-      const known = new Set(CallLedger.view().sessions.keys());
-      for (const f of await read()) if (!known.has(f.sid)) await CallLedger._append(f.sid, f.body, f.at);
+      for (const f of await read()) await CallLedger._append(f.sid, f.body, f.at);
       await done();
     }, 'older stores not taken in');
   }
