@@ -127,25 +127,23 @@ describe('presentation claim', () => {
     expect(await P.claimIncomingPresentation('s1')).toBe(true);
   });
 
-  test('a claim stamped in the future does not block', async () => {
+  test('a claim an installed app left stamped in the future does not block, and its key goes', async () => {
     const { P, device } = setup();
     device.disk.put('mc_incoming_shown_at_ms_s1', T0 + 5000);
     expect(await P.claimIncomingPresentation('s1')).toBe(true);
+    expect(device.disk.data.has('mc_incoming_shown_at_ms_s1')).toBe(false);
   });
 
-  test('claiming B purges A’s claim only once no clock set back could bring it back; an unreadable claim counts as none', async () => {
+  test('a claim is kept past its window until no clock set back could bring it back; an unreadable one an installed app left counts as none', async () => {
     const { P, device } = setup();
-    await P.claimIncomingPresentation('a');
     device.disk.put('mc_incoming_shown_at_ms_bad', 'x');
+    await P.claimIncomingPresentation('a');
     await P.claimIncomingPresentation('b');
-    expect(device.disk.read('mc_incoming_shown_at_ms_a')).toBe(T0);
-    expect(device.disk.read('mc_incoming_shown_at_ms_bad')).toBeUndefined();
     jest.advanceTimersByTime(90000);
     await P.claimIncomingPresentation('c');
-    expect(await P.claimedSessions()).toEqual(expect.arrayContaining(['a', 'b', 'c']));
+    expect((await P.claimedSessions()).sort()).toEqual(['a', 'b', 'c']);
     jest.advanceTimersByTime(600_000);
     await P.claimIncomingPresentation('d');
-    expect(device.disk.read('mc_incoming_shown_at_ms_a')).toBeUndefined();
     expect((await P.claimedSessions()).sort()).toEqual(['c', 'd']);
   });
 
@@ -156,6 +154,7 @@ describe('presentation claim', () => {
     device.disk.put('mc_pending_accept_sid', 's1');
     await P.clearAll();
     expect([...device.disk.data.keys()].filter((k) => !k.startsWith('mc_fact.'))).toEqual(['mc_pending_accept_sid']);
+    expect(await P.claimedSessions()).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@ import { callWorld, closeWorld, nothingPersisted, type CallWorld, type PhoneApp 
 import { config } from '../core/config';
 import { incomingCallParams } from './native';
 import { McPhase } from './phase';
+import { putFact, shownOnDisk } from '../../test/ledger_disk';
 
 let world: CallWorld | null = null;
 afterEach(async () => {
@@ -348,7 +349,7 @@ describe('a call declined here, shown natively again once its 90 s memory is ove
     expect(world.phone.callUi.call('s1')).toBeDefined();
     await app.advance(1000);
     expect(world.phone.callUi.calls.map((c) => c.id)).toEqual([]);
-    expect(world.device.disk.data.has('mc_incoming_shown_at_ms_s1')).toBe(false);
+    expect(shownOnDisk(world.device, 's1')).toBeNull();
   });
 });
 
@@ -670,10 +671,10 @@ test('a ring skipped as ended on this phone drops the presentation claim an earl
   const app = await world.launch();
   world.place('s1', TITLE);
   await app.act(() => app.CallLedger.note('s1', { k: 'ended', reason: 'here', owed: false }));
-  world.device.disk.put('mc_incoming_shown_at_ms_s1', Date.now() - 2000);
+  putFact(world.device, 's1', { k: 'shown', ui: 'native' }, Date.now() - 2000);
   await app.act(() => app.LessonCallWatcher.I.ring({ session_id: 's1', title: TITLE }));
   expect(app.logged('ring skip (ended on this phone)')).toBe(true);
-  expect(world.device.disk.data.has('mc_incoming_shown_at_ms_s1')).toBe(false);
+  expect(shownOnDisk(world.device, 's1')).toBeNull();
 });
 
 describe('an end request the network drops', () => {

@@ -10,9 +10,11 @@ import { CallLedger, type OldFact } from './store';
 const ENDED_PREFIX = 'mc_ended_at_ms_';
 /** Ends the service was still to be told of, each stored as "<epoch ms> <reason>". */
 const OWED_PREFIX = 'mc_end_owed_';
-const PREFIXES = [ENDED_PREFIX, OWED_PREFIX];
+/** Presentation claims, each with when the call was shown. */
+const CLAIM_PREFIX = 'mc_incoming_shown_at_ms_';
+const PREFIXES = [ENDED_PREFIX, OWED_PREFIX, CLAIM_PREFIX];
 
-// A value that cannot be read is no memory: it is removed with the rest.
+// A value that cannot be read is no memory and no claim: it is removed with the rest.
 async function intOf(key: string): Promise<number> {
   try {
     return (await platform().prefs.getInt(key)) ?? 0;
@@ -44,10 +46,12 @@ async function oldFact(key: string, now: number): Promise<OldFact | null> {
     const owed = await owedOf(key);
     return sid !== '' && owed ? { sid, body: endFact(owed.reason, true), at: owed.at } : null;
   }
+  const claim = key.startsWith(CLAIM_PREFIX);
   const at = await intOf(key);
-  const sid = key.slice(ENDED_PREFIX.length);
-  // A memory no clock set back could bring back is dropped, as the old store purged it.
-  return sid !== '' && !McPhaseRules.isForgottenEnd(at, now) ? { sid, body: { k: 'ended', reason: 'here', owed: false }, at } : null;
+  const sid = key.slice((claim ? CLAIM_PREFIX : ENDED_PREFIX).length);
+  // A memory or claim no clock set back could bring back is dropped, as the old store purged it.
+  if (sid === '' || McPhaseRules.isForgottenEnd(at, now)) return null;
+  return { sid, body: claim ? { k: 'shown', ui: 'native' } : { k: 'ended', reason: 'here', owed: false }, at };
 }
 
 async function readOld(keys: string[]): Promise<OldFact[]> {

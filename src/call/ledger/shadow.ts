@@ -1,5 +1,5 @@
-// The facts today's stores imply, recorded beside each of their writes while nothing reads the
-// ledger for decisions yet. Fire and forget: a write site's own timing stays what it was.
+// The facts the older stores still in use imply (accepts, the call under way), recorded beside each
+// of their writes while those stores answer. Fire and forget: a write site's timing stays as it was.
 import { CallLedger } from './store';
 
 const note = (sid: string, body: Parameters<typeof CallLedger.note>[1]): void => void CallLedger.note(sid, body);
@@ -15,13 +15,6 @@ export const LedgerShadow = {
   acceptCleared(sid?: string): void {
     if (sid !== undefined) return note(sid, { k: 'accept_cleared' });
     for (const other of CallLedger.view().sessions.keys()) note(other, { k: 'accept_cleared' });
-  },
-  shown(sid: string): void {
-    note(sid, { k: 'shown', ui: 'native' });
-  },
-  showWithdrawn(sid?: string): void {
-    if (sid !== undefined) return note(sid, { k: 'shown_withdrawn' });
-    for (const other of CallLedger.view().sessions.keys()) note(other, { k: 'shown_withdrawn' });
   },
   /** The call under way recorded: answered (transport "none") or with its voice up. */
   underWay(sid: string, answeredAtMs: number, transport: string): void {
