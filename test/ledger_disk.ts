@@ -9,15 +9,30 @@ export function putFact(device: SimDevice, sid: string, body: FactBody, at: numb
   device.disk.put(`mc_fact.${encodeURIComponent(sid)}.${seq}.other`, JSON.stringify({ ...body, at }));
 }
 
-/** The fold of every fact on disk, for one session. */
-export function factsOnDisk(device: SimDevice, sid: string): SessionFacts | undefined {
+/** Every fact on disk, by its key. */
+export function storedFacts(device: SimDevice): StoredFact[] {
   const facts: StoredFact[] = [];
   for (const [key, raw] of device.disk.data) {
     const where = parseKey(key);
     const fact = where ? parseFact(JSON.parse(JSON.parse(raw) as string)) : null;
     if (where && fact) facts.push({ key, ...where, fact });
   }
-  return fold(facts).sessions.get(sid);
+  return facts;
+}
+
+/** The fold of every fact on disk, for one session. */
+export function factsOnDisk(device: SimDevice, sid: string): SessionFacts | undefined {
+  return fold(storedFacts(device)).sessions.get(sid);
+}
+
+/** The session of the call under way here, by the facts on disk. */
+export function underWayOnDisk(device: SimDevice): string | null {
+  return fold(storedFacts(device)).underWay?.sid ?? null;
+}
+
+/** Removes the facts of the given kinds from disk, as if they had never been written. */
+export function dropFacts(device: SimDevice, kinds: readonly string[]): void {
+  for (const f of storedFacts(device)) if (kinds.includes(f.fact.k)) device.disk.data.delete(f.key);
 }
 
 /** When the session was shown, by the facts on disk, while that presentation holds. */

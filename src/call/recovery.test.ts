@@ -4,7 +4,7 @@ import { startCallApp } from '../../test/call_app';
 import { config } from '../core/config';
 import { incomingCallParams } from './native';
 import { McPhase } from './phase';
-import { shownOnDisk } from '../../test/ledger_disk';
+import { dropFacts, shownOnDisk } from '../../test/ledger_disk';
 
 let world: CallWorld | null = null;
 afterEach(async () => {
@@ -136,7 +136,7 @@ describe('killed mid-call and restarted', () => {
     await world.kill();
     // Killed while the answer's response was on its way: the call under way was never recorded
     // (resume.test.ts has the recorded call), so only the accept records can prove it.
-    for (const key of [...world.device.disk.data.keys()]) if (key.startsWith('mc_call_')) world.device.disk.data.delete(key);
+    dropFacts(world.device, ['answered', 'voice']);
     return world;
   }
 

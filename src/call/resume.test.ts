@@ -3,6 +3,7 @@
 import { fireEvent } from '@testing-library/react-native';
 import { callWorld, closeWorld, type CallWorld, type PhoneApp } from '../../test/call_world';
 import { McPhase } from './phase';
+import { dropFacts, underWayOnDisk } from '../../test/ledger_disk';
 
 let world: CallWorld | null = null;
 afterEach(async () => {
@@ -62,7 +63,7 @@ describe('killed mid-call', () => {
     await app.advance(200);
     expect(app.logged('hangup requested', { context: { source: 'call_cap' } })).toBe(true);
     expect(w.endReasons('s1')).toEqual(['hangup']);
-    expect(w.device.disk.data.has('mc_call_sid')).toBe(false);
+    expect(underWayOnDisk(w.device)).toBeNull();
   });
 
   test('joined after another device answered, every clock then set back 15 s, killed: the resumed call keeps the cap of the join', async () => {
@@ -153,17 +154,16 @@ describe('killed mid-call', () => {
     expect(w.endReasons('s1')).toEqual(['hangup']);
     expect(w.status('s1')).toBe('completed');
     expect(next.LessonCallMedia.I.sessionId).toBeNull();
-    expect(w.device.disk.data.has('mc_call_sid')).toBe(false);
+    expect(underWayOnDisk(w.device)).toBeNull();
   });
 
   test('a record left behind by a call that ended here is never resumed: not by this run, not by the next', async () => {
     const w = await killedMidCall(1000);
     const app = await w.launch({ push: true });
     await app.advance(2000);
-    const saved = [...w.device.disk.data].filter(([k]) => k.startsWith('mc_call_'));
     await app.act(() => app.LessonCallWatcher.I.hangup('s1', 'in_app_ui'));
-    // the clear of the record lost (a write racing it, a kill right after the hang-up)
-    for (const [k, v] of saved) w.device.disk.data.set(k, v);
+    // the close of the record lost (a kill right after the hang-up)
+    dropFacts(w.device, ['call_closed']);
     await app.act(() => {
       w.phone.lifecycle.toBackground();
       w.phone.lifecycle.toForeground();
@@ -176,7 +176,7 @@ describe('killed mid-call', () => {
     expect(next.LessonCallMedia.I.sessionId).toBeNull();
     expect(next.logged('resume call after restart')).toBe(false);
     expect(w.endReasons('s1')).toEqual(['hangup']);
-    expect(w.device.disk.data.has('mc_call_sid')).toBe(false);
+    expect(underWayOnDisk(w.device)).toBeNull();
   });
 });
 

@@ -92,8 +92,6 @@ export class LedgerWatch {
     const differ = (question: string, old: unknown, ledger: unknown): void => {
       if (JSON.stringify(old) !== JSON.stringify(ledger)) this.fail(where, `the ledger answers "${question}" with ${JSON.stringify(ledger)}, the old stores with ${JSON.stringify(old)}`);
     };
-    const recorded = disk.read('mc_call_sid');
-    differ('answered, under way here', typeof recorded === 'string' && recorded !== '' ? recorded : null, view.underWay?.sid ?? null);
     if (this.clockSetBack) return;
     // The old stores keep one pending accept and one marker; the ledger every session's latest.
     const old = new Set<string>();

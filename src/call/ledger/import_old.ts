@@ -12,7 +12,10 @@ const ENDED_PREFIX = 'mc_ended_at_ms_';
 const OWED_PREFIX = 'mc_end_owed_';
 /** Presentation claims, each with when the call was shown. */
 const CLAIM_PREFIX = 'mc_incoming_shown_at_ms_';
+/** The call under way, in four keys. */
+const CALL = { sid: 'mc_call_sid', answeredAt: 'mc_call_answered_at_ms', transport: 'mc_call_transport', title: 'mc_call_title' } as const;
 const PREFIXES = [ENDED_PREFIX, OWED_PREFIX, CLAIM_PREFIX];
+const CALL_KEYS: readonly string[] = Object.values(CALL);
 
 // A value that cannot be read is no memory and no claim: it is removed with the rest.
 async function intOf(key: string): Promise<number> {
@@ -26,7 +29,26 @@ async function intOf(key: string): Promise<number> {
 async function oldKeys(): Promise<string[]> {
   const p = platform().prefs;
   await p.reload();
-  return (await p.keys()).filter((key) => PREFIXES.some((prefix) => key.startsWith(prefix)));
+  return (await p.keys()).filter((key) => CALL_KEYS.includes(key) || PREFIXES.some((prefix) => key.startsWith(prefix)));
+}
+
+async function textOf(key: string): Promise<string> {
+  try {
+    return (await platform().prefs.getString(key)) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+// A record without its answer time is dropped, as the old store dropped it.
+async function callUnderWay(): Promise<OldFact | null> {
+  const sid = await textOf(CALL.sid);
+  const answeredAtMs = await intOf(CALL.answeredAt);
+  if (sid === '' || answeredAtMs < 1) return null;
+  const title = await textOf(CALL.title);
+  const transport = await textOf(CALL.transport);
+  const body = transport === 'none' || transport === '' ? { k: 'answered' as const, atMs: answeredAtMs, how: 'here' as const, title } : { k: 'voice' as const, transport, answeredAtMs, title };
+  return { sid, body, at: answeredAtMs };
 }
 
 async function owedOf(key: string): Promise<{ at: number; reason: string } | null> {
@@ -58,10 +80,11 @@ async function readOld(keys: string[]): Promise<OldFact[]> {
   const now = clock().now();
   const facts: OldFact[] = [];
   for (const key of keys) {
-    const fact = await oldFact(key, now);
+    const fact = CALL_KEYS.includes(key) ? null : await oldFact(key, now);
     if (fact) facts.push(fact);
   }
-  return facts;
+  const call = keys.includes(CALL.sid) ? await callUnderWay() : null;
+  return call ? [...facts, call] : facts;
 }
 
 let once: Promise<void> | null = null;

@@ -1,4 +1,4 @@
-// The facts the older stores still in use imply (accepts, the call under way), recorded beside each
+// The facts the older stores still in use imply (the accepts), recorded beside each
 // of their writes while those stores answer. Fire and forget: a write site's timing stays as it was.
 import { CallLedger } from './store';
 
@@ -15,13 +15,5 @@ export const LedgerShadow = {
   acceptCleared(sid?: string): void {
     if (sid !== undefined) return note(sid, { k: 'accept_cleared' });
     for (const other of CallLedger.view().sessions.keys()) note(other, { k: 'accept_cleared' });
-  },
-  /** The call under way recorded: answered (transport "none") or with its voice up. */
-  underWay(sid: string, answeredAtMs: number, transport: string): void {
-    if (transport === 'none') note(sid, { k: 'answered', atMs: answeredAtMs, how: 'here' });
-    else note(sid, { k: 'voice', transport, answeredAtMs });
-  },
-  callClosed(sid: string): void {
-    note(sid, { k: 'call_closed' });
   },
 } as const;
