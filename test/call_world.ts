@@ -246,12 +246,12 @@ function phoneWorld(o: {
 
 /**
  * No record of an accept of the session is left (pending accept, accept marker, claim, native
- * record). The memory that a session ended here, the record of a call under way, an end owed
- * to the service and the ledger's facts (whose view holds no accept to answer) are no such records.
+ * record). The ledger's facts (whose view holds no accept to answer, and which keep the call
+ * under way and the ends owed) are no such records.
  */
 export function nothingPersisted(w: CallWorld, sid: string): void {
   const other = (k: string) =>
-    k === 'mc_is_rejected' || k === 'mc_is_accepted' || ['mc_ended_at_ms_', 'mc_call_', 'mc_end_owed_', 'mc_fact.'].some((p) => k.startsWith(p));
+    k === 'mc_is_rejected' || k === 'mc_is_accepted' || k.startsWith('mc_fact.');
   const keys = [...w.device.disk.data.keys()].filter((k) => k.startsWith('mc_') && !other(k));
   expect(keys).toEqual([]);
   expect(w.app.LedgerFold.LedgerQuestions.freshAccept(w.app.CallLedger.view(), w.device.clock.now())).not.toBe(sid);

@@ -8,6 +8,7 @@ import { McPhaseRules } from './phase';
 import { PendingAccept, readPending } from './pending_accept';
 import { LessonCallPrefs } from './prefs';
 import { LessonCallWatcher } from './watch';
+import { importOldStores } from './ledger/import_old';
 import { CallLedger } from './ledger/store';
 
 const UNKNOWN_NATIVE_AGE = 999999;
@@ -38,7 +39,7 @@ export class LessonCallBoot {
     if (LessonCallBoot._installed) return;
     LessonCallBoot._installed = true;
     LessonCallBoot._startedAtMs = clock().now();
-    void CallLedger.refresh();
+    void importOldStores().then(() => CallLedger.refresh());
 
     try {
       const p = platform().prefs;

@@ -1,17 +1,13 @@
-// The call under way, persisted: a kill or a reload mid-call must not leave the session in
-// progress on the service with no way back. Only the session id, its title, when it was
-// answered, the transport and the captions so far; never a token.
+// The call under way, kept in the ledger: a kill or a reload mid-call must not leave the session in
+// progress on the service with no way back. Only the session id, its title, when it was answered
+// and the transport; never a token. Its captions so far are bulk text, not facts: kept in the
+// preferences beside it, under one key.
 import { platform } from '../platform';
-import { LedgerShadow } from './ledger/shadow';
+import { importOldStores } from './ledger/import_old';
+import { CallLedger } from './ledger/store';
 import { parseCaptionLines, type CaptionLine } from './media/transcript';
 
-const K = {
-  sid: 'mc_call_sid',
-  answeredAt: 'mc_call_answered_at_ms',
-  transport: 'mc_call_transport',
-  title: 'mc_call_title',
-  captions: 'mc_call_captions',
-} as const;
+const CAPTIONS_KEY = 'mc_call_captions';
 
 export interface CallRecord {
   sid: string;
@@ -21,49 +17,29 @@ export interface CallRecord {
 }
 
 export class LessonCallRecord {
-  /** The session was answered here at `answeredAtMs` (and its voice runs over `transport`). */
+  /** The session was answered here at `answeredAtMs` (and its voice runs over `transport`); on disk once it resolves. */
   static async save(sid: string, title: string, answeredAtMs: number, transport: string): Promise<void> {
-    if (sid === '') return;
-    const p = platform().prefs;
-    await p.setString(K.sid, sid);
-    await p.setString(K.title, title);
-    await p.setInt(K.answeredAt, answeredAtMs);
-    await p.setString(K.transport, transport);
-    LedgerShadow.underWay(sid, answeredAtMs, transport);
+    await CallLedger.note(sid, transport === 'none' ? { k: 'answered', atMs: answeredAtMs, how: 'here', title } : { k: 'voice', transport, answeredAtMs, title });
   }
 
-  /** The record, or none; a record that cannot be read is dropped (it would block every start). */
+  /** The call under way here, by what every instance has written, or none. */
   static async read(): Promise<CallRecord | null> {
-    const p = platform().prefs;
-    try {
-      await p.reload();
-      const sid = (await p.getString(K.sid)) ?? '';
-      if (sid === '') return null;
-      const answeredAtMs = (await p.getInt(K.answeredAt)) ?? 0;
-      if (answeredAtMs < 1) throw new TypeError('call record without its answer time');
-      return {
-        sid,
-        title: (await p.getString(K.title)) ?? '',
-        answeredAtMs,
-        transport: (await p.getString(K.transport)) ?? '',
-      };
-    } catch (e) {
-      if (!(e instanceof TypeError)) throw e;
-      await LessonCallRecord._removeAll();
-      return null;
-    }
+    await importOldStores();
+    await CallLedger.refresh();
+    const u = CallLedger.view().underWay;
+    return u ? { sid: u.sid, title: u.title, answeredAtMs: u.answeredAtMs, transport: u.transport } : null;
   }
 
   /** The captions of the call under way so far, kept with its record. */
   static async saveCaptions(sid: string, lines: readonly CaptionLine[]): Promise<void> {
     if (sid === '') return;
-    await platform().prefs.setString(K.captions, JSON.stringify({ sid, lines }));
+    await platform().prefs.setString(CAPTIONS_KEY, JSON.stringify({ sid, lines }));
   }
 
   /** The captions kept for sid; none when they are of another call or cannot be read. */
   static async captions(sid: string): Promise<CaptionLine[]> {
     try {
-      const v: unknown = JSON.parse((await platform().prefs.getString(K.captions)) ?? 'null');
+      const v: unknown = JSON.parse((await platform().prefs.getString(CAPTIONS_KEY)) ?? 'null');
       const lines = v !== null && typeof v === 'object' && (v as { sid?: unknown }).sid === sid ? parseCaptionLines((v as { lines?: unknown }).lines) : null;
       return lines ?? [];
     } catch {
@@ -73,15 +49,8 @@ export class LessonCallRecord {
 
   /** Forgets the record when it is of sid. */
   static async clear(sid: string): Promise<void> {
-    const p = platform().prefs;
-    await p.reload();
-    if ((await p.getString(K.sid)) !== sid) return;
-    await LessonCallRecord._removeAll();
-    LedgerShadow.callClosed(sid);
-  }
-
-  private static async _removeAll(): Promise<void> {
-    const p = platform().prefs;
-    for (const key of Object.values(K)) await p.remove(key);
+    if ((await LessonCallRecord.read())?.sid !== sid) return;
+    await CallLedger.note(sid, { k: 'call_closed' });
+    await platform().prefs.remove(CAPTIONS_KEY);
   }
 }

@@ -6,10 +6,11 @@ import { Api } from '../core/api';
 import { clock, type Timer } from '../core/clock';
 import { consoleLine } from '../core/console_line';
 import { errorText } from '../core/errors';
-import { platform } from '../platform';
 import { failureStatus } from './answer_retry';
 import { LessonCallPrefs } from './prefs';
-import { LedgerShadow } from './ledger/shadow';
+import { endFact } from './ledger/facts';
+import { importOldStores } from './ledger/import_old';
+import { CallLedger } from './ledger/store';
 import { ignoringFailure, quietly } from './waits';
 
 /** The pauses before each further try, the last one repeated. */
@@ -22,7 +23,6 @@ const UNAUTHORISED = 401;
  * down for a while must not use them up before the service can be reached.
  */
 const OWED_KEEP_MS = 10 * 60_000;
-const OWED_PREFIX = 'mc_end_owed_';
 
 // A response below 500 is the service's own word on the session (ended, not found, answered
 // elsewhere): sending the end again cannot change it. A 401 (even after a token renewal) is not:
@@ -30,12 +30,6 @@ const OWED_PREFIX = 'mc_end_owed_';
 function isPassing(e: unknown): boolean {
   const status = failureStatus(e);
   return status === null || status === UNAUTHORISED || status >= FIRST_SERVER_FAILURE;
-}
-
-// Stored as "<epoch ms> <reason>".
-function parseOwed(value: string | null): { atMs: number; reason: string } | null {
-  const m = value === null ? null : /^(\d+) (.+)$/.exec(value);
-  return m ? { atMs: Number(m[1]), reason: m[2] } : null;
 }
 
 export class LessonCallEnds {
@@ -55,9 +49,8 @@ export class LessonCallEnds {
     // Remembered before the request: a kill while it is under way must not let a late invite
     // show the call again.
     await quietly(LessonCallPrefs.rememberEnded(sessionId));
-    const atMs = clock().now();
-    await quietly(platform().prefs.setString(OWED_PREFIX + sessionId, `${atMs} ${reason}`));
-    LedgerShadow.endOwed(sessionId, reason);
+    await CallLedger.note(sessionId, endFact(reason, true));
+    const atMs = CallLedger.view().sessions.get(sessionId)?.owedEnd?.at ?? clock().now();
     if (meanwhile) await ignoringFailure(meanwhile);
     await LessonCallEnds._try(sessionId, reason, atMs, 0);
   }
@@ -69,29 +62,25 @@ export class LessonCallEnds {
 
   /** Whether an end of the session is owed to the service (waiting here, or left by an earlier run). */
   static async owed(sessionId: string): Promise<boolean> {
-    const p = platform().prefs;
-    await p.reload();
-    return parseOwed(await p.getString(OWED_PREFIX + sessionId)) !== null;
+    return (await LessonCallEnds._owedEnd(sessionId)) !== null;
+  }
+
+  private static async _owedEnd(sessionId: string): Promise<{ reason: string; at: number } | null> {
+    await importOldStores();
+    await CallLedger.refresh();
+    return CallLedger.view().sessions.get(sessionId)?.owedEnd ?? null;
   }
 
   /** Sends again every end an earlier run still owed; ends too old to matter are dropped. */
   static async resendOwed(): Promise<void> {
-    const p = platform().prefs;
-    await p.reload();
-    for (const key of await p.keys()) {
-      if (!key.startsWith(OWED_PREFIX)) continue;
-      const sessionId = key.slice(OWED_PREFIX.length);
-      if (LessonCallEnds._waiting.has(sessionId)) continue;
-      let owed: { atMs: number; reason: string } | null = null;
-      try {
-        owed = parseOwed(await p.getString(key));
-      } catch {
-        // unreadable: dropped below
-      }
-      const age = owed ? clock().now() - owed.atMs : OWED_KEEP_MS;
+    await importOldStores();
+    await CallLedger.refresh();
+    for (const s of CallLedger.view().sessions.values()) {
+      const owed = s.owedEnd;
+      if (owed === null || LessonCallEnds._waiting.has(s.sid)) continue;
       // A clock set back makes the end read younger, even from the future: still owed (bounded).
-      if (!owed || Math.abs(age) >= OWED_KEEP_MS) await p.remove(key).then(() => LedgerShadow.endDropped(sessionId));
-      else void LessonCallEnds._try(sessionId, owed.reason, owed.atMs, 0);
+      if (Math.abs(clock().now() - owed.at) >= OWED_KEEP_MS) await CallLedger.note(s.sid, { k: 'end_dropped' });
+      else void LessonCallEnds._try(s.sid, owed.reason, owed.at, 0);
     }
   }
 
@@ -103,16 +92,13 @@ export class LessonCallEnds {
   /** The learner took the call up again: no end of it is owed any more. */
   static async forget(sessionId: string): Promise<void> {
     LessonCallEnds.cancel(sessionId);
-    await LessonCallEnds._settled(sessionId);
-    LedgerShadow.endDropped(sessionId);
+    await CallLedger.note(sessionId, { k: 'end_dropped' });
   }
 
   /** An accept at `atMs` took the call up again: an end owed from before it is not sent. */
   static async forgetBefore(sessionId: string, atMs: number): Promise<void> {
-    const p = platform().prefs;
-    await p.reload();
-    const owed = parseOwed(await p.getString(OWED_PREFIX + sessionId));
-    if (owed !== null && owed.atMs <= atMs) await LessonCallEnds.forget(sessionId);
+    const owed = await LessonCallEnds._owedEnd(sessionId);
+    if (owed !== null && owed.at <= atMs) await LessonCallEnds.forget(sessionId);
   }
 
   static cancel(sessionId: string): void {
@@ -124,13 +110,12 @@ export class LessonCallEnds {
     const pause = PAUSES_MS[Math.min(failures, PAUSES_MS.length - 1)];
     try {
       await Api.callEnd(sessionId, reason);
-      await LessonCallEnds._settled(sessionId);
-      LedgerShadow.endAcked(sessionId);
+      await CallLedger.note(sessionId, { k: 'end_acked' });
       return;
     } catch (e) {
+      // A response below 500 is the service's own word on the session: nothing is owed any more.
       if (!isPassing(e)) {
-        await LessonCallEnds._settled(sessionId);
-        LedgerShadow.endAcked(sessionId);
+        await CallLedger.note(sessionId, { k: 'end_acked' });
         return;
       }
       // A clock set back reads the end younger (bounded the same way).
@@ -146,10 +131,5 @@ export class LessonCallEnds {
       void LessonCallEnds._try(sessionId, reason, atMs, failures + 1);
     });
     LessonCallEnds._waiting.set(sessionId, timer);
-  }
-
-  // The service has the end (or its own word on the session): nothing is owed any more.
-  private static async _settled(sessionId: string): Promise<void> {
-    await quietly(platform().prefs.remove(OWED_PREFIX + sessionId));
   }
 }

@@ -127,25 +127,23 @@ describe('presentation claim', () => {
     expect(await P.claimIncomingPresentation('s1')).toBe(true);
   });
 
-  test('a claim stamped in the future does not block', async () => {
+  test('a claim an installed app left stamped in the future does not block, and its key goes', async () => {
     const { P, device } = setup();
     device.disk.put('mc_incoming_shown_at_ms_s1', T0 + 5000);
     expect(await P.claimIncomingPresentation('s1')).toBe(true);
+    expect(device.disk.data.has('mc_incoming_shown_at_ms_s1')).toBe(false);
   });
 
-  test('claiming B purges A’s claim only once no clock set back could bring it back; an unreadable claim counts as none', async () => {
+  test('a claim is kept past its window until no clock set back could bring it back; an unreadable one an installed app left counts as none', async () => {
     const { P, device } = setup();
-    await P.claimIncomingPresentation('a');
     device.disk.put('mc_incoming_shown_at_ms_bad', 'x');
+    await P.claimIncomingPresentation('a');
     await P.claimIncomingPresentation('b');
-    expect(device.disk.read('mc_incoming_shown_at_ms_a')).toBe(T0);
-    expect(device.disk.read('mc_incoming_shown_at_ms_bad')).toBeUndefined();
     jest.advanceTimersByTime(90000);
     await P.claimIncomingPresentation('c');
-    expect(await P.claimedSessions()).toEqual(expect.arrayContaining(['a', 'b', 'c']));
+    expect((await P.claimedSessions()).sort()).toEqual(['a', 'b', 'c']);
     jest.advanceTimersByTime(600_000);
     await P.claimIncomingPresentation('d');
-    expect(device.disk.read('mc_incoming_shown_at_ms_a')).toBeUndefined();
     expect((await P.claimedSessions()).sort()).toEqual(['c', 'd']);
   });
 
@@ -156,6 +154,7 @@ describe('presentation claim', () => {
     device.disk.put('mc_pending_accept_sid', 's1');
     await P.clearAll();
     expect([...device.disk.data.keys()].filter((k) => !k.startsWith('mc_fact.'))).toEqual(['mc_pending_accept_sid']);
+    expect(await P.claimedSessions()).toEqual([]);
   });
 });
 
@@ -176,17 +175,15 @@ describe('memory of calls ended here', () => {
     expect(await P.endedHere('s2')).toBe(false);
   });
 
-  // A memory past its 90 s is kept a while: a clock set back later makes it count again.
-  test('remembering another call purges only the memories a clock set back could not bring back', async () => {
-    const { P, device } = setup();
-    device.disk.put('mc_ended_at_ms_old', T0 - 90_000);
-    device.disk.put('mc_ended_at_ms_older', T0 - 690_000);
-    device.disk.put('mc_ended_at_ms_ahead', T0 + 91_000);
-    device.disk.put('mc_ended_at_ms_far', T0 + 600_000);
-    device.disk.put('mc_ended_at_ms_bad', 'x');
-    await P.rememberEnded('s1');
-    const kept = [...device.disk.data.keys()].filter((k) => k.startsWith('mc_ended_at_ms_')).sort();
-    expect(kept).toEqual(['mc_ended_at_ms_ahead', 'mc_ended_at_ms_old', 'mc_ended_at_ms_s1']);
+  // Their own times are kept: a memory past its 90 s still counts once a clock is set back.
+  test('memories an installed app kept in older keys are taken in once, then removed; those no clock set back could bring back are dropped', async () => {
+    const { P, device, main } = setup();
+    const old: [string, number | string][] = [['s1', T0 - 1000], ['old', T0 - 90_000], ['older', T0 - 690_000], ['ahead', T0 + 91_000], ['far', T0 + 600_000], ['bad', 'x']];
+    for (const [sid, at] of old) device.disk.put('mc_ended_at_ms_' + sid, at);
+    expect(await P.endedHere('s1')).toBe(true);
+    expect([...device.disk.data.keys()].filter((k) => k.startsWith('mc_ended_at_ms_'))).toEqual([]);
+    const endedAt = (sid: string) => main.CallLedger.view().sessions.get(sid)?.endedAt ?? null;
+    expect(old.map(([sid]) => endedAt(sid))).toEqual([T0 - 1000, T0 - 90_000, null, T0 + 91_000, null, null]);
     jest.setSystemTime(T0 - 5000);
     expect(await P.endedHere('old')).toBe(true);
   });

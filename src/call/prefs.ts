@@ -1,7 +1,10 @@
 import { clock } from '../core/clock';
 import { platform } from '../platform';
 import { McPhaseRules } from './phase';
+import { LedgerQuestions, type LedgerView } from './ledger/fold';
+import { importOldStores } from './ledger/import_old';
 import { LedgerShadow } from './ledger/shadow';
+import { CallLedger } from './ledger/store';
 
 const K = {
   isAccepted: 'mc_is_accepted',
@@ -12,20 +15,6 @@ const K = {
   rejectedSid: 'mc_rejected_sid',
 } as const;
 
-const CLAIM_PREFIX = 'mc_incoming_shown_at_ms_';
-/** Sessions this phone declined, missed, superseded or ended, each with when. */
-const ENDED_PREFIX = 'mc_ended_at_ms_';
-
-// A claim whose stored value cannot be read counts as no claim, so it cannot block every ring.
-async function claimTime(key: string): Promise<number> {
-  try {
-    return (await platform().prefs.getInt(key)) ?? 0;
-  } catch (e) {
-    if (e instanceof TypeError) return 0;
-    throw e;
-  }
-}
-
 export interface AcceptRecord {
   atMs: number;
   sid: string;
@@ -34,8 +23,8 @@ export interface AcceptRecord {
 
 /**
  * Call markers that outlive the process and are shared with the background push instance: the
- * accept marker and one presentation claim per session. Every read reloads first, because the
- * other instance writes the same keys. Store failures reach the caller.
+ * accept marker in its keys, and the presentation claims and ends here as the ledger's facts. Every
+ * read reloads first, because the other instance writes too. Store failures reach the caller.
  */
 export class LessonCallPrefs {
   static async markAccepted(sid: string, acceptedAtMs?: number, title?: string): Promise<void> {
@@ -95,22 +84,12 @@ export class LessonCallPrefs {
     return marker.record;
   }
 
-  /** True when the caller may present the call for sid now; records the claim then. */
+  /** True when the caller may present the call for sid now; records the claim then (on disk before it resolves). */
   static async claimIncomingPresentation(sid: string): Promise<boolean> {
     if (sid === '') return false;
-    const p = platform().prefs;
-    await p.reload();
-    const now = clock().now();
-    const key = CLAIM_PREFIX + sid;
-    // Another call's claim stays past its window: with the call list unreadable it is all that
-    // names a call still shown (an accepted one stays on screen for as long as nobody ends it).
-    for (const other of await p.keys()) {
-      if (!other.startsWith(CLAIM_PREFIX) || other === key) continue;
-      if (McPhaseRules.isForgottenEnd(await claimTime(other), now)) await p.remove(other);
-    }
-    if (McPhaseRules.isFreshAccept(await claimTime(key), now)) return false;
-    await p.setInt(key, now);
-    LedgerShadow.shown(sid);
+    const shownAt = (await LessonCallPrefs._view()).sessions.get(sid)?.shownAt ?? null;
+    if (shownAt !== null && McPhaseRules.isFreshAccept(shownAt, clock().now())) return false;
+    await CallLedger.note(sid, { k: 'shown', ui: 'native' });
     return true;
   }
 
@@ -119,54 +98,41 @@ export class LessonCallPrefs {
    * window, as a clock moved since may make a claim of a call still shown read older.
    */
   static async claimedSessions(): Promise<string[]> {
-    const p = platform().prefs;
-    await p.reload();
+    const view = await LessonCallPrefs._view();
     const now = clock().now();
-    const claimed: string[] = [];
-    for (const key of await p.keys()) {
-      if (key.startsWith(CLAIM_PREFIX) && !McPhaseRules.isForgottenEnd(await claimTime(key), now)) claimed.push(key.slice(CLAIM_PREFIX.length));
-    }
-    return claimed;
+    return [...view.sessions.keys()].filter((sid) => LedgerQuestions.shown(view, sid, now));
+  }
+
+  // What every instance has written so far, an installed app's older keys taken in first.
+  private static async _view(): Promise<LedgerView> {
+    await importOldStores();
+    await CallLedger.refresh();
+    return CallLedger.view();
   }
 
   /**
    * Remembers for 90 s that the session is over on this phone, so that a late invite for it is
-   * shown by no instance; memories no clock set back could bring back are purged on the way.
+   * shown by no instance. Resolves once that is on disk.
    */
   static async rememberEnded(sid: string): Promise<void> {
-    if (sid === '') return;
-    const p = platform().prefs;
-    await p.reload();
-    const now = clock().now();
-    for (const key of await p.keys()) {
-      if (key.startsWith(ENDED_PREFIX) && McPhaseRules.isForgottenEnd(await claimTime(key), now)) await p.remove(key);
-    }
-    await p.setInt(ENDED_PREFIX + sid, now);
-    LedgerShadow.endedHere(sid);
+    await CallLedger.note(sid, { k: 'ended', reason: 'here', owed: false });
   }
 
   /** Whether the session ended on this phone less than 90 s ago (by any instance), by a clock that may have been set back. */
   static async endedHere(sid: string): Promise<boolean> {
     if (sid === '') return false;
-    await platform().prefs.reload();
-    return McPhaseRules.isRecentEnd(await claimTime(ENDED_PREFIX + sid), clock().now());
+    return LedgerQuestions.endedHere(await LessonCallPrefs._view(), sid, clock().now());
   }
 
   /** The session is carried on after all (an accept of a ring ended here): it may ring again. */
   static async forgetEnded(sid: string): Promise<void> {
-    if (sid === '') return;
-    const p = platform().prefs;
-    await p.reload();
-    await p.remove(ENDED_PREFIX + sid);
-    LedgerShadow.revived(sid);
+    await CallLedger.note(sid, { k: 'revived' });
   }
 
+  /** Gives the presentation of sid back; nothing is written when none holds (a poll calls this). */
   static async clearIncomingPresentation(sid: string): Promise<void> {
     if (sid === '') return;
-    const p = platform().prefs;
-    await p.reload();
-    await p.remove(CLAIM_PREFIX + sid);
-    LedgerShadow.showWithdrawn(sid);
+    if (((await LessonCallPrefs._view()).sessions.get(sid)?.shownAt ?? null) !== null) await CallLedger.note(sid, { k: 'shown_withdrawn' });
   }
 
   static async clearForSession(sid: string): Promise<void> {
@@ -191,7 +157,6 @@ export class LessonCallPrefs {
     for (const key of [K.isAccepted, K.acceptedSid, K.acceptedTitle, K.acceptedAt, K.isRejected, K.rejectedSid]) {
       await p.remove(key);
     }
-    for (const key of await p.keys()) if (key.startsWith(CLAIM_PREFIX)) await p.remove(key);
-    LedgerShadow.showWithdrawn();
+    for (const f of (await LessonCallPrefs._view()).sessions.values()) if (f.shownAt !== null) await CallLedger.note(f.sid, { k: 'shown_withdrawn' });
   }
 }

@@ -4,6 +4,7 @@ import { startCallApp } from '../../test/call_app';
 import { config } from '../core/config';
 import { incomingCallParams } from './native';
 import { McPhase } from './phase';
+import { dropFacts, shownOnDisk } from '../../test/ledger_disk';
 
 let world: CallWorld | null = null;
 afterEach(async () => {
@@ -104,7 +105,7 @@ describe('an accept given while the app was not running', () => {
     expect(world.answers('s1')).toBe(0);
     expect(app.LessonCallWatcher.I._s('s1').phase).toBe(McPhase.ended);
     expect(world.phone.callUi.calls.map((c) => c.id)).toEqual([]);
-    expect(world.device.disk.data.has('mc_incoming_shown_at_ms_s1')).toBe(false);
+    expect(shownOnDisk(world.device, 's1')).toBeNull();
   });
 
   test('for a session the server no longer rings: cleaned up locally, the server is not told', async () => {
@@ -135,7 +136,7 @@ describe('killed mid-call and restarted', () => {
     await world.kill();
     // Killed while the answer's response was on its way: the call under way was never recorded
     // (resume.test.ts has the recorded call), so only the accept records can prove it.
-    for (const key of [...world.device.disk.data.keys()]) if (key.startsWith('mc_call_')) world.device.disk.data.delete(key);
+    dropFacts(world.device, ['answered', 'voice']);
     return world;
   }
 

@@ -3,6 +3,7 @@
 import { fireEvent } from '@testing-library/react-native';
 import { callWorld, closeWorld, type CallWorld, type PhoneApp } from '../../test/call_world';
 import { McPhase } from './phase';
+import { dropFacts, underWayOnDisk } from '../../test/ledger_disk';
 
 let world: CallWorld | null = null;
 afterEach(async () => {
@@ -11,13 +12,13 @@ afterEach(async () => {
 });
 
 /** A call rung by push, accepted on the native UI and talked `talkMs` long. */
-async function liveCall(sid: string, talkMs: number, beforeAccept?: (w: CallWorld) => void): Promise<CallWorld> {
+async function liveCall(sid: string, talkMs: number, beforeAccept?: (w: CallWorld) => Promise<void>): Promise<CallWorld> {
   world = callWorld();
   const w = world;
   await w.launch({ push: true });
   w.place(sid);
   await w.app.advance(1500);
-  beforeAccept?.(w);
+  if (beforeAccept) await w.app.act(() => beforeAccept(w));
   await w.app.act(() => w.phone.callUi.accept(sid));
   await w.app.advance(talkMs);
   expect(w.app.LessonCallWatcher.I._s(sid).phase).toBe(McPhase.active);
@@ -52,7 +53,7 @@ const liveText = (app: PhoneApp, id: string) => app.view.queryByTestId(id)?.prop
 
 describe('killed mid-call', () => {
   test('answered after this phone had taken the call as over (an answer given up on a refusal the service did not mean): the voice still comes back', async () => {
-    const w = await liveCall('s1', 1000, (ringing) => ringing.device.disk.put('mc_ended_at_ms_s1', Date.now()));
+    const w = await liveCall('s1', 1000, (ringing) => ringing.app.LessonCallPrefs.rememberEnded('s1'));
     await w.kill();
     const app = await w.launch({ push: true });
     await app.advance(2000);
@@ -79,7 +80,7 @@ describe('killed mid-call', () => {
     await app.advance(200);
     expect(app.logged('hangup requested', { context: { source: 'call_cap' } })).toBe(true);
     expect(w.endReasons('s1')).toEqual(['hangup']);
-    expect(w.device.disk.data.has('mc_call_sid')).toBe(false);
+    expect(underWayOnDisk(w.device)).toBeNull();
   });
 
   test('joined after its own answer\'s response was lost, the phone\'s clock 15 s behind the service\'s, killed: the resumed call keeps the cap of the join', async () => {
@@ -170,17 +171,16 @@ describe('killed mid-call', () => {
     expect(w.endReasons('s1')).toEqual(['hangup']);
     expect(w.status('s1')).toBe('completed');
     expect(next.LessonCallMedia.I.sessionId).toBeNull();
-    expect(w.device.disk.data.has('mc_call_sid')).toBe(false);
+    expect(underWayOnDisk(w.device)).toBeNull();
   });
 
   test('a record left behind by a call that ended here is never resumed: not by this run, not by the next', async () => {
     const w = await killedMidCall(1000);
     const app = await w.launch({ push: true });
     await app.advance(2000);
-    const saved = [...w.device.disk.data].filter(([k]) => k.startsWith('mc_call_'));
     await app.act(() => app.LessonCallWatcher.I.hangup('s1', 'in_app_ui'));
-    // the clear of the record lost (a write racing it, a kill right after the hang-up)
-    for (const [k, v] of saved) w.device.disk.data.set(k, v);
+    // the close of the record lost (a kill right after the hang-up)
+    dropFacts(w.device, ['call_closed']);
     await app.act(() => {
       w.phone.lifecycle.toBackground();
       w.phone.lifecycle.toForeground();
@@ -193,7 +193,7 @@ describe('killed mid-call', () => {
     expect(next.LessonCallMedia.I.sessionId).toBeNull();
     expect(next.logged('resume call after restart')).toBe(false);
     expect(w.endReasons('s1')).toEqual(['hangup']);
-    expect(w.device.disk.data.has('mc_call_sid')).toBe(false);
+    expect(underWayOnDisk(w.device)).toBeNull();
   });
 });
 

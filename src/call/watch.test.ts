@@ -6,6 +6,7 @@ import { TestNavigator } from '../../test/sim/navigator';
 import { installPhone } from '../../test/sim/phone';
 import { incomingCallParams } from './native';
 import { McPhase } from './phase';
+import { putFact, shownOnDisk } from '../../test/ledger_disk';
 
 const T0 = Date.parse('2026-03-02T08:00:00.000Z');
 
@@ -208,7 +209,7 @@ describe('ring intake', () => {
     const { world, app } = await phoneWithApp();
     const w = app.LessonCallWatcher.I;
     world.place('s1');
-    world.device.disk.put('mc_incoming_shown_at_ms_s1', Date.now() - 30000);
+    putFact(world.device, 's1', { k: 'shown', ui: 'native' }, Date.now() - 30000);
     await app.act(() => w.ring({ session_id: 's1' }));
     expect(world.phone.callUi.shown).toEqual([]);
     expect(app.logged('showIncoming persisted debounce (avoid duplicate FCM re-ring)', { sessionId: 's1' })).toBe(true);
@@ -222,10 +223,10 @@ describe('ring intake', () => {
 
   test('a claim 90 s old no longer blocks the presentation', async () => {
     const { w, phone, device } = await setup();
-    device.disk.put('mc_incoming_shown_at_ms_s1', Date.now() - 90000);
+    putFact(device, 's1', { k: 'shown', ui: 'native' }, Date.now() - 90000);
     await w.ring({ session_id: 's1' });
     expect(phone.callUi.shown.map((p) => p.id)).toEqual(['s1']);
-    expect(device.disk.read('mc_incoming_shown_at_ms_s1')).toBe(Date.now());
+    expect(shownOnDisk(device, 's1')).toBe(Date.now());
   });
 
   test('a new ring ends every other ringing record: its native call ends and its claim goes; the server is not told', async () => {
@@ -236,7 +237,7 @@ describe('ring intake', () => {
     expect(w._s('a').phase).toBe(McPhase.ended);
     expect(w._s('b').phase).toBe(McPhase.ringing);
     expect(phone.callUi.calls.map((c) => c.id)).toEqual(['b']);
-    expect(device.disk.data.has('mc_incoming_shown_at_ms_a')).toBe(false);
+    expect(shownOnDisk(device, 'a')).toBeNull();
     // Looking the ringing call up (the ring follows the service) tells the server nothing.
     expect(device.network.seen.slice(before).filter((r) => r.url.includes('/session/a') && r.method !== 'GET')).toEqual([]);
   });
@@ -332,7 +333,7 @@ describe('ring intake', () => {
       const first = w.ring({ session_id: 's1', title: '수업', context: { level: 'A2' } });
       await jest.advanceTimersByTimeAsync(0);
       expect(nav.routes).toEqual(['lesson_incoming_call']);
-      expect(device.disk.read('mc_incoming_shown_at_ms_s1')).toBeUndefined();
+      expect(shownOnDisk(device, 's1')).toBeNull();
       expect(app.logs().find((e) => e.message.startsWith('callkit show fail → in-app fallback'))).toMatchObject({
         level: 'error',
         tag: 'callkit',

@@ -3,6 +3,7 @@ import { callWorld, closeWorld, nothingPersisted, type CallWorld, type PhoneApp 
 import { config } from '../core/config';
 import { incomingCallParams } from './native';
 import { McPhase } from './phase';
+import { putFact, shownOnDisk } from '../../test/ledger_disk';
 
 let world: CallWorld | null = null;
 afterEach(async () => {
@@ -348,7 +349,7 @@ describe('a call declined here, shown natively again once its 90 s memory is ove
     expect(world.phone.callUi.call('s1')).toBeDefined();
     await app.advance(1000);
     expect(world.phone.callUi.calls.map((c) => c.id)).toEqual([]);
-    expect(world.device.disk.data.has('mc_incoming_shown_at_ms_s1')).toBe(false);
+    expect(shownOnDisk(world.device, 's1')).toBeNull();
   });
 });
 
@@ -702,11 +703,11 @@ test('a ring skipped as ended on this phone drops the presentation claim an earl
   world = callWorld();
   const app = await world.launch();
   world.place('s1', TITLE);
-  world.device.disk.put('mc_ended_at_ms_s1', Date.now() - 1000);
-  world.device.disk.put('mc_incoming_shown_at_ms_s1', Date.now() - 2000);
+  await app.act(() => app.CallLedger.note('s1', { k: 'ended', reason: 'here', owed: false }));
+  putFact(world.device, 's1', { k: 'shown', ui: 'native' }, Date.now() - 2000);
   await app.act(() => app.LessonCallWatcher.I.ring({ session_id: 's1', title: TITLE }));
   expect(app.logged('ring skip (ended on this phone)')).toBe(true);
-  expect(world.device.disk.data.has('mc_incoming_shown_at_ms_s1')).toBe(false);
+  expect(shownOnDisk(world.device, 's1')).toBeNull();
 });
 
 describe('an end request the network drops', () => {
@@ -755,7 +756,18 @@ describe('an end request the network drops', () => {
     await next.advance(1000);
     expect(world.endReasons('s1')).toEqual(['reject']);
     expect(world.status('s1')).toBe('declined');
-    expect([...world.device.disk.data.keys()].filter((k) => k.startsWith('mc_end_owed_'))).toEqual([]);
+    expect(next.LedgerFold.LedgerQuestions.endOwed(next.CallLedger.view(), 's1')).toBe(false);
+  });
+
+  test('an end an installed app still owed in its older key is sent at the next start, and the key goes', async () => {
+    const { world } = await ringing();
+    await world.kill();
+    world.device.disk.put('mc_end_owed_s1', `${Date.now() - 5000} reject`);
+    const next = await world.launch();
+    await next.advance(1000);
+    expect([world.endReasons('s1'), world.status('s1')]).toEqual([['reject'], 'declined']);
+    expect(world.device.disk.data.has('mc_end_owed_s1')).toBe(false);
+    expect(next.LedgerFold.LedgerQuestions.endOwed(next.CallLedger.view(), 's1')).toBe(false);
   });
 
   test('a decline offline, the app killed, the call rung again and accepted on the lock screen: answered, the old decline not sent', async () => {

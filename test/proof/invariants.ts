@@ -6,6 +6,7 @@ import { call } from '../service';
 import type { CallWorld } from '../call_world';
 import type { SeenRequest } from '../sim/network';
 import type { ScriptedSocket } from '../sim/sockets';
+import { diskFacts } from './disk_facts';
 
 export const SESSIONS = ['s1', 's2'] as const;
 export type HttpPath = 'answer' | 'end';
@@ -605,13 +606,14 @@ export class CallObserver {
     }
     const app = this.world.app;
     const disk = this.world.device.disk;
+    const shown = app.LedgerFold.fold(diskFacts(this.world).values());
     for (const sid of SESSIONS) {
       const s = app.LessonCallWatcher.I.sessions.get(sid);
       if (s?.phase !== 'ended') continue;
       const left: string[] = [];
       if (disk.read('mc_pending_accept_sid') === sid) left.push('pending accept');
       if (disk.read('mc_accepted_sid') === sid && disk.read('mc_is_accepted') === true) left.push('accept marker');
-      if (disk.data.has('mc_incoming_shown_at_ms_' + sid)) left.push('presentation claim');
+      if ((shown.sessions.get(sid)?.shownAt ?? null) !== null) left.push('presentation claim');
       if (this.world.phone.callState.record?.call_id === sid) left.push('native record');
       if (app.LessonCallWatcher.I.live.value?.sessionId === sid) left.push('live call');
       if (this.world.phone.callUi.call(sid)) left.push('native call');

@@ -3,7 +3,8 @@
 // is on disk, and the ledger answers each question of the call machinery as the old stores do.
 import type { CallWorld } from '../call_world';
 import type { StoredFact } from '../../src/call/ledger/facts';
-import { InvariantBroken, SESSIONS } from './invariants';
+import { diskFacts } from './disk_facts';
+import { InvariantBroken } from './invariants';
 
 const PREFIX = 'mc_fact.';
 
@@ -47,7 +48,7 @@ export class LedgerWatch {
       const at = (JSON.parse(JSON.parse(r.value) as string) as { at: number }).at;
       if (!rules.isForgottenEnd(at, r.wall)) this.fail(where, `fact ${r.key} removed ${r.wall - at} ms after it was written`);
     }
-    const disk = this.diskFacts();
+    const disk = diskFacts(this.world);
     this.checkView(where, disk);
     const view = app.LedgerFold.fold(disk.values());
     this.checkAgreement(where, view);
@@ -56,23 +57,6 @@ export class LedgerWatch {
     for (const sid of started ? view.sessions.keys() : []) {
       if (app.LedgerFold.LedgerQuestions.settled(view, sid, now)) this.fail(where, `the facts of ${sid} are left behind, settled and past its window`);
     }
-  }
-
-  private diskFacts(): Map<string, StoredFact> {
-    const { LedgerFacts } = this.world.app;
-    const facts = new Map<string, StoredFact>();
-    for (const [key, raw] of this.world.device.disk.data) {
-      const where = LedgerFacts.parseKey(key);
-      if (!where) continue;
-      let fact = null;
-      try {
-        fact = LedgerFacts.parseFact(JSON.parse(JSON.parse(raw) as string));
-      } catch {
-        // a value the test put there on purpose
-      }
-      if (fact) facts.set(key, { key, ...where, fact });
-    }
-    return facts;
   }
 
   /** The app's view is the fold of the disk as it last read it and its own facts since: nothing it knows differs, none of its own is missing. */
@@ -95,7 +79,7 @@ export class LedgerWatch {
     }
   }
 
-  /** Each question the call machinery asks today's stores, asked of the ledger too. */
+  /** Each question the call machinery still asks the older stores, asked of the ledger too. */
   private checkAgreement(where: string, view: ReturnType<CallWorld['app']['LedgerFold']['fold']>): void {
     const { LedgerFold, McPhaseRules: rules } = this.world.app;
     const q = LedgerFold.LedgerQuestions;
@@ -108,14 +92,6 @@ export class LedgerWatch {
     const differ = (question: string, old: unknown, ledger: unknown): void => {
       if (JSON.stringify(old) !== JSON.stringify(ledger)) this.fail(where, `the ledger answers "${question}" with ${JSON.stringify(ledger)}, the old stores with ${JSON.stringify(old)}`);
     };
-    for (const sid of SESSIONS) {
-      differ(`ended here recently: ${sid}`, rules.isRecentEnd(int('mc_ended_at_ms_' + sid), now), q.endedHere(view, sid, now));
-      differ(`end owed: ${sid}`, disk.data.has('mc_end_owed_' + sid), q.endOwed(view, sid));
-      const claim = disk.data.has('mc_incoming_shown_at_ms_' + sid) && !rules.isForgottenEnd(int('mc_incoming_shown_at_ms_' + sid), now);
-      differ(`shown: ${sid}`, claim, q.shown(view, sid, now));
-    }
-    const recorded = disk.read('mc_call_sid');
-    differ('answered, under way here', typeof recorded === 'string' && recorded !== '' ? recorded : null, view.underWay?.sid ?? null);
     if (this.clockSetBack) return;
     // The old stores keep one pending accept and one marker; the ledger every session's latest.
     const old = new Set<string>();

@@ -1,6 +1,7 @@
 // The facts of the per-session ledger: what happened to one call, each stamped with the phone's
 // clock when it was written. Facts are appended, never rewritten; everything else about a call is
 // folded from them.
+import { END_REASONS } from '../statuses';
 
 /** Which screen showed a call. */
 export type ShownUi = 'native' | 'in_app';
@@ -19,9 +20,9 @@ export type FactBody =
   | { k: 'declined'; owed: boolean }
   | { k: 'answer_sent' }
   /** The service has the answer; `how` tells whether this phone answered or joined an answered call. */
-  | { k: 'answered'; atMs: number; how: 'here' | 'joined' }
-  /** The call's voice runs over `transport`; `answeredAtMs` is kept with it. */
-  | { k: 'voice'; transport: string; answeredAtMs: number }
+  | { k: 'answered'; atMs: number; how: 'here' | 'joined'; title?: string }
+  /** The call's voice runs over `transport`; `answeredAtMs` (and the call's title) is kept with it. */
+  | { k: 'voice'; transport: string; answeredAtMs: number; title?: string }
   | { k: 'muted'; on: boolean }
   /** The call is over on this phone; `owed` when the service must still be told. */
   | { k: 'ended'; reason: string; owed: boolean }
@@ -37,6 +38,13 @@ export type FactBody =
   | { k: 'call_closed' };
 
 export type FactKind = FactBody['k'];
+
+/** The fact of an end for `reason`: a decline and a missed call are ends of their own kind. */
+export function endFact(reason: string, owed: boolean): FactBody {
+  if (reason === END_REASONS.reject) return { k: 'declined', owed };
+  if (reason === END_REASONS.noAnswer) return { k: 'missed', owed };
+  return { k: 'ended', reason, owed };
+}
 
 export type Fact = FactBody & {
   /** The phone's clock when the fact was written. */
@@ -74,6 +82,7 @@ export function parseKey(key: string): { sid: string; seq: number; writer: strin
 const text = (v: unknown): v is string => typeof v === 'string';
 const bool = (v: unknown): v is boolean => typeof v === 'boolean';
 const stamp = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+const maybeText = (v: unknown): boolean => v === undefined || text(v);
 
 // What each kind must carry besides its stamp.
 const SHAPES: Record<FactKind, Record<string, (v: unknown) => boolean>> = {
@@ -84,8 +93,8 @@ const SHAPES: Record<FactKind, Record<string, (v: unknown) => boolean>> = {
   accept_taken: {},
   declined: { owed: bool },
   answer_sent: {},
-  answered: { atMs: stamp, how: (v) => v === 'here' || v === 'joined' },
-  voice: { transport: text, answeredAtMs: stamp },
+  answered: { atMs: stamp, how: (v) => v === 'here' || v === 'joined', title: maybeText },
+  voice: { transport: text, answeredAtMs: stamp, title: maybeText },
   muted: { on: bool },
   ended: { reason: text, owed: bool },
   missed: { owed: bool },

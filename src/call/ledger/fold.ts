@@ -25,6 +25,7 @@ export interface SessionFacts {
 
 export interface UnderWay {
   sid: string;
+  title: string;
   answeredAtMs: number;
   transport: string;
 }
@@ -48,6 +49,9 @@ function endOf(s: SessionFacts, f: Fact, reason: string, owed: boolean): void {
   s.endedAt = f.at;
   if (owed) s.owedEnd = { reason, at: f.at };
 }
+
+// A fact without a title keeps the one the call under way had.
+const titleOf = (view: { underWay: UnderWay | null }, sid: string): string => (view.underWay?.sid === sid ? view.underWay.title : '');
 
 function apply(s: SessionFacts, f: Fact, view: { underWay: UnderWay | null }): void {
   switch (f.k) {
@@ -85,10 +89,10 @@ function apply(s: SessionFacts, f: Fact, view: { underWay: UnderWay | null }): v
       s.answerSent = true;
       return;
     case 'answered':
-      view.underWay = { sid: s.sid, answeredAtMs: f.atMs, transport: 'none' };
+      view.underWay = { sid: s.sid, title: f.title ?? titleOf(view, s.sid), answeredAtMs: f.atMs, transport: 'none' };
       return;
     case 'voice':
-      view.underWay = { sid: s.sid, answeredAtMs: f.answeredAtMs, transport: f.transport };
+      view.underWay = { sid: s.sid, title: f.title ?? titleOf(view, s.sid), answeredAtMs: f.answeredAtMs, transport: f.transport };
       return;
     case 'muted':
       s.muted = f.on;

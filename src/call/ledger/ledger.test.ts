@@ -51,7 +51,7 @@ describe('the fold answers the questions of the call machinery', () => {
         ['s1', 9, { k: 'call_closed' }],
       ),
     );
-    expect(v.underWay).toEqual({ sid: 's2', answeredAtMs: T0 + 5, transport: 'webrtc' });
+    expect(v.underWay).toEqual({ sid: 's2', title: '', answeredAtMs: T0 + 5, transport: 'webrtc' });
     expect(fold(facts(['s2', 5, { k: 'answered', atMs: T0, how: 'here' }], ['s2', 9, { k: 'call_closed' }])).underWay).toBeNull();
   });
 

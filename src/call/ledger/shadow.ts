@@ -1,6 +1,5 @@
-// The facts today's stores imply, recorded beside each of their writes while nothing reads the
-// ledger for decisions yet. Fire and forget: a write site's own timing stays what it was.
-import { END_REASONS } from '../statuses';
+// The facts the older stores still in use imply (the accepts), recorded beside each
+// of their writes while those stores answer. Fire and forget: a write site's timing stays as it was.
 import { CallLedger } from './store';
 
 const note = (sid: string, body: Parameters<typeof CallLedger.note>[1]): void => void CallLedger.note(sid, body);
@@ -16,38 +15,5 @@ export const LedgerShadow = {
   acceptCleared(sid?: string): void {
     if (sid !== undefined) return note(sid, { k: 'accept_cleared' });
     for (const other of CallLedger.view().sessions.keys()) note(other, { k: 'accept_cleared' });
-  },
-  shown(sid: string): void {
-    note(sid, { k: 'shown', ui: 'native' });
-  },
-  showWithdrawn(sid?: string): void {
-    if (sid !== undefined) return note(sid, { k: 'shown_withdrawn' });
-    for (const other of CallLedger.view().sessions.keys()) note(other, { k: 'shown_withdrawn' });
-  },
-  /** Over on this phone; the service is told (or not) by the end request that follows. */
-  endedHere(sid: string): void {
-    note(sid, { k: 'ended', reason: 'here', owed: false });
-  },
-  revived(sid: string): void {
-    note(sid, { k: 'revived' });
-  },
-  endOwed(sid: string, reason: string): void {
-    if (reason === END_REASONS.reject) note(sid, { k: 'declined', owed: true });
-    else if (reason === END_REASONS.noAnswer) note(sid, { k: 'missed', owed: true });
-    else note(sid, { k: 'ended', reason, owed: true });
-  },
-  endAcked(sid: string): void {
-    note(sid, { k: 'end_acked' });
-  },
-  endDropped(sid: string): void {
-    note(sid, { k: 'end_dropped' });
-  },
-  /** The call under way recorded: answered (transport "none") or with its voice up. */
-  underWay(sid: string, answeredAtMs: number, transport: string): void {
-    if (transport === 'none') note(sid, { k: 'answered', atMs: answeredAtMs, how: 'here' });
-    else note(sid, { k: 'voice', transport, answeredAtMs });
-  },
-  callClosed(sid: string): void {
-    note(sid, { k: 'call_closed' });
   },
 } as const;

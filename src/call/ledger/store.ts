@@ -7,6 +7,13 @@ import { platform } from '../../platform';
 import { factKey, parseFact, parseKey, FACT_PREFIX, type FactBody, type StoredFact } from './facts';
 import { fold, LedgerQuestions, type LedgerView } from './fold';
 
+/** A fact an older store held, with the time it was stored. */
+export interface OldFact {
+  sid: string;
+  body: FactBody;
+  at: number;
+}
+
 function newWriterId(): string {
   return clock().now().toString(36) + Math.random().toString(36).slice(2, 8);
 }
@@ -45,6 +52,18 @@ export class CallLedger {
   /** Takes in what the disk holds, after the appends under way; a start prunes what has settled since. Never fails. */
   static refresh(): Promise<void> {
     return CallLedger._queued(() => CallLedger.reload(), 'not read');
+  }
+
+  /**
+   * Takes in what older stores of an installed app hold, each fact with its own time, then lets
+   * `done` remove those stores. A kill between the two takes the same facts in again, which
+   * changes no answer. Never fails.
+   */
+  static adopt(read: () => Promise<OldFact[]>, done: () => Promise<void>): Promise<void> {
+    return CallLedger._queued(async () => {
+      for (const f of await read()) await CallLedger._append(f.sid, f.body, f.at);
+      await done();
+    }, 'older stores not taken in');
   }
 
   private static _queued(work: () => Promise<void>, failed: string): Promise<void> {
@@ -95,11 +114,11 @@ export class CallLedger {
     return null;
   }
 
-  private static async _append(sid: string, body: FactBody): Promise<void> {
+  private static async _append(sid: string, body: FactBody, at = clock().now()): Promise<void> {
     await CallLedger.reload();
     for (const f of CallLedger._facts.values()) CallLedger._seq = Math.max(CallLedger._seq, f.seq);
     const seq = ++CallLedger._seq;
-    const fact = { ...body, at: clock().now() };
+    const fact = { ...body, at };
     const key = factKey(sid, seq, CallLedger.writer);
     await platform().prefs.setString(key, JSON.stringify(fact));
     CallLedger._facts.set(key, { key, sid, seq, writer: CallLedger.writer, fact });

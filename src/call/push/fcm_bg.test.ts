@@ -6,6 +6,7 @@ import { installPhone } from '../../../test/sim/phone';
 import { invite, SimPush } from '../../../test/sim/push';
 import { SimVoip } from '../../../test/sim/voip';
 import { incomingCallParams } from '../native';
+import { putFact, shownOnDisk } from '../../../test/ledger_disk';
 
 const T0 = Date.parse('2026-03-02T06:30:00.000Z');
 
@@ -39,7 +40,7 @@ describe('an invite while the app is not running', () => {
     expect(await w.push.deliver(m)).toBe('headless');
     expect(w.phone.callUi.shown).toEqual([incomingCallParams('AI 튜터의 전화영어 수업', 's-1', '주말 이야기')]);
     expect(w.bgLines()[0]).toBe(`[FCM:bg] ${m.messageId} data=${JSON.stringify(m.data)}`);
-    expect(w.device.disk.read('mc_incoming_shown_at_ms_s-1')).toBe(T0);
+    expect(shownOnDisk(w.device, 's-1')).toBe(T0);
 
     // No coordinator in the headless instance: no life-cycle observer, no pending-call polling.
     await advance(25_000);
@@ -88,7 +89,7 @@ describe('an invite while the app is not running', () => {
     w.phone.callUi.failShow = new Error('no call UI');
     await w.push.deliver(invite({ session_id: 's-3' }));
     expect(w.bgLines().pop()).toBe('[FCM:bg] callkit Error: no call UI');
-    expect(w.device.disk.read('mc_incoming_shown_at_ms_s-3')).toBeUndefined();
+    expect(shownOnDisk(w.device, 's-3')).toBeNull();
     w.phone.callUi.failShow = null;
     await w.push.deliver(invite({ session_id: 's-3' }));
     expect(w.shownIds()).toEqual(['s-3']);
@@ -125,7 +126,7 @@ describe('an invite while the app is not running', () => {
     if (unlisted) w.phone.callUi.failList = new Error('list gone');
     for (const [k, v] of Object.entries(stored)) w.device.disk.put(k, v);
     if (native) w.phone.callState.record = { state: 'ACCEPTED', call_id: 's-5', at_ms: T0 - 1000 };
-    w.device.disk.put('mc_incoming_shown_at_ms_s-5', T0 + 1);
+    putFact(w.device, 's-5', { k: 'shown', ui: 'native' }, T0 + 1);
     await w.push.deliver(invite({ session_id: 's-5' }));
     expect(w.shownIds()).toEqual([]);
     expect(w.bgLines().pop()).toBe('[FCM:bg] duplicate ring skipped sid=s-5 (under way)');
@@ -197,7 +198,7 @@ describe('VoIP invites (iOS)', () => {
     startEntry(w.device);
     await advance(0);
     expect(w.bgLines()[0]).toMatch(/^\[FCM:bg\] voip m-\d+ data=/);
-    expect(w.device.disk.read('mc_incoming_shown_at_ms_v-1')).toBe(T0);
+    expect(shownOnDisk(w.device, 'v-1')).toBe(T0);
     w.phone.callUi.accept('v-1');
     await advance(0);
     expect(w.device.disk.read('mc_accepted_sid')).toBe('v-1');

@@ -4,6 +4,7 @@
 import { act } from '@testing-library/react-native';
 import { callWorld, closeWorld, type CallWorld } from '../../../test/call_world';
 import { call } from '../../../test/service';
+import { shownOnDisk } from '../../../test/ledger_disk';
 
 let world: CallWorld | null = null;
 afterEach(async () => {
@@ -226,7 +227,7 @@ describe('a call that ended on this phone', () => {
     expect(timesShown(w)).toBe(2);
     await w.app.act(() => end(w));
     await w.app.advance(3000);
-    expect(w.device.disk.data.has('mc_incoming_shown_at_ms_s1')).toBe(false);
+    expect(shownOnDisk(w.device, 's1')).toBeNull();
   });
 });
 
