@@ -1621,6 +1621,29 @@ export const REPLAYS: Record<string, Schedule> = {
       { kind: 'acceptAge', ms: 90000 },
     ],
   },
+  'R84 two calls accepted while no app ran, the older accept held by the host until a start 90 s after it': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'inAppDecline' },
+      { kind: 'kill' },
+      { kind: 'hangup', sid: 's1' },
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'killHeadless' },
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      advance(50),
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      advance(50),
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'inAppAccept' },
+      { kind: 'acceptAge', ms: 89999 },
+    ],
+  },
   // The ledger's own: the accept given on the native call UI of a call already answered on the
   // in-app screen needs no answer of its own.
   'L1 a call answered on the in-app screen, accepted again on the native call UI, then ended there': {
