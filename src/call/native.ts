@@ -4,6 +4,7 @@ import { Log } from '../core/log';
 import { platform, type IncomingCallParams, type NativeCall, type NativeCallEvent } from '../platform';
 import { LessonCallMic } from './media/mic';
 import { LessonCallNativeState, readNativeRecord } from './native_state';
+import { pressTime } from './core/accept';
 import { isMap, textOf, type AnyMap } from './values';
 
 const LOCAL_END_MEMORY_MS = 3000;
@@ -197,13 +198,10 @@ export class LessonCallNative {
    */
   async pressedAt(sessionId: string, sinceMs: number): Promise<number | null> {
     const rec = readNativeRecord(await LessonCallNativeState.peek());
-    const recorded = rec.accepted && rec.callId === sessionId;
-    if (recorded ? rec.atMs < sinceMs : this.leftAccepted.has(sessionId)) {
-      // A console line: the headless instance logs nothing else.
-      consoleLine('CallKit', `accept ${sessionId} left to its records (pressed before this instance listened)`);
-      return null;
-    }
-    return recorded ? rec.atMs : clock().now();
+    const pressed = pressTime(rec, sessionId, sinceMs, this.leftAccepted.has(sessionId), clock().now());
+    // A console line: the headless instance logs nothing else.
+    if (pressed === null) consoleLine('CallKit', `accept ${sessionId} left to its records (pressed before this instance listened)`);
+    return pressed;
   }
 
   /** The plug-in's active calls; a failure reaches the caller. */

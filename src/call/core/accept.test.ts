@@ -9,6 +9,7 @@ import {
   keepsPending,
   mayRevive,
   outOfReach,
+  pressTime,
   revivedRings,
   serverGate,
   type AcceptProofs,
@@ -123,5 +124,22 @@ describe('accept gating', () => {
     ['a replay stamped now, nothing else pending', { givenNow: false, timeKnown: false, acceptedAtMs: 5, pendingAtMs: null, otherPendingFresh: false }, true],
   ])('the pending accept is written for %s', (_, i, want) => {
     expect(keepsPending(i)).toBe(want);
+  });
+});
+
+describe('when the accept the host delivers was pressed', () => {
+  const SINCE = 500_000;
+  const rec = (callId: string, atMs: number, accepted = true) => ({ accepted, callId, atMs });
+  it.each([
+    ['its own record, after this instance listened', rec('s1', SINCE + 10), false, SINCE + 10],
+    ['its own record, from before: held by the host', rec('s1', SINCE - 10), false, null],
+    ['no record', rec('', 0, false), false, SINCE + 99],
+    ['no record, left by the start', rec('', 0, false), true, null],
+    ['a newer press of another call after this instance listened', rec('s2', SINCE + 10), false, SINCE + 99],
+    // The record names the newest press: this one came before another call's accept that itself
+    // came before this instance listened.
+    ['a newer press of another call, from before', rec('s2', SINCE - 10), false, null],
+  ] as const)('%s', (_what, r, left, want) => {
+    expect(pressTime(r, 's1', SINCE, left, SINCE + 99)).toBe(want);
   });
 });

@@ -144,3 +144,17 @@ export function keepsPending(i: {
   const newerElsewhere = !i.givenNow && !i.timeKnown && i.otherPendingFresh;
   return i.pendingAtMs !== i.acceptedAtMs && !newerElsewhere;
 }
+
+/**
+ * When the learner pressed the accept the host delivers now, by the host's record; null when it
+ * was pressed before `sinceMs` (this instance started listening: the host held it, and the
+ * records it wrote carry it, with its own time). The record names the newest press: one of another
+ * call from before then dates this press before then too. With no record to go by, the delivery is
+ * the press.
+ */
+export function pressTime(rec: NativeCallRecord, sessionId: string, sinceMs: number, leftHere: boolean, now: number): number | null {
+  const recorded = rec.accepted && rec.callId === sessionId;
+  if (rec.accepted && rec.atMs < sinceMs) return null;
+  if (!recorded && leftHere) return null;
+  return recorded ? rec.atMs : now;
+}

@@ -44,13 +44,18 @@ describe('ring intake decisions', () => {
   });
 
   it.each([
-    [true, null, true, 'end_ended'],
-    [false, null, true, 'claim'],
-    [false, true, true, 'new'],
-    [false, false, true, 'end_duplicate'],
-    [false, false, false, 'kept'],
-  ] as const)('VoIP invite: ended here %p, claimed %p, new %p → %p', (endedHere, claimed, isNew, want) => {
-    expect(voipOutcome({ endedHere, claimed, isNew })).toBe(want);
+    [true, false, null, true, 'end_ended'],
+    [false, false, null, true, 'claim'],
+    [false, false, true, true, 'new'],
+    [false, false, false, true, 'end_duplicate'],
+    [false, false, false, false, 'kept'],
+    // A new ring of a call under way here goes whatever the claim says (it holds no stamp from the future).
+    [false, true, null, true, 'end_under_way'],
+    [false, true, true, true, 'end_under_way'],
+    // A repeat reaching the call already there may be that very call, connected: it stays.
+    [false, true, false, false, 'kept'],
+  ] as const)('VoIP invite: ended here %p, under way %p, claimed %p, new %p → %p', (endedHere, underWay, claimed, isNew, want) => {
+    expect(voipOutcome({ endedHere, underWay, claimed, isNew })).toBe(want);
   });
 
   it('supersedes only an older ring nobody accepted', () => {

@@ -55,12 +55,21 @@ export function claimOutcome(claimed: boolean, endedMeanwhile: boolean): ClaimOu
 
 /**
  * A VoIP invite, whose call the native side reported before JS ran: the duplicate rules can only
- * undo it. `claimed` is null while the claim is not taken yet (a call ended here takes none).
+ * undo it. `claimed` is null while the claim is not taken yet (a call ended or under way here
+ * takes none). A new call of a session under way here goes, as the claim cannot be trusted to
+ * refuse it (it holds no stamp from the future); a repeat reaching a call already there may be
+ * that very call, connected, and stays.
  */
-export type VoipOutcome = 'end_ended' | 'claim' | 'new' | 'kept' | 'end_duplicate';
+export type VoipOutcome = 'end_ended' | 'end_under_way' | 'claim' | 'new' | 'kept' | 'end_duplicate';
 
-export function voipOutcome(i: { readonly endedHere: boolean; readonly claimed: boolean | null; readonly isNew: boolean }): VoipOutcome {
+export function voipOutcome(i: {
+  readonly endedHere: boolean;
+  readonly underWay: boolean;
+  readonly claimed: boolean | null;
+  readonly isNew: boolean;
+}): VoipOutcome {
   if (i.endedHere) return 'end_ended';
+  if (i.underWay && i.isNew) return 'end_under_way';
   if (i.claimed === null) return 'claim';
   if (i.claimed) return 'new';
   return i.isNew ? 'end_duplicate' : 'kept';

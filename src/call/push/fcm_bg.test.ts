@@ -220,6 +220,20 @@ describe('VoIP invites (iOS)', () => {
     expect(w.phone.callUi.calls).toEqual([]);
   });
 
+  // The claim may be free (as when it holds no stamp from the future, the phone clock set back):
+  // the call recorded under way, whose native call the learner ended, must not ring anew for the
+  // learner to decline.
+  test('a VoIP push that starts a new call for a session under way here ends it again, whatever the claim says', async () => {
+    const w = iosPhone();
+    startEntry(w.device);
+    w.device.disk.put('mc_call_sid', 'v-4');
+    w.device.disk.put('mc_call_answered_at_ms', T0 - 20_000);
+    expect(w.voip.deliver(invite({ session_id: 'v-4' }))).toBe(true);
+    await advance(0);
+    expect(w.bgLines().pop()).toBe('[FCM:bg] duplicate ring skipped sid=v-4 (under way)');
+    expect(w.phone.callUi.calls).toEqual([]);
+  });
+
   test('a late VoIP push for a call that ended on this phone is ended again at once, whatever the claim says', async () => {
     const w = iosPhone();
     startEntry(w.device);

@@ -129,8 +129,8 @@ export async function kesmioFirebaseMessagingBackgroundHandler(message: PushMess
 
 /**
  * A VoIP invite (iOS). The native side had to report the call before JS ran, so the duplicate
- * rules can only undo: a push that started a new call for a session shown within the claim
- * window ends it again. Never throws.
+ * rules can only undo: a push that started a new call for a session under way here, or shown
+ * within the claim window, ends it again. Never throws.
  */
 export async function kesmioVoipInviteHandler(invite: VoipInvite): Promise<void> {
   const data = dataOf(invite.message);
@@ -140,12 +140,15 @@ export async function kesmioVoipInviteHandler(invite: VoipInvite): Promise<void>
   try {
     _ensureBgAcceptListener();
     const endedHere = await LessonCallPrefs.endedHere(sid);
-    let outcome = voipOutcome({ endedHere, claimed: null, isNew: invite.isNew });
+    // Read only for a new call: a repeat reaching the call already there keeps it.
+    const underWay = invite.isNew && !endedHere && (await underWayHere(sid));
+    let outcome = voipOutcome({ endedHere, underWay, claimed: null, isNew: invite.isNew });
     if (outcome === 'claim') {
-      outcome = voipOutcome({ endedHere, claimed: await LessonCallPrefs.claimIncomingPresentation(sid), isNew: invite.isNew });
+      outcome = voipOutcome({ endedHere, underWay, claimed: await LessonCallPrefs.claimIncomingPresentation(sid), isNew: invite.isNew });
     }
     if (outcome === 'new') return;
     if (outcome === 'end_ended') consoleLine('FCM:bg', `late ring skipped sid=${sid} (ended here)`);
+    else if (outcome === 'end_under_way') consoleLine('FCM:bg', `duplicate ring skipped sid=${sid} (under way)`);
     else if (outcome === 'kept') return consoleLine('FCM:bg', `duplicate ring kept sid=${sid} (active)`);
     else consoleLine('FCM:bg', `duplicate ring skipped sid=${sid} (debounce)`);
     await platform().callUi.endCall(sid);
