@@ -141,6 +141,22 @@ describe('early accept', () => {
     expect(acceptSources(app)).toEqual([['s1', 'boot_event']]);
     expect(world.answers('s1')).toBe(1);
   });
+  test('accepts the host held from before the stale accept this start cleared are older still: none is answered', async () => {
+    world = callWorld();
+    const w = world;
+    w.place('s1');
+    w.place('s2');
+    await w.launch();
+    await w.kill();
+    for (const sid of ['s1', 's2']) w.phone.callUi.place(incomingCallParams('h', sid, 't'));
+    w.phone.callUi.accept('s1');
+    w.phone.callUi.accept('s2');
+    await jest.advanceTimersByTimeAsync(91_000);
+    const app = await w.launch();
+    await app.advance(1000);
+    expect(w.lines.some((l) => l.includes('cleared stale native ACCEPTED'))).toBe(true);
+    expect(w.device.network.requestsTo('/api/v1/lesson-call/session/').filter((r) => r.url.endsWith('/answer')).map((r) => r.url)).toEqual([]);
+  });
 });
 
 describe('pending accept', () => {

@@ -1592,6 +1592,29 @@ export const REPLAYS: Record<string, Schedule> = {
       { kind: 'hangup', sid: 's1' },
     ],
   },
+  'R84 two calls accepted while no app ran, the first ended, the start long after: the older accept the host held is not the press of now': {
+    ios: false,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'kill' },
+      { kind: 'inAppDecline' },
+      { kind: 'acceptAge', ms: 89999 },
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'killHeadless' },
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      { kind: 'systemEnd', sid: 's1' },
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: false },
+      advance(280_000),
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: false },
+      advance(50),
+    ],
+  },
   // The ledger's own: the accept given on the native call UI of a call already answered on the
   // in-app screen needs no answer of its own.
   'L1 a call answered on the in-app screen, accepted again on the native call UI, then ended there': {

@@ -46,6 +46,26 @@ export interface AcceptProofs {
   readonly native: NativeCallRecord | null;
 }
 
+/**
+ * When the learner pressed the native accept the host delivers now, by the host's record of its
+ * newest accept; null when it is left to the records: pressed before `sinceMs` (the host held it,
+ * its record carries it), of a stale accept this start cleared, or older than that one (any press
+ * since would have been recorded). With no record to go by (the channel failed), the delivery is
+ * the press.
+ */
+export function nativePressTime(i: {
+  readonly rec: NativeCallRecord;
+  readonly sid: string;
+  readonly sinceMs: number;
+  readonly leftStale: boolean;
+  readonly staleClearedAtStart: boolean;
+  readonly now: number;
+}): number | null {
+  if (i.rec.accepted && i.rec.callId === i.sid) return i.rec.atMs < i.sinceMs ? null : i.rec.atMs;
+  if (i.leftStale || (i.staleClearedAtStart && !i.rec.accepted)) return null;
+  return i.now;
+}
+
 export function hasFreshAccept(p: AcceptProofs, sessionId: string, now: number): boolean {
   if (sessionId === '') return false;
   // An accept this process is answering (or retrying) has consumed its records already.
