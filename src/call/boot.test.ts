@@ -172,6 +172,16 @@ describe('pending accept', () => {
     expect(device.disk.read('mc_pending_accept_sid')).toBe('d');
   });
 
+  test('an older accept of another call is not queued again once a newer one was settled, while that one is fresh', async () => {
+    const { device, start } = setup();
+    const { P } = start();
+    await P._queuePending('s2', T0 - 1000);
+    await P._queuePending('s1', T0);
+    await P.clearPendingAccept('s1');
+    await P._queuePending('s2', T0 - 1000);
+    expect([P._pendingSid, device.disk.read('mc_pending_accept_sid')]).toEqual([null, undefined]);
+  });
+
   test('a pending accept stamped in the future (the clock set back) is no longer newer: the accept given now replaces it', async () => {
     const { device, start } = setup();
     const { P } = start();

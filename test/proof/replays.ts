@@ -1615,6 +1615,23 @@ export const REPLAYS: Record<string, Schedule> = {
       advance(50),
     ],
   },
+  'R85 a lock-screen accept retried offline, a newer call accepted on the lock screen and ended by the phone: the older accept is not pending again': {
+    ios: true,
+    steps: [
+      { kind: 'place', sid: 's2' },
+      advance(1000),
+      { kind: 'accept', sid: 's2', lockScreen: true },
+      { kind: 'network', up: false },
+      advance(50),
+      { kind: 'place', sid: 's1' },
+      advance(1000),
+      { kind: 'accept', sid: 's1', lockScreen: true },
+      { kind: 'systemEnd', sid: 's1' },
+      advance(50),
+      advance(650),
+      { kind: 'serverStatus', sid: 's1', status: 'cancelled' },
+    ],
+  },
   // The ledger's own: the accept given on the native call UI of a call already answered on the
   // in-app screen needs no answer of its own.
   'L1 a call answered on the in-app screen, accepted again on the native call UI, then ended there': {

@@ -47,6 +47,16 @@ export interface AcceptProofs {
 }
 
 /**
+ * Whether an accept becomes the pending one: not while a newer accept is fresh, the pending one or
+ * the newest of another call, settled since or not (the learner took that call instead). One
+ * stamped in the future (the clock set back since) is no newer than the accept given now.
+ */
+export function takesPending(i: { readonly atMs: number; readonly pendingAtMs: number | null; readonly newestOtherAtMs: number | null; readonly now: number }): boolean {
+  const outranks = (at: number | null): boolean => at !== null && i.atMs < at && McPhaseRules.isFreshAccept(at, i.now);
+  return !outranks(i.pendingAtMs) && !outranks(i.newestOtherAtMs);
+}
+
+/**
  * When the learner pressed the native accept the host delivers now, by the host's record of its
  * newest accept; null when it is left to the records: pressed before `sinceMs` (the host held it,
  * its record carries it), of a stale accept this start cleared, or older than that one (any press
