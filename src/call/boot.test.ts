@@ -141,6 +141,22 @@ describe('early accept', () => {
     expect(acceptSources(app)).toEqual([['s1', 'boot_event']]);
     expect(world.answers('s1')).toBe(1);
   });
+  test('accepts the host held from before the stale accept this start cleared are older still: none is answered', async () => {
+    world = callWorld();
+    const w = world;
+    w.place('s1');
+    w.place('s2');
+    await w.launch();
+    await w.kill();
+    for (const sid of ['s1', 's2']) w.phone.callUi.place(incomingCallParams('h', sid, 't'));
+    w.phone.callUi.accept('s1');
+    w.phone.callUi.accept('s2');
+    await jest.advanceTimersByTimeAsync(91_000);
+    const app = await w.launch();
+    await app.advance(1000);
+    expect(w.lines.some((l) => l.includes('cleared stale native ACCEPTED'))).toBe(true);
+    expect(w.device.network.requestsTo('/api/v1/lesson-call/session/').filter((r) => r.url.endsWith('/answer')).map((r) => r.url)).toEqual([]);
+  });
 });
 
 describe('pending accept', () => {
@@ -154,6 +170,16 @@ describe('pending accept', () => {
     await P._queuePending('d', T0);
     expect(P._pendingSid).toBe('d');
     expect(device.disk.read('mc_pending_accept_sid')).toBe('d');
+  });
+
+  test('an older accept of another call is not queued again once a newer one was settled, while that one is fresh', async () => {
+    const { device, start } = setup();
+    const { P } = start();
+    await P._queuePending('s2', T0 - 1000);
+    await P._queuePending('s1', T0);
+    await P.clearPendingAccept('s1');
+    await P._queuePending('s2', T0 - 1000);
+    expect([P._pendingSid, device.disk.read('mc_pending_accept_sid')]).toEqual([null, undefined]);
   });
 
   test('a pending accept stamped in the future (the clock set back) is no longer newer: the accept given now replaces it', async () => {

@@ -74,6 +74,7 @@ export class LessonCallBoot {
         if (!McPhaseRules.isFreshAccept(rec.atMs, now)) {
           await LessonCallNativeState.clear();
           if (rec.callId !== '') LessonCallNative.I.leftAccepted.add(rec.callId);
+          LessonCallNative.I.staleClearedAtStart = true;
           consoleLine('MC:boot', `cleared stale native ACCEPTED ageMs=${age}`);
         }
       }

@@ -4,7 +4,7 @@ import { Log } from '../core/log';
 import { platform, type IncomingCallParams, type NativeCall, type NativeCallEvent } from '../platform';
 import { LessonCallMic } from './media/mic';
 import { LessonCallNativeState, readNativeRecord } from './native_state';
-import { pressTime } from './core/accept';
+import { nativePressTime } from './core/accept';
 import { isMap, textOf, type AnyMap } from './values';
 
 const LOCAL_END_MEMORY_MS = 3000;
@@ -77,6 +77,8 @@ export class LessonCallNative {
    * something ends it, so while the call list cannot be read this is what names them.
    */
   readonly leftAccepted = new Set<string>();
+  /** This start found the host's newest accept stale and cleared it. */
+  staleClearedAtStart = false;
   /** The call last marked connected: the one whose native call screen shows the app's mute. */
   _connected: string | null = null;
 
@@ -198,10 +200,10 @@ export class LessonCallNative {
    */
   async pressedAt(sessionId: string, sinceMs: number): Promise<number | null> {
     const rec = readNativeRecord(await LessonCallNativeState.peek());
-    const pressed = pressTime(rec, sessionId, sinceMs, this.leftAccepted.has(sessionId), clock().now());
+    const at = nativePressTime({ rec, sid: sessionId, sinceMs, leftStale: this.leftAccepted.has(sessionId), staleClearedAtStart: this.staleClearedAtStart, now: clock().now() });
     // A console line: the headless instance logs nothing else.
-    if (pressed === null) consoleLine('CallKit', `accept ${sessionId} left to its records (pressed before this instance listened)`);
-    return pressed;
+    if (at === null) consoleLine('CallKit', `accept ${sessionId} left to its records (pressed before this instance listened)`);
+    return at;
   }
 
   /** The plug-in's active calls; a failure reaches the caller. */

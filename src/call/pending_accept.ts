@@ -5,6 +5,7 @@ import { LessonCallNativeState, readNativeRecord } from './native_state';
 import { McPhaseRules } from './phase';
 import { LessonCallPrefs } from './prefs';
 import { LedgerShadow } from './ledger/shadow';
+import { takesPending } from './core/accept';
 
 const PENDING_SID = 'mc_pending_accept_sid';
 const PENDING_AT = 'mc_pending_accept_at_ms';
@@ -31,6 +32,8 @@ export class PendingAccept {
   static readonly unsettledAtStart = new Set<string>();
   /** The pending accept this start restored from an earlier run, while it is still the pending one. */
   static restoredAtStart: string | null = null;
+  /** The newest accept that became the pending one, kept after it is settled: it outranks older ones of other calls. */
+  private static _newest: { sid: string; atMs: number } | null = null;
   // The one owner of the stored pending record: every read-then-write of its keys runs here, one
   // after the other, so a flush clearing a stale record and an accept queuing a fresh one cannot
   // interleave their reads and writes. (Only this process writes these keys.)
@@ -52,10 +55,10 @@ export class PendingAccept {
   static _queuePendingInMemory(sid: string, atMs: number): boolean {
     if (sid === '' || atMs <= 0) return false;
     const current = PendingAccept._pendingSid;
-    // Only a pending accept that is still fresh outranks an older one: one stamped in the future
-    // (the clock set back since) is no newer than the accept given now.
-    const pendingAt = PendingAccept._pendingAtMs ?? 0;
-    if (current && atMs < pendingAt && McPhaseRules.isFreshAccept(pendingAt, clock().now())) return false;
+    const newest = PendingAccept._newest;
+    const pendingAtMs = current ? (PendingAccept._pendingAtMs ?? 0) : null;
+    if (!takesPending({ atMs, pendingAtMs, newestOtherAtMs: newest && newest.sid !== sid ? newest.atMs : null, now: clock().now() })) return false;
+    if (!newest || atMs >= newest.atMs) PendingAccept._newest = { sid, atMs };
     if (current !== null && current !== sid && current === PendingAccept.restoredAtStart) PendingAccept.unsettledAtStart.add(current);
     if (current !== sid) PendingAccept.restoredAtStart = null;
     PendingAccept._pendingSid = sid;

@@ -9,7 +9,7 @@ import {
   keepsPending,
   mayRevive,
   outOfReach,
-  pressTime,
+  nativePressTime,
   revivedRings,
   serverGate,
   type AcceptProofs,
@@ -140,6 +140,15 @@ describe('when the accept the host delivers was pressed', () => {
     // came before this instance listened.
     ['a newer press of another call, from before', rec('s2', SINCE - 10), false, null],
   ] as const)('%s', (_what, r, left, want) => {
-    expect(pressTime(r, 's1', SINCE, left, SINCE + 99)).toBe(want);
+    expect(nativePressTime({ rec: r, sid: 's1', sinceMs: SINCE, leftStale: left, staleClearedAtStart: false, now: SINCE + 99 })).toBe(want);
+  });
+
+  // Once this start cleared a stale accept, an accept with no record of its own is older than it.
+  it.each([
+    ['no record', rec('', 0, false), null],
+    ['its own record, after this instance listened', rec('s1', SINCE + 10), SINCE + 10],
+    ['a newer press of another call after this instance listened', rec('s2', SINCE + 10), SINCE + 99],
+  ] as const)('after a stale accept was cleared at start: %s', (_what, r, want) => {
+    expect(nativePressTime({ rec: r, sid: 's1', sinceMs: SINCE, leftStale: false, staleClearedAtStart: true, now: SINCE + 99 })).toBe(want);
   });
 });

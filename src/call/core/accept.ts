@@ -46,6 +46,38 @@ export interface AcceptProofs {
   readonly native: NativeCallRecord | null;
 }
 
+/**
+ * Whether an accept becomes the pending one: not while a newer accept is fresh, the pending one or
+ * the newest of another call, settled since or not (the learner took that call instead). One
+ * stamped in the future (the clock set back since) is no newer than the accept given now.
+ */
+export function takesPending(i: { readonly atMs: number; readonly pendingAtMs: number | null; readonly newestOtherAtMs: number | null; readonly now: number }): boolean {
+  const outranks = (at: number | null): boolean => at !== null && i.atMs < at && McPhaseRules.isFreshAccept(at, i.now);
+  return !outranks(i.pendingAtMs) && !outranks(i.newestOtherAtMs);
+}
+
+/**
+ * When the learner pressed the native accept the host delivers now, by the host's record of its
+ * newest accept; null when it is left to the records: pressed before `sinceMs` (the host held it,
+ * its record carries it), dated before then by another call's newer press from before then, of a
+ * stale accept this start cleared, or older than that one (any press since would have been
+ * recorded). With no record to go by (the channel failed), the delivery is the press.
+ */
+export function nativePressTime(i: {
+  readonly rec: NativeCallRecord;
+  readonly sid: string;
+  readonly sinceMs: number;
+  readonly leftStale: boolean;
+  readonly staleClearedAtStart: boolean;
+  readonly now: number;
+}): number | null {
+  // The record names the newest press: one from before this instance listened dates this one before then too.
+  if (i.rec.accepted && i.rec.atMs < i.sinceMs) return null;
+  if (i.rec.accepted && i.rec.callId === i.sid) return i.rec.atMs;
+  if (i.leftStale || (i.staleClearedAtStart && !i.rec.accepted)) return null;
+  return i.now;
+}
+
 export function hasFreshAccept(p: AcceptProofs, sessionId: string, now: number): boolean {
   if (sessionId === '') return false;
   // An accept this process is answering (or retrying) has consumed its records already.
@@ -143,18 +175,4 @@ export function keepsPending(i: {
 }): boolean {
   const newerElsewhere = !i.givenNow && !i.timeKnown && i.otherPendingFresh;
   return i.pendingAtMs !== i.acceptedAtMs && !newerElsewhere;
-}
-
-/**
- * When the learner pressed the accept the host delivers now, by the host's record; null when it
- * was pressed before `sinceMs` (this instance started listening: the host held it, and the
- * records it wrote carry it, with its own time). The record names the newest press: one of another
- * call from before then dates this press before then too. With no record to go by, the delivery is
- * the press.
- */
-export function pressTime(rec: NativeCallRecord, sessionId: string, sinceMs: number, leftHere: boolean, now: number): number | null {
-  const recorded = rec.accepted && rec.callId === sessionId;
-  if (rec.accepted && rec.atMs < sinceMs) return null;
-  if (!recorded && leftHere) return null;
-  return recorded ? rec.atMs : now;
 }
