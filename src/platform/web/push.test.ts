@@ -55,16 +55,16 @@ describe('DevStreamPushClient', () => {
   test('the device token is made once and kept', async () => {
     const token = deviceToken(storage);
     expect(token).toMatch(/^web-[0-9a-f]{32}$/);
-    expect(await new DevStreamPushClient('http://h/dev/push/stream', access, storage).getToken()).toBe(token);
+    expect(await new DevStreamPushClient('http://127.0.0.1:8787/dev/push/stream', access, storage).getToken()).toBe(token);
   });
 
   test('one stream per page, the token in a header only; events split across chunks reach every listener, bad ones none', async () => {
     const { opened, fetchStream } = scriptedStreams();
-    const client = new DevStreamPushClient('http://h/dev/push/stream', access, storage, fetchStream);
+    const client = new DevStreamPushClient('http://127.0.0.1:8787/dev/push/stream', access, storage, fetchStream);
     await client.initializeApp();
     await client.initializeApp();
     await flush();
-    expect(opened.map((s) => s.url)).toEqual(['http://h/dev/push/stream']);
+    expect(opened.map((s) => s.url)).toEqual(['http://127.0.0.1:8787/dev/push/stream']);
     expect(opened[0].headers).toMatchObject({ [PUSH_TOKEN_HEADER]: deviceToken(storage), Authorization: 'Bearer acc-1' });
     const a = jest.fn();
     const b = jest.fn(() => {
@@ -88,7 +88,7 @@ describe('DevStreamPushClient', () => {
   test('a stream that ends is opened again after 3 s', async () => {
     jest.useFakeTimers();
     const { opened, fetchStream } = scriptedStreams();
-    const client = new DevStreamPushClient('http://h/dev/push/stream', access, storage, fetchStream);
+    const client = new DevStreamPushClient('http://127.0.0.1:8787/dev/push/stream', access, storage, fetchStream);
     await client.initializeApp();
     await flush();
     opened[0].end();
@@ -109,7 +109,7 @@ describe('DevStreamPushClient', () => {
       opened.push((init?.headers as Record<string, string>).Authorization);
       return new Response(null, { status });
     }) as unknown as typeof fetch;
-    const client = new DevStreamPushClient('http://h/dev/push/stream', access, storage, fetchStream);
+    const client = new DevStreamPushClient('http://127.0.0.1:8787/dev/push/stream', access, storage, fetchStream);
     await client.initializeApp();
     await jest.advanceTimersByTimeAsync(5000);
     expect(opened).toEqual([]);
